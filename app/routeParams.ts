@@ -1,0 +1,56 @@
+/** Every route of the app with the parameters it reads; a parameter not passed reads as absent. */
+type None = Record<string, never> | undefined;
+
+export type RouteParams = {
+  Home: None;
+  Main: None;
+  Schedule: None;
+  ScheduleDetail: { name?: string; venue?: string; chair?: string; moderator?: string } | undefined;
+  Speaker: None;
+  CommiteList: None;
+  CommiteeMember: { name?: string } | undefined;
+  AbstractList: None;
+  PollList: None;
+  Polls: { hall?: string; topic?: string } | undefined;
+  PollsResult: None;
+  SessionList: None;
+  SessionFeedback: { session?: string; title?: string } | undefined;
+  SessionFeedbackSpeaker: { session?: string; topic?: string; speaker?: string } | undefined;
+  LiveSession: None;
+  Gallery: None;
+  SignIn: None;
+  SignUp: None;
+  ContactUs: None;
+  AskQuestion: { topic?: string } | undefined;
+  Question: { ask?: string } | undefined;
+  Agenda: None;
+  Weather: None;
+  Presentation: None;
+  Profilespeaker: { name?: string; indexed?: number } | undefined;
+  Profile: None;
+  Maps: None;
+  Mview: { latitude?: number; longitude?: number } | undefined;
+  Mview1: None;
+  Mview2: None;
+  Mview3: None;
+  Mview4: None;
+  Plura: None;
+  Symposium: None;
+  Aboutus: None;
+  Abstractmain: None;
+  Abstract: { name?: string } | undefined;
+  Abstractdetails: None;
+  Aboutvelmor: None;
+  Aboutvelmorpics: { name?: string; section?: string } | undefined;
+  Tastehuntingpics: { name?: string } | undefined;
+  Shoppingpics: { name?: string } | undefined;
+  Tourismpics: { name?: string } | undefined;
+  Notificationin: None;
+  Qrcode: None;
+  Checkin: None;
+  Posters: None;
+  Sponsors: None;
+  PosterRatings: { hall?: string; topic?: string; submitted_by?: string } | undefined;
+};
+
+export type RouteName = keyof RouteParams;

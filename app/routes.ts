@@ -1,0 +1,107 @@
+import type { ComponentType } from 'react';
+
+import type { RouteName } from './routeParams';
+import { Home } from '@/app/Home';
+import { Main } from '@/app/Main';
+import { Checkin } from '@/screens/accounts/Checkin';
+import { Profile } from '@/screens/accounts/Profile';
+import { Qrcode } from '@/screens/accounts/Qrcode';
+import { SignIn } from '@/screens/accounts/SignIn';
+import { SignUp } from '@/screens/accounts/SignUp';
+import { AskQuestion } from '@/screens/interaction/AskQuestion';
+import { PollList } from '@/screens/interaction/PollList';
+import { Polls } from '@/screens/interaction/Polls';
+import { PollsResult } from '@/screens/interaction/PollsResult';
+import { PosterRatings } from '@/screens/interaction/PosterRatings';
+import { Posters } from '@/screens/interaction/Posters';
+import { Question } from '@/screens/interaction/Question';
+import { SessionFeedback } from '@/screens/interaction/SessionFeedback';
+import { SessionFeedbackSpeaker } from '@/screens/interaction/SessionFeedbackSpeaker';
+import { Aboutvelmorpics } from '@/screens/media/Aboutvelmorpics';
+import { Abstract } from '@/screens/media/Abstract';
+import { AbstractList } from '@/screens/media/AbstractList';
+import { Abstractdetails } from '@/screens/media/Abstractdetails';
+import { Abstractmain } from '@/screens/media/Abstractmain';
+import { Gallery } from '@/screens/media/Gallery';
+import { Presentation } from '@/screens/media/Presentation';
+import { Shoppingpics } from '@/screens/media/Shoppingpics';
+import { Tastehuntingpics } from '@/screens/media/Tastehuntingpics';
+import { Tourismpics } from '@/screens/media/Tourismpics';
+import { Agenda } from '@/screens/programme/Agenda';
+import { CommiteList } from '@/screens/programme/CommiteList';
+import { CommiteeMember } from '@/screens/programme/CommiteeMember';
+import { LiveSession } from '@/screens/programme/LiveSession';
+import { Notificationin } from '@/screens/programme/Notificationin';
+import { Profilespeaker } from '@/screens/programme/Profilespeaker';
+import { Schedule } from '@/screens/programme/Schedule';
+import { ScheduleDetail } from '@/screens/programme/ScheduleDetail';
+import { SessionList } from '@/screens/programme/SessionList';
+import { Speaker } from '@/screens/programme/Speaker';
+import { Sponsors } from '@/screens/programme/Sponsors';
+import { Aboutus } from '@/screens/venue/Aboutus';
+import { Aboutvelmor } from '@/screens/venue/Aboutvelmor';
+import { ContactUs } from '@/screens/venue/ContactUs';
+import { Maps } from '@/screens/venue/Maps';
+import { Mview } from '@/screens/venue/Mview';
+import { Mview1 } from '@/screens/venue/Mview1';
+import { Mview2 } from '@/screens/venue/Mview2';
+import { Mview3 } from '@/screens/venue/Mview3';
+import { Mview4 } from '@/screens/venue/Mview4';
+import { Plura } from '@/screens/venue/Plura';
+import { Symposium } from '@/screens/venue/Symposium';
+import { Weather } from '@/screens/venue/Weather';
+
+export type RouteEntry = { name: RouteName; screen: ComponentType<any> };
+
+/** The route table, in order; the first entry is the initial route. */
+export const routes: RouteEntry[] = [
+  { name: 'Home', screen: Home },
+  { name: 'Main', screen: Main },
+  { name: 'Schedule', screen: Schedule },
+  { name: 'ScheduleDetail', screen: ScheduleDetail },
+  { name: 'Speaker', screen: Speaker },
+  { name: 'CommiteList', screen: CommiteList },
+  { name: 'CommiteeMember', screen: CommiteeMember },
+  { name: 'AbstractList', screen: AbstractList },
+  { name: 'PollList', screen: PollList },
+  { name: 'Polls', screen: Polls },
+  { name: 'PollsResult', screen: PollsResult },
+  { name: 'SessionList', screen: SessionList },
+  { name: 'SessionFeedback', screen: SessionFeedback },
+  { name: 'SessionFeedbackSpeaker', screen: SessionFeedbackSpeaker },
+  { name: 'LiveSession', screen: LiveSession },
+  { name: 'Gallery', screen: Gallery },
+  { name: 'SignIn', screen: SignIn },
+  { name: 'SignUp', screen: SignUp },
+  { name: 'ContactUs', screen: ContactUs },
+  { name: 'AskQuestion', screen: AskQuestion },
+  { name: 'Question', screen: Question },
+  { name: 'Agenda', screen: Agenda },
+  { name: 'Weather', screen: Weather },
+  { name: 'Presentation', screen: Presentation },
+  { name: 'Profilespeaker', screen: Profilespeaker },
+  { name: 'Profile', screen: Profile },
+  { name: 'Maps', screen: Maps },
+  { name: 'Mview', screen: Mview },
+  { name: 'Mview1', screen: Mview1 },
+  { name: 'Mview2', screen: Mview2 },
+  { name: 'Mview3', screen: Mview3 },
+  { name: 'Mview4', screen: Mview4 },
+  { name: 'Plura', screen: Plura },
+  { name: 'Symposium', screen: Symposium },
+  { name: 'Aboutus', screen: Aboutus },
+  { name: 'Abstractmain', screen: Abstractmain },
+  { name: 'Abstract', screen: Abstract },
+  { name: 'Abstractdetails', screen: Abstractdetails },
+  { name: 'Aboutvelmor', screen: Aboutvelmor },
+  { name: 'Aboutvelmorpics', screen: Aboutvelmorpics },
+  { name: 'Tastehuntingpics', screen: Tastehuntingpics },
+  { name: 'Shoppingpics', screen: Shoppingpics },
+  { name: 'Tourismpics', screen: Tourismpics },
+  { name: 'Notificationin', screen: Notificationin },
+  { name: 'Qrcode', screen: Qrcode },
+  { name: 'Checkin', screen: Checkin },
+  { name: 'Posters', screen: Posters },
+  { name: 'Sponsors', screen: Sponsors },
+  { name: 'PosterRatings', screen: PosterRatings },
+];

@@ -1,0 +1,16 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      'data/*',
+      'test-results/*',
+      'e2e/screenshots/*',
+      '.expo/*',
+    ],
+  },
+]);

@@ -1,0 +1,7 @@
+import { Frame } from '@/app/frame/Frame';
+import type { ScreenProps } from '@/app/screenProps';
+
+// Placeholder until this screen is built: the frame with its title and an empty body.
+export function Maps({ route }: ScreenProps<'Maps'>) {
+  return <Frame route="Maps" params={route.params} state={{ isLoaded: true }} />;
+}

@@ -1,0 +1,107 @@
+import { settings } from '@/app/settings';
+
+import { protectedStorage } from './protectedStorage';
+import { type Result, failureOf, ok } from './result';
+
+export type Endpoint = 'read_document' | 'insert_document' | 'update_document' | 'resetPolls';
+
+export type Collection =
+  | 'attendees'
+  | 'checkin'
+  | 'schedule'
+  | 'speaker'
+  | 'committee'
+  | 'sponsors'
+  | 'live'
+  | 'notification'
+  | 'halls'
+  | 'poll'
+  | 'feedback'
+  | 'questions'
+  | 'posters'
+  | 'PosterRatings'
+  | 'abstract'
+  | 'presentation'
+  | 'gallery';
+
+/** A request item: fields in the order written; undefined values are left out of the JSON text. */
+export type Item = Record<string, unknown>;
+
+let sessionToken: Promise<string | null> | undefined;
+
+function currentToken(): Promise<string | null> {
+  sessionToken ??= protectedStorage.get('sessionToken').catch(() => null);
+  return sessionToken;
+}
+
+function keepToken(token: string): void {
+  sessionToken = Promise.resolve(token);
+  protectedStorage.set('sessionToken', token).catch(() => undefined);
+}
+
+/** For tests: forget the token held in memory, as a fresh start of the app would. */
+export function forgetSessionTokenForTest(): void {
+  sessionToken = undefined;
+}
+
+/**
+ * Posts one JSON object to an endpoint. The HTTP status is not looked at: any body that reads as
+ * JSON is the answer. A network failure or a body that is not JSON is a failure carrying the
+ * platform's own message. Nothing is retried.
+ */
+export async function post(
+  endpoint: Endpoint,
+  body: Item,
+  options: { readAnswer?: boolean } = {},
+): Promise<Result<unknown>> {
+  try {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    const token = await currentToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(`${settings.serviceBaseUrl}/${endpoint}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    const fresh = response.headers.get('X-Session-Token');
+    if (fresh) keepToken(fresh);
+    // The poll reset and the question reply do not read their answers: arrival is enough.
+    if (options.readAnswer === false) return ok(undefined);
+    const bodyText = await response.text();
+    return ok(JSON.parse(bodyText) as unknown);
+  } catch (error) {
+    return { ok: false, failure: failureOf(error) };
+  }
+}
+
+const envelope = (collection: Collection) => ({ db: settings.db, collection });
+
+export function readDocuments(collection: Collection, item: Item) {
+  return post('read_document', { ...envelope(collection), item });
+}
+
+export function insertDocument(collection: Collection, item: Item) {
+  return post('insert_document', { ...envelope(collection), item });
+}
+
+export function updateDocument(
+  collection: Collection,
+  item: Item,
+  documentID: unknown,
+  options?: { readAnswer?: boolean },
+) {
+  return post('update_document', { ...envelope(collection), item, documentID }, options);
+}
+
+export function resetPolls(id: string) {
+  return post('resetPolls', { ...envelope('poll'), id }, { readAnswer: false });
+}
+
+/** The event key filter most reads use. */
+export const byEvent = (): Item => ({ event: settings.eventKey });
+
+/** The single list-holding documents are selected by id as well. */
+export const byListDocument = (): Item => ({ id: settings.eventKey, event: settings.eventKey });

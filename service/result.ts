@@ -1,0 +1,11 @@
+/** What every request and store read hands to a screen: the value, or a failure with its message. */
+export type Failure = { message: string };
+export type Result<T> = { ok: true; value: T } | { ok: false; failure: Failure };
+
+export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
+export const fail = (message: string): Result<never> => ({ ok: false, failure: { message } });
+
+export function failureOf(error: unknown): Failure {
+  if (error instanceof Error) return { message: error.message };
+  return { message: String(error) };
+}
