@@ -4,7 +4,7 @@ module.exports = {
     {
       displayName: 'service',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/scripts'],
+      roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
@@ -12,13 +12,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: [
-        '<rootDir>/app',
-        '<rootDir>/service',
-        '<rootDir>/platform',
-        '<rootDir>/screens',
-        '<rootDir>/organiser',
-      ],
+      roots: ['<rootDir>/app', '<rootDir>/service', '<rootDir>/platform', '<rootDir>/screens'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup-app.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },

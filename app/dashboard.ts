@@ -1,7 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
 import type { RouteName, RouteParams } from './routeParams';
-import programmePicture from '@/forms/components/icons/png';
+import programmePicture from '@/forms/components/icons/png-asset';
 
 export type Tile<N extends RouteName = RouteName> = {
   label: string;

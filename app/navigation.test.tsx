@@ -1,0 +1,44 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { freshPhone, renderApp, settle } from '@/test/appHarness';
+
+beforeEach(freshPhone);
+
+describe('navigation rule', () => {
+  it('returns to a dashboard already on the stack instead of opening a second one', async () => {
+    const app = renderApp([{ name: 'Home' }, { name: 'Main' }]);
+    fireEvent.press(screen.getByText('PROGRAMME'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Home', 'Main', 'Schedule']);
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Home', 'Main']);
+  });
+
+  it('pushes a new dashboard when none is on the stack', async () => {
+    const app = renderApp([{ name: 'Home' }, { name: 'SignUp' }]);
+    fireEvent.press(screen.getByText('SKIP'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Home', 'SignUp', 'Main']);
+  });
+
+  it('closes the screens above a route it returns to and merges the given params', async () => {
+    const app = renderApp([
+      { name: 'Main' },
+      { name: 'ScheduleDetail', params: { name: 'Opening', venue: 'Hall A' } },
+      { name: 'AskQuestion', params: { topic: 'Wilms tumour' } },
+      { name: 'Question', params: { ask: 'Wilms tumour' } },
+    ]);
+    app.navigation.current; // container is ready after render
+    const { makeGo } = jest.requireActual('@/app/navigation') as typeof import('@/app/navigation');
+    const go = makeGo(app.navigation as never);
+    go.navigate('ScheduleDetail', { chair: 'Dr. Lee' });
+    await settle();
+    expect(app.stackNames()).toEqual(['Main', 'ScheduleDetail']);
+    expect(app.currentRoute()?.params).toEqual({
+      name: 'Opening',
+      venue: 'Hall A',
+      chair: 'Dr. Lee',
+    });
+  });
+});

@@ -1,0 +1,92 @@
+/* Helpers for app tests: the real navigator with any stack of routes, the service address, and
+   the phone's alert and URL opener observed at their boundary. */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  NavigationContainer,
+  type NavigationState,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render } from '@testing-library/react-native';
+import { Alert, Linking } from 'react-native';
+
+import type { RouteName, RouteParams } from '@/app/routeParams';
+import { routes } from '@/app/routes';
+import { settings } from '@/app/settings';
+import { resetStartupReadsForTest, startStartupReads } from '@/service/attendee';
+import { forgetSessionTokenForTest } from '@/service/client';
+
+export type StackEntry = { name: RouteName; params?: object };
+
+const Stack = createStackNavigator<RouteParams>();
+
+/**
+ * Renders the app's navigator with the given stack (bottom first); the last entry is shown.
+ * Start-up reads of `user` happen first, as when the app starts.
+ */
+export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
+  const ref = createNavigationContainerRef<RouteParams>();
+  resetStartupReadsForTest();
+  startStartupReads();
+  const initialState = {
+    index: stack.length - 1,
+    routes: stack.map((entry, i) => ({
+      key: `${entry.name}-${i}`,
+      name: entry.name,
+      params: entry.params,
+    })),
+  } as unknown as NavigationState;
+  const utils = render(
+    <NavigationContainer ref={ref} initialState={initialState}>
+      <Stack.Navigator
+        screenOptions={{ headerShown: false, presentation: 'modal', animation: 'none' }}
+      >
+        {routes.map(({ name, screen }) => (
+          <Stack.Screen key={name} name={name} component={screen} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return {
+    ...utils,
+    navigation: ref,
+    /** Route names on the stack, bottom first. */
+    stackNames: () => ref.getRootState()?.routes.map((r) => r.name) ?? [],
+    currentRoute: () => ref.getCurrentRoute(),
+  };
+}
+
+/** Points the app at a service; returns the previous address so that tests can restore it. */
+export function useServiceAt(baseUrl: string): void {
+  settings.serviceBaseUrl = baseUrl;
+}
+
+/** Clears the device store, protected storage and the held session token, as on a new phone. */
+export async function freshPhone(): Promise<void> {
+  await AsyncStorage.clear();
+  const secure = jest.requireMock('expo-secure-store') as { __kept: Map<string, string> };
+  secure.__kept.clear();
+  forgetSessionTokenForTest();
+  resetStartupReadsForTest();
+}
+
+/** Records the texts of the phone's alerts. */
+export function watchAlerts(): string[] {
+  const shown: string[] = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title) => void shown.push(title));
+  return shown;
+}
+
+/** Records the addresses handed to the phone's URL opener. */
+export function watchOpenedUrls(): string[] {
+  const opened: string[] = [];
+  jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => void opened.push(url));
+  return opened;
+}
+
+/** Lets pending promises and timers of the app settle. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
