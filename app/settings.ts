@@ -26,6 +26,13 @@ export const settings = {
   pushAppId: '6f1d2b8e-4c3a-4e2b-9d7f-3a5c1e8b2f40',
   /** The programme-at-a-glance PDF, opened outside the app. */
   programmeAtGlanceUrl: 'https://merix2019.example/media/programme-at-a-glance.pdf',
+
+  // --- Programme directory content (speakers, current sessions) ---
+  /** Shown on the profile of a speaker who has no picture. */
+  speakerPlaceholderPicture: '/media/speakers/placeholder.png',
+  /** The venues whose feedback "Session 1" and "Session 2" of the current sessions open. */
+  currentSessionVenues: ['Auditorium', 'Meridian Hall'] as [string, string],
+  // --- end of programme directory content ---
 };
 
 /** Origin of the service, for media paths such as "/media/speakers/a.png" in documents. */
