@@ -1,7 +1,46 @@
-import { Frame } from '@/app/frame/Frame';
-import type { ScreenProps } from '@/app/screenProps';
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+import { type NotificationRecord, notificationsOf } from './listDocuments';
+import { Frame } from '@/app/frame/Frame';
+import { colors } from '@/app/frame/theme';
+import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
+import { Row } from '@/app/frame/ui';
+import type { ScreenProps } from '@/app/screenProps';
+import { byEvent, readDocuments } from '@/service/client';
+import { isPresent, text } from '@/service/documents';
+
+/** The organisers' notifications, in answer order. */
 export function Notificationin({ route }: ScreenProps<'Notificationin'>) {
-  return <Frame route="Notificationin" params={route.params} state={{ isLoaded: true }} />;
+  // A failure is not reported: the list stays empty.
+  const { items } = useOpeningLoad<NotificationRecord[]>([], () =>
+    fromAnswer(readDocuments('notification', byEvent()), notificationsOf),
+  );
+
+  return (
+    <Frame route="Notificationin" params={route.params}>
+      <FlatList
+        data={items}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => (
+          <Row>
+            <View style={styles.bell}>
+              <MaterialIcons name="notifications" size={28} color={colors.accent} />
+            </View>
+            <View style={styles.lines}>
+              {isPresent(item.details) && <Text style={styles.details}>{text(item.details)}</Text>}
+              {isPresent(item.name) && <Text style={styles.name}>{text(item.name)}</Text>}
+            </View>
+          </Row>
+        )}
+      />
+    </Frame>
+  );
 }
+
+const styles = StyleSheet.create({
+  bell: { flex: 1, alignItems: 'center' },
+  lines: { flex: 4 },
+  details: { fontSize: 16, fontWeight: 'bold', color: colors.text },
+  name: { fontSize: 14, color: colors.muted, marginTop: 2 },
+});

@@ -1,7 +1,38 @@
-import { Frame } from '@/app/frame/Frame';
-import type { ScreenProps } from '@/app/screenProps';
+import { FlatList } from 'react-native';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+import { recordsOf } from './listDocuments';
+import { PictureRow, pictureAt } from './PictureRow';
+import type { SpeakerRecord } from './speakers';
+import { Frame } from '@/app/frame/Frame';
+import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
+import { useGo } from '@/app/navigation';
+import type { ScreenProps } from '@/app/screenProps';
+import { byEvent, readDocuments } from '@/service/client';
+import { text } from '@/service/documents';
+
+/** The congress's speakers in answer order; a row opens that speaker's profile. */
 export function Speaker({ route }: ScreenProps<'Speaker'>) {
-  return <Frame route="Speaker" params={route.params} state={{ isLoaded: true }} />;
+  const go = useGo();
+  const { error, isLoaded, items, reload } = useOpeningLoad<SpeakerRecord[]>([], () =>
+    fromAnswer(readDocuments('speaker', byEvent()), recordsOf),
+  );
+  const redirect = (speaker: SpeakerRecord) =>
+    go.navigate('Profilespeaker', { name: text(speaker.name), indexed: 1 });
+
+  return (
+    <Frame route="Speaker" params={route.params} state={{ error, isLoaded }} onReload={reload}>
+      <FlatList
+        data={items}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => (
+          <PictureRow
+            picture={pictureAt(item.image)}
+            name={item.name}
+            line={item.designation}
+            onPress={() => redirect(item)}
+          />
+        )}
+      />
+    </Frame>
+  );
 }
