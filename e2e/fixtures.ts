@@ -1,0 +1,104 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { type Page, test as base, expect } from '@playwright/test';
+
+import { startTestService } from '../server/testing';
+
+export { expect };
+
+export const DEMO = { email: 'demo@merix2019.example', password: 'merix2019-e2e' };
+export const ORGANISER_TOKEN = 'e2e-organiser-token-0123456789abcdef';
+export const SCREENSHOTS = path.join(__dirname, 'screenshots');
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+
+/** The app in a phone-sized page, with the phone's alerts and URL opener observed. */
+export class AppPage {
+  readonly alerts: string[] = [];
+
+  constructor(
+    readonly page: Page,
+    readonly service: Service,
+  ) {
+    page.on('dialog', (dialog) => {
+      this.alerts.push(dialog.message());
+      void dialog.accept();
+    });
+  }
+
+  /** Opens the app at the service's origin; the splash shows first. */
+  async open(): Promise<void> {
+    await this.page.goto(this.service.origin + '/');
+  }
+
+  /** Opens the app and waits out the splash: lands on sign-up (new phone) or the dashboard. */
+  async openPastSplash(): Promise<void> {
+    await this.open();
+    await expect(
+      this.page.getByText('Create New Account').or(this.page.getByText('PROGRAMME')).first(),
+    ).toBeVisible({ timeout: 15_000 });
+  }
+
+  /** Signs in through the app's own screens as the given attendee (the demo attendee by default). */
+  async signIn(email = DEMO.email, password = DEMO.password): Promise<void> {
+    await this.openPastSplash();
+    if (await this.page.getByText('PROGRAMME').isVisible()) return;
+    await this.page.getByText('Already have account ? Sign In').click();
+    await this.page.getByPlaceholder('   Email').fill(email);
+    await this.page.getByPlaceholder('   Password').fill(password);
+    await this.page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect(this.page.getByText('PROGRAMME')).toBeVisible();
+  }
+
+  /** Waits until an alert with this text has been shown (and accepted). */
+  async expectAlert(text: string): Promise<void> {
+    await expect.poll(() => this.alerts).toContain(text);
+  }
+
+  /** Addresses handed to the phone's URL opener (window.open on the web). */
+  async openedUrls(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened ?? []);
+  }
+
+  /** Taps a control by its visible text. */
+  async tap(text: string): Promise<void> {
+    await this.page.getByText(text, { exact: true }).first().click();
+  }
+
+  /** Taps the close cross of the screen on top. */
+  async close(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Close' }).last().click();
+  }
+
+  async shot(name: string): Promise<void> {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await this.page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+  }
+}
+
+export const test = base.extend<{ service: Service; app: AppPage }>({
+  // A fresh service per test: its own temporary database with the demo congress.
+  service: async ({}, use) => {
+    const service = await startTestService({
+      demoContent: true,
+      webDir: path.join(__dirname, '..', 'dist'),
+      organiserToken: ORGANISER_TOKEN,
+      env: { DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password },
+    });
+    await use(service);
+    await service.close();
+  },
+  app: async ({ page, service }, use) => {
+    // Record what the app hands to the URL opener instead of leaving the page.
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = ((url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    await use(new AppPage(page, service));
+  },
+});

@@ -1,0 +1,111 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  forgetSessionTokenForTest,
+  post,
+  readDocuments,
+  resetPolls,
+  updateDocument,
+} from './client';
+import { protectedStorage } from './protectedStorage';
+import { settings } from '@/app/settings';
+import { freshPhone } from '@/test/appHarness';
+
+type Seen = { url?: string; headers: http.IncomingHttpHeaders; body: string };
+
+/** A tiny local stand-in for the service, for answers the real one never gives. */
+async function stub(status: number, body: string, headers: Record<string, string> = {}) {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      seen.push({ url: req.url, headers: req.headers, body: text });
+      res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  settings.serviceBaseUrl = `http://127.0.0.1:${port}/api`;
+  return { seen, close: () => new Promise((r) => server.close(r)) };
+}
+
+beforeEach(freshPhone);
+
+describe('document service client', () => {
+  it('posts the body fields in order, absent values left out, with the JSON headers', async () => {
+    const s = await stub(200, '[]');
+    await readDocuments('poll', {
+      hall: undefined,
+      event: 'merix2019',
+      user_id: 'a1',
+      user_name: 'Ana',
+    });
+    await s.close();
+    expect(s.seen[0].url).toBe('/api/read_document');
+    expect(s.seen[0].body).toBe(
+      '{"db":"brenvik","collection":"poll","item":{"event":"merix2019","user_id":"a1","user_name":"Ana"}}',
+    );
+    expect(s.seen[0].headers.accept).toBe('application/json');
+    expect(s.seen[0].headers['content-type']).toBe('application/json');
+    expect(s.seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it('places documentID after item on updates', async () => {
+    const s = await stub(200, '{}');
+    await updateDocument('attendees', { name: 'Ana' }, 'doc-1');
+    await s.close();
+    expect(s.seen[0].body).toBe(
+      '{"db":"brenvik","collection":"attendees","item":{"name":"Ana"},"documentID":"doc-1"}',
+    );
+  });
+
+  it.each([
+    [
+      'a JSON body with an error status is an answer',
+      500,
+      '{"error":"boom"}',
+      { ok: true, value: { error: 'boom' } },
+    ],
+    ['a JSON array is an answer', 200, '[{"id":"1"}]', { ok: true, value: [{ id: '1' }] }],
+  ])('%s', async (_name, status, body, expected) => {
+    const s = await stub(status, body);
+    expect(await post('read_document', {})).toEqual(expected);
+    await s.close();
+  });
+
+  it('treats a body that is not JSON as a failure with the reader message', async () => {
+    const s = await stub(200, '<html>gateway</html>');
+    const result = await post('read_document', {});
+    await s.close();
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.failure.message).toMatch(/JSON|token/i);
+  });
+
+  it('does not read the answer of a poll reset', async () => {
+    const s = await stub(200, 'not json');
+    expect(await resetPolls('hall1')).toEqual({ ok: true, value: undefined });
+    await s.close();
+    expect(s.seen[0].body).toBe('{"db":"brenvik","collection":"poll","id":"hall1"}');
+  });
+
+  it('fails with the platform message when the service is unreachable', async () => {
+    const s = await stub(200, '[]');
+    await s.close();
+    const result = await post('read_document', {});
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.failure.message.length).toBeGreaterThan(0);
+  });
+
+  it('keeps the session token of an answer and sends it with later requests', async () => {
+    const s = await stub(200, '[]', { 'X-Session-Token': 'tok-123' });
+    await post('read_document', {});
+    await post('read_document', {});
+    await s.close();
+    expect(s.seen[1].headers.authorization).toBe('Bearer tok-123');
+    expect(await protectedStorage.get('sessionToken')).toBe('tok-123');
+    forgetSessionTokenForTest();
+  });
+});

@@ -1,0 +1,44 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { inOneStep, readKey, writeKey } from './deviceStore';
+
+beforeEach(() => AsyncStorage.clear());
+
+describe('device store queue', () => {
+  it('lets a read issued after an unawaited write see that write', async () => {
+    await writeKey('schedule', JSON.stringify([{ name: 'old session item' }]));
+    void writeKey('schedule', JSON.stringify([{ name: 'new session item' }]));
+    expect(JSON.parse((await readKey('schedule'))!)).toEqual([{ name: 'new session item' }]);
+  });
+
+  it('does not let a write issued later slip into a slow read-change-write', async () => {
+    await writeKey('agenda', '[]');
+    const slow = inOneStep(async (store) => {
+      const list = JSON.parse((await store.get('agenda'))!) as string[];
+      await new Promise((r) => setTimeout(r, 20));
+      await store.set('agenda', JSON.stringify([...list, 'from the step']));
+    });
+    void writeKey('agenda', '["written after"]');
+    const read = readKey('agenda');
+    await slow;
+    expect(await read).toBe('["written after"]');
+  });
+
+  it('keeps both of two read-change-write steps started together', async () => {
+    const append = (topic: string) =>
+      inOneStep(async (store) => {
+        const list = JSON.parse((await store.get('agenda')) ?? '[]') as string[];
+        await new Promise((r) => setTimeout(r, 5)); // a slow step between read and write
+        await store.set('agenda', JSON.stringify([...list, topic]));
+      });
+    await Promise.all([append('a'), append('b')]);
+    expect(JSON.parse((await readKey('agenda'))!)).toEqual(['a', 'b']);
+  });
+
+  it('goes on with later operations after a failed one', async () => {
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await expect(writeKey('user', '{}')).rejects.toThrow('disk full');
+    await writeKey('user', '{"id":"1"}');
+    expect(await readKey('user')).toBe('{"id":"1"}');
+  });
+});
