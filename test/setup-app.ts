@@ -30,3 +30,16 @@ jest.mock('expo-notifications', () => ({
     Response: undici.Response,
   });
 }
+
+// The phone's web view is native; app tests see a plain view carrying the page address. Tests
+// that need the load-finished report call the `onLoadEnd` prop themselves.
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  const WebView = (props: { source?: { uri?: string } }) =>
+    require('react').createElement(View, {
+      testID: 'webview',
+      accessibilityHint: props.source?.uri,
+      ...props,
+    });
+  return { WebView, default: WebView };
+});
