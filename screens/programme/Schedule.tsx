@@ -1,7 +1,155 @@
-import { Frame } from '@/app/frame/Frame';
-import type { ScreenProps } from '@/app/screenProps';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+import { colourCounter } from './colours';
+import {
+  FIRST_DAY,
+  type ScheduleDay,
+  type ScheduleSession,
+  handOver,
+  isSelected,
+  opensDetail,
+  scheduleDaysOf,
+  sessionsOn,
+} from './schedule';
+import { Frame } from '@/app/frame/Frame';
+import { colors, spacing } from '@/app/frame/theme';
+import { UNCHANGED, fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
+import { useGo } from '@/app/navigation';
+import type { ScreenProps } from '@/app/screenProps';
+import { byEvent, readDocuments } from '@/service/client';
+import { writeKey } from '@/service/deviceStore';
+
+const NO_DAYS: ScheduleDay[] = [];
+
+/** The programme, one day at a time: a strip of day tabs and the chosen day's sessions. */
 export function Schedule({ route }: ScreenProps<'Schedule'>) {
-  return <Frame route="Schedule" params={route.params} state={{ isLoaded: true }} />;
+  const go = useGo();
+  const { error, isLoaded, items } = useOpeningLoad(NO_DAYS, () =>
+    fromAnswer(
+      readDocuments('schedule', byEvent()),
+      (answer) => scheduleDaysOf(answer) ?? UNCHANGED,
+    ),
+  );
+  // A new object on every tab tap, so that tapping the selected tab still draws anew.
+  const [view, setView] = useState<{ dated: string | undefined }>({ dated: FIRST_DAY });
+  const drawn = isLoaded && !error;
+
+  // Each drawing of the loaded view takes its colours from the shared counter, tab icons first,
+  // then rows; a drawing is the first loaded view and each tab tap after it.
+  const { rows, colours } = useMemo(() => {
+    const shown = sessionsOn(items, view.dated);
+    if (!drawn) return { rows: shown, colours: { tabs: [], rows: [] } };
+    const tabs = colourCounter.take(items.length);
+    return { rows: shown, colours: { tabs, rows: colourCounter.take(shown.length) } };
+  }, [drawn, items, view]);
+
+  const changeTab = (date: string | undefined) => {
+    colourCounter.reset();
+    setView({ dated: date });
+  };
+
+  const redirect = (session: ScheduleSession) => {
+    if (!opensDetail(session)) return;
+    const { stored, params } = handOver(session);
+    // Not awaited: the store runs its operations in order, so the detail's read sees this write.
+    void writeKey('schedule', stored).catch(() => undefined);
+    go.navigate('ScheduleDetail', params);
+  };
+
+  const renderTabs = () => (
+    <View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
+        {items.map((day, index) => {
+          const selected = isSelected(day, view.dated);
+          return (
+            <TouchableOpacity
+              key={index}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => changeTab(day.date)}
+              style={[styles.tab, selected && styles.selectedTab]}
+            >
+              <MaterialCommunityIcons name="calendar" size={22} color={colours.tabs[index]} />
+              <Text style={styles.tabText}>{day.date ?? ''}</Text>
+            </TouchableOpacity>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+
+  const renderSchedule = () => (
+    <ScrollView style={styles.rows}>
+      {rows.map((session, index) => {
+        const body = (
+          <>
+            <MaterialCommunityIcons
+              name="clock-outline"
+              size={24}
+              color={colors.text}
+              style={styles.clock}
+            />
+            <View style={styles.rowText}>
+              <Text style={[styles.black, styles.bold]}>{session.name ?? ''}</Text>
+              <Text style={styles.black}>{`Venue : ${session.venue ?? ''}`}</Text>
+              <Text style={styles.black}>
+                {'From : '}
+                <Text style={styles.bold}>{session.start_time ?? ''}</Text>
+                {' to '}
+                <Text style={styles.bold}>{session.end_time ?? ''}</Text>
+              </Text>
+            </View>
+          </>
+        );
+        const style = [styles.row, { backgroundColor: colours.rows[index] }];
+        return opensDetail(session) ? (
+          <TouchableOpacity
+            key={index}
+            accessibilityRole="button"
+            onPress={() => redirect(session)}
+            style={style}
+          >
+            {body}
+          </TouchableOpacity>
+        ) : (
+          <View key={index} style={style}>
+            {body}
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+
+  return (
+    <Frame route="Schedule" params={route.params} state={{ error, isLoaded }}>
+      {renderTabs()}
+      {renderSchedule()}
+    </Frame>
+  );
 }
+
+const styles = StyleSheet.create({
+  strip: { flexGrow: 0, backgroundColor: colors.screen },
+  tab: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+  },
+  selectedTab: { backgroundColor: colors.white },
+  tabText: { marginLeft: spacing.sm, fontSize: 14, color: colors.text },
+  rows: { flex: 1 },
+  row: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+  },
+  clock: { marginRight: spacing.md },
+  rowText: { flex: 1 },
+  black: { color: 'black', fontSize: 14, marginVertical: 1 },
+  bold: { fontWeight: 'bold' },
+});
