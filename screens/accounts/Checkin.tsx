@@ -1,7 +1,21 @@
-import { Frame } from '@/app/frame/Frame';
+import { checkIn } from './accountUpdates';
+import { ScannerLayout } from './ScannerLayout';
+import { useMounted } from '@/app/frame/useOpeningLoad';
+import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
+import { showAlert } from '@/platform/alert';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+/** Records a check-in of the scanned badge; no signed-in attendee is needed. */
 export function Checkin({ route }: ScreenProps<'Checkin'>) {
-  return <Frame route="Checkin" params={route.params} state={{ isLoaded: true }} />;
+  const go = useGo();
+  const mounted = useMounted();
+
+  async function scanned(code: string) {
+    const result = await checkIn(code);
+    if (!mounted()) return;
+    if (result.ok) go.navigate('Main');
+    else showAlert('Error');
+  }
+
+  return <ScannerLayout route="Checkin" params={route.params} onCode={scanned} />;
 }
