@@ -1,0 +1,158 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { signUpDocument } from './accountRequests';
+import { startTestService } from '@/server/testing';
+import { readKeptPassword } from '@/service/attendee';
+import { readKey } from '@/service/deviceStore';
+import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+
+beforeAll(async () => {
+  service = await startTestService({ demoContent: false });
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  await freshPhone();
+  useServiceAt(service.baseUrl);
+});
+
+const storedUser = async () => {
+  const text = await readKey('user');
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+};
+
+function fill(placeholder: string, text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+}
+
+describe('sign-up', () => {
+  const fillAll = () => {
+    fill('Name', 'Amina Rao');
+    fill('Email', 'amina@hospital.example');
+    fill('Institution/Hospital', 'Velmor Children’s Hospital');
+    fill('Phone No', '+92 300 1234567');
+  };
+
+  it('builds the document in its order with pmdc false and the untouched designation', () => {
+    const doc = signUpDocument({
+      name: 'A',
+      email: 'a@x',
+      institute: 'I',
+      phone: 'P',
+      designation: 'Consultant',
+    });
+    expect(JSON.stringify(doc)).toBe(
+      '{"name":"A","email":"a@x","pmdc":false,"institute":"I","phone":"P","designation":"Consultant","event":"merix2019"}',
+    );
+  });
+
+  it('stores the new attendee without password, clears the kept one and opens the dashboard', async () => {
+    const app = renderApp([{ name: 'Home' }, { name: 'SignUp' }]);
+    fillAll();
+    fireEvent.press(screen.getByText('Sign Up'));
+    await waitFor(() => expect(app.stackNames()).toEqual(['Home', 'SignUp', 'Main']));
+    const user = await storedUser();
+    expect(user).toMatchObject({
+      name: 'Amina Rao',
+      email: 'amina@hospital.example',
+      pmdc: false,
+      designation: 'Consultant',
+      event: 'merix2019',
+    });
+    expect(typeof user?.id).toBe('string');
+    expect(user).not.toHaveProperty('password');
+    expect(await readKeptPassword()).toBeUndefined();
+  });
+
+  it.each([
+    ['a required field empty', () => fill('Name', '')],
+    [
+      'the designation typed and then erased',
+      () => {
+        fill('Designation', 'Registrar');
+        fill('Designation', '');
+      },
+    ],
+  ])('refuses with %s and sends nothing', async (_name, change) => {
+    const app = renderApp([{ name: 'SignUp' }]);
+    fillAll();
+    change();
+    fireEvent.press(screen.getByText('Sign Up'));
+    expect(await screen.findByText('Please fill all fields')).toBeTruthy();
+    await settle(50);
+    expect(app.stackNames()).toEqual(['SignUp']);
+    expect(await readKey('user')).toBeNull();
+  });
+
+  it('"SKIP" opens the dashboard and stores nothing', async () => {
+    const app = renderApp([{ name: 'Home' }, { name: 'SignUp' }]);
+    fireEvent.press(screen.getByText('SKIP'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Home', 'SignUp', 'Main']);
+    expect(await readKey('user')).toBeNull();
+  });
+});
+
+describe('sign-in', () => {
+  beforeAll(async () => {
+    await service.createAttendee(
+      {
+        name: 'Dr. Omar Haq',
+        email: 'omar@velmor.example',
+        institute: 'VCH',
+        phone: '1',
+        event: 'merix2019',
+      },
+      'S3cret pass',
+    );
+  });
+
+  function signIn(email: string, password: string) {
+    fill('   Email', email);
+    fill('   Password', password);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  }
+
+  it('keeps the typed password apart from the stored record and opens the dashboard', async () => {
+    const app = renderApp([{ name: 'SignUp' }, { name: 'SignIn' }]);
+    signIn('omar@velmor.example', 'S3cret pass');
+    await waitFor(() => expect(app.stackNames()).toEqual(['SignUp', 'SignIn', 'Main']));
+    const user = await storedUser();
+    expect(user).toMatchObject({ name: 'Dr. Omar Haq', email: 'omar@velmor.example' });
+    expect(user).not.toHaveProperty('password');
+    expect(await readKeptPassword()).toBe('S3cret pass');
+  });
+
+  it.each([
+    ['an empty password', 'omar@velmor.example', '', 'Please enter user email / password'],
+    ['an empty e-mail', '', 'S3cret pass', 'Please enter user email / password'],
+    ['a wrong password', 'omar@velmor.example', 'wrong', 'Invalid user email / password'],
+    [
+      'an e-mail differing in letter case',
+      'Omar@velmor.example',
+      'S3cret pass',
+      'Invalid user email / password',
+    ],
+    [
+      'a password with a trailing blank',
+      'omar@velmor.example',
+      'S3cret pass ',
+      'Invalid user email / password',
+    ],
+  ])('refuses %s', async (_name, email, password, message) => {
+    const app = renderApp([{ name: 'SignIn' }]);
+    signIn(email, password);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(app.stackNames()).toEqual(['SignIn']);
+    expect(await readKey('user')).toBeNull();
+  });
+
+  it('shows the failure message when the service cannot be reached', async () => {
+    useServiceAt('http://127.0.0.1:9/api');
+    renderApp([{ name: 'SignIn' }]);
+    signIn('omar@velmor.example', 'S3cret pass');
+    expect(await screen.findByText(/fetch failed|Network request failed/)).toBeTruthy();
+    expect(await readKey('user')).toBeNull();
+  });
+});
