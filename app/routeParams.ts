@@ -29,7 +29,7 @@ export type RouteParams = {
   Profilespeaker: { name?: string; indexed?: number } | undefined;
   Profile: None;
   Maps: None;
-  Mview: { latitude?: number; longitude?: number } | undefined;
+  Mview: { latitude?: number; longitude?: number; title?: string; src?: string } | undefined;
   Mview1: None;
   Mview2: None;
   Mview3: None;

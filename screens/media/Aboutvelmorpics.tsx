@@ -1,7 +1,7 @@
-import { Frame } from '@/app/frame/Frame';
+import { CitySectionPictures } from './CityPictures';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+/** The section of the city guide named by `section`, titled by `name`. */
 export function Aboutvelmorpics({ route }: ScreenProps<'Aboutvelmorpics'>) {
-  return <Frame route="Aboutvelmorpics" params={route.params} state={{ isLoaded: true }} />;
+  return <CitySectionPictures params={route.params} />;
 }

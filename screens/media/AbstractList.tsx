@@ -1,7 +1,33 @@
-import { Frame } from '@/app/frame/Frame';
-import type { ScreenProps } from '@/app/screenProps';
+import { FlatList } from 'react-native';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+import { documentList } from './answers';
+import { ListRow } from './ListRow';
+import { Frame } from '@/app/frame/Frame';
+import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
+import type { ScreenProps } from '@/app/screenProps';
+import { mediaUrl } from '@/app/settings';
+import { openUrl } from '@/platform/urlOpener';
+import { byEvent, readDocuments } from '@/service/client';
+import { type Doc, text } from '@/service/documents';
+
+/** The congress's abstracts; a row hands the abstract's file to the phone. */
 export function AbstractList({ route }: ScreenProps<'AbstractList'>) {
-  return <Frame route="AbstractList" params={route.params} state={{ isLoaded: true }} />;
+  const { error, isLoaded, items } = useOpeningLoad<Doc[]>([], () =>
+    fromAnswer(readDocuments('abstract', byEvent()), documentList),
+  );
+  return (
+    <Frame route="AbstractList" params={route.params} state={{ error, isLoaded }}>
+      <FlatList
+        data={items}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => (
+          <ListRow
+            title={text(item.title) ?? ''}
+            line={text(item.author) ?? ''}
+            onPress={() => openUrl(mediaUrl(text(item.file)))}
+          />
+        )}
+      />
+    </Frame>
+  );
 }

@@ -1,7 +1,20 @@
+import { documentList } from './answers';
+import { galleryPicture } from './gallery';
 import { Frame } from '@/app/frame/Frame';
+import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import type { ScreenProps } from '@/app/screenProps';
+import { PictureGrid } from '@/platform/PictureGrid';
+import { byEvent, readDocuments } from '@/service/client';
+import type { Doc } from '@/service/documents';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+/** The congress's picture gallery: one cell per picture document, in answer order. */
 export function Gallery({ route }: ScreenProps<'Gallery'>) {
-  return <Frame route="Gallery" params={route.params} state={{ isLoaded: true }} />;
+  const { error, isLoaded, items, reload } = useOpeningLoad<Doc[]>([], () =>
+    fromAnswer(readDocuments('gallery', byEvent()), documentList),
+  );
+  return (
+    <Frame route="Gallery" params={route.params} state={{ error, isLoaded }} onReload={reload}>
+      <PictureGrid items={items} picture={galleryPicture} />
+    </Frame>
+  );
 }

@@ -1,7 +1,7 @@
-import { Frame } from '@/app/frame/Frame';
+import { FieldPictures } from './CityPictures';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+/** The city gallery document's `shopping` pictures (small s; the city menu reads `Shopping`). */
 export function Shoppingpics({ route }: ScreenProps<'Shoppingpics'>) {
-  return <Frame route="Shoppingpics" params={route.params} state={{ isLoaded: true }} />;
+  return <FieldPictures route="Shoppingpics" field="shopping" params={route.params} />;
 }

@@ -1,7 +1,7 @@
-import { Frame } from '@/app/frame/Frame';
+import { FieldPictures } from './CityPictures';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+/** The pictures of the city gallery document's `taste` field. */
 export function Tastehuntingpics({ route }: ScreenProps<'Tastehuntingpics'>) {
-  return <Frame route="Tastehuntingpics" params={route.params} state={{ isLoaded: true }} />;
+  return <FieldPictures route="Tastehuntingpics" field="taste" params={route.params} />;
 }

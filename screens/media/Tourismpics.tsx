@@ -1,7 +1,7 @@
-import { Frame } from '@/app/frame/Frame';
+import { FieldPictures } from './CityPictures';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
+/** The pictures of the city gallery document's `tourism` field. */
 export function Tourismpics({ route }: ScreenProps<'Tourismpics'>) {
-  return <Frame route="Tourismpics" params={route.params} state={{ isLoaded: true }} />;
+  return <FieldPictures route="Tourismpics" field="tourism" params={route.params} />;
 }

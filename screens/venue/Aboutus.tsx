@@ -1,7 +1,7 @@
-import { Frame } from '@/app/frame/Frame';
+import { EmbeddedPage } from './EmbeddedPage';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Aboutus({ route }: ScreenProps<'Aboutus'>) {
-  return <Frame route="Aboutus" params={route.params} state={{ isLoaded: true }} />;
+/** An embedded page: the medical college's website. */
+export function Aboutus(_props: ScreenProps<'Aboutus'>) {
+  return <EmbeddedPage route="Aboutus" />;
 }

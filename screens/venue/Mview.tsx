@@ -1,7 +1,26 @@
-import { Frame } from '@/app/frame/Frame';
-import type { ScreenProps } from '@/app/screenProps';
+import { StyleSheet, View } from 'react-native';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Mview({ route }: ScreenProps<'Mview'>) {
-  return <Frame route="Mview" params={route.params} state={{ isLoaded: true }} />;
+import { mainVenue, pictures } from './content';
+import { navigationUrl } from './directions';
+import { VenuePicture } from './VenuePicture';
+import { spacing } from '@/app/frame/theme';
+import { Button } from '@/app/frame/ui';
+import { type ScreenProps, paramsOf } from '@/app/screenProps';
+import { openUrl as handToPhone } from '@/platform/urlOpener';
+
+/** The main venue's picture and the hand-off of the given position to the navigation app. */
+export function Mview(props: ScreenProps<'Mview'>) {
+  const { latitude, longitude } = paramsOf(props);
+  const openUrl = () => handToPhone(navigationUrl(latitude, longitude));
+  return (
+    <VenuePicture route="Mview" picture={pictures.venue} label={mainVenue.name}>
+      <View style={styles.foot}>
+        <Button title="Get Direction" onPress={openUrl} />
+      </View>
+    </VenuePicture>
+  );
 }
+
+const styles = StyleSheet.create({
+  foot: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
+});

@@ -1,7 +1,14 @@
-import { Frame } from '@/app/frame/Frame';
+import { pictures } from './content';
+import { VenuePicture } from './VenuePicture';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Mview1({ route }: ScreenProps<'Mview1'>) {
-  return <Frame route="Mview1" params={route.params} state={{ isLoaded: true }} />;
+/** A picture-only map view: the second venue, inside. */
+export function Mview1(_props: ScreenProps<'Mview1'>) {
+  return (
+    <VenuePicture
+      route="Mview1"
+      picture={pictures.inside}
+      label="Skills Lab, Velmor Children's Hospital"
+    />
+  );
 }

@@ -1,7 +1,8 @@
-import { Frame } from '@/app/frame/Frame';
+import { pictures } from './content';
+import { VenuePicture } from './VenuePicture';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Mview2({ route }: ScreenProps<'Mview2'>) {
-  return <Frame route="Mview2" params={route.params} state={{ isLoaded: true }} />;
+/** A picture-only map view: the second-floor plan. */
+export function Mview2(_props: ScreenProps<'Mview2'>) {
+  return <VenuePicture route="Mview2" picture={pictures.floor2} label="Second-floor plan" />;
 }

@@ -1,7 +1,8 @@
-import { Frame } from '@/app/frame/Frame';
+import { pictures } from './content';
+import { VenuePicture } from './VenuePicture';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Mview3({ route }: ScreenProps<'Mview3'>) {
-  return <Frame route="Mview3" params={route.params} state={{ isLoaded: true }} />;
+/** A picture-only map view: the third-floor plan. */
+export function Mview3(_props: ScreenProps<'Mview3'>) {
+  return <VenuePicture route="Mview3" picture={pictures.floor3} label="Third-floor plan" />;
 }

@@ -1,7 +1,8 @@
-import { Frame } from '@/app/frame/Frame';
+import { pictures } from './content';
+import { VenuePicture } from './VenuePicture';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Mview4({ route }: ScreenProps<'Mview4'>) {
-  return <Frame route="Mview4" params={route.params} state={{ isLoaded: true }} />;
+/** A picture-only map view: the fourth-floor plan. */
+export function Mview4(_props: ScreenProps<'Mview4'>) {
+  return <VenuePicture route="Mview4" picture={pictures.floor4} label="Fourth-floor plan" />;
 }

@@ -1,7 +1,7 @@
-import { Frame } from '@/app/frame/Frame';
+import { EmbeddedPage } from './EmbeddedPage';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Plura({ route }: ScreenProps<'Plura'>) {
-  return <Frame route="Plura" params={route.params} state={{ isLoaded: true }} />;
+/** An embedded page: the association's journal. */
+export function Plura(_props: ScreenProps<'Plura'>) {
+  return <EmbeddedPage route="Plura" />;
 }

@@ -1,7 +1,7 @@
-import { Frame } from '@/app/frame/Frame';
+import { EmbeddedPage } from './EmbeddedPage';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Symposium({ route }: ScreenProps<'Symposium'>) {
-  return <Frame route="Symposium" params={route.params} state={{ isLoaded: true }} />;
+/** An embedded page: the symposium information. */
+export function Symposium(_props: ScreenProps<'Symposium'>) {
+  return <EmbeddedPage route="Symposium" />;
 }

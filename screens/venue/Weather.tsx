@@ -1,7 +1,7 @@
-import { Frame } from '@/app/frame/Frame';
+import { EmbeddedPage } from './EmbeddedPage';
 import type { ScreenProps } from '@/app/screenProps';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function Weather({ route }: ScreenProps<'Weather'>) {
-  return <Frame route="Weather" params={route.params} state={{ isLoaded: true }} />;
+/** An embedded page: the host city's weather in the congress month. */
+export function Weather(_props: ScreenProps<'Weather'>) {
+  return <EmbeddedPage route="Weather" />;
 }
