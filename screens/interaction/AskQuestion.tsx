@@ -1,7 +1,87 @@
-import { Frame } from '@/app/frame/Frame';
-import type { ScreenProps } from '@/app/screenProps';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
-// Placeholder until this screen is built: the frame with its title and an empty body.
-export function AskQuestion({ route }: ScreenProps<'AskQuestion'>) {
-  return <Frame route="AskQuestion" params={route.params} state={{ isLoaded: true }} />;
+import { type QuestionDocument, mayReply, useQuestionList } from './questions';
+import { TopicLine } from './TopicLine';
+import { Frame } from '@/app/frame/Frame';
+import { colors, spacing } from '@/app/frame/theme';
+import { Button } from '@/app/frame/ui';
+import { useMounted } from '@/app/frame/useOpeningLoad';
+import { useGo } from '@/app/navigation';
+import { type ScreenProps, paramsOf } from '@/app/screenProps';
+import { startupAttendee } from '@/service/attendee';
+import { isPresent, text } from '@/service/documents';
+
+/** The questions asked on one topic with their replies; answering attendees may reply. */
+export function AskQuestion(props: ScreenProps<'AskQuestion'>) {
+  const { topic } = paramsOf(props);
+  const go = useGo();
+  const mounted = useMounted();
+  const { error, isLoaded, items, Reply } = useQuestionList(topic);
+  // One reply text for the whole screen, set by a change in any reply box.
+  const [ReplyText, setReplyText] = useState<string | undefined>(undefined);
+  // The reply right is that of the attendee stored when the app started.
+  const [canReply, setCanReply] = useState(false);
+  useEffect(() => {
+    void startupAttendee().then((stored) => {
+      if (mounted()) setCanReply(stored.kind === 'record' && mayReply(stored.record));
+    });
+  }, [mounted]);
+
+  const renderQuestion = (question: QuestionDocument) => (
+    <View style={styles.block}>
+      <Text style={styles.question}>{`Question : ${text(question.Question) ?? ''}`}</Text>
+      {canReply && (
+        <View style={styles.replyRow}>
+          <TextInput
+            placeholder="Some reply text ..."
+            onChangeText={setReplyText}
+            style={styles.replyBox}
+          />
+          <Button title="Reply" kind="small" onPress={() => Reply(question, ReplyText)} />
+        </View>
+      )}
+      {isPresent(question.Reply) && (
+        <Text style={styles.answer}>{`Answer : ${text(question.Reply) ?? ''}  `}</Text>
+      )}
+    </View>
+  );
+
+  return (
+    <Frame route="AskQuestion" params={props.route.params} state={{ error, isLoaded }}>
+      <TopicLine topic={topic} />
+      <FlatList
+        data={items}
+        keyExtractor={(question, index) => text(question.id) ?? String(index)}
+        renderItem={({ item }) => renderQuestion(item)}
+      />
+      <View style={styles.footer}>
+        <Button title="Ask Question" onPress={() => go.navigate('Question', { ask: topic })} />
+      </View>
+    </Frame>
+  );
 }
+
+const styles = StyleSheet.create({
+  block: {
+    backgroundColor: colors.surface,
+    marginHorizontal: spacing.md,
+    marginBottom: spacing.sm,
+    padding: spacing.md,
+    borderRadius: 6,
+  },
+  question: { fontSize: 16, color: colors.text, fontWeight: '600' },
+  replyRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
+  replyBox: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 4,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    marginRight: spacing.sm,
+    color: colors.text,
+  },
+  answer: { fontSize: 15, color: colors.primaryDark, marginTop: spacing.sm },
+  footer: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
+});
