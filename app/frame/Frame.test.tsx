@@ -39,6 +39,9 @@ function renderFrame(
 
 const failure = { message: 'Network request failed' };
 
+/** Matches the whole text with its blanks, which the default matcher would trim away. */
+const keepBlanks = (text: string) => text;
+
 describe('screen frame presentations', () => {
   it.each<[string, FramedRoute, FrameState, string | null, string[], string[]]>([
     // name, route, state, title shown, texts present, texts absent
@@ -115,7 +118,7 @@ describe('screen frame presentations', () => {
     renderFrame(route, state);
     if (title === null) expect(screen.queryByLabelText('Close')).toBeNull();
     else {
-      expect(screen.getByRole('header')).toHaveTextContent(title, { normalizeWhitespace: false });
+      expect(screen.getByText(title, { normalizer: keepBlanks })).toBeTruthy();
       expect(screen.getByLabelText('Close')).toBeTruthy();
     }
     for (const text of present) expect(screen.getByText(text)).toBeTruthy();
@@ -138,7 +141,7 @@ describe('screen frame presentations', () => {
     ['a leading blank', 'Abstract', { name: 'Oncology' }, ' KORIN MERIX-2019 - Oncology'],
   ])('shows %s', (_name, route, params, title) => {
     renderFrame(route, { isLoaded: true }, params);
-    expect(screen.getByRole('header')).toHaveTextContent(title, { normalizeWhitespace: false });
+    expect(screen.getByText(title, { normalizer: keepBlanks })).toBeTruthy();
   });
 
   it('hands "Reload" to the screen', () => {
