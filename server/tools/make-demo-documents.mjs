@@ -1,4 +1,5 @@
 // Writes the demo congress's small PDF files and local web pages (run from content/media/).
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 
 /** A one-page PDF with a title and a few lines of text, built by hand (no PDF library needed). */
@@ -55,23 +56,35 @@ ${body}
 }
 
 const abstracts = [
-  ['wilms-tumour-outcomes', 'Ten-year outcomes of nephron-sparing surgery for bilateral Wilms tumour'],
-  ['neuroblastoma-imaging', 'Image-defined risk factors and resectability in abdominal neuroblastoma'],
-  ['hepatoblastoma-transplant', 'Liver transplantation for unresectable hepatoblastoma: a cohort review'],
+  [
+    'wilms-tumour-outcomes',
+    'Ten-year outcomes of nephron-sparing surgery for bilateral Wilms tumour',
+  ],
+  [
+    'neuroblastoma-imaging',
+    'Image-defined risk factors and resectability in abdominal neuroblastoma',
+  ],
+  [
+    'hepatoblastoma-transplant',
+    'Liver transplantation for unresectable hepatoblastoma: a cohort review',
+  ],
   ['oesophageal-atresia', 'Staged repair of long-gap oesophageal atresia: growth and function'],
   ['testicular-salvage', 'Predictors of testicular salvage in paediatric torsion'],
 ];
 for (const [file, title] of abstracts) {
-  writeFileSync(`abstracts/${file}.pdf`, pdf('KORIN MERIX 2019 - Abstract', [
-    title,
-    '',
-    'Objective: to describe the experience of one tertiary paediatric surgical centre.',
-    'Methods: retrospective review of consecutive patients treated between 2008 and 2018.',
-    'Results: outcomes compare favourably with published series.',
-    'Conclusion: the approach is safe in experienced multidisciplinary teams.',
-    '',
-    'Fictional demonstration content of the Velmor congress.',
-  ]));
+  writeFileSync(
+    `abstracts/${file}.pdf`,
+    pdf('KORIN MERIX 2019 - Abstract', [
+      title,
+      '',
+      'Objective: to describe the experience of one tertiary paediatric surgical centre.',
+      'Methods: retrospective review of consecutive patients treated between 2008 and 2018.',
+      'Results: outcomes compare favourably with published series.',
+      'Conclusion: the approach is safe in experienced multidisciplinary teams.',
+      '',
+      'Fictional demonstration content of the Velmor congress.',
+    ]),
+  );
 }
 
 const presentations = [
@@ -81,22 +94,28 @@ const presentations = [
   ['trauma-care', 'Paediatric trauma: the first hour'],
 ];
 for (const [file, title] of presentations) {
-  writeFileSync(`presentations/${file}.pdf`, pdf('KORIN MERIX 2019 - Presentation', [
-    title,
-    '',
-    'Slides of the session, shared by the speaker for congress attendees.',
-    'Fictional demonstration content of the Velmor congress.',
-  ]));
+  writeFileSync(
+    `presentations/${file}.pdf`,
+    pdf('KORIN MERIX 2019 - Presentation', [
+      title,
+      '',
+      'Slides of the session, shared by the speaker for congress attendees.',
+      'Fictional demonstration content of the Velmor congress.',
+    ]),
+  );
 }
 
-writeFileSync('programme-at-a-glance.pdf', pdf('KORIN MERIX 2019 - Programme at a Glance', [
-  '15th - 16th February, 2019   Pre-congress workshops',
-  '17th February, 2019          Inauguration and scientific sessions',
-  '18th February, 2019          Scientific sessions and poster exhibition',
-  '19th February, 2019          Post-congress workshop',
-  '',
-  'Velmor Congress Centre, Velmor',
-]));
+writeFileSync(
+  'programme-at-a-glance.pdf',
+  pdf('KORIN MERIX 2019 - Programme at a Glance', [
+    '15th - 16th February, 2019   Pre-congress workshops',
+    '17th February, 2019          Inauguration and scientific sessions',
+    '18th February, 2019          Scientific sessions and poster exhibition',
+    '19th February, 2019          Post-congress workshop',
+    '',
+    'Velmor Congress Centre, Velmor',
+  ]),
+);
 
 const halls = [
   ['hall1', 'Auditorium'],
@@ -106,16 +125,42 @@ const halls = [
 ];
 mkdirSync('live', { recursive: true });
 for (const [id, name] of halls) {
-  writeFileSync(`live/${id}.html`, page(`Live from the ${name}`, `<div class="screen">The stream of the ${name} starts with its next session.</div>
-<p>KORIN MERIX 2019, Velmor Congress Centre.</p>`));
+  writeFileSync(
+    `live/${id}.html`,
+    page(
+      `Live from the ${name}`,
+      `<div class="screen">The stream of the ${name} starts with its next session.</div>
+<p>KORIN MERIX 2019, Velmor Congress Centre.</p>`,
+    ),
+  );
 }
 
 const guides = [
-  ['velmor-guide', 'Velmor city guide', 'Velmor is a harbour city of bridges, lantern-lit lanes and a busy fish market.'],
-  ['velmor-transport', 'Getting around Velmor', 'Trams run every ten minutes between the congress centre, the old town and the harbour.'],
-  ['taste-guide', 'Taste hunting in Velmor', 'Try smoked fish at the market, rye bread from the old bakeries and spiced tea.'],
-  ['shopping-guide', 'Shopping in Velmor', 'The glass arcade, craft street and the book quarter are a short walk from the centre.'],
-  ['tourism-guide', 'Sights of Velmor', 'Visit the north lighthouse, the botanic gardens and the maritime museum.'],
+  [
+    'velmor-guide',
+    'Velmor city guide',
+    'Velmor is a harbour city of bridges, lantern-lit lanes and a busy fish market.',
+  ],
+  [
+    'velmor-transport',
+    'Getting around Velmor',
+    'Trams run every ten minutes between the congress centre, the old town and the harbour.',
+  ],
+  [
+    'taste-guide',
+    'Taste hunting in Velmor',
+    'Try smoked fish at the market, rye bread from the old bakeries and spiced tea.',
+  ],
+  [
+    'shopping-guide',
+    'Shopping in Velmor',
+    'The glass arcade, craft street and the book quarter are a short walk from the centre.',
+  ],
+  [
+    'tourism-guide',
+    'Sights of Velmor',
+    'Visit the north lighthouse, the botanic gardens and the maritime museum.',
+  ],
 ];
 for (const [file, title, text] of guides) {
   writeFileSync(`city/${file}.html`, page(title, `<p>${text}</p>`));

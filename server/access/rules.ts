@@ -1,0 +1,121 @@
+/**
+ * Who may do what, one function per endpoint. The app sends no credentials of its own, so the
+ * service adds the standard safe form:
+ *
+ * | collection                              | read                    | insert            | update                |
+ * |-----------------------------------------|-------------------------|-------------------|-----------------------|
+ * | attendees                               | sign-in (email+password)| anyone (sign-up)  | the attendee itself   |
+ * | poll, PosterRatings, feedback           | own documents only      | in own name       | organisers            |
+ * | checkin                                 | own documents only      | anyone            | organisers            |
+ * | questions                               | anyone                  | in own name       | attendees with can_reply |
+ * | content (schedule, speaker, halls, ...) | anyone                  | organisers        | organisers            |
+ *
+ * Organisers (the organiser token, or the administrator e-mail signed in with its password) may
+ * read and write everything; resetPolls is theirs alone. Public writes never set `password` or
+ * `can_reply`; no write over the document endpoints sets a password (organiser commands do).
+ */
+import { Collection, isContentCollection, isPrivateCollection } from '../collections';
+
+export interface Caller {
+  organiser: boolean;
+  /** The signed-in attendee, when the request carries a valid session token. */
+  attendee?: { id: string; email: unknown; canReply: boolean };
+  /** A bearer token was sent but is unknown or expired. */
+  staleToken: boolean;
+}
+
+export type Decision =
+  { allowed: true; drop: readonly string[] } | { allowed: false; status: 401 | 403; error: string };
+
+const PUBLIC_DROP = ['password', 'can_reply'] as const;
+const ORGANISER_DROP = ['password'] as const;
+
+const allow = (caller: Caller): Decision => ({
+  allowed: true,
+  drop: caller.organiser ? ORGANISER_DROP : PUBLIC_DROP,
+});
+
+function signInFirst(caller: Caller, what: string): Decision {
+  return {
+    allowed: false,
+    status: 401,
+    error: caller.staleToken
+      ? `your session has expired or is unknown: sign in again to ${what}`
+      : `sign in to ${what}`,
+  };
+}
+
+const refuse = (error: string): Decision => ({ allowed: false, status: 403, error });
+
+export function mayRead(
+  collection: Collection,
+  filter: Record<string, unknown>,
+  caller: Caller,
+): Decision {
+  if (caller.organiser) return allow(caller);
+  if (collection === 'attendees') {
+    return refuse('attendee records are read only by signing in with email and password');
+  }
+  if (isPrivateCollection(collection)) {
+    if (!caller.attendee) return signInFirst(caller, `read ${collection}`);
+    if (filter.user_id !== caller.attendee.id) {
+      return refuse(`${collection} is read only with your own user_id in the filter`);
+    }
+  }
+  return allow(caller);
+}
+
+export function mayInsert(
+  collection: Collection,
+  item: Record<string, unknown>,
+  caller: Caller,
+): Decision {
+  if (caller.organiser) return allow(caller);
+  if (isContentCollection(collection)) return refuse(`${collection} is changed only by organisers`);
+  if (collection === 'attendees' || collection === 'checkin') return allow(caller);
+  // poll, PosterRatings, feedback, questions: written in the signed-in attendee's name.
+  if (!caller.attendee) return signInFirst(caller, `write to ${collection}`);
+  if (item.user_id !== caller.attendee.id) {
+    return refuse(`${collection} documents must carry your own user_id`);
+  }
+  return allow(caller);
+}
+
+export function mayUpdate(
+  collection: Collection,
+  stored: Record<string, unknown>,
+  item: Record<string, unknown>,
+  caller: Caller,
+): Decision {
+  if (caller.organiser) return allow(caller);
+  if (collection === 'attendees') {
+    if (!caller.attendee) return signInFirst(caller, 'change your profile');
+    if (stored.id !== caller.attendee.id) return refuse('you may change only your own profile');
+    // The organiser test reads the e-mail, so it is not the attendee's to change.
+    if (Object.hasOwn(item, 'email') && item.email !== stored.email) {
+      return refuse('the e-mail address of an attendee is changed only by organisers');
+    }
+    return allow(caller);
+  }
+  if (collection === 'questions') {
+    if (!caller.attendee) return signInFirst(caller, 'reply to questions');
+    if (!caller.attendee.canReply) return refuse('you may not reply to questions');
+    if (Object.hasOwn(item, 'user_id') && item.user_id !== stored.user_id) {
+      return refuse('a reply may not change who asked the question');
+    }
+    return allow(caller);
+  }
+  return refuse(`${collection} documents are changed only by organisers`);
+}
+
+export function mayResetPolls(caller: Caller): Decision {
+  if (caller.organiser) return allow(caller);
+  if (!caller.attendee) return signInFirst(caller, 'reset polls');
+  return refuse('polls are reset only by organisers');
+}
+
+export function mayOrganise(caller: Caller): Decision {
+  if (caller.organiser) return allow(caller);
+  if (!caller.attendee) return signInFirst(caller, 'use organiser commands');
+  return refuse('organisers only');
+}

@@ -1,0 +1,62 @@
+/** The congress database and its collections, as the app names them (letter case counts). */
+
+export const DATABASE_NAME = 'brenvik';
+
+/** Programme and media content: read by everyone, written only by organisers. */
+export const CONTENT_COLLECTIONS = [
+  'schedule',
+  'speaker',
+  'committee',
+  'sponsors',
+  'live',
+  'notification',
+  'halls',
+  'posters',
+  'abstract',
+  'presentation',
+  'gallery',
+] as const;
+
+/** Documents written in an attendee's name; read back only by that attendee (and organisers). */
+export const PRIVATE_COLLECTIONS = ['poll', 'PosterRatings', 'feedback', 'checkin'] as const;
+
+export const COLLECTIONS = [
+  'attendees',
+  'checkin',
+  'schedule',
+  'speaker',
+  'committee',
+  'sponsors',
+  'live',
+  'notification',
+  'halls',
+  'poll',
+  'feedback',
+  'questions',
+  'posters',
+  'PosterRatings',
+  'abstract',
+  'presentation',
+  'gallery',
+] as const;
+
+export type Collection = (typeof COLLECTIONS)[number];
+
+const known = new Set<string>(COLLECTIONS);
+const content = new Set<string>(CONTENT_COLLECTIONS);
+const privateOnes = new Set<string>(PRIVATE_COLLECTIONS);
+
+export function isCollection(name: unknown): name is Collection {
+  return typeof name === 'string' && known.has(name);
+}
+
+export function isContentCollection(name: Collection): boolean {
+  return content.has(name);
+}
+
+export function isPrivateCollection(name: Collection): boolean {
+  return privateOnes.has(name);
+}
+
+/** The event key of the congress, and the `id` of its single list documents. */
+export const EVENT_KEY = 'merix2019';

@@ -1,0 +1,95 @@
+/** Stored documents: the fields as written, then `id` and the housekeeping fields. */
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import { DATABASE_NAME } from './collections';
+import { RawMember, objectMembers, writeObject } from './json';
+
+export const HOUSEKEEPING = ['_rid', '_self', '_etag', '_attachments', '_ts'] as const;
+const housekeeping = new Set<string>(HOUSEKEEPING);
+
+/** Fields only the service sets: `id` and the housekeeping fields. */
+export function isServiceField(key: string): boolean {
+  return key === 'id' || housekeeping.has(key);
+}
+
+function ridFor(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+function stamp(collection: string, rid: string): RawMember[] {
+  return [
+    { key: '_rid', raw: JSON.stringify(rid) },
+    { key: '_self', raw: JSON.stringify(`dbs/${DATABASE_NAME}/colls/${collection}/docs/${rid}/`) },
+    { key: '_etag', raw: JSON.stringify(`"${randomUUID()}"`) },
+    { key: '_attachments', raw: '"attachments/"' },
+    { key: '_ts', raw: String(Math.floor(Date.now() / 1000)) },
+  ];
+}
+
+export interface BuiltDocument {
+  id: string;
+  body: string;
+}
+
+/**
+ * A new document from the members of an item. `keepId` is given by imports that carry their own
+ * `id`: it stays where it stands. Otherwise a new UUID `id` follows the item's fields.
+ */
+export function newDocument(
+  collection: string,
+  members: readonly RawMember[],
+  keepId?: string,
+): BuiltDocument {
+  const id = keepId ?? randomUUID();
+  const fields: RawMember[] = [];
+  let placed = false;
+  for (const member of members) {
+    if (member.key === 'id') {
+      if (keepId !== undefined && !placed) {
+        fields.push({ key: 'id', raw: JSON.stringify(id) });
+        placed = true;
+      }
+      continue;
+    }
+    if (!housekeeping.has(member.key)) fields.push(member);
+  }
+  if (!placed) fields.push({ key: 'id', raw: JSON.stringify(id) });
+  return { id, body: writeObject([...fields, ...stamp(collection, ridFor())]) };
+}
+
+/**
+ * The stored document with the sent members merged in: sent fields replace those of the same name
+ * where they stand, new ones join at the end; `id` stays; `_etag` and `_ts` change.
+ */
+export function mergedDocument(
+  collection: string,
+  storedBody: string,
+  sent: readonly RawMember[],
+): BuiltDocument {
+  const stored = objectMembers(storedBody);
+  const fields = stored.filter((m) => !housekeeping.has(m.key));
+  const position = new Map(fields.map((m, n) => [m.key, n]));
+  for (const member of sent) {
+    if (isServiceField(member.key)) continue;
+    const at = position.get(member.key);
+    if (at === undefined) {
+      position.set(member.key, fields.length);
+      fields.push(member);
+    } else {
+      fields[at] = member;
+    }
+  }
+  const idMember = stored.find((m) => m.key === 'id');
+  const rid = stored.find((m) => m.key === '_rid');
+  const id = idMember ? (JSON.parse(idMember.raw) as string) : '';
+  const keptRid = rid ? (JSON.parse(rid.raw) as string) : ridFor();
+  return { id, body: writeObject([...fields, ...stamp(collection, keptRid)]) };
+}
+
+/** Removes the named fields from a member list (the fields a caller may not set). */
+export function withoutFields(
+  members: readonly RawMember[],
+  names: readonly string[],
+): RawMember[] {
+  return members.filter((m) => !names.includes(m.key));
+}

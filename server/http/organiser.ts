@@ -1,0 +1,120 @@
+/** Organiser routes under /api/organiser/: the organiser commands over HTTP. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { mayOrganise } from '../access/rules';
+import {
+  addAttendee,
+  checkins,
+  exportCollection,
+  listAttendees,
+  resetPoll,
+  setPassword,
+  setReplyRight,
+  tallies,
+} from '../operations';
+import type { Settings } from '../settings';
+import type { Store } from '../store/types';
+import { BadRequest, isPlainObject } from '../validate';
+import { callerOf } from './caller';
+import { sendJson } from './reply';
+
+function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(typeof request.body === 'string' ? request.body : '');
+  } catch {
+    throw new BadRequest('the request body is not valid JSON');
+  }
+  if (!isPlainObject(value)) throw new BadRequest('the request body must be a JSON object');
+  return value;
+}
+
+function text(body: Record<string, unknown>, field: string): string {
+  const value = body[field];
+  if (typeof value !== 'string' || value === '') {
+    throw new BadRequest(`${field} must be a non-empty text`);
+  }
+  return value;
+}
+
+export function organiserRoutes(app: FastifyInstance, settings: Settings, store: Store): void {
+  app.register(
+    async (organiser) => {
+      organiser.addHook('preHandler', async (request) => {
+        const decision = mayOrganise(await callerOf(request, settings, store));
+        if (!decision.allowed) throw new BadRequest(decision.error, decision.status);
+      });
+
+      organiser.get('/attendees', async (request, reply) => {
+        const { q } = request.query as { q?: string };
+        return sendJson(reply, 200, JSON.stringify(await listAttendees(store, q ?? '')));
+      });
+
+      organiser.post('/attendees', async (request, reply) => {
+        const body = jsonBody(request);
+        const { password, can_reply: canReply, ...fields } = body;
+        if (password !== undefined && typeof password !== 'string') {
+          throw new BadRequest('password must be a text');
+        }
+        if (canReply !== undefined && typeof canReply !== 'boolean') {
+          throw new BadRequest('can_reply must be true or false');
+        }
+        const id = await addAttendee(
+          store,
+          { ...fields, email: text(body, 'email'), name: text(body, 'name') },
+          { password, canReply },
+        );
+        return sendJson(reply, 200, JSON.stringify({ id }));
+      });
+
+      organiser.post('/password', async (request, reply) => {
+        const body = jsonBody(request);
+        const updated = await setPassword(store, text(body, 'email'), text(body, 'password'));
+        return sendJson(reply, 200, JSON.stringify({ updated }));
+      });
+
+      organiser.post('/reply', async (request, reply) => {
+        const body = jsonBody(request);
+        if (typeof body.can_reply !== 'boolean')
+          throw new BadRequest('can_reply must be true or false');
+        const updated = await setReplyRight(store, text(body, 'email'), body.can_reply);
+        return sendJson(reply, 200, JSON.stringify({ updated }));
+      });
+
+      organiser.post('/reset-poll', async (request, reply) => {
+        const body = jsonBody(request);
+        const collection = body.collection === undefined ? 'poll' : text(body, 'collection');
+        return sendJson(
+          reply,
+          200,
+          JSON.stringify(await resetPoll(store, text(body, 'id'), collection)),
+        );
+      });
+
+      organiser.get('/tallies', async (_request, reply) =>
+        sendJson(reply, 200, JSON.stringify(await tallies(store))),
+      );
+
+      organiser.get('/checkins', async (_request, reply) =>
+        sendJson(reply, 200, JSON.stringify(await checkins(store))),
+      );
+
+      organiser.get('/export/:collection', async (request, reply) => {
+        const { collection } = request.params as { collection: string };
+        const { format } = request.query as { format?: string };
+        if (format !== undefined && format !== 'json' && format !== 'csv') {
+          throw new BadRequest('format must be json or csv');
+        }
+        const out = await exportCollection(store, collection, format ?? 'json');
+        if (format === 'csv') {
+          return reply
+            .type('text/csv; charset=utf-8')
+            .header('Content-Disposition', `attachment; filename="${collection}.csv"`)
+            .send(out);
+        }
+        return sendJson(reply, 200, out);
+      });
+    },
+    { prefix: '/api/organiser' },
+  );
+}

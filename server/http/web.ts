@@ -1,0 +1,48 @@
+/** The web build of the app at `/` and the congress media at `/media/`. */
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Settings } from '../settings';
+import { sendError } from './reply';
+
+const MISSING_BUILD = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>KORIN MERIX 2019</title></head>
+<body style="font-family: sans-serif; margin: 2em">
+<h1>KORIN MERIX 2019 document service</h1>
+<p>The service is running, but the web build of the app is missing. Build it with
+<code>npm run build:web</code> (or start everything with <code>npm start</code>).</p>
+<p>The document service answers at <code>/api/</code>.</p>
+</body></html>
+`;
+
+const isDirectory = (dir: string) => fs.existsSync(dir) && fs.statSync(dir).isDirectory();
+
+export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+  const media = path.join(settings.contentDir, 'media');
+  if (isDirectory(media)) {
+    await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false });
+  }
+  const webBuilt = isDirectory(settings.webDir);
+  if (webBuilt) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url.split('?')[0];
+    const get = request.method === 'GET' || request.method === 'HEAD';
+    const appRoute =
+      get && !url.startsWith('/api/') && url !== '/api' && !url.startsWith('/media/');
+    // Paths of the app's own screens get its page; missing files (a name with a dot) stay missing.
+    if (appRoute && !path.posix.basename(url).includes('.')) {
+      if (webBuilt && fs.existsSync(path.join(settings.webDir, 'index.html'))) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      }
+      const wantsJson = (request.headers.accept ?? '').includes('application/json');
+      if (wantsJson) return sendError(reply, 404, 'the web build of the app is missing');
+      return reply.code(404).type('text/html; charset=utf-8').send(MISSING_BUILD);
+    }
+    return sendError(reply, 404, `no such address: ${request.method} ${url}`);
+  });
+}

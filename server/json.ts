@@ -1,0 +1,190 @@
+/**
+ * JSON text helpers. Documents are kept as the text they were written in: JSON.parse would move
+ * whole-number keys to the front and rewrite numbers, so the members of an object are cut out of
+ * the text instead. Every function here expects text that JSON.parse has already accepted.
+ */
+import { createHash } from 'node:crypto';
+
+/** One member of an object: its decoded name and the exact text of its value. */
+export interface RawMember {
+  key: string;
+  raw: string;
+}
+
+function skipSpace(text: string, i: number): number {
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 9 || c === 10 || c === 13) i++;
+    else return i;
+  }
+}
+
+function skipString(text: string, i: number): number {
+  i++; // opening quote
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 34) return i + 1;
+    i += c === 92 ? 2 : 1;
+  }
+}
+
+function skipValue(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 34) return skipString(text, i);
+  if (c === 123 || c === 91) {
+    let depth = 0;
+    while (i < text.length) {
+      const d = text.charCodeAt(i);
+      if (d === 34) {
+        i = skipString(text, i);
+        continue;
+      }
+      if (d === 123 || d === 91) depth++;
+      else if (d === 125 || d === 93) {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+      i++;
+    }
+    return i;
+  }
+  // number, true, false, null
+  while (i < text.length) {
+    const d = text.charCodeAt(i);
+    if (d === 44 || d === 125 || d === 93 || d === 32 || d === 9 || d === 10 || d === 13) break;
+    i++;
+  }
+  return i;
+}
+
+/** The members of the object that starts at `start` (default: the first non-blank character). */
+export function objectMembers(text: string, start?: number): RawMember[] {
+  let i = skipSpace(text, start ?? 0);
+  if (text.charCodeAt(i) !== 123) throw new TypeError('not a JSON object');
+  i = skipSpace(text, i + 1);
+  const members: RawMember[] = [];
+  if (text.charCodeAt(i) === 125) return members;
+  for (;;) {
+    const keyEnd = skipString(text, i);
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    i = skipSpace(text, keyEnd);
+    i = skipSpace(text, i + 1); // colon
+    const valueEnd = skipValue(text, i);
+    members.push({ key, raw: compact(text.slice(i, valueEnd)) });
+    i = skipSpace(text, valueEnd);
+    if (text.charCodeAt(i) === 44) i = skipSpace(text, i + 1);
+    else return members;
+  }
+}
+
+/**
+ * The value's text without the blanks between its tokens; everything else (key order, number and
+ * escape forms) stays exactly as written.
+ */
+export function compact(raw: string): string {
+  let out = '';
+  let from = 0;
+  let i = 0;
+  while (i < raw.length) {
+    const c = raw.charCodeAt(i);
+    if (c === 34) {
+      i = skipString(raw, i);
+    } else if (c === 32 || c === 9 || c === 10 || c === 13) {
+      out += raw.slice(from, i);
+      i = skipSpace(raw, i);
+      from = i;
+    } else {
+      i++;
+    }
+  }
+  return from === 0 ? raw : out + raw.slice(from);
+}
+
+/** The object's members as JSON text, in the given order. */
+export function writeObject(members: readonly RawMember[]): string {
+  let out = '{';
+  for (let n = 0; n < members.length; n++) {
+    if (n > 0) out += ',';
+    out += JSON.stringify(members[n].key) + ':' + members[n].raw;
+  }
+  return out + '}';
+}
+
+/**
+ * A text that is equal for equal values: object keys sorted, numbers in their shortest form.
+ * Two values match in a filter when their canonical texts are equal.
+ */
+export function canonical(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return '[' + value.map(canonical).join(',') + ']';
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).sort();
+  let out = '{';
+  for (let n = 0; n < keys.length; n++) {
+    if (n > 0) out += ',';
+    out += JSON.stringify(keys[n]) + ':' + canonical(record[keys[n]]);
+  }
+  return out + '}';
+}
+
+/** Long canonical texts are indexed by their digest, which keeps index entries short. */
+export function indexKey(value: unknown): string {
+  const text = canonical(value);
+  return text.length <= 96 ? text : '#' + createHash('sha256').update(text).digest('base64');
+}
+
+export const MAX_DEPTH = 64;
+
+/**
+ * Why a parsed value can't be stored, or undefined when it can. Both engines must accept the same
+ * documents, and PostgreSQL's jsonb holds no NUL character; numbers must stay finite.
+ */
+export function unstorableReason(value: unknown, depth = 0): string | undefined {
+  if (depth > MAX_DEPTH) return `documents may be nested at most ${MAX_DEPTH} levels deep`;
+  if (typeof value === 'string') {
+    return value.includes('\u0000') ? 'texts may not contain the NUL character' : undefined;
+  }
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? undefined : 'numbers must be finite';
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const reason = unstorableReason(element, depth + 1);
+      if (reason) return reason;
+    }
+    return undefined;
+  }
+  for (const [key, element] of Object.entries(value)) {
+    if (key.includes('\u0000')) return 'field names may not contain the NUL character';
+    const reason = unstorableReason(element, depth + 1);
+    if (reason) return reason;
+  }
+  return undefined;
+}
+
+/** Whether the object text names a member twice (JSON.parse would silently keep the last one). */
+export function duplicateKey(members: readonly RawMember[]): string | undefined {
+  const seen = new Set<string>();
+  for (const { key } of members) {
+    if (seen.has(key)) return key;
+    seen.add(key);
+  }
+  return undefined;
+}
+
+/** The exact texts of the elements of the array that starts at `start`. */
+export function arrayElements(text: string, start?: number): string[] {
+  let i = skipSpace(text, start ?? 0);
+  if (text.charCodeAt(i) !== 91) throw new TypeError('not a JSON array');
+  i = skipSpace(text, i + 1);
+  const elements: string[] = [];
+  if (text.charCodeAt(i) === 93) return elements;
+  for (;;) {
+    const end = skipValue(text, i);
+    elements.push(text.slice(i, end));
+    i = skipSpace(text, end);
+    if (text.charCodeAt(i) === 44) i = skipSpace(text, i + 1);
+    else return elements;
+  }
+}

@@ -1,0 +1,377 @@
+/**
+ * What organisers do outside the app: import content, export collections, set passwords, grant the
+ * reply right, reset polls, count votes and list check-ins. The organiser command line
+ * (`admin.ts`) and the organiser routes (`http/organiser.ts`) both call these.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { COLLECTIONS, Collection, EVENT_KEY, isCollection } from './collections';
+import { hashPassword, passwordProblem } from './access/passwords';
+import { mergedDocument, newDocument, withoutFields } from './documents';
+import { RawMember, arrayElements } from './json';
+import type { Settings } from './settings';
+import type { NewDocument, Store, StoredDocument } from './store/types';
+import { BadRequest, documentMembers, isPlainObject } from './validate';
+
+/** A refusal of an organiser operation: the message says what is wrong. */
+export class OperationError extends BadRequest {}
+
+export type Doc = Record<string, unknown>;
+
+export const parse = (doc: StoredDocument): Doc => JSON.parse(doc.body) as Doc;
+
+// ---- import ------------------------------------------------------------------------------------
+
+export interface ImportResult {
+  collection: Collection;
+  count: number;
+}
+
+interface Prepared {
+  documents: NewDocument[];
+  passwords: { id: string; password: string }[];
+}
+
+function prepareFile(file: string, collection: Collection, prepared: Prepared): number {
+  const label = path.basename(file);
+  const text = fs.readFileSync(file, 'utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new OperationError(`${label} is not valid JSON (${(error as Error).message})`);
+  }
+  if (!Array.isArray(value))
+    throw new OperationError(`${label} must hold a JSON array of documents`);
+  const elements = arrayElements(text);
+  const seen = new Set<string>();
+  elements.forEach((element, n) => {
+    const doc = value[n];
+    const what = `${label}, document ${n + 1}`;
+    if (!isPlainObject(doc)) throw new OperationError(`${what} is not a JSON object`);
+    let members: RawMember[];
+    try {
+      members = documentMembers(element, doc, what);
+    } catch (error) {
+      throw new OperationError((error as Error).message);
+    }
+    if (Object.hasOwn(doc, 'id') && (typeof doc.id !== 'string' || doc.id === '')) {
+      throw new OperationError(`${what}: id must be a non-empty text`);
+    }
+    const id = doc.id as string | undefined;
+    if (id !== undefined) {
+      if (seen.has(id))
+        throw new OperationError(`${what}: id ${JSON.stringify(id)} is given twice`);
+      seen.add(id);
+    }
+    const password = doc.password;
+    if (collection === 'attendees' && password !== undefined) {
+      if (typeof password !== 'string' || passwordProblem(password)) {
+        throw new OperationError(
+          `${what}: ${typeof password === 'string' ? passwordProblem(password) : 'password must be a text'}`,
+        );
+      }
+    }
+    const built = newDocument(collection, withoutFields(members, ['password']), id);
+    prepared.documents.push({ collection, id: built.id, body: built.body });
+    if (collection === 'attendees' && typeof password === 'string') {
+      prepared.passwords.push({ id: built.id, password });
+    }
+  });
+  return elements.length;
+}
+
+/**
+ * Adds the documents of every `<collection>.json` file of a folder, all or none. Passwords in
+ * `attendees.json` are stored as hashes, never in the documents.
+ */
+export async function importFolder(store: Store, folder: string): Promise<ImportResult[]> {
+  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
+    throw new OperationError(`no folder ${folder}`);
+  }
+  const files = fs
+    .readdirSync(folder)
+    .filter((name) => name.endsWith('.json'))
+    .sort();
+  if (files.length === 0) throw new OperationError(`${folder} holds no <collection>.json file`);
+  const prepared: Prepared = { documents: [], passwords: [] };
+  const results: ImportResult[] = [];
+  for (const name of files) {
+    const collection = name.slice(0, -'.json'.length);
+    if (!isCollection(collection)) {
+      throw new OperationError(
+        `${name}: unknown collection "${collection}" (known: ${COLLECTIONS.join(', ')})`,
+      );
+    }
+    results.push({ collection, count: prepareFile(path.join(folder, name), collection, prepared) });
+  }
+  await store.insert(prepared.documents);
+  for (const { id, password } of prepared.passwords) {
+    await store.setPasswordHash(id, await hashPassword(password));
+  }
+  return results;
+}
+
+// ---- export ------------------------------------------------------------------------------------
+
+function csvCell(value: unknown): string {
+  if (value === undefined) return '';
+  let text = typeof value === 'string' ? value : JSON.stringify(value);
+  // A cell that starts like a formula would run in a spreadsheet: make it plain text.
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
+  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+}
+
+/** A collection as a JSON array (documents as stored) or as CSV, one column per field. */
+export async function exportCollection(
+  store: Store,
+  collection: string,
+  format: 'json' | 'csv',
+): Promise<string> {
+  if (!isCollection(collection)) throw new OperationError(`unknown collection "${collection}"`);
+  const documents = await store.find(collection, []);
+  if (format === 'json') return '[' + documents.map((d) => d.body).join(',\n') + ']\n';
+  const rows = documents.map(parse);
+  const columns: string[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    for (const key of Object.keys(row)) {
+      if (!seen.has(key)) {
+        seen.add(key);
+        columns.push(key);
+      }
+    }
+  }
+  const lines = [columns.map(csvCell).join(',')];
+  for (const row of rows) lines.push(columns.map((c) => csvCell(row[c])).join(','));
+  return lines.join('\r\n') + '\r\n';
+}
+
+// ---- attendees ---------------------------------------------------------------------------------
+
+async function attendeesByEmail(store: Store, email: string): Promise<StoredDocument[]> {
+  const found = await store.find('attendees', [{ name: 'email', value: email }]);
+  if (found.length === 0) throw new OperationError(`no attendee has the e-mail ${email}`, 404);
+  return found;
+}
+
+export interface AttendeeSummary extends Doc {
+  has_password: boolean;
+}
+
+/** Attendees whose name, e-mail or institute holds the query (any letter case), without secrets. */
+export async function listAttendees(store: Store, query = ''): Promise<AttendeeSummary[]> {
+  const needle = query.trim().toLowerCase();
+  const all = await store.find('attendees', []);
+  const docs = all
+    .map(parse)
+    .filter(
+      (doc) =>
+        needle === '' ||
+        ['name', 'email', 'institute'].some(
+          (field) =>
+            typeof doc[field] === 'string' && (doc[field] as string).toLowerCase().includes(needle),
+        ),
+    );
+  const withPassword = await store.withPassword(docs.map((d) => String(d.id)));
+  return docs.map((doc) => ({ ...doc, has_password: withPassword.has(String(doc.id)) }));
+}
+
+/** Sets the password of every attendee with this e-mail; answers how many. */
+export async function setPassword(store: Store, email: string, password: string): Promise<number> {
+  const problem = passwordProblem(password);
+  if (problem) throw new OperationError(problem);
+  const found = await attendeesByEmail(store, email);
+  const hash = await hashPassword(password);
+  for (const doc of found) await store.setPasswordHash(doc.id, hash);
+  return found.length;
+}
+
+/** Grants or removes the right to reply to questions; answers how many attendees changed. */
+export async function setReplyRight(
+  store: Store,
+  email: string,
+  canReply: boolean,
+): Promise<number> {
+  const found = await attendeesByEmail(store, email);
+  const member: RawMember = { key: 'can_reply', raw: canReply ? 'true' : 'false' };
+  for (const doc of found) {
+    await store.update('attendees', doc.id, (current) =>
+      mergedDocument('attendees', current.body, [member]),
+    );
+  }
+  return found.length;
+}
+
+export interface NewAttendee {
+  email: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+/** Adds an attendee (for instance the administrator's account); answers its id. */
+export async function addAttendee(
+  store: Store,
+  fields: NewAttendee,
+  options: { password?: string; canReply?: boolean } = {},
+): Promise<string> {
+  if (typeof fields.email !== 'string' || fields.email === '') {
+    throw new OperationError('an attendee needs an e-mail address');
+  }
+  if (typeof fields.name !== 'string' || fields.name === '') {
+    throw new OperationError('an attendee needs a name');
+  }
+  if (options.password !== undefined) {
+    const problem = passwordProblem(options.password);
+    if (problem) throw new OperationError(problem);
+  }
+  const doc: Doc = { ...fields };
+  delete doc.password;
+  delete doc.id;
+  if (doc.event === undefined) doc.event = EVENT_KEY;
+  if (options.canReply !== undefined) doc.can_reply = options.canReply;
+  const members = Object.entries(doc).map(([key, value]) => ({ key, raw: JSON.stringify(value) }));
+  const built = newDocument('attendees', members);
+  await store.insert([{ collection: 'attendees', id: built.id, body: built.body }]);
+  if (options.password !== undefined) {
+    await store.setPasswordHash(built.id, await hashPassword(options.password));
+  }
+  return built.id;
+}
+
+/** The demo attendee of the settings, with its password and the reply right; made once. */
+export async function ensureDemoAttendee(store: Store, settings: Settings): Promise<void> {
+  const existing = await store.find('attendees', [{ name: 'email', value: settings.demoEmail }]);
+  if (existing.length > 0) return;
+  await addAttendee(
+    store,
+    {
+      name: settings.demoName,
+      email: settings.demoEmail,
+      pmdc: false,
+      institute: 'Velmor Congress Centre',
+      phone: '+00 555 0100',
+      designation: 'Consultant',
+      event: EVENT_KEY,
+    },
+    { password: settings.demoPassword, canReply: true },
+  );
+}
+
+// ---- polls -------------------------------------------------------------------------------------
+
+/**
+ * The `hall` that votes of a hall identifier carry: the name of the halls document's entry with
+ * that `id`, or the identifier itself when no entry has it.
+ */
+export async function hallName(store: Store, hallId: string): Promise<string> {
+  const halls = await store.get('halls', EVENT_KEY);
+  const list = halls ? parse(halls).halls : undefined;
+  if (Array.isArray(list)) {
+    const entry = list.find((h) => isPlainObject(h) && h.id === hallId) as Doc | undefined;
+    if (entry && typeof entry.name === 'string') return entry.name;
+  }
+  return hallId;
+}
+
+export const RESETTABLE = ['poll', 'PosterRatings'] as const;
+
+/** Deletes the votes of one hall; answers the hall's name and how many votes went. */
+export async function resetPoll(
+  store: Store,
+  hallId: string,
+  collection: string = 'poll',
+): Promise<{ hall: string; deleted: number }> {
+  if (!(RESETTABLE as readonly string[]).includes(collection)) {
+    throw new OperationError(`only ${RESETTABLE.join(' and ')} can be reset`);
+  }
+  const hall = await hallName(store, hallId);
+  const deleted = await store.deleteWhere(collection, [{ name: 'hall', value: hall }]);
+  return { hall, deleted };
+}
+
+export interface VoteTally {
+  hall: string | null;
+  topic: string | null;
+  values: Record<string, number>;
+  total: number;
+}
+
+export interface RatingTally {
+  topic: string | null;
+  values: Record<string, number>;
+  total: number;
+  average: number | null;
+}
+
+/** The rating label poster ratings carry in `hall`, wherever the app stores them. */
+export const POSTER_RATING_HALL = 'Poster Rating';
+
+const label = (value: unknown): string | null =>
+  value === undefined ? null : typeof value === 'string' ? value : JSON.stringify(value);
+
+/** Votes per hall and topic and value; poster ratings per poster. */
+export async function tallies(
+  store: Store,
+): Promise<{ votes: VoteTally[]; posterRatings: RatingTally[] }> {
+  const votes = new Map<string, VoteTally>();
+  const ratings = new Map<string, RatingTally>();
+  const ballots = [
+    ...(await store.find('poll', [])).map(parse),
+    ...(await store.find('PosterRatings', [])).map(parse),
+  ];
+  for (const doc of ballots) {
+    const value = label(doc.value) ?? '(none)';
+    if (doc.hall === POSTER_RATING_HALL) {
+      const key = JSON.stringify([doc.topic]);
+      const tally = ratings.get(key) ?? {
+        topic: label(doc.topic),
+        values: {},
+        total: 0,
+        average: null,
+      };
+      tally.values[value] = (tally.values[value] ?? 0) + 1;
+      tally.total++;
+      ratings.set(key, tally);
+    } else {
+      const key = JSON.stringify([doc.hall, doc.topic]);
+      const tally = votes.get(key) ?? {
+        hall: label(doc.hall),
+        topic: label(doc.topic),
+        values: {},
+        total: 0,
+      };
+      tally.values[value] = (tally.values[value] ?? 0) + 1;
+      tally.total++;
+      votes.set(key, tally);
+    }
+  }
+  for (const tally of ratings.values()) {
+    const numeric = Object.entries(tally.values).filter(([v]) => /^[1-5]$/.test(v));
+    const count = numeric.reduce((sum, [, n]) => sum + n, 0);
+    tally.average =
+      count === 0 ? null : numeric.reduce((sum, [v, n]) => sum + Number(v) * n, 0) / count;
+  }
+  return { votes: [...votes.values()], posterRatings: [...ratings.values()] };
+}
+
+export interface CheckinRow {
+  qr: unknown;
+  datetime: unknown;
+  attendee: string | null;
+}
+
+/** Check-ins in the order they were made, with the name of the attendee whose badge it is. */
+export async function checkins(store: Store): Promise<CheckinRow[]> {
+  const rows = (await store.find('checkin', [])).map(parse);
+  const names = new Map<string, string>();
+  for (const doc of (await store.find('attendees', [])).map(parse)) {
+    if (typeof doc.qr === 'string' && typeof doc.name === 'string') names.set(doc.qr, doc.name);
+  }
+  return rows.map((doc) => ({
+    qr: doc.qr,
+    datetime: doc.datetime,
+    attendee: typeof doc.qr === 'string' ? (names.get(doc.qr) ?? null) : null,
+  }));
+}

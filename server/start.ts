@@ -1,0 +1,12 @@
+/** Opening the configured storage and filling an empty one with the demo congress. */
+import { ensureDemoAttendee, importFolder } from './operations';
+import type { Settings } from './settings';
+import type { Store } from './store/types';
+
+/** Imports the demo congress and its demo attendee when the database holds nothing yet. */
+export async function loadDemoIfEmpty(store: Store, settings: Settings): Promise<boolean> {
+  if (!settings.demoContent || !(await store.isEmpty())) return false;
+  await importFolder(store, settings.contentDir);
+  await ensureDemoAttendee(store, settings);
+  return true;
+}

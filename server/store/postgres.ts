@@ -1,0 +1,256 @@
+/**
+ * PostgreSQL engine. The document text is kept as written in `body` (jsonb would reorder keys and
+ * rewrite numbers); `doc` holds the same document as jsonb, with a GIN index, for filtering:
+ * containment (`@>`) finds the candidates through the index and `->` equality makes it exact.
+ * Several service instances may share one database: nothing is kept between requests.
+ */
+import { Pool, PoolClient } from 'pg';
+
+import {
+  DuplicateIdError,
+  FilterField,
+  NewDocument,
+  Session,
+  SessionKind,
+  Store,
+  StoredDocument,
+} from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  seq BIGSERIAL PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  doc JSONB NOT NULL,
+  UNIQUE (collection, id)
+);
+CREATE INDEX IF NOT EXISTS documents_in_order ON documents (collection, seq);
+CREATE INDEX IF NOT EXISTS documents_fields ON documents USING GIN (doc jsonb_path_ops);
+CREATE TABLE IF NOT EXISTS passwords (
+  attendee_id TEXT PRIMARY KEY,
+  hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  attendee_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+`;
+
+/** Any number: one lock shared by every instance that creates the schema at start. */
+const SCHEMA_LOCK = 2019_0215;
+const BATCH = 1000;
+
+interface Row {
+  seq: string;
+  id: string;
+  body: string;
+}
+
+const firstCollection = (batch: readonly NewDocument[]) => batch[0]?.collection ?? '?';
+
+const toStored = (row: Row): StoredDocument => ({
+  seq: Number(row.seq),
+  id: row.id,
+  body: row.body,
+});
+
+/** The WHERE clause of a filter, with its parameters numbered after `params`. */
+function where(collection: string, filter: readonly FilterField[]): [string, unknown[]] {
+  const params: unknown[] = [collection];
+  let clause = 'collection = $1';
+  if (filter.length === 0) return [clause, params];
+  // Written by hand: a field named "__proto__" must stay a field.
+  params.push(
+    '{' + filter.map((f) => JSON.stringify(f.name) + ':' + JSON.stringify(f.value)).join(',') + '}',
+  );
+  clause += ` AND doc @> $${params.length}::jsonb`;
+  for (const f of filter) {
+    if (f.name === 'id' && typeof f.value === 'string') {
+      params.push(f.value);
+      clause += ` AND id = $${params.length}`;
+    }
+    params.push(f.name, JSON.stringify(f.value));
+    clause += ` AND doc -> $${params.length - 1} = $${params.length}::jsonb`;
+  }
+  return [clause, params];
+}
+
+export class PostgresStore implements Store {
+  readonly engine = 'postgres' as const;
+
+  private constructor(private readonly pool: Pool) {}
+
+  static async open(url: string): Promise<PostgresStore> {
+    const pool = new Pool({ connectionString: url, max: 10 });
+    const client = await pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await client.query(SCHEMA);
+      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+    } catch (error) {
+      client.release();
+      await pool.end();
+      throw error;
+    }
+    client.release();
+    return new PostgresStore(pool);
+  }
+
+  private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
+    const [clause, params] = where(collection, filter);
+    const result = await this.pool.query<Row>(
+      `SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq`,
+      params,
+    );
+    return result.rows.map(toStored);
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | undefined> {
+    const result = await this.pool.query<Row>(
+      'SELECT seq, id, body FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return result.rows[0] ? toStored(result.rows[0]) : undefined;
+  }
+
+  async insert(documents: readonly NewDocument[]): Promise<void> {
+    await this.transaction(async (client) => {
+      for (let start = 0; start < documents.length; start += BATCH) {
+        const batch = documents.slice(start, start + BATCH);
+        try {
+          await client.query(
+            `INSERT INTO documents (collection, id, body, doc)
+             SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
+               WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
+            [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
+          );
+        } catch (error) {
+          if ((error as { code?: string }).code === '23505') {
+            const detail = /\(collection, id\)=\((.*?), (.*)\)/.exec(
+              (error as { detail?: string }).detail ?? '',
+            );
+            throw new DuplicateIdError(detail?.[1] ?? firstCollection(batch), detail?.[2] ?? '?');
+          }
+          throw error;
+        }
+      }
+    });
+  }
+
+  async update(
+    collection: string,
+    id: string,
+    change: (current: StoredDocument) => { body: string },
+  ): Promise<StoredDocument | undefined> {
+    return this.transaction(async (client) => {
+      const current = await client.query<Row>(
+        'SELECT seq, id, body FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+        [collection, id],
+      );
+      if (!current.rows[0]) return undefined;
+      const stored = toStored(current.rows[0]);
+      const { body } = change(stored);
+      await client.query(
+        'UPDATE documents SET body = $1::text, doc = $1::text::jsonb WHERE seq = $2',
+        [body, stored.seq],
+      );
+      return { ...stored, body };
+    });
+  }
+
+  async deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number> {
+    const [clause, params] = where(collection, filter);
+    const result = await this.pool.query(`DELETE FROM documents WHERE ${clause}`, params);
+    return result.rowCount ?? 0;
+  }
+
+  async count(collection: string): Promise<number> {
+    const result = await this.pool.query<{ n: string }>(
+      'SELECT count(*) AS n FROM documents WHERE collection = $1',
+      [collection],
+    );
+    return Number(result.rows[0].n);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const result = await this.pool.query('SELECT 1 FROM documents LIMIT 1');
+    return result.rowCount === 0;
+  }
+
+  async explainFind(collection: string, filter: readonly FilterField[]): Promise<string> {
+    const [clause, params] = where(collection, filter);
+    const result = await this.pool.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq`,
+      params,
+    );
+    return result.rows.map((r) => r['QUERY PLAN']).join('\n');
+  }
+
+  async setPasswordHash(attendeeId: string, hash: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO passwords (attendee_id, hash) VALUES ($1, $2)
+       ON CONFLICT (attendee_id) DO UPDATE SET hash = excluded.hash`,
+      [attendeeId, hash],
+    );
+  }
+
+  async passwordHash(attendeeId: string): Promise<string | undefined> {
+    const result = await this.pool.query<{ hash: string }>(
+      'SELECT hash FROM passwords WHERE attendee_id = $1',
+      [attendeeId],
+    );
+    return result.rows[0]?.hash;
+  }
+
+  async withPassword(attendeeIds: readonly string[]): Promise<Set<string>> {
+    const result = await this.pool.query<{ attendee_id: string }>(
+      'SELECT attendee_id FROM passwords WHERE attendee_id = ANY($1::text[])',
+      [attendeeIds],
+    );
+    return new Set(result.rows.map((r) => r.attendee_id));
+  }
+
+  async createSession(tokenHash: string, session: Session): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, attendee_id, kind, expires_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, session.attendeeId, session.kind, session.expiresAt],
+    );
+  }
+
+  async session(tokenHash: string, now: number): Promise<Session | undefined> {
+    const result = await this.pool.query<{
+      attendee_id: string;
+      kind: SessionKind;
+      expires_at: string;
+    }>('SELECT attendee_id, kind, expires_at FROM sessions WHERE token_hash = $1', [tokenHash]);
+    const row = result.rows[0];
+    if (!row || Number(row.expires_at) <= now) return undefined;
+    return { attendeeId: row.attendee_id, kind: row.kind, expiresAt: Number(row.expires_at) };
+  }
+
+  async deleteExpiredSessions(now: number): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,291 @@
+/**
+ * SQLite engine. Documents are kept as their JSON text; every top-level field (but `id` and the
+ * housekeeping fields) also goes into the `fields` index as (name, canonical value), so a filter
+ * is answered by index lookups: the most selective field drives the read, the others are probed.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { isServiceField } from '../documents';
+import { canonical, indexKey } from '../json';
+import {
+  DuplicateIdError,
+  FilterField,
+  NewDocument,
+  Session,
+  SessionKind,
+  Store,
+  StoredDocument,
+} from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  seq INTEGER PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS documents_by_id ON documents (collection, id);
+CREATE INDEX IF NOT EXISTS documents_in_order ON documents (collection, seq);
+CREATE TABLE IF NOT EXISTS fields (
+  collection TEXT NOT NULL,
+  name TEXT NOT NULL,
+  value TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (collection, name, value, seq)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS passwords (
+  attendee_id TEXT PRIMARY KEY,
+  hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  attendee_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+/** How many matches of a field are counted before it is taken as unselective. */
+const PROBE_LIMIT = 16;
+
+interface Row {
+  seq: number;
+  id: string;
+  body: string;
+}
+
+function indexEntries(body: string): [string, string][] {
+  const doc = JSON.parse(body) as Record<string, unknown>;
+  const entries: [string, string][] = [];
+  for (const name of Object.keys(doc)) {
+    if (!isServiceField(name)) entries.push([name, indexKey(doc[name])]);
+  }
+  return entries;
+}
+
+function matches(body: string, filter: readonly FilterField[]): boolean {
+  const doc = JSON.parse(body) as Record<string, unknown>;
+  return filter.every(
+    (f) =>
+      Object.prototype.hasOwnProperty.call(doc, f.name) &&
+      canonical(doc[f.name]) === canonical(f.value),
+  );
+}
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a write is on disk before it is acknowledged, so it survives a crash or power loss.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private all(collection: string): Row[] {
+    return this.sql('SELECT seq, id, body FROM documents WHERE collection = ? ORDER BY seq').all(
+      collection,
+    ) as Row[];
+  }
+
+  private byId(collection: string, id: string): Row | undefined {
+    return this.sql('SELECT seq, id, body FROM documents WHERE collection = ? AND id = ?').get(
+      collection,
+      id,
+    ) as Row | undefined;
+  }
+
+  private probe(collection: string, name: string, key: string): number {
+    return (
+      this.sql(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM fields
+           WHERE collection = ? AND name = ? AND value = ? LIMIT ${PROBE_LIMIT})`,
+      ).get(collection, name, key) as { n: number }
+    ).n;
+  }
+
+  /** The read statement and its parameters, the most selective field first. */
+  private plan(collection: string, indexed: readonly FilterField[]): [string, unknown[]] {
+    let keyed = indexed.map((f) => ({ name: f.name, key: indexKey(f.value), n: 0 }));
+    if (keyed.length > 1) {
+      for (const k of keyed) k.n = this.probe(collection, k.name, k.key);
+      keyed = keyed.sort((a, b) => a.n - b.n);
+    }
+    let text =
+      'SELECT d.seq, d.id, d.body FROM fields f0 CROSS JOIN documents d ON d.seq = f0.seq' +
+      ' WHERE f0.collection = ? AND f0.name = ? AND f0.value = ?';
+    const params: unknown[] = [collection, keyed[0].name, keyed[0].key];
+    for (let n = 1; n < keyed.length; n++) {
+      text +=
+        ` AND EXISTS (SELECT 1 FROM fields f${n} WHERE f${n}.collection = ? AND f${n}.name = ?` +
+        ` AND f${n}.value = ? AND f${n}.seq = f0.seq)`;
+      params.push(collection, keyed[n].name, keyed[n].key);
+    }
+    return [text + ' ORDER BY f0.seq', params];
+  }
+
+  private findRows(collection: string, filter: readonly FilterField[]): Row[] {
+    if (filter.length === 0) return this.all(collection);
+    const idField = filter.find((f) => f.name === 'id');
+    if (idField) {
+      if (typeof idField.value !== 'string') return [];
+      const row = this.byId(collection, idField.value);
+      return row && matches(row.body, filter) ? [row] : [];
+    }
+    const indexed = filter.filter((f) => !isServiceField(f.name));
+    const rest = filter.filter((f) => isServiceField(f.name));
+    let rows: Row[];
+    if (indexed.length === 0) {
+      rows = this.all(collection);
+    } else {
+      const [text, params] = this.plan(collection, indexed);
+      rows = this.sql(text).all(...params) as Row[];
+    }
+    return rest.length === 0 ? rows : rows.filter((row) => matches(row.body, rest));
+  }
+
+  async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
+    return this.findRows(collection, filter);
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | undefined> {
+    return this.byId(collection, id);
+  }
+
+  private addEntries(collection: string, seq: number, body: string): void {
+    const add = this.sql('INSERT INTO fields (collection, name, value, seq) VALUES (?, ?, ?, ?)');
+    for (const [name, key] of indexEntries(body)) add.run(collection, name, key, seq);
+  }
+
+  private dropEntries(collection: string, seq: number, body: string): void {
+    const drop = this.sql(
+      'DELETE FROM fields WHERE collection = ? AND name = ? AND value = ? AND seq = ?',
+    );
+    for (const [name, key] of indexEntries(body)) drop.run(collection, name, key, seq);
+  }
+
+  async insert(documents: readonly NewDocument[]): Promise<void> {
+    const add = this.sql('INSERT INTO documents (collection, id, body) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      for (const doc of documents) {
+        let seq: number;
+        try {
+          seq = Number(add.run(doc.collection, doc.id, doc.body).lastInsertRowid);
+        } catch (error) {
+          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+            throw new DuplicateIdError(doc.collection, doc.id);
+          }
+          throw error;
+        }
+        this.addEntries(doc.collection, seq, doc.body);
+      }
+    })();
+  }
+
+  async update(
+    collection: string,
+    id: string,
+    change: (current: StoredDocument) => { body: string },
+  ): Promise<StoredDocument | undefined> {
+    return this.db.transaction(() => {
+      const row = this.byId(collection, id);
+      if (!row) return undefined;
+      const { body } = change(row);
+      this.dropEntries(collection, row.seq, row.body);
+      this.sql('UPDATE documents SET body = ? WHERE seq = ?').run(body, row.seq);
+      this.addEntries(collection, row.seq, body);
+      return { seq: row.seq, id: row.id, body };
+    })();
+  }
+
+  async deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number> {
+    return this.db.transaction(() => {
+      const rows = this.findRows(collection, filter);
+      const drop = this.sql('DELETE FROM documents WHERE seq = ?');
+      for (const row of rows) {
+        this.dropEntries(collection, row.seq, row.body);
+        drop.run(row.seq);
+      }
+      return rows.length;
+    })();
+  }
+
+  async count(collection: string): Promise<number> {
+    return (
+      this.sql('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.sql('SELECT 1 FROM documents LIMIT 1').get() === undefined;
+  }
+
+  async explainFind(collection: string, filter: readonly FilterField[]): Promise<string> {
+    const indexed = filter.filter((f) => !isServiceField(f.name));
+    const [text, params] =
+      indexed.length === 0
+        ? ['SELECT seq, id, body FROM documents WHERE collection = ? ORDER BY seq', [collection]]
+        : this.plan(collection, indexed);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail).join('\n');
+  }
+
+  async setPasswordHash(attendeeId: string, hash: string): Promise<void> {
+    this.sql(
+      'INSERT INTO passwords (attendee_id, hash) VALUES (?, ?) ON CONFLICT (attendee_id) DO UPDATE SET hash = excluded.hash',
+    ).run(attendeeId, hash);
+  }
+
+  async passwordHash(attendeeId: string): Promise<string | undefined> {
+    const row = this.sql('SELECT hash FROM passwords WHERE attendee_id = ?').get(attendeeId) as
+      { hash: string } | undefined;
+    return row?.hash;
+  }
+
+  async withPassword(attendeeIds: readonly string[]): Promise<Set<string>> {
+    const has = this.sql('SELECT 1 FROM passwords WHERE attendee_id = ?');
+    return new Set(attendeeIds.filter((id) => has.get(id) !== undefined));
+  }
+
+  async createSession(tokenHash: string, session: Session): Promise<void> {
+    this.sql(
+      'INSERT INTO sessions (token_hash, attendee_id, kind, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, session.attendeeId, session.kind, session.expiresAt);
+  }
+
+  async session(tokenHash: string, now: number): Promise<Session | undefined> {
+    const row = this.sql(
+      'SELECT attendee_id, kind, expires_at FROM sessions WHERE token_hash = ?',
+    ).get(tokenHash) as { attendee_id: string; kind: SessionKind; expires_at: number } | undefined;
+    if (!row || row.expires_at <= now) return undefined;
+    return { attendeeId: row.attendee_id, kind: row.kind, expiresAt: row.expires_at };
+  }
+
+  async deleteExpiredSessions(now: number): Promise<void> {
+    this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,113 @@
+/**
+ * A throwaway PostgreSQL server for tests and benchmarks: initdb and pg_ctl in a temporary folder,
+ * listening on a random loopback port. PostgreSQL refuses to run as root, so as root the commands
+ * run as the `postgres` user (runuser) in a folder that user owns.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+export interface ThrowawayPostgres {
+  /** Connection URL of a new, empty database. */
+  newDatabase(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** The folder with initdb and pg_ctl, or undefined when PostgreSQL is not installed. */
+export function postgresBin(): string | undefined {
+  const candidates: string[] = [];
+  if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
+  const debian = '/usr/lib/postgresql';
+  if (fs.existsSync(debian)) {
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => path.join(debian, v, 'bin')));
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir);
+  return candidates.find(
+    (dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')),
+  );
+}
+
+export const POSTGRES_MISSING =
+  'PostgreSQL is not installed (no initdb/pg_ctl under /usr/lib/postgresql/<version>/bin, PG_BIN ' +
+  'or PATH): the PostgreSQL run is skipped. Install it with `apt-get install -y postgresql`.';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startThrowawayPostgres(bin = postgresBin()): Promise<ThrowawayPostgres> {
+  if (!bin) throw new Error(POSTGRES_MISSING);
+  const asRoot = process.getuid?.() === 0;
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-pg-'));
+  const data = path.join(folder, 'data');
+  const run = (command: string, args: string[]) => {
+    const [file, argv] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]]
+      : [path.join(bin, command), args];
+    execFileSync(file, argv, { stdio: 'pipe', timeout: 60_000 });
+  };
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    fs.chownSync(folder, uid, gid);
+  }
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-locale',
+    '--no-sync',
+  ]);
+  const port = await freePort();
+  const options = [
+    `-p ${port}`,
+    `-k ${folder}`,
+    '-c listen_addresses=127.0.0.1',
+    // A test server need not outlive a crash: skip the disk flushes.
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+  ].join(' ');
+  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(folder, 'server.log'), '-w', 'start']);
+  const url = (database: string) => `postgresql://postgres@127.0.0.1:${port}/${database}`;
+
+  return {
+    async newDatabase(name) {
+      const client = new Client({ connectionString: url('postgres') });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE "${name.replace(/"/g, '')}"`);
+      } finally {
+        await client.end();
+      }
+      return url(name);
+    },
+    async stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,76 @@
+/** The storage seam: one contract, kept by the SQLite and the PostgreSQL engine alike. */
+
+/** One field of a read filter: a document matches when its field of that name equals `value`. */
+export interface FilterField {
+  name: string;
+  value: unknown;
+}
+
+export interface StoredDocument {
+  /** Insertion position; reads return documents in this order. */
+  seq: number;
+  id: string;
+  /** The document's JSON text exactly as stored. */
+  body: string;
+}
+
+export interface NewDocument {
+  collection: string;
+  id: string;
+  body: string;
+}
+
+export type SessionKind = 'signin' | 'signup';
+
+export interface Session {
+  attendeeId: string;
+  kind: SessionKind;
+  expiresAt: number;
+}
+
+/** An import or insert named an `id` that its collection already holds. */
+export class DuplicateIdError extends Error {
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+  ) {
+    super(`collection ${collection} already holds a document with id ${JSON.stringify(id)}`);
+  }
+}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Documents whose fields equal every filter field, in insertion order. */
+  find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]>;
+  get(collection: string, id: string): Promise<StoredDocument | undefined>;
+  /** Stores all the documents or none of them. */
+  insert(documents: readonly NewDocument[]): Promise<void>;
+  /**
+   * Replaces a document by what `change` makes of it, in one transaction; undefined when the
+   * collection holds no document with that id.
+   */
+  update(
+    collection: string,
+    id: string,
+    change: (current: StoredDocument) => { body: string },
+  ): Promise<StoredDocument | undefined>;
+  /** Deletes the documents that the filter matches; answers how many. */
+  deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number>;
+  count(collection: string): Promise<number>;
+  /** Whether no collection holds any document. */
+  isEmpty(): Promise<boolean>;
+  /** How the engine runs a read with this filter (its query plan, as text). */
+  explainFind(collection: string, filter: readonly FilterField[]): Promise<string>;
+
+  setPasswordHash(attendeeId: string, hash: string): Promise<void>;
+  passwordHash(attendeeId: string): Promise<string | undefined>;
+  /** The attendees that have a password, of those given. */
+  withPassword(attendeeIds: readonly string[]): Promise<Set<string>>;
+
+  createSession(tokenHash: string, session: Session): Promise<void>;
+  /** The session of an unexpired token. */
+  session(tokenHash: string, now: number): Promise<Session | undefined>;
+  deleteExpiredSessions(now: number): Promise<void>;
+
+  close(): Promise<void>;
+}

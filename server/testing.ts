@@ -1,0 +1,134 @@
+/**
+ * A real document service for tests: a fresh temporary SQLite database, listening on a random
+ * loopback port. App, browser and service tests all start it the same way.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { newToken } from './access/sessions';
+import { buildApp } from './app';
+import { DATABASE_NAME, EVENT_KEY } from './collections';
+import { NewAttendee, addAttendee, parse } from './operations';
+import { Settings, readSettings } from './settings';
+import { loadDemoIfEmpty } from './start';
+import { FilterField, SqliteStore, Store } from './store';
+
+export { DATABASE_NAME, EVENT_KEY };
+export type { Settings, Store };
+
+const ROOT = path.resolve(__dirname, '..');
+
+export interface TestServiceOptions {
+  /** Import the demo congress and create the demo attendee (default: an empty database). */
+  demoContent?: boolean;
+  adminEmail?: string;
+  organiserToken?: string;
+  /** The web build to serve at `/` (default: none). */
+  webDir?: string;
+  /** More settings, as environment variables (DEMO_EMAIL, SIGNIN_MAX_FAILURES, ...). */
+  env?: Record<string, string>;
+  /** Serve this store instead of a temporary SQLite database (it is closed with the service). */
+  store?: Store;
+}
+
+export interface TestService {
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** origin + '/api': the app's base address. */
+  baseUrl: string;
+  settings: Settings;
+  /** The service's storage, for reading or writing documents behind the service's back. */
+  store: Store;
+  /** Parsed documents of a collection that match the filter (all of them by default). */
+  documents(
+    collection: string,
+    filter?: Record<string, unknown>,
+  ): Promise<Record<string, unknown>[]>;
+  /** Signs in over HTTP; answers the session token. */
+  signIn(email: string, password: string): Promise<string>;
+  /** Adds an attendee directly; answers its id and a session token for it. */
+  createAttendee(
+    fields: Record<string, unknown>,
+    password?: string,
+    options?: { canReply?: boolean },
+  ): Promise<{ id: string; token: string }>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-service-'));
+  const env: Record<string, string> = {
+    CONTENT_DIR: path.join(ROOT, 'content'),
+    WEB_DIR: options.webDir ?? path.join(dataDir, 'no-web-build'),
+    DEMO_CONTENT: options.demoContent ? 'on' : 'off',
+    SIGNIN_MAX_FAILURES: '1000',
+    ...options.env,
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+  };
+  if (options.adminEmail !== undefined) env.ADMIN_EMAIL = options.adminEmail;
+  if (options.organiserToken !== undefined) env.ORGANISER_TOKEN = options.organiserToken;
+  const settings = readSettings(env);
+  const store = options.store ?? new SqliteStore(path.join(dataDir, 'congress.db'));
+  await loadDemoIfEmpty(store, settings);
+  const app = await buildApp(settings, store);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address !== 'object') throw new Error('service is not listening');
+  const origin = `http://127.0.0.1:${address.port}`;
+  const baseUrl = `${origin}/api`;
+
+  return {
+    origin,
+    baseUrl,
+    settings,
+    store,
+    async documents(collection, filter = {}) {
+      const fields: FilterField[] = Object.entries(filter).map(([name, value]) => ({
+        name,
+        value,
+      }));
+      return (await store.find(collection, fields)).map(parse);
+    },
+    async signIn(email, password) {
+      const response = await fetch(`${baseUrl}/read_document`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          db: DATABASE_NAME,
+          collection: 'attendees',
+          item: { event: EVENT_KEY, email, password },
+        }),
+      });
+      const token = response.headers.get('x-session-token');
+      if (!token)
+        throw new Error(`sign-in of ${email} failed (${response.status} ${await response.text()})`);
+      return token;
+    },
+    async createAttendee(fields, password, attendeeOptions = {}) {
+      const doc: Record<string, unknown> = { ...fields };
+      doc.name ??= 'Test Attendee';
+      doc.email ??= `attendee-${randomUUID()}@test.example`;
+      const id = await addAttendee(store, doc as NewAttendee, {
+        password,
+        canReply: attendeeOptions.canReply,
+      });
+      const { token, hash } = newToken();
+      await store.createSession(hash, {
+        attendeeId: id,
+        // Only a session opened with a password makes the administrator e-mail an organiser.
+        kind: password === undefined ? 'signup' : 'signin',
+        expiresAt: Date.now() + settings.sessionDays * 24 * 60 * 60 * 1000,
+      });
+      return { id, token };
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
