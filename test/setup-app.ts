@@ -22,6 +22,12 @@ jest.mock('expo-notifications', () => ({
 // The Expo preset installs a stand-in fetch that never reaches the network; app tests talk to a
 // real document service on loopback, so they get a real HTTP fetch.
 {
+  // undici marks resource timing even for a refused connection, through a hook the Expo
+  // environment's `performance` lacks; without it an unreachable service crashes the test.
+  const timing = globalThis.performance as { markResourceTiming?: unknown } | undefined;
+  if (timing && typeof timing.markResourceTiming !== 'function') {
+    timing.markResourceTiming = () => undefined;
+  }
   const undici = require('undici') as typeof import('undici');
   Object.assign(globalThis, {
     fetch: undici.fetch,
