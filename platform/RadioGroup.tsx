@@ -10,14 +10,20 @@ type RadioGroupProps = {
   /** The value of the selected option; the first option shows selected when none matches. */
   value: string;
   onChange: (value: string) => void;
+  /** Names the group, e.g. the statement it answers. */
+  accessibilityLabel?: string;
 };
 
 /** A vertical group of radio buttons: exactly one option is selected at a time. */
-export function RadioGroup({ options, value, onChange }: RadioGroupProps) {
+export function RadioGroup({ options, value, onChange, accessibilityLabel }: RadioGroupProps) {
   const matched = options.findIndex((option) => option.value === value);
   const selected = matched < 0 ? 0 : matched;
   return (
-    <View accessibilityRole="radiogroup" style={styles.group}>
+    <View
+      accessibilityRole="radiogroup"
+      accessibilityLabel={accessibilityLabel}
+      style={styles.group}
+    >
       {options.map((option, index) => {
         const checked = index === selected;
         return (

@@ -39,6 +39,7 @@ export function FeedbackForm({
                   <RadioGroup
                     options={entry.scale}
                     value={answers[entry.key]}
+                    accessibilityLabel={entry.text}
                     onChange={(value) => onAnswer(entry.key, value)}
                   />
                 </View>
