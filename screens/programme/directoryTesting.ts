@@ -1,0 +1,39 @@
+/* Helpers shared by the tests of the speaker, committee, sponsor, live and notification screens. */
+import { screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
+
+import type { TestService } from '@/server/testing';
+
+export const ORGANISER_TOKEN = 'directory-tests-organiser-token-0123456789';
+
+/** Makes these documents, in this order, the whole of a collection, stored as an organiser would. */
+export async function useDocuments(
+  service: TestService,
+  collection: string,
+  documents: object[],
+): Promise<void> {
+  await service.store.deleteWhere(collection, []);
+  for (const item of documents) {
+    const response = await fetch(`${service.baseUrl}/insert_document`, {
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${ORGANISER_TOKEN}`,
+      },
+      body: JSON.stringify({ db: 'brenvik', collection, item }),
+    });
+    if (!response.ok) throw new Error(`${collection} not stored: ${await response.text()}`);
+  }
+}
+
+/** The sources of the pictures on screen, in order: a `{ uri }` or a built-in asset. */
+export const pictureSources = () =>
+  screen.UNSAFE_queryAllByType(Image).map((image) => image.props.source as unknown);
+
+/** The accessibility labels of the touchable rows, in order, without the close cross. */
+export const rowLabels = () =>
+  screen
+    .getAllByRole('button')
+    .map((row) => row.props.accessibilityLabel as string | undefined)
+    .filter((label) => label !== 'Close');
