@@ -37,3 +37,10 @@ export const rowLabels = () =>
     .getAllByRole('button')
     .map((row) => row.props.accessibilityLabel as string | undefined)
     .filter((label) => label !== 'Close');
+
+/** The touchable row labelled exactly so (trailing blanks included). */
+export function rowLabelled(label: string) {
+  const row = screen.getAllByRole('button').find((b) => b.props.accessibilityLabel === label);
+  if (!row) throw new Error(`no row labelled ${JSON.stringify(label)}`);
+  return row;
+}
