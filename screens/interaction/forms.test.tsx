@@ -121,7 +121,8 @@ const storedFor = (form: Form, attendee: AttendeeRecord) =>
   service.documents(form.collection, { user_id: attendee.id });
 
 async function expectStored(form: Form, app: ReturnType<typeof renderApp>, alerts: string[]) {
-  if ('alert' in form.stored) await waitFor(() => expect(alerts).toEqual([form.stored.alert]));
+  const { stored } = form;
+  if ('alert' in stored) await waitFor(() => expect(alerts).toEqual([stored.alert]));
   else await waitFor(() => expect(app.currentRoute()?.name).toBe('ScheduleDetail'));
 }
 
