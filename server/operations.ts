@@ -150,7 +150,8 @@ export async function exportCollection(
 
 // ---- attendees ---------------------------------------------------------------------------------
 
-async function attendeesByEmail(store: Store, email: string): Promise<StoredDocument[]> {
+/** The attendees with this e-mail; refused when there is none. */
+export async function attendeesByEmail(store: Store, email: string): Promise<StoredDocument[]> {
   const found = await store.find('attendees', [{ name: 'email', value: email }]);
   if (found.length === 0) throw new OperationError(`no attendee has the e-mail ${email}`, 404);
   return found;

@@ -1,0 +1,258 @@
+/**
+ * The organiser command line: `npm run admin -- <command>`, against the configured storage
+ * (DATA_DIR or DATABASE_URL, as the service).
+ */
+import { COLLECTIONS } from './collections';
+import {
+  OperationError,
+  addAttendee,
+  attendeesByEmail,
+  checkins,
+  exportCollection,
+  importFolder,
+  listAttendees,
+  resetPoll,
+  setPassword,
+  setReplyRight,
+  tallies,
+} from './operations';
+import { Settings, SettingsError, readSettings } from './settings';
+import { openStore } from './store';
+import type { Store } from './store/types';
+
+export const USAGE = `Organiser commands: npm run admin -- <command>
+
+  import <folder>              add the documents of every <collection>.json file in the folder
+  export <collection> [--csv]  print a collection as JSON (or CSV)
+  attendees [text]             list attendees (name, e-mail or institute holding the text)
+  add-attendee <email> <name>  add an attendee (then give a password with set-password)
+  set-password <email>         set the password of the attendee(s) with this e-mail; the
+                               password is read from standard input
+  grant-reply <email>          let the attendee reply to questions
+  revoke-reply <email>         take that right away again
+  reset-poll <hall-id>         delete the votes of a hall (hall1 .. hall4, or a hall name)
+  tallies                      votes per hall, topic and value; poster ratings per poster
+  checkins                     list the check-ins
+
+Collections: ${COLLECTIONS.join(', ')}`;
+
+export interface AdminIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** The password typed or piped in for set-password. */
+  readSecret(prompt: string): Promise<string>;
+}
+
+class UsageError extends Error {}
+
+function need(args: string[], count: number, usage: string): void {
+  if (args.length < count) throw new UsageError(`usage: npm run admin -- ${usage}`);
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows
+    .map((r) =>
+      r
+        .map((cell, c) => cell.padEnd(widths[c]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+async function run(command: string, args: string[], store: Store, io: AdminIo): Promise<void> {
+  switch (command) {
+    case 'import': {
+      need(args, 1, 'import <folder>');
+      for (const { collection, count } of await importFolder(store, args[0])) {
+        io.out(`${collection}: ${count} document${count === 1 ? '' : 's'} added`);
+      }
+      return;
+    }
+    case 'export': {
+      need(args, 1, 'export <collection> [--csv]');
+      const csv = args.includes('--csv');
+      const collection = args.find((a) => a !== '--csv')!;
+      io.out(
+        (await exportCollection(store, collection, csv ? 'csv' : 'json')).replace(/\r?\n$/, ''),
+      );
+      return;
+    }
+    case 'attendees': {
+      const rows = await listAttendees(store, args.join(' '));
+      if (rows.length === 0) return io.out('no attendee found');
+      const cell = (value: unknown) => (value === undefined ? '' : String(value));
+      io.out(
+        table([
+          ['id', 'name', 'email', 'institute', 'can_reply', 'password'],
+          ...rows.map((a) => [
+            cell(a.id),
+            cell(a.name),
+            cell(a.email),
+            cell(a.institute),
+            a.can_reply === true ? 'yes' : 'no',
+            a.has_password ? 'set' : 'none',
+          ]),
+        ]),
+      );
+      return;
+    }
+    case 'add-attendee': {
+      need(args, 2, 'add-attendee <email> <name>');
+      const id = await addAttendee(store, { email: args[0], name: args.slice(1).join(' ') });
+      io.out(
+        `added ${args[0]} with id ${id}; give a password with: npm run admin -- set-password ${args[0]}`,
+      );
+      return;
+    }
+    case 'set-password': {
+      need(args, 1, 'set-password <email>');
+      await attendeesByEmail(store, args[0]);
+      const password = await io.readSecret(`New password for ${args[0]}: `);
+      const count = await setPassword(store, args[0], password);
+      io.out(`password set for ${count} attendee${count === 1 ? '' : 's'} with e-mail ${args[0]}`);
+      return;
+    }
+    case 'grant-reply':
+    case 'revoke-reply': {
+      need(args, 1, `${command} <email>`);
+      const grant = command === 'grant-reply';
+      const count = await setReplyRight(store, args[0], grant);
+      io.out(
+        `${args[0]} ${grant ? 'may now reply' : 'may no longer reply'} to questions (${count} record${count === 1 ? '' : 's'})`,
+      );
+      return;
+    }
+    case 'reset-poll': {
+      need(args, 1, 'reset-poll <hall-id>');
+      const { hall, deleted } = await resetPoll(store, args[0]);
+      io.out(`deleted ${deleted} vote${deleted === 1 ? '' : 's'} of hall "${hall}"`);
+      return;
+    }
+    case 'tallies': {
+      const { votes, posterRatings } = await tallies(store);
+      const values = (counts: Record<string, number>) =>
+        Object.keys(counts)
+          .sort()
+          .map((v) => `${v}: ${counts[v]}`)
+          .join(', ');
+      io.out('Votes');
+      io.out(
+        votes.length === 0
+          ? '  none'
+          : table([
+              ['hall', 'topic', 'total', 'values'],
+              ...votes.map((t) => [
+                t.hall ?? '-',
+                t.topic ?? '-',
+                String(t.total),
+                values(t.values),
+              ]),
+            ]),
+      );
+      io.out('Poster ratings');
+      io.out(
+        posterRatings.length === 0
+          ? '  none'
+          : table([
+              ['poster', 'total', 'average', 'values'],
+              ...posterRatings.map((t) => [
+                t.topic ?? '-',
+                String(t.total),
+                t.average === null ? '-' : t.average.toFixed(2),
+                values(t.values),
+              ]),
+            ]),
+      );
+      return;
+    }
+    case 'checkins': {
+      const rows = await checkins(store);
+      if (rows.length === 0) return io.out('no check-in yet');
+      io.out(
+        table([
+          ['datetime', 'qr', 'attendee'],
+          ...rows.map((r) => [String(r.datetime ?? ''), String(r.qr ?? ''), r.attendee ?? '-']),
+        ]),
+      );
+      return;
+    }
+    default:
+      throw new UsageError(command ? `unknown command "${command}"\n\n${USAGE}` : USAGE);
+  }
+}
+
+/** Runs one command; answers the exit status. `store` is opened from the settings when not given. */
+export async function runAdmin(
+  argv: string[],
+  io: AdminIo,
+  options: { store?: Store; settings?: Settings } = {},
+): Promise<number> {
+  const [command = '', ...args] = argv;
+  if (command === '' || command === 'help' || command === '--help') {
+    io.out(USAGE);
+    return command === '' ? 1 : 0;
+  }
+  let store = options.store;
+  try {
+    store ??= await openStore(options.settings ?? readSettings());
+    await run(command, args, store, io);
+    return 0;
+  } catch (error) {
+    if (
+      error instanceof OperationError ||
+      error instanceof UsageError ||
+      error instanceof SettingsError
+    ) {
+      io.err(`error: ${error.message}`);
+      return error instanceof UsageError ? 2 : 1;
+    }
+    io.err(`error: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    if (!options.store) await store?.close();
+  }
+}
+
+/** A password from the terminal (not echoed) or from a pipe. */
+function readSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((resolve, reject) => {
+      let text = '';
+      input.setEncoding('utf8');
+      input.on('data', (chunk) => (text += chunk));
+      input.on('end', () => resolve(text.replace(/\r?\n$/, '')));
+      input.on('error', reject);
+    });
+  }
+  return new Promise((resolve) => {
+    process.stderr.write(prompt);
+    let text = '';
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    const onData = (chunk: string) => {
+      for (const c of chunk) {
+        if (c === '\r' || c === '\n' || c === '\u0004') {
+          input.setRawMode(false);
+          input.off('data', onData);
+          input.pause();
+          process.stderr.write('\n');
+          return resolve(text);
+        }
+        if (c === '\u0003') process.exit(130);
+        text = c === '\u007f' ? text.slice(0, -1) : text + c;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+if (require.main === module) {
+  runAdmin(process.argv.slice(2), {
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+    readSecret,
+  }).then((status) => process.exit(status));
+}
