@@ -1,0 +1,257 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { COLOUR_CYCLE } from './colours';
+import {
+  ORGANISER_TOKEN,
+  programmeOf,
+  rowColours,
+  tabIconColours,
+  unreachableBaseUrl,
+  useProgramme,
+} from './programmeTesting';
+import { FIRST_DAY } from './schedule';
+import { type TestService, startTestService } from '@/server/testing';
+import { readKey } from '@/service/deviceStore';
+import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService({ organiserToken: ORGANISER_TOKEN });
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  await freshPhone();
+  useServiceAt(service.baseUrl);
+});
+
+const TITLE = 'KORIN MERIX-2019 - PROGRAMME';
+const DAY_2 = '17th February, 2019';
+const DAY_3 = '18th February, 2019';
+
+const item = (session: string, name: string) => ({ session, name, start_time: '09:00 AM' });
+const sessionNamed = (name: string, venue = 'Auditorium') => ({
+  name,
+  venue,
+  start_time: '09:00 AM',
+  end_time: '10:00 AM',
+  chair: `Chair of ${name}`,
+  moderator: `Moderator of ${name}`,
+  topic: [item(name, `First item of ${name}`), item(name, `Second item of ${name}`)],
+});
+
+const threeDays = [
+  { date: FIRST_DAY, session: [sessionNamed('Opening'), sessionNamed('TEA BREAK', 'Foyer')] },
+  {
+    date: DAY_2,
+    session: ['S1', 'S2', 'S3', 'S4', 'S5'].map((name) => sessionNamed(name)),
+  },
+  { date: DAY_3, session: [sessionNamed('Closing')] },
+];
+
+async function openProgramme() {
+  const app = renderApp([{ name: 'Main' }, { name: 'Schedule' }]);
+  await screen.findAllByRole('tab');
+  return app;
+}
+
+describe('loading the programme', () => {
+  it("shows one tab per day and the first day's sessions, as written", async () => {
+    await useProgramme(service, programmeOf(threeDays));
+    await openProgramme();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState)).toEqual([
+      { selected: true },
+      { selected: false },
+      { selected: false },
+    ]);
+    expect(screen.getByText('Opening')).toBeTruthy();
+    expect(screen.getAllByText('Venue : Auditorium')).toHaveLength(1);
+    expect(screen.getAllByText('From : 09:00 AM to 10:00 AM')).toHaveLength(2);
+    expect(screen.queryByText('S1')).toBeNull();
+  });
+
+  it('walks days held as an object: whole-number keys rising, then the others as written', async () => {
+    const day = (date: string) => `{"date":"${date}","session":[]}`;
+    await useProgramme(
+      service,
+      `{"event":"merix2019","schedule":{"b":${day('b')},"10":${day('10')},"03":${day('03')},"2":${day('2')},"-1":${day('-1')}}}`,
+    );
+    await openProgramme();
+    const labels = screen.getAllByText(/^(2|10|b|03|-1)$/).map((label) => label.props.children);
+    expect(labels).toEqual(['2', '10', 'b', '03', '-1']);
+  });
+
+  it("draws the tabs with none selected and no rows when no day has the first day's text", async () => {
+    await useProgramme(service, programmeOf([{ date: DAY_2, session: [sessionNamed('S1')] }]));
+    await openProgramme();
+    expect(screen.getAllByRole('tab')[0].props.accessibilityState).toEqual({ selected: false });
+    expect(screen.queryByText('S1')).toBeNull();
+    fireEvent.press(screen.getByText(DAY_2));
+    expect(screen.getByText('S1')).toBeTruthy();
+  });
+
+  it("selects every day with the chosen text and shows their rows, the first day's first", async () => {
+    await useProgramme(
+      service,
+      programmeOf([
+        { date: FIRST_DAY, session: [sessionNamed('Morning')] },
+        { date: DAY_2, session: [sessionNamed('Other day')] },
+        { date: FIRST_DAY, session: [sessionNamed('Afternoon')] },
+      ]),
+    );
+    await openProgramme();
+    const selected = screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState.selected);
+    expect(selected).toEqual([true, false, true]);
+    const names = screen.getAllByText(/^(Morning|Afternoon|Other day)$/);
+    expect(names.map((name) => name.props.children)).toEqual(['Morning', 'Afternoon']);
+  });
+
+  it('shows the title bar and no tabs or rows when the document has no schedule', async () => {
+    await useProgramme(service, '{"event":"merix2019"}');
+    renderApp([{ name: 'Main' }, { name: 'Schedule' }]);
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.queryAllByRole('tab')).toEqual([]);
+  });
+
+  it('stays loading when the answer holds no document', async () => {
+    await service.store.deleteWhere('schedule', []);
+    renderApp([{ name: 'Main' }, { name: 'Schedule' }]);
+    await settle(300);
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+  });
+
+  it('looks like loading when the service cannot be reached, and its close cross leads home', async () => {
+    useServiceAt(await unreachableBaseUrl());
+    const app = renderApp([{ name: 'Main' }, { name: 'Schedule' }]);
+    await settle(300);
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText(/Error/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Main']);
+  });
+});
+
+describe('colours', () => {
+  it('after a tab tap gives the three tab icons and then the five rows the next colours', async () => {
+    await useProgramme(service, programmeOf(threeDays));
+    await openProgramme();
+    fireEvent.press(screen.getByText(DAY_2));
+    expect(tabIconColours()).toEqual(['red', '#311B92', 'green']);
+    expect(rowColours(['S1', 'S2', 'S3', 'S4', 'S5'])).toEqual([
+      '#E65100',
+      '#FFF59D',
+      '#FFE082',
+      '#FFCC80',
+      '#EF9A9A',
+    ]);
+  });
+
+  it('resets the counter when the selected tab is tapped again', async () => {
+    await useProgramme(service, programmeOf(threeDays));
+    await openProgramme();
+    fireEvent.press(screen.getByText(DAY_2));
+    fireEvent.press(screen.getByText(DAY_2));
+    expect(tabIconColours()).toEqual(['red', '#311B92', 'green']);
+    expect(rowColours(['S1'])).toEqual(['#E65100']);
+  });
+
+  it('goes back to the first colour after the 36th, within one drawing', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => sessionNamed(`Session ${i + 1}`));
+    await useProgramme(service, programmeOf([{ date: FIRST_DAY, session: many }]));
+    await openProgramme();
+    fireEvent.press(screen.getByText(FIRST_DAY));
+    // One tab icon, then the rows: the 36th coloured element is row 35, the 37th is row 36.
+    expect(rowColours(['Session 35', 'Session 36', 'Session 37'])).toEqual([
+      '#FFAB91',
+      'red',
+      '#311B92',
+    ]);
+  });
+
+  it('starts a second opening of the programme where the first left off', async () => {
+    await useProgramme(service, programmeOf(threeDays));
+    const app = await openProgramme();
+    fireEvent.press(screen.getByText(DAY_2)); // 3 icons and 5 rows: positions 0 to 7
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Main']);
+    fireEvent.press(screen.getByText('PROGRAMME'));
+    await screen.findAllByRole('tab');
+    expect(tabIconColours()).toEqual(COLOUR_CYCLE.slice(8, 11));
+    expect(rowColours(['Opening', 'TEA BREAK'])).toEqual(COLOUR_CYCLE.slice(11, 13));
+  });
+});
+
+describe('opening a session', () => {
+  it.each(['TEA BREAK', 'LUNCH'])('does nothing when the row "%s" is tapped', async (name) => {
+    await useProgramme(
+      service,
+      programmeOf([{ date: FIRST_DAY, session: [sessionNamed(name, 'Foyer')] }]),
+    );
+    const app = await openProgramme();
+    expect(screen.queryByRole('button', { name: new RegExp(name) })).toBeNull();
+    fireEvent.press(screen.getByText(name));
+    await settle(100);
+    expect(app.stackNames()).toEqual(['Main', 'Schedule']);
+    expect(await readKey('schedule')).toBeNull();
+  });
+
+  it.each(['Tea Break', 'TEA BREAK ', 'LUNCH SYMPOSIUM', 'lunch'])(
+    'opens the detail for a row named "%s"',
+    async (name) => {
+      await useProgramme(
+        service,
+        programmeOf([{ date: FIRST_DAY, session: [sessionNamed(name)] }]),
+      );
+      const app = await openProgramme();
+      fireEvent.press(screen.getByText(name, { exact: true, normalizer: (text) => text }));
+      await screen.findByText(`First item of ${name}`, { normalizer: (text) => text });
+      expect(app.stackNames()).toEqual(['Main', 'Schedule', 'ScheduleDetail']);
+    },
+  );
+
+  it('hands each tapped session to the detail, never the one opened before', async () => {
+    await useProgramme(service, programmeOf(threeDays));
+    const app = await openProgramme();
+    fireEvent.press(screen.getByText('Opening'));
+    // The detail opens at once; it does not wait for the write of the session's items.
+    expect(app.stackNames()).toEqual(['Main', 'Schedule', 'ScheduleDetail']);
+    await screen.findByText('First item of Opening');
+    expect(app.currentRoute()?.params).toEqual({
+      name: 'Opening',
+      venue: 'Auditorium',
+      chair: 'Chair of Opening',
+      moderator: 'Moderator of Opening',
+    });
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Main', 'Schedule']);
+
+    fireEvent.press(screen.getByText(DAY_3));
+    fireEvent.press(screen.getByText('Closing'));
+    await screen.findByText('First item of Closing');
+    expect(screen.getByText('Second item of Closing')).toBeTruthy();
+    expect(screen.queryByText('First item of Opening')).toBeNull();
+    expect(JSON.parse((await readKey('schedule')) ?? 'null')).toEqual(
+      threeDays[2].session[0].topic,
+    );
+  });
+
+  it('returns to the same day and rows when the detail is closed', async () => {
+    await useProgramme(service, programmeOf(threeDays));
+    await openProgramme();
+    fireEvent.press(screen.getByText(DAY_2));
+    const before = rowColours(['S1', 'S5']);
+    fireEvent.press(screen.getByText('S1'));
+    await screen.findByText('First item of S1');
+    fireEvent.press(screen.getByLabelText('Close'));
+    await settle();
+    expect(screen.getAllByRole('tab')[1].props.accessibilityState).toEqual({ selected: true });
+    expect(rowColours(['S1', 'S5'])).toEqual(before);
+  });
+});

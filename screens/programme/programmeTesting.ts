@@ -1,0 +1,60 @@
+/* Helpers shared by the programme's screen tests. */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { type ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
+import { screen } from '@testing-library/react-native';
+
+import type { TestService } from '@/server/testing';
+
+export const ORGANISER_TOKEN = 'programme-tests-organiser-token-0123456789';
+
+/**
+ * Makes the service's programme the one document given as JSON text (kept byte for byte, so the
+ * order of an object's keys is the one written), inserted as an organiser would.
+ */
+export async function useProgramme(service: TestService, documentText: string): Promise<void> {
+  await service.store.deleteWhere('schedule', []);
+  const response = await fetch(`${service.baseUrl}/insert_document`, {
+    method: 'POST',
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${ORGANISER_TOKEN}`,
+    },
+    body: `{"db":"brenvik","collection":"schedule","item":${documentText}}`,
+  });
+  if (!response.ok) throw new Error(`programme not stored: ${await response.text()}`);
+}
+
+/** A programme document holding these days. */
+export const programmeOf = (days: unknown) =>
+  JSON.stringify({ event: 'merix2019', schedule: days });
+
+/** An address on the loopback where nothing listens. */
+export async function unreachableBaseUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/api`;
+}
+
+function backgroundOf(node: ReactTestInstance | null): string | undefined {
+  for (let at = node; at; at = at.parent) {
+    const colour = StyleSheet.flatten(at.props.style)?.backgroundColor;
+    if (typeof colour === 'string') return colour;
+  }
+  return undefined;
+}
+
+/** The colour of each day tab's calendar icon, in strip order. */
+export const tabIconColours = () =>
+  screen
+    .getAllByRole('tab')
+    .map((tab) => tab.findAll((node) => node.props.name === 'calendar')[0].props.color as string);
+
+/** The background of the row of each named session. */
+export const rowColours = (names: string[]) =>
+  names.map((name) => backgroundOf(screen.getByText(name)));
