@@ -1,0 +1,193 @@
+/**
+ * The service as `npm start` runs it (server/main.ts in its own process): first start with the
+ * demo congress, restart, and acknowledged writes surviving `kill -9` in the middle of a load.
+ */
+import { ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SqliteStore } from './store';
+import { insert, post, read } from './testClient';
+
+jest.setTimeout(90_000);
+
+const ROOT = path.resolve(__dirname, '..');
+const ORGANISER = 'main-test-organiser-token-0123456789';
+
+interface Running {
+  child: ChildProcess;
+  baseUrl: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts server/main.ts in one node process (no wrapper, so a signal reaches the service). */
+function start(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['-r', 'tsx/cjs', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ORGANISER_TOKEN: ORGANISER,
+      WEB_DIR: path.join(dataDir, 'no-web'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`service did not start:\n${output}`));
+    }, 30_000);
+    const watch = () => {
+      const match = /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, baseUrl: `${match[1]}/api`, output: () => output, exited });
+      }
+    };
+    child.stdout!.on('data', watch);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`service exited:\n${output}`));
+    });
+  });
+}
+
+describe('server/main.ts', () => {
+  let dataDir: string;
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-main-'));
+  });
+
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('imports the demo congress into an empty database once, with a demo attendee', async () => {
+    const first = await start(dataDir);
+    try {
+      expect(first.output()).toContain('Imported the demo congress');
+      const [programme] = (
+        await post(first.baseUrl, 'read_document', read('schedule', { event: 'merix2019' }))
+      ).json;
+      expect(programme.schedule.map((d: { date: string }) => d.date)[0]).toBe(
+        '15th - 16th February, 2019',
+      );
+      const signIn = await post(
+        first.baseUrl,
+        'read_document',
+        read('attendees', {
+          event: 'merix2019',
+          email: 'demo@merix2019.example',
+          password: 'merix2019',
+        }),
+      );
+      expect(signIn.json[0]).toMatchObject({ email: 'demo@merix2019.example', can_reply: true });
+    } finally {
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+    }
+
+    const second = await start(dataDir);
+    try {
+      expect(second.output()).not.toContain('Imported');
+      const speakers = await post(
+        second.baseUrl,
+        'read_document',
+        read('speaker', { event: 'merix2019' }),
+      );
+      expect(speakers.json).toHaveLength(7);
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+  });
+
+  it('starts empty with DEMO_CONTENT=off', async () => {
+    const service = await start(dataDir, { DEMO_CONTENT: 'off' });
+    try {
+      expect((await post(service.baseUrl, 'read_document', read('schedule', {}))).json).toEqual([]);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+  });
+
+  it('refuses to start with a bad setting and says which', async () => {
+    const child = spawn(process.execPath, ['-r', 'tsx/cjs', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: 'eighty' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk) => (errors += chunk));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(errors).toContain('Settings: PORT must be a whole number');
+  });
+
+  it('keeps every acknowledged write through kill -9 in the middle of a load', async () => {
+    const service = await start(dataDir, { DEMO_CONTENT: 'off' });
+    const acknowledged: string[] = [];
+    let killed = false;
+    const writer = async (n: number) => {
+      for (let i = 0; !killed; i++) {
+        try {
+          const answer = await post(
+            service.baseUrl,
+            'insert_document',
+            insert('checkin', {
+              qr: `W${n}-${i}`,
+              event: 'merix2019',
+              datetime: new Date().toISOString(),
+            }),
+          );
+          if (answer.status === 200 && !killed) acknowledged.push(answer.json.key.id);
+        } catch {
+          return; // the connection died with the service
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, n) => writer(n));
+    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 20));
+    // Acknowledgements counted so far are the ones that must survive; later ones race the kill.
+    const mustSurvive = acknowledged.slice();
+    service.child.kill('SIGKILL');
+    killed = true;
+    await service.exited;
+    await Promise.all(writers);
+
+    const store = new SqliteStore(path.join(dataDir, 'congress.db'));
+    try {
+      const ids = new Set((await store.find('checkin', [])).map((d) => d.id));
+      const lost = mustSurvive.filter((id) => !ids.has(id));
+      expect(lost).toEqual([]);
+      expect(ids.size).toBeGreaterThanOrEqual(mustSurvive.length);
+    } finally {
+      await store.close();
+    }
+
+    const again = await start(dataDir, { DEMO_CONTENT: 'off' });
+    try {
+      const all = await post(
+        again.baseUrl,
+        'read_document',
+        read('checkin', { event: 'merix2019' }),
+        { token: ORGANISER },
+      );
+      expect(all.json.length).toBeGreaterThanOrEqual(mustSurvive.length);
+    } finally {
+      again.child.kill('SIGTERM');
+      await again.exited;
+    }
+  });
+});

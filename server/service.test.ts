@@ -1,0 +1,204 @@
+/** Settings, the web build and media, and what the logs may hold. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildApp } from './app';
+import { readSettings } from './settings';
+import { SqliteStore } from './store';
+import { insert, post, read, update } from './testClient';
+import { TestService, startTestService } from './testing';
+
+jest.setTimeout(30_000);
+
+describe('settings', () => {
+  it('have safe defaults', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      databaseUrl: undefined,
+      organiserToken: undefined,
+      adminEmail: 'organiser@merix2019.example',
+      demoEmail: 'demo@merix2019.example',
+      demoPassword: 'merix2019',
+      demoContent: true,
+      webDir: path.resolve('dist'),
+      contentDir: path.resolve('content'),
+      trustProxy: false,
+      sessionDays: 30,
+    });
+  });
+
+  it('are read from the environment', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/tmp/x',
+      DATABASE_URL: 'postgresql://u@db/congress',
+      ORGANISER_TOKEN: 'a-long-enough-organiser-token',
+      DEMO_CONTENT: 'off',
+      ADMIN_EMAIL: 'chair@example.org',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/x',
+      databaseUrl: 'postgresql://u@db/congress',
+      organiserToken: 'a-long-enough-organiser-token',
+      demoContent: false,
+      adminEmail: 'chair@example.org',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ DEMO_CONTENT: 'maybe' }, /DEMO_CONTENT must be "on" or "off"/],
+    [{ ORGANISER_TOKEN: 'short' }, /at least 16 characters/],
+    [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL must start with postgres/],
+  ])('refuse %p', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('web build and media', () => {
+  let web: string;
+  let service: TestService;
+
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'bundle.js'), 'console.log(1)');
+    service = await startTestService({ webDir: web });
+  });
+
+  afterAll(async () => {
+    await service.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', '<title>app</title>'],
+    ['/Schedule', 200, 'text/html', '<title>app</title>'],
+    ['/bundle.js', 200, 'javascript', 'console.log(1)'],
+    ['/missing.js', 404, 'application/json', 'no such address'],
+    ['/media/live/hall1.html', 200, 'text/html', 'Live from the Auditorium'],
+    ['/media/nothing.jpg', 404, 'application/json', 'no such address'],
+  ])('GET %s answers %i', async (pathname, status, type, content) => {
+    const response = await fetch(service.origin + pathname);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toContain(content);
+  });
+
+  it('serves pictures of the demo congress', async () => {
+    const response = await fetch(`${service.origin}/media/speakers/amara-okafor.jpg`);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
+
+  it('says plainly when the web build is missing', async () => {
+    const bare = await startTestService();
+    try {
+      const page = await fetch(`${bare.origin}/`);
+      expect(page.status).toBe(404);
+      expect(await page.text()).toContain('the web build of the app is missing');
+      const json = await fetch(`${bare.origin}/Main`, { headers: { Accept: 'application/json' } });
+      expect(await json.json()).toEqual({ error: 'the web build of the app is missing' });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never hold passwords, tokens or attendee request bodies', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-logs-'));
+    const lines: string[] = [];
+    const token = 'logs-organiser-token-0123456789';
+    const settings = readSettings({ DATA_DIR: dir, ORGANISER_TOKEN: token, DEMO_CONTENT: 'off' });
+    const store = new SqliteStore(path.join(dir, 'congress.db'));
+    const app = await buildApp(settings, store, {
+      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;
+    try {
+      const signUp = await post(
+        base,
+        'insert_document',
+        insert('attendees', {
+          name: 'Marker Name Q7',
+          email: 'logs@test.example',
+          password: 'Secret-One-111',
+          event: 'merix2019',
+        }),
+      );
+      const session = signUp.headers.get('x-session-token')!;
+      await post(
+        base,
+        'update_document',
+        update(
+          'attendees',
+          { name: 'Marker Name Q7', password: 'Secret-Two-222' },
+          signUp.json.key.id,
+        ),
+        { token: session },
+      );
+      await post(
+        base,
+        'read_document',
+        read('attendees', {
+          event: 'merix2019',
+          email: 'logs@test.example',
+          password: 'Secret-Three-333',
+        }),
+      );
+      await post(
+        base,
+        'read_document',
+        '{"db":"brenvik","collection":"attendees","item":{"password":"Secret-Four-444"',
+      );
+      await post(base, 'read_document', read('poll', {}), { token });
+    } finally {
+      await app.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(5);
+    for (const secret of [
+      'Secret-One-111',
+      'Secret-Two-222',
+      'Secret-Three-333',
+      'Secret-Four-444',
+      token,
+      'Marker Name Q7',
+      'logs@test.example',
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('test service', () => {
+  it('loads the demo congress with its demo attendee on request', async () => {
+    const service = await startTestService({
+      demoContent: true,
+      env: { DEMO_PASSWORD: 'other-demo-pass' },
+    });
+    try {
+      const token = await service.signIn('demo@merix2019.example', 'other-demo-pass');
+      expect(token).toHaveLength(43);
+      const [programme] = (
+        await post(service.baseUrl, 'read_document', read('schedule', { event: 'merix2019' }))
+      ).json;
+      expect(programme.schedule[0].date).toBe('15th - 16th February, 2019');
+    } finally {
+      await service.close();
+    }
+  });
+});
