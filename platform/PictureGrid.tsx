@@ -42,6 +42,7 @@ export function PictureGrid<T>({ items, picture, header }: PictureGridProps<T>) 
                 resizeMode="cover"
                 fadeDuration={0}
                 accessibilityRole="image"
+                testID="picture"
               />
             )}
           </View>
