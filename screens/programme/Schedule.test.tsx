@@ -49,6 +49,12 @@ const threeDays = [
   { date: DAY_3, session: [sessionNamed('Closing')] },
 ];
 
+/** Whether each day tab has the selected look, in strip order. */
+const selectedTabs = () =>
+  screen
+    .getAllByRole('tab')
+    .map((tab) => screen.queryAllByRole('tab', { selected: true }).includes(tab));
+
 async function openProgramme() {
   const app = renderApp([{ name: 'Main' }, { name: 'Schedule' }]);
   await screen.findAllByRole('tab');
@@ -60,11 +66,7 @@ describe('loading the programme', () => {
     await useProgramme(service, programmeOf(threeDays));
     await openProgramme();
     expect(screen.getByText(TITLE)).toBeTruthy();
-    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState)).toEqual([
-      { selected: true },
-      { selected: false },
-      { selected: false },
-    ]);
+    expect(selectedTabs()).toEqual([true, false, false]);
     expect(screen.getByText('Opening')).toBeTruthy();
     expect(screen.getAllByText('Venue : Auditorium')).toHaveLength(1);
     expect(screen.getAllByText('From : 09:00 AM to 10:00 AM')).toHaveLength(2);
@@ -85,7 +87,7 @@ describe('loading the programme', () => {
   it("draws the tabs with none selected and no rows when no day has the first day's text", async () => {
     await useProgramme(service, programmeOf([{ date: DAY_2, session: [sessionNamed('S1')] }]));
     await openProgramme();
-    expect(screen.getAllByRole('tab')[0].props.accessibilityState).toEqual({ selected: false });
+    expect(selectedTabs()).toEqual([false]);
     expect(screen.queryByText('S1')).toBeNull();
     fireEvent.press(screen.getByText(DAY_2));
     expect(screen.getByText('S1')).toBeTruthy();
@@ -101,8 +103,7 @@ describe('loading the programme', () => {
       ]),
     );
     await openProgramme();
-    const selected = screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState.selected);
-    expect(selected).toEqual([true, false, true]);
+    expect(selectedTabs()).toEqual([true, false, true]);
     const names = screen.getAllByText(/^(Morning|Afternoon|Other day)$/);
     expect(names.map((name) => name.props.children)).toEqual(['Morning', 'Afternoon']);
   });
@@ -251,7 +252,7 @@ describe('opening a session', () => {
     await screen.findByText('First item of S1');
     fireEvent.press(screen.getByLabelText('Close'));
     await settle();
-    expect(screen.getAllByRole('tab')[1].props.accessibilityState).toEqual({ selected: true });
+    expect(selectedTabs()).toEqual([false, true, false]);
     expect(rowColours(['S1', 'S5'])).toEqual(before);
   });
 });

@@ -67,7 +67,7 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
             <TouchableOpacity
               key={index}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => changeTab(day.date)}
               style={[styles.tab, selected && styles.selectedTab]}
             >
