@@ -1,0 +1,165 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  registeredAttendee,
+  signInOnPhone,
+  signUpOnPhone,
+  storedUser,
+  unreachableBaseUrl,
+  watchRequests,
+} from './accountsTesting';
+import { type TestService, startTestService } from '@/server/testing';
+import { readKeptPassword } from '@/service/attendee';
+import { writeKey } from '@/service/deviceStore';
+import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  await freshPhone();
+  useServiceAt(service.baseUrl);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openProfile() {
+  const app = renderApp([{ name: 'Main' }, { name: 'Profile' }]);
+  await screen.findByText('Update Profile');
+  return app;
+}
+
+const type = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+
+const updatesSent = (sent: ReturnType<typeof watchRequests>) =>
+  sent.filter((r) => r.endpoint === 'update_document');
+
+describe('Profile', () => {
+  it('shows the stored values and sends the update in its order with the kept password', async () => {
+    const attendee = await registeredAttendee(service);
+    await signInOnPhone(attendee);
+    const sent = watchRequests();
+    const app = await openProfile();
+    expect(screen.getByPlaceholderText('Name').props.value).toBe('Amina Rao');
+    expect(screen.getByPlaceholderText('PMDC No').props.value).toBe('PMDC-1234');
+    type('Name', 'Amina R. Rao');
+    type('Phone', '+92 321 0000000');
+    fireEvent.press(screen.getByText('Update Profile'));
+    await waitFor(() => expect(app.currentRoute()?.name).toBe('Main'));
+
+    const [update] = updatesSent(sent);
+    expect(update.body.documentID).toBe(attendee.id);
+    expect(update.body.item).toEqual({
+      id: attendee.id,
+      name: 'Amina R. Rao',
+      email: attendee.email,
+      pmdc: 'PMDC-1234',
+      institute: 'Velmor Children’s Hospital',
+      phone: '+92 321 0000000',
+      password: attendee.password,
+      event: 'merix2019',
+    });
+    expect(Object.keys(update.body.item as object)).toEqual([
+      'id',
+      'name',
+      'email',
+      'pmdc',
+      'institute',
+      'phone',
+      'password',
+      'event',
+    ]);
+    const [inService] = await service.documents('attendees', { id: attendee.id });
+    expect(inService).toMatchObject({ name: 'Amina R. Rao', phone: '+92 321 0000000' });
+  });
+
+  it('stores the sent item as the record, without password, designation, qr or can_reply', async () => {
+    const attendee = await registeredAttendee(service);
+    await signInOnPhone(attendee);
+    const app = await openProfile();
+    type('Institute', 'Korin General');
+    fireEvent.press(screen.getByText('Update Profile'));
+    await waitFor(() => expect(app.currentRoute()?.name).toBe('Main'));
+    await settle();
+
+    const user = await storedUser();
+    expect(Object.keys(user ?? {})).toEqual([
+      'id',
+      'name',
+      'email',
+      'pmdc',
+      'institute',
+      'phone',
+      'event',
+    ]);
+    expect(user).toMatchObject({ id: attendee.id, institute: 'Korin General' });
+    expect(await readKeptPassword()).toBe(attendee.password);
+  });
+
+  it('shows an empty PMDC for a signed-up attendee and sends pmdc false again', async () => {
+    const record = await signUpOnPhone();
+    const sent = watchRequests();
+    const app = await openProfile();
+    expect(screen.getByPlaceholderText('PMDC No').props.value).toBe('');
+    fireEvent.press(screen.getByText('Update Profile'));
+    await waitFor(() => expect(app.currentRoute()?.name).toBe('Main'));
+
+    const item = updatesSent(sent)[0].body.item as Record<string, unknown>;
+    expect(item.pmdc).toBe(false);
+    expect(item).not.toHaveProperty('password');
+    expect(item.id).toBe(record.id);
+  });
+
+  it.each(['Name', 'Institute', 'Phone'])(
+    'replaces the form with "Please fill all fields" when %s is empty, sending nothing',
+    async (placeholder) => {
+      await signInOnPhone(await registeredAttendee(service));
+      const sent = watchRequests();
+      await openProfile();
+      type(placeholder, '');
+      fireEvent.press(screen.getByText('Update Profile'));
+      expect(await screen.findByText('Error: Please fill all fields')).toBeTruthy();
+      expect(screen.queryByText('Update Profile')).toBeNull();
+      await settle(50);
+      expect(updatesSent(sent)).toEqual([]);
+    },
+  );
+
+  it('shows the failure and keeps the stored record when the service is unreachable', async () => {
+    await signInOnPhone(await registeredAttendee(service));
+    const before = await storedUser();
+    useServiceAt(await unreachableBaseUrl());
+    await openProfile();
+    type('Name', 'Someone Else');
+    fireEvent.press(screen.getByText('Update Profile'));
+    expect(await screen.findByText(/^Error: .+/)).toBeTruthy();
+    expect(screen.queryByText('Update Profile')).toBeNull();
+    expect(await storedUser()).toEqual(before);
+  });
+
+  it('shows the refusal and keeps the stored record when the service turns the update down', async () => {
+    // The phone's session belongs to one attendee, the stored record to another.
+    await signInOnPhone(await registeredAttendee(service));
+    const other = await registeredAttendee(service);
+    const [otherDocument] = await service.documents('attendees', { id: other.id });
+    await writeKey('user', JSON.stringify(otherDocument));
+    const app = await openProfile();
+    type('Name', 'Taken Over');
+    fireEvent.press(screen.getByText('Update Profile'));
+    expect(await screen.findByText(/^Error: .+/)).toBeTruthy();
+    expect(app.currentRoute()?.name).toBe('Profile');
+    expect((await storedUser())?.name).toBe('Amina Rao');
+    const [inService] = await service.documents('attendees', { id: other.id });
+    expect(inService.name).toBe('Amina Rao');
+  });
+
+  it('stays on "Loading..." when no attendee is stored', async () => {
+    renderApp([{ name: 'Main' }, { name: 'Profile' }]);
+    await settle(50);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.queryByText('Update Profile')).toBeNull();
+  });
+});
