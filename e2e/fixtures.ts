@@ -36,19 +36,22 @@ export class AppPage {
   async openPastSplash(): Promise<void> {
     await this.open();
     await expect(
-      this.page.getByText('Create New Account').or(this.page.getByText('PROGRAMME')).first(),
+      this.page
+        .getByText('Create New Account')
+        .or(this.page.getByText('PROGRAMME', { exact: true }))
+        .first(),
     ).toBeVisible({ timeout: 15_000 });
   }
 
   /** Signs in through the app's own screens as the given attendee (the demo attendee by default). */
   async signIn(email = DEMO.email, password = DEMO.password): Promise<void> {
     await this.openPastSplash();
-    if (await this.page.getByText('PROGRAMME').isVisible()) return;
+    if (await this.page.getByText('PROGRAMME', { exact: true }).isVisible()) return;
     await this.page.getByText('Already have account ? Sign In').click();
     await this.page.getByPlaceholder('   Email').fill(email);
     await this.page.getByPlaceholder('   Password').fill(password);
     await this.page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await expect(this.page.getByText('PROGRAMME')).toBeVisible();
+    await expect(this.page.getByText('PROGRAMME', { exact: true })).toBeVisible();
   }
 
   /** Waits until an alert with this text has been shown (and accepted). */
@@ -100,5 +103,8 @@ export const test = base.extend<{ service: Service; app: AppPage }>({
       }) as typeof window.open;
     });
     await use(new AppPage(page, service));
+    // Close the page before its service, so that the service has no open browser connection
+    // left to wait for when it shuts down.
+    await page.close();
   },
 });
