@@ -6,7 +6,7 @@ import { tiles } from './dashboard';
 import { colors, spacing } from './frame/theme';
 import { Button } from './frame/ui';
 import { useGo } from './navigation';
-import { settings } from './settings';
+import { mediaUrl, settings } from './settings';
 import { openUrl } from '@/platform/urlOpener';
 
 /** The dashboard: header with logo and three icon buttons, twelve tiles, programme at a glance. */
@@ -49,7 +49,7 @@ export function Main() {
       <View style={styles.foot}>
         <Button
           title="Programme at Glance"
-          onPress={() => openUrl(settings.programmeAtGlanceUrl)}
+          onPress={() => openUrl(mediaUrl(settings.programmeAtGlance))}
         />
       </View>
     </SafeAreaView>

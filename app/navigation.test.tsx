@@ -29,7 +29,6 @@ describe('navigation rule', () => {
       { name: 'AskQuestion', params: { topic: 'Wilms tumour' } },
       { name: 'Question', params: { ask: 'Wilms tumour' } },
     ]);
-    app.navigation.current; // container is ready after render
     const { makeGo } = jest.requireActual('@/app/navigation') as typeof import('@/app/navigation');
     const go = makeGo(app.navigation as never);
     go.navigate('ScheduleDetail', { chair: 'Dr. Lee' });

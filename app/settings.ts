@@ -24,8 +24,8 @@ export const settings = {
   adminEmail: 'organiser@merix2019.example',
   /** Push service application identifier. */
   pushAppId: '6f1d2b8e-4c3a-4e2b-9d7f-3a5c1e8b2f40',
-  /** The programme-at-a-glance PDF, opened outside the app. */
-  programmeAtGlanceUrl: 'https://merix2019.example/media/programme-at-a-glance.pdf',
+  /** The programme-at-a-glance PDF, opened outside the app; the service keeps it with the media. */
+  programmeAtGlance: '/media/programme-at-a-glance.pdf',
 
   // --- Programme directory content (speakers, current sessions) ---
   /** Shown on the profile of a speaker who has no picture. */

@@ -82,17 +82,18 @@ export class AppPage {
 
 export const test = base.extend<{ service: Service; app: AppPage }>({
   // A fresh service per test: its own temporary database with the demo congress.
-  service: async ({}, use) => {
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  service: async ({}, provide) => {
     const service = await startTestService({
       demoContent: true,
       webDir: path.join(__dirname, '..', 'dist'),
       organiserToken: ORGANISER_TOKEN,
       env: { DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password },
     });
-    await use(service);
+    await provide(service);
     await service.close();
   },
-  app: async ({ page, service }, use) => {
+  app: async ({ page, service }, provide) => {
     // Record what the app hands to the URL opener instead of leaving the page.
     await page.addInitScript(() => {
       const opened: string[] = [];
@@ -102,7 +103,7 @@ export const test = base.extend<{ service: Service; app: AppPage }>({
         return null;
       }) as typeof window.open;
     });
-    await use(new AppPage(page, service));
+    await provide(new AppPage(page, service));
     // Close the page before its service, so that the service has no open browser connection
     // left to wait for when it shuts down.
     await page.close();
