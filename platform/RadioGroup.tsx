@@ -31,6 +31,7 @@ export function RadioGroup({ options, value, onChange, accessibilityLabel }: Rad
             key={option.value}
             accessibilityRole="radio"
             accessibilityState={{ checked }}
+            aria-checked={checked}
             accessibilityLabel={option.label}
             onPress={() => onChange(option.value)}
             style={styles.option}
