@@ -18,7 +18,9 @@ export function ScannerLayout({
     <Frame route={route} params={params}>
       <View style={styles.body}>
         <Text style={styles.prompt}>Please scan your QR code on card</Text>
-        <QrScanner onCode={onCode} style={styles.camera} />
+        <View style={styles.camera}>
+          <QrScanner onCode={onCode} style={styles.picture} />
+        </View>
         <Text style={styles.label}>Scanning ...</Text>
       </View>
     </Frame>
@@ -34,6 +36,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: spacing.md,
   },
-  camera: { width: '100%', aspectRatio: 1, borderRadius: 8 },
+  camera: { width: '100%', aspectRatio: 1, borderRadius: 8, overflow: 'hidden' },
+  picture: { flex: 1 },
   label: { marginTop: spacing.md, fontSize: 16, color: colors.muted, textAlign: 'center' },
 });
