@@ -1,6 +1,6 @@
 import { FlatList } from 'react-native';
 
-import { documentList } from './answers';
+import { congressDocuments } from './answers';
 import { ListRow } from './ListRow';
 import { Frame } from '@/app/frame/Frame';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
@@ -13,7 +13,7 @@ import { type Doc, text } from '@/service/documents';
 /** The congress's abstracts; a row hands the abstract's file to the phone. */
 export function AbstractList({ route }: ScreenProps<'AbstractList'>) {
   const { error, isLoaded, items } = useOpeningLoad<Doc[]>([], () =>
-    fromAnswer(readDocuments('abstract', byEvent()), documentList),
+    fromAnswer(readDocuments('abstract', byEvent()), congressDocuments),
   );
   return (
     <Frame route="AbstractList" params={route.params} state={{ error, isLoaded }}>

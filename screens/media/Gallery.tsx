@@ -1,4 +1,4 @@
-import { documentList } from './answers';
+import { congressDocuments } from './answers';
 import { galleryPicture } from './gallery';
 import { Frame } from '@/app/frame/Frame';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
@@ -10,7 +10,7 @@ import type { Doc } from '@/service/documents';
 /** The congress's picture gallery: one cell per picture document, in answer order. */
 export function Gallery({ route }: ScreenProps<'Gallery'>) {
   const { error, isLoaded, items, reload } = useOpeningLoad<Doc[]>([], () =>
-    fromAnswer(readDocuments('gallery', byEvent()), documentList),
+    fromAnswer(readDocuments('gallery', byEvent()), congressDocuments),
   );
   return (
     <Frame route="Gallery" params={route.params} state={{ error, isLoaded }} onReload={reload}>

@@ -53,6 +53,8 @@ describe('AbstractList', () => {
         file: '/media/abstracts/w.pdf',
       },
       { event, file: 'https://files.example/untitled.pdf' },
+      // The categories document shares the collection; it is not an abstract of the list.
+      { id: 'merix2019', event, Oncology: [] },
       { event, title: 'Neuroblastoma imaging', author: 'E. Voss', file: '/media/abstracts/n.pdf' },
     ]);
     open({ name: 'AbstractList' });
@@ -243,10 +245,12 @@ describe('Presentation', () => {
 });
 
 describe('Gallery', () => {
-  it('shows one cell per document in answer order, an empty cell for one without image', async () => {
+  it('shows one cell per picture in answer order, an empty cell for one without image', async () => {
     await replaceCollection(service, 'gallery', [
       { event, image: '/media/gallery/keynote.jpg' },
+      // The city gallery document shares the collection; it is not a picture of the gallery.
       { id: 'merix2019', event, velmor: { links: [], images: [] } },
+      { event, caption: 'no picture yet' },
       { event, image: 'https://pictures.example/panel.jpg' },
     ]);
     open({ name: 'Gallery' });
