@@ -5,7 +5,8 @@ import type { ProtectedStorage } from './protectedStorage.types';
 /** The phone's keystore-backed storage; values never leave the device's protected area. */
 export const protectedStorage = {
   async get(name) {
-    return SecureStore.getItemAsync(name);
+    // A value the keystore can no longer decrypt is as good as none; signing in keeps a new one.
+    return SecureStore.getItemAsync(name).catch(() => null);
   },
   async set(name, value) {
     if (value === null) await SecureStore.deleteItemAsync(name);
