@@ -1,0 +1,99 @@
+/* The push client on the phone, with expo-notifications (the phone's notification service)
+   replaced at its module boundary. */
+import type * as ExpoNotifications from 'expo-notifications';
+
+import appJson from '@/app.json';
+import { settings } from '@/app/settings';
+import { freshPhone, renderApp, settle as settleScreens } from '@/test/appHarness';
+
+type Notifications = jest.Mocked<typeof ExpoNotifications>;
+
+/** A fresh start of the app: the push module and the notification service, both new. */
+function freshStart() {
+  let loaded!: { push: typeof import('./push').push; notifications: Notifications };
+  jest.isolateModules(() => {
+    loaded = {
+      push: require('./push').push,
+      notifications: require('expo-notifications'),
+    };
+  });
+  return loaded;
+}
+
+/** Lets the prompt and the registration, which run after the calls return, complete. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const unhandled: unknown[] = [];
+const noteUnhandled = (reason: unknown) => void unhandled.push(reason);
+beforeAll(() => process.on('unhandledRejection', noteUnhandled));
+afterAll(() => void process.off('unhandledRejection', noteUnhandled));
+beforeEach(() => {
+  unhandled.length = 0;
+  jest.clearAllMocks();
+});
+
+describe('push client settings', () => {
+  it('has an application identifier in UUID form, the project id the build carries', () => {
+    expect(settings.pushAppId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(appJson.expo.extra.eas.projectId).toBe(settings.pushAppId);
+  });
+});
+
+describe('push client on the phone', () => {
+  it('prompts once and registers once with the app id over the three start-up calls', async () => {
+    const { push, notifications } = freshStart();
+    push.init(settings.pushAppId);
+    await settle();
+    // The first call only names the application; the prompt comes with the prompt setting.
+    expect(notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+
+    push.init(settings.pushAppId, { autoPrompt: true });
+    push.init(settings.pushAppId, { autoPrompt: true });
+    await settle();
+    expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(notifications.getExpoPushTokenAsync.mock.calls).toEqual([
+      [{ projectId: settings.pushAppId }],
+    ]);
+  });
+
+  it('registers nothing when the attendee refuses notifications', async () => {
+    const { push, notifications } = freshStart();
+    notifications.requestPermissionsAsync.mockResolvedValueOnce({
+      granted: false,
+    } as ExpoNotifications.NotificationPermissionsStatus);
+    push.init(settings.pushAppId, { autoPrompt: true });
+    await settle();
+    expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the prompt', 'requestPermissionsAsync' as const],
+    ['the registration', 'getExpoPushTokenAsync' as const],
+  ])('goes on quietly when %s fails, and does not try again in the same run', async (_, step) => {
+    const { push, notifications } = freshStart();
+    notifications[step].mockRejectedValueOnce(new Error('FIS_AUTH_ERROR'));
+    expect(() => push.init(settings.pushAppId, { autoPrompt: true })).not.toThrow();
+    push.init(settings.pushAppId, { autoPrompt: true });
+    await settle();
+    expect(notifications[step]).toHaveBeenCalledTimes(1);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(unhandled).toEqual([]);
+  });
+});
+
+describe('push client at start-up', () => {
+  it('registers this phone under the app id from the splash', async () => {
+    await freshPhone();
+    const notifications = jest.requireMock('expo-notifications') as Notifications;
+    renderApp([{ name: 'Home' }]);
+    await settleScreens(50);
+    expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(notifications.getExpoPushTokenAsync.mock.calls).toEqual([
+      [{ projectId: settings.pushAppId }],
+    ]);
+  });
+});
