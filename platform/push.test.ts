@@ -8,16 +8,15 @@ import { freshPhone, renderApp, settle as settleScreens } from '@/test/appHarnes
 
 type Notifications = jest.Mocked<typeof ExpoNotifications>;
 
-/** A fresh start of the app: the push module and the notification service, both new. */
+const notifications = jest.requireMock('expo-notifications') as Notifications;
+
+/** A fresh start of the app: a new push module, which has prompted nobody yet. */
 function freshStart() {
-  let loaded!: { push: typeof import('./push').push; notifications: Notifications };
+  let push!: typeof import('./push').push;
   jest.isolateModules(() => {
-    loaded = {
-      push: require('./push').push,
-      notifications: require('expo-notifications'),
-    };
+    push = jest.requireActual<typeof import('./push')>('./push').push;
   });
-  return loaded;
+  return { push, notifications };
 }
 
 /** Lets the prompt and the registration, which run after the calls return, complete. */
@@ -67,6 +66,7 @@ describe('push client on the phone', () => {
     } as ExpoNotifications.NotificationPermissionsStatus);
     push.init(settings.pushAppId, { autoPrompt: true });
     await settle();
+    expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
   });
 
@@ -88,7 +88,6 @@ describe('push client on the phone', () => {
 describe('push client at start-up', () => {
   it('registers this phone under the app id from the splash', async () => {
     await freshPhone();
-    const notifications = jest.requireMock('expo-notifications') as Notifications;
     renderApp([{ name: 'Home' }]);
     await settleScreens(50);
     expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
