@@ -14,7 +14,13 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/app', '<rootDir>/service', '<rootDir>/platform', '<rootDir>/screens'],
+      roots: [
+        '<rootDir>/app',
+        '<rootDir>/service',
+        '<rootDir>/platform',
+        '<rootDir>/screens',
+        '<rootDir>/organiser',
+      ],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup-app.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },

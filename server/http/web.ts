@@ -1,4 +1,7 @@
-/** The web build of the app at `/` and the congress media at `/media/`. */
+/**
+ * The web build of the app at `/`, the organiser console at `/organiser/` and the congress media
+ * at `/media/`.
+ */
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
@@ -17,6 +20,17 @@ const MISSING_BUILD = `<!doctype html>
 </body></html>
 `;
 
+const CONSOLE = '/organiser/';
+
+/** The console shows organiser data: it is never framed, nor does it leak its address. */
+const CONSOLE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 const isDirectory = (dir: string) => fs.existsSync(dir) && fs.statSync(dir).isDirectory();
 
 export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -24,6 +38,14 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   if (isDirectory(media)) {
     await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false });
   }
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url === '/organiser' || url.startsWith(CONSOLE)) reply.headers(CONSOLE_HEADERS);
+  });
+  // The static files would answer the folder itself with its page, whose addresses then miss.
+  app.get('/organiser', (request, reply) =>
+    reply.redirect(CONSOLE + request.url.slice('/organiser'.length), 301),
+  );
   const webBuilt = isDirectory(settings.webDir);
   if (webBuilt) {
     await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
@@ -34,8 +56,16 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
     const get = request.method === 'GET' || request.method === 'HEAD';
     const appRoute =
       get && !url.startsWith('/api/') && url !== '/api' && !url.startsWith('/media/');
+    const page = appRoute && !path.posix.basename(url).includes('.');
+    // The console is one page: every path under it gets that page (or says it is not built).
+    if (page && url.startsWith(CONSOLE)) {
+      if (webBuilt && fs.existsSync(path.join(settings.webDir, 'organiser', 'index.html'))) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html');
+      }
+      return sendError(reply, 404, 'the organiser console is not built');
+    }
     // Paths of the app's own screens get its page; missing files (a name with a dot) stay missing.
-    if (appRoute && !path.posix.basename(url).includes('.')) {
+    if (page) {
       if (webBuilt && fs.existsSync(path.join(settings.webDir, 'index.html'))) {
         return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
       }

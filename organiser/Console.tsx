@@ -1,0 +1,115 @@
+/** The organiser console: sign-in first, then one page per hash route. */
+import { useEffect, useMemo, useState } from 'react';
+
+import { OrganiserApi } from './api';
+import { AttendeesPage } from './pages/AttendeesPage';
+import { CheckinsPage } from './pages/CheckinsPage';
+import { FeedbackPage } from './pages/FeedbackPage';
+import { PollsPage } from './pages/PollsPage';
+import { PostersPage } from './pages/PostersPage';
+import { QuestionsPage } from './pages/QuestionsPage';
+import { PAGES, type Route, parseRoute, routeHash } from './routes';
+import { type OrganiserSession, forgetSession, keepSession, keptSession } from './session';
+import { SignIn } from './SignIn';
+
+function useRoute(): Route {
+  const [route, setRoute] = useState(() => parseRoute(window.location.hash));
+  useEffect(() => {
+    const changed = () => setRoute(parseRoute(window.location.hash));
+    window.addEventListener('hashchange', changed);
+    return () => window.removeEventListener('hashchange', changed);
+  }, []);
+  return route;
+}
+
+function Page(props: { route: Route; api: OrganiserApi }) {
+  const { route, api } = props;
+  switch (route.page) {
+    case 'polls':
+      return <PollsPage api={api} />;
+    case 'posters':
+      return <PostersPage api={api} />;
+    case 'questions':
+      return <QuestionsPage key={route.rest[0] ?? ''} api={api} topic={route.rest[0]} />;
+    case 'feedback':
+      return <FeedbackPage api={api} rest={route.rest} />;
+    case 'checkins':
+      return <CheckinsPage api={api} />;
+    case 'attendees':
+      return <AttendeesPage api={api} />;
+  }
+}
+
+export function Console() {
+  const [session, setSession] = useState<OrganiserSession | undefined>(() => keptSession());
+  const [reason, setReason] = useState<string>();
+  const route = useRoute();
+
+  const api = useMemo(
+    () =>
+      session &&
+      new OrganiserApi(session.token, (message) => {
+        forgetSession();
+        setSession(undefined);
+        setReason(`Please sign in again. ${message}`);
+      }),
+    [session],
+  );
+
+  useEffect(() => {
+    const title = PAGES.find((p) => p.path === route.page)?.title ?? '';
+    document.title = session ? `${title} · MERIX 2019 organisers` : 'MERIX 2019 organisers';
+  }, [route.page, session]);
+
+  if (!session || !api) {
+    return (
+      <SignIn
+        reason={reason}
+        onSignedIn={(signedIn) => {
+          keepSession(signedIn);
+          setReason(undefined);
+          setSession(signedIn);
+        }}
+      />
+    );
+  }
+
+  return (
+    <div className="console">
+      <header className="top">
+        <div className="brand">
+          KORIN MERIX 2019 <span>Organisers</span>
+        </div>
+        <nav className="top-nav" aria-label="Console pages">
+          {PAGES.map((page) => (
+            <a
+              key={page.path}
+              href={routeHash(page.path)}
+              className={route.page === page.path ? 'selected' : undefined}
+              aria-current={route.page === page.path ? 'page' : undefined}
+            >
+              {page.title}
+            </a>
+          ))}
+        </nav>
+        <div className="who">
+          <span className="muted">{session.label}</span>
+          <button
+            type="button"
+            className="button small"
+            onClick={() => {
+              forgetSession();
+              setReason('Signed out.');
+              setSession(undefined);
+            }}
+          >
+            Sign out
+          </button>
+        </div>
+      </header>
+      <main className="content">
+        <Page key={route.page} route={route} api={api} />
+      </main>
+    </div>
+  );
+}

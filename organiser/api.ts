@@ -1,0 +1,159 @@
+/**
+ * The console's requests to the document service on its own origin. Every request carries the
+ * organiser's bearer token; an answer that says the token is not (or no longer) an organiser's
+ * ends the sign-in.
+ */
+import type { CheckinRow } from './checkins';
+import type { Tallies } from './polls';
+
+export const DB = 'brenvik';
+export const EVENT = 'merix2019';
+/** The service's address from the console's page: the same origin. */
+export const BASE = '/api';
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export type Doc = Record<string, unknown>;
+
+/** A document as the service answers it: always with its `id`. */
+export type StoredDoc = Doc & { id: string };
+
+export interface AttendeeSummary extends Doc {
+  id: string;
+  name?: unknown;
+  email?: unknown;
+  institute?: unknown;
+  can_reply?: unknown;
+  has_password: boolean;
+}
+
+async function send(
+  url: string,
+  init: RequestInit,
+): Promise<{ response: Response; body: unknown }> {
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, cache: 'no-store' });
+  } catch {
+    throw new ApiError('The document service could not be reached.', 0);
+  }
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  if (!response.ok) {
+    const said =
+      body !== null && typeof body === 'object' && typeof (body as Doc).error === 'string'
+        ? ((body as Doc).error as string)
+        : `the service answered ${response.status}`;
+    throw new ApiError(said.charAt(0).toUpperCase() + said.slice(1) + '.', response.status);
+  }
+  return { response, body };
+}
+
+const documents = (body: unknown): StoredDoc[] =>
+  Array.isArray(body)
+    ? body.filter(
+        (d): d is StoredDoc =>
+          d !== null && typeof d === 'object' && typeof (d as Doc).id === 'string',
+      )
+    : [];
+
+export class OrganiserApi {
+  constructor(
+    private readonly token: string,
+    /** Called when the service refuses the token: the console then asks to sign in again. */
+    private readonly onRefused: (message: string) => void = () => undefined,
+    private readonly base = BASE,
+  ) {}
+
+  private async call(path: string, init: RequestInit = {}): Promise<unknown> {
+    try {
+      const { body } = await send(this.base + path, {
+        ...init,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${this.token}`,
+        },
+      });
+      return body;
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+        this.onRefused(error.message);
+      }
+      throw error;
+    }
+  }
+
+  private get = (path: string) => this.call(path);
+  private post = (path: string, body: unknown) =>
+    this.call(path, { method: 'POST', body: JSON.stringify(body) });
+
+  tallies = async () => (await this.get('/organiser/tallies')) as Tallies;
+  checkins = async () => (await this.get('/organiser/checkins')) as CheckinRow[];
+  attendees = async (query: string) =>
+    (await this.get(`/organiser/attendees?q=${encodeURIComponent(query)}`)) as AttendeeSummary[];
+  resetPoll = async (hallId: string) =>
+    (await this.post('/organiser/reset-poll', { id: hallId })) as { hall: string; deleted: number };
+  setPassword = async (email: string, password: string) =>
+    (await this.post('/organiser/password', { email, password })) as { updated: number };
+  setReplyRight = async (email: string, canReply: boolean) =>
+    (await this.post('/organiser/reply', { email, can_reply: canReply })) as { updated: number };
+
+  /** Documents of a collection matching the filter (organisers may read every collection). */
+  read = async (collection: string, item: Doc = { event: EVENT }) =>
+    documents(await this.post('/read_document', { db: DB, collection, item }));
+
+  /** Merges the fields into a stored document. */
+  update = (collection: string, documentID: string, item: Doc) =>
+    this.post('/update_document', { db: DB, collection, item, documentID });
+}
+
+/** Checks that the token is an organiser's; answers the reason when it is not. */
+export async function checkOrganiser(token: string, base = BASE): Promise<string | undefined> {
+  try {
+    await new OrganiserApi(token, undefined, base).tallies();
+    return undefined;
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    if (error.status === 401) return 'The service does not accept this token.';
+    if (error.status === 403) return 'This account has no organiser rights.';
+    return error.message;
+  }
+}
+
+/**
+ * Signs in with an attendee account; answers its session token. The console then checks that it
+ * is the organisers' account.
+ */
+export async function signInWithPassword(
+  email: string,
+  password: string,
+  base = BASE,
+): Promise<string> {
+  const { response, body } = await send(`${base}/read_document`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      db: DB,
+      collection: 'attendees',
+      item: { event: EVENT, email, password },
+    }),
+  });
+  const token = response.headers.get('X-Session-Token');
+  if (!token || documents(body).length === 0) {
+    throw new ApiError('The e-mail address or the password is wrong.', 403);
+  }
+  return token;
+}

@@ -1,0 +1,192 @@
+import {
+  type FeedbackDoc,
+  feedbackCsv,
+  feedbackGroups,
+  kindOf,
+  storedAt,
+  summariseStatements,
+} from './feedback';
+import { SESSION_STATEMENTS, SPEAKER_STATEMENTS } from './statements';
+import { SESSION_FORM, SPEAKER_FORM, sessionAnswerSet } from '@/screens/interaction/feedback';
+
+const sessionDoc = (session: string | undefined, user: string, answers: Record<string, string>) => {
+  const doc: FeedbackDoc = {
+    event: 'merix2019',
+    user_id: user,
+    user_name: user,
+    questions: { ...sessionAnswerSet(), ...answers },
+  } as FeedbackDoc;
+  if (session !== undefined) doc.session = session;
+  return doc;
+};
+
+const speakerDoc = (
+  speaker: string,
+  topic: string,
+  answers: Record<string, string>,
+): FeedbackDoc => ({
+  session: 'KEYNOTE SESSION',
+  topic,
+  speaker,
+  user_name: 'Dr. Hana Lindgren',
+  questions: { q8: 'Dis-Satisfied', q9: 'Dis-Satisfied', ...answers },
+});
+
+describe('statements', () => {
+  it.each([
+    ['session', SESSION_FORM, SESSION_STATEMENTS],
+    ['speaker', SPEAKER_FORM, SPEAKER_STATEMENTS],
+  ] as const)("are those of the app's %s form, in its order", (_kind, form, statements) => {
+    const asked = form.flatMap((entry) =>
+      entry.kind === 'heading'
+        ? []
+        : [
+            {
+              key: entry.key,
+              text: entry.text,
+              free: entry.kind === 'free',
+              options: entry.kind === 'rated' ? entry.scale.map((o) => o.value) : [],
+            },
+          ],
+    );
+    expect(
+      statements.map((s) => ({
+        key: s.key,
+        text: s.text,
+        free: s.scale === 'free',
+        options:
+          s.scale === 'free'
+            ? []
+            : s.scale === 'yesno'
+              ? ['yes', 'no']
+              : ['Dis-Satisfied', 'Satisfied', 'Strongly-Satisfied'],
+      })),
+    ).toEqual(asked);
+  });
+});
+
+describe('kinds and groups', () => {
+  const docs = [
+    sessionDoc('KEYNOTE SESSION', 'a', {}),
+    speakerDoc('Prof. Okafor', 'Live tumour board', {}),
+    sessionDoc('WORKSHOP', 'b', {}),
+    sessionDoc(undefined, 'c', {}),
+    speakerDoc('Prof. Okafor', 'Staging', {}),
+    sessionDoc('KEYNOTE SESSION', 'd', {}),
+    { ...speakerDoc('', 'Staging', {}) },
+  ];
+
+  it('tells speaker feedback by its speaker field', () => {
+    expect(docs.map(kindOf)).toEqual([
+      'session',
+      'speaker',
+      'session',
+      'session',
+      'speaker',
+      'session',
+      'speaker',
+    ]);
+  });
+
+  it('groups session feedback by session, in the order first seen', () => {
+    expect(feedbackGroups(docs, 'session').map((g) => [g.name, g.docs.length])).toEqual([
+      ['KEYNOTE SESSION', 2],
+      ['WORKSHOP', 1],
+      ['(no session)', 1],
+    ]);
+  });
+
+  it('groups speaker feedback by speaker, with the items rated', () => {
+    expect(feedbackGroups(docs, 'speaker').map((g) => [g.name, g.docs.length, g.about])).toEqual([
+      ['Prof. Okafor', 2, ['Live tumour board (KEYNOTE SESSION)', 'Staging (KEYNOTE SESSION)']],
+      ['(no speaker)', 1, ['Staging (KEYNOTE SESSION)']],
+    ]);
+  });
+});
+
+describe('summariseStatements', () => {
+  const docs = [
+    sessionDoc('S', 'a', { q1: 'Satisfied', q16: 'no', q19: '  Great cases. ' }),
+    sessionDoc('S', 'b', { q1: 'Strongly-Satisfied', q19: ' ' }),
+    sessionDoc('S', 'c', { q1: 'Satisfied', q20: 'More breaks' }),
+    sessionDoc('S', 'd', { q1: 'meh' }),
+  ];
+  const summaries = summariseStatements(docs, 'session');
+  const of = (key: string) => summaries.find((s) => s.statement.key === key)!;
+
+  it('covers every statement of the form, in its order', () => {
+    expect(summaries.map((s) => s.statement.key)).toEqual(SESSION_STATEMENTS.map((s) => s.key));
+  });
+
+  it('counts each answer of the scale, with shares of the documents that answered', () => {
+    expect(of('q1').counts.map((c) => [c.label, c.count, c.percent])).toEqual([
+      ['Dissatisfied', 0, 0],
+      ['Satisfied', 2, 50],
+      ['Strongly satisfied', 1, 25],
+    ]);
+    expect(of('q1').other).toBe(1);
+    expect(of('q16').counts.map((c) => [c.value, c.count])).toEqual([
+      ['yes', 3],
+      ['no', 1],
+    ]);
+  });
+
+  it('keeps the written answers that say something', () => {
+    expect(of('q19').texts).toEqual(['Great cases.']);
+    expect(of('q20').texts).toEqual(['More breaks']);
+    expect(of('q18').texts).toEqual([]);
+  });
+
+  it('counts only documents that hold the key: older forms lack q21 to q27', () => {
+    const older = { ...docs[0], questions: { q1: 'Satisfied', q16: 'yes' } };
+    const [q21] = summariseStatements([older, docs[1]], 'session').filter(
+      (s) => s.statement.key === 'q21',
+    );
+    expect(q21.answered).toBe(1);
+    expect(q21.counts[0]).toMatchObject({ value: 'yes', count: 1, percent: 100 });
+  });
+
+  it('summarises speaker feedback on the speaker statements only', () => {
+    const speaker = summariseStatements(
+      [speakerDoc('X', 'T', { q8: 'Satisfied' }), { speaker: 'X' }],
+      'speaker',
+    );
+    expect(speaker.map((s) => s.statement.key)).toEqual(['q8', 'q9', 'q10', 'q11', 'q12', 'q13']);
+    expect(speaker[0]).toMatchObject({ answered: 1, other: 0 });
+    expect(speaker[2].answered).toBe(0);
+  });
+});
+
+describe('feedbackCsv', () => {
+  it('has one line per session form, the statements of the form as columns', () => {
+    const doc = {
+      ...sessionDoc('KEYNOTE, DAY 1', 'Dr. "Hana"', { q1: 'Satisfied', q18: '=cmd' }),
+      _ts: 1550739907,
+    };
+    const lines = feedbackCsv([doc, speakerDoc('X', 'T', {})], 'session').split('\r\n');
+    expect(lines[0]).toBe(
+      'session,user_name,submitted,q1,q2,q3,q4,q5,q6,q7,q14,q15,q16,q17,q21,q22,q23,q24,q25,q26,q27,q18,q19,q20',
+    );
+    expect(lines[1]).toBe(
+      '"KEYNOTE, DAY 1","Dr. ""Hana""",2019-02-21T09:05:07.000Z,Satisfied,' +
+        'Dis-Satisfied,Dis-Satisfied,Dis-Satisfied,Dis-Satisfied,Dis-Satisfied,Dis-Satisfied,' +
+        "Dis-Satisfied,Dis-Satisfied,yes,yes,yes,yes,yes,yes,yes,yes,yes,'=cmd,,",
+    );
+    expect(lines.slice(2)).toEqual(['']);
+  });
+
+  it('has one line per speaker form with session, topic and speaker', () => {
+    const csv = feedbackCsv(
+      [sessionDoc('S', 'a', {}), speakerDoc('Prof. Okafor', 'Staging', { q10: 'Satisfied' })],
+      'speaker',
+    );
+    expect(csv).toBe(
+      'session,topic,speaker,user_name,submitted,q8,q9,q10,q11,q12,q13\r\n' +
+        'KEYNOTE SESSION,Staging,Prof. Okafor,Dr. Hana Lindgren,,Dis-Satisfied,Dis-Satisfied,Satisfied,,,\r\n',
+    );
+  });
+
+  it.each([undefined, 'x', Number.NaN])('leaves the time empty for _ts %p', (ts) => {
+    expect(storedAt({ _ts: ts })).toBe('');
+  });
+});

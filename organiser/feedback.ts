@@ -1,0 +1,141 @@
+/** Feedback per session and per speaker: answer distributions, free text, CSV. */
+import { toCsv } from './csv';
+import {
+  SCALE_OPTIONS,
+  SESSION_STATEMENTS,
+  SPEAKER_STATEMENTS,
+  type ScaleOption,
+  type Statement,
+} from './statements';
+
+export interface FeedbackDoc {
+  session?: unknown;
+  topic?: unknown;
+  speaker?: unknown;
+  user_name?: unknown;
+  questions?: unknown;
+  _ts?: unknown;
+}
+
+export type FeedbackKind = 'session' | 'speaker';
+
+/** Speaker feedback names the speaker; session feedback does not. */
+export const kindOf = (doc: FeedbackDoc): FeedbackKind =>
+  Object.hasOwn(doc, 'speaker') ? 'speaker' : 'session';
+
+export const statementsOf = (kind: FeedbackKind) =>
+  kind === 'speaker' ? SPEAKER_STATEMENTS : SESSION_STATEMENTS;
+
+const textOf = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value.trim() !== '' ? value : fallback;
+
+export const NO_SESSION = '(no session)';
+export const NO_SPEAKER = '(no speaker)';
+
+export interface FeedbackGroup {
+  /** The session, or the speaker. */
+  name: string;
+  /** For a speaker: the session items rated, "topic (session)". */
+  about: string[];
+  docs: FeedbackDoc[];
+}
+
+/** Documents of one kind grouped by session or by speaker, in the order first seen. */
+export function feedbackGroups(docs: readonly FeedbackDoc[], kind: FeedbackKind): FeedbackGroup[] {
+  const groups = new Map<string, FeedbackGroup>();
+  for (const doc of docs) {
+    if (kindOf(doc) !== kind) continue;
+    const name =
+      kind === 'speaker' ? textOf(doc.speaker, NO_SPEAKER) : textOf(doc.session, NO_SESSION);
+    const group = groups.get(name) ?? { name, about: [], docs: [] };
+    group.docs.push(doc);
+    if (kind === 'speaker') {
+      const about = `${textOf(doc.topic, '(no topic)')} (${textOf(doc.session, NO_SESSION)})`;
+      if (!group.about.includes(about)) group.about.push(about);
+    }
+    groups.set(name, group);
+  }
+  return [...groups.values()];
+}
+
+export const answerOf = (doc: FeedbackDoc, key: string): unknown =>
+  doc.questions !== null && typeof doc.questions === 'object'
+    ? (doc.questions as Record<string, unknown>)[key]
+    : undefined;
+
+export interface AnswerCount extends ScaleOption {
+  count: number;
+  /** Share of the documents that answered the statement, 0 to 100. */
+  percent: number;
+}
+
+export interface StatementSummary {
+  statement: Statement;
+  /** One per option of the statement's scale; empty for free text. */
+  counts: AnswerCount[];
+  /** Answers outside the scale. */
+  other: number;
+  /** Documents that hold an answer to the statement. */
+  answered: number;
+  /** Free-text answers that say something, in document order. */
+  texts: string[];
+}
+
+/** How the documents answered each statement of their form. */
+export function summariseStatements(
+  docs: readonly FeedbackDoc[],
+  kind: FeedbackKind,
+): StatementSummary[] {
+  return statementsOf(kind).map((statement) => {
+    const answers = docs.map((doc) => answerOf(doc, statement.key)).filter((a) => a !== undefined);
+    if (statement.scale === 'free') {
+      const texts = answers.flatMap((a) =>
+        typeof a === 'string' && a.trim() !== '' ? [a.trim()] : [],
+      );
+      return { statement, counts: [], other: 0, answered: texts.length, texts };
+    }
+    const counts = SCALE_OPTIONS[statement.scale].map((option) => {
+      const count = answers.filter((a) => a === option.value).length;
+      return {
+        ...option,
+        count,
+        percent: answers.length === 0 ? 0 : (count / answers.length) * 100,
+      };
+    });
+    const inScale = counts.reduce((sum, c) => sum + c.count, 0);
+    return {
+      statement,
+      counts,
+      other: answers.length - inScale,
+      answered: answers.length,
+      texts: [],
+    };
+  });
+}
+
+/** When the service stored the document (`_ts`, seconds), as ISO 8601 UTC. */
+export function storedAt(doc: FeedbackDoc): string {
+  return typeof doc._ts === 'number' && Number.isFinite(doc._ts)
+    ? new Date(doc._ts * 1000).toISOString()
+    : '';
+}
+
+const cell = (value: unknown) => (value === undefined ? '' : value);
+
+/**
+ * One line per document of the kind. Only the statements of its form are columns: the other
+ * keys of `questions` hold starting values the attendee never saw.
+ */
+export function feedbackCsv(docs: readonly FeedbackDoc[], kind: FeedbackKind): string {
+  const keys = statementsOf(kind).map((s) => s.key);
+  const fields = kind === 'speaker' ? ['session', 'topic', 'speaker'] : ['session'];
+  const rows = docs
+    .filter((doc) => kindOf(doc) === kind)
+    .map((doc) => [
+      ...fields.map((field) => cell(doc[field as keyof FeedbackDoc])),
+      cell(doc.user_name),
+      storedAt(doc),
+      ...keys.map((key) => cell(answerOf(doc, key))),
+    ]);
+  return toCsv([[...fields, 'user_name', 'submitted', ...keys], ...rows]);
+}

@@ -1,0 +1,119 @@
+/** Poll results per hall and per session item, from the service's vote tallies. */
+
+export const POLL_VALUES = ['1', '2', '3', '4', '5'] as const;
+
+/** Votes of one hall and topic, counted by value (`GET /api/organiser/tallies`). */
+export interface VoteTally {
+  hall: string | null;
+  topic: string | null;
+  values: Record<string, number>;
+  total: number;
+}
+
+/** Ratings of one poster, counted by value. */
+export interface RatingTally {
+  topic: string | null;
+  values: Record<string, number>;
+  total: number;
+  average: number | null;
+}
+
+export interface Tallies {
+  votes: VoteTally[];
+  posterRatings: RatingTally[];
+}
+
+/** An entry of the halls document: `name` is what votes carry, `id` what a reset takes. */
+export interface Hall {
+  id?: string;
+  name: string;
+}
+
+export interface OptionCount {
+  value: string;
+  count: number;
+  /** Share of all votes of the result, 0 to 100. */
+  percent: number;
+}
+
+export interface PollResult {
+  name: string;
+  /** The identifier a reset of this hall takes (its name when the halls document lacks it). */
+  resetId?: string;
+  total: number;
+  options: OptionCount[];
+  /** Votes with a value other than "1" to "5". */
+  other: number;
+}
+
+function add(into: Record<string, number>, values: Record<string, number>): void {
+  for (const [value, count] of Object.entries(values)) into[value] = (into[value] ?? 0) + count;
+}
+
+/** Counts and shares of "1" to "5" among the given values. */
+export function summarise(values: Record<string, number>): Omit<PollResult, 'name'> {
+  const total = Object.values(values).reduce((sum, n) => sum + n, 0);
+  const options = POLL_VALUES.map((value) => {
+    const count = values[value] ?? 0;
+    return { value, count, percent: total === 0 ? 0 : (count / total) * 100 };
+  });
+  return { total, options, other: total - options.reduce((sum, o) => sum + o.count, 0) };
+}
+
+/** The halls document's list, keeping entries with a name. */
+export function hallEntries(list: unknown): Hall[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry): Hall[] => {
+    if (entry === null || typeof entry !== 'object') return [];
+    const { id, name } = entry as Record<string, unknown>;
+    if (typeof name !== 'string' || name === '') return [];
+    return [typeof id === 'string' && id !== '' ? { id, name } : { name }];
+  });
+}
+
+const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+
+/**
+ * One result per hall: the halls of the halls document in their order, votes or not, then any
+ * other hall that votes name. Votes from a session item that carry no hall are not counted here.
+ */
+export function resultsByHall(votes: readonly VoteTally[], halls: readonly Hall[]): PollResult[] {
+  const values = new Map<string, Record<string, number>>();
+  for (const tally of votes) {
+    if (tally.hall === null) continue;
+    const into = values.get(tally.hall) ?? {};
+    add(into, tally.values);
+    values.set(tally.hall, into);
+  }
+  const listed = new Set(halls.map((h) => h.name));
+  const results = halls.map((hall) => ({
+    name: hall.name,
+    resetId: hall.id ?? hall.name,
+    ...summarise(values.get(hall.name) ?? {}),
+  }));
+  const others = [...values.keys()]
+    .filter((name) => !listed.has(name))
+    .map((name) => ({ name, resetId: name, ...summarise(values.get(name)!) }))
+    .sort(byName);
+  return [...results, ...others];
+}
+
+/** One result per session-item topic that votes name, by topic. */
+export function resultsByTopic(votes: readonly VoteTally[]): PollResult[] {
+  const values = new Map<string, Record<string, number>>();
+  for (const tally of votes) {
+    if (tally.topic === null) continue;
+    const into = values.get(tally.topic) ?? {};
+    add(into, tally.values);
+    values.set(tally.topic, into);
+  }
+  return [...values.entries()]
+    .map(([name, counted]) => ({ name, ...summarise(counted) }))
+    .sort(byName);
+}
+
+/** "12 votes", "1 vote". */
+export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
+
+/** A share as shown: whole percent. */
+export const percentLabel = (percent: number) => `${Math.round(percent)}%`;

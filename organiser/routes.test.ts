@@ -1,0 +1,50 @@
+import { parseRoute, routeHash } from './routes';
+import { forgetSession, keepSession, keptSession } from './session';
+
+describe('parseRoute', () => {
+  it.each([
+    ['', 'polls', []],
+    ['#', 'polls', []],
+    ['#/', 'polls', []],
+    ['#/posters', 'posters', []],
+    ['#posters', 'posters', []],
+    ['#/feedback/speakers', 'feedback', ['speakers']],
+    ['#/questions/Live%20tumour%20board', 'questions', ['Live tumour board']],
+    ['#/questions/100%', 'questions', ['100%']],
+    ['#/nowhere/at/all', 'polls', []],
+  ])('%p → %s %p', (hash, page, rest) => {
+    expect(parseRoute(hash)).toEqual({ page, rest });
+  });
+
+  it('reads back what routeHash writes, slashes and all', () => {
+    const topic = 'Ports / placement & ergonomics #2';
+    expect(parseRoute(routeHash('questions', topic))).toEqual({ page: 'questions', rest: [topic] });
+  });
+});
+
+describe('kept session', () => {
+  const storage = () => {
+    const values = new Map<string, string>();
+    return {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+      removeItem: (key: string) => void values.delete(key),
+      values,
+    } as unknown as Storage & { values: Map<string, string> };
+  };
+
+  it('is kept, read back and forgotten', () => {
+    const store = storage();
+    expect(keptSession(store)).toBeUndefined();
+    keepSession({ token: 't0ken', label: 'Organiser token' }, store);
+    expect(keptSession(store)).toEqual({ token: 't0ken', label: 'Organiser token' });
+    forgetSession(store);
+    expect(keptSession(store)).toBeUndefined();
+  });
+
+  it.each(['{', '"text"', '{"token":1,"label":"x"}', 'null'])('reads %p as none', (kept) => {
+    const store = storage();
+    store.values.set('merix-organiser-session', kept);
+    expect(keptSession(store)).toBeUndefined();
+  });
+});

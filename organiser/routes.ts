@@ -1,0 +1,38 @@
+/** The console's pages, addressed by the part of the URL after "#/". */
+
+export const PAGES = [
+  { path: 'polls', title: 'Polls' },
+  { path: 'posters', title: 'Posters' },
+  { path: 'questions', title: 'Questions' },
+  { path: 'feedback', title: 'Feedback' },
+  { path: 'checkins', title: 'Check-ins' },
+  { path: 'attendees', title: 'Attendees' },
+] as const;
+
+export type PagePath = (typeof PAGES)[number]['path'];
+
+export interface Route {
+  page: PagePath;
+  /** What follows the page, e.g. "speakers" in "#/feedback/speakers". */
+  rest: string[];
+}
+
+/** "#/feedback/speakers" → feedback, ["speakers"]; anything unknown → the poll results. */
+export function parseRoute(hash: string): Route {
+  const segments = hash
+    .replace(/^#\/?/, '')
+    .split('/')
+    .filter((s) => s !== '')
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return s;
+      }
+    });
+  const page = PAGES.find((p) => p.path === segments[0]);
+  return page ? { page: page.path, rest: segments.slice(1) } : { page: 'polls', rest: [] };
+}
+
+export const routeHash = (page: PagePath, ...rest: string[]) =>
+  '#/' + [page, ...rest].map(encodeURIComponent).join('/');

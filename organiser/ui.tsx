@@ -1,0 +1,197 @@
+/** Small building blocks of the console's pages. */
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+
+import { percentLabel } from './polls';
+
+export const messageOf = (error: unknown) =>
+  error instanceof Error ? error.message : 'Something went wrong.';
+
+export interface Polled<T> {
+  data?: T;
+  error?: string;
+  updatedAt?: Date;
+  reload: () => void;
+}
+
+/**
+ * Loads now and again every `intervalMs` after each answer, so requests never pile up. A failed
+ * refresh keeps the last data and says why. `key` restarts the loading when it changes.
+ */
+export function usePolling<T>(load: () => Promise<T>, intervalMs: number, key = ''): Polled<T> {
+  const [state, setState] = useState<Omit<Polled<T>, 'reload'>>({});
+  const [round, setRound] = useState(0);
+  const latest = useRef(load);
+  useEffect(() => {
+    latest.current = load;
+  });
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = async () => {
+      try {
+        const data = await latest.current();
+        if (live) setState({ data, updatedAt: new Date() });
+      } catch (error) {
+        if (live) setState((before) => ({ ...before, error: messageOf(error) }));
+      }
+      if (live) timer = setTimeout(run, intervalMs);
+    };
+    void run();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [intervalMs, key, round]);
+  return { ...state, reload: () => setRound((n) => n + 1) };
+}
+
+/** Page heading with when the data was last brought up to date. */
+export function PageHeader(props: {
+  title: string;
+  polled?: Polled<unknown>;
+  every?: string;
+  children?: ReactNode;
+}) {
+  const { polled } = props;
+  return (
+    <header className="page-header">
+      <div>
+        <h1>{props.title}</h1>
+        {polled && (
+          <p className="meta" aria-live="polite">
+            {polled.updatedAt
+              ? `Updated ${polled.updatedAt.toLocaleTimeString()}${props.every ? ` · refreshed ${props.every}` : ''}`
+              : 'Loading …'}
+          </p>
+        )}
+      </div>
+      <div className="actions">{props.children}</div>
+      {polled?.error && (
+        <p className="notice error" role="alert">
+          {polled.data === undefined ? polled.error : `Could not refresh: ${polled.error}`}
+        </p>
+      )}
+    </header>
+  );
+}
+
+export interface Bar {
+  label: string;
+  count: number;
+  /** Length of the bar, 0 to 100. */
+  percent: number;
+  /** Colour of a part of a stacked bar: "bad", "mid" or "good". */
+  tone?: string;
+}
+
+/** Horizontal bars: label, bar, count and (unless the bars are scaled otherwise) share. */
+export function BarChart(props: {
+  bars: readonly Bar[];
+  unit: [string, string];
+  shares?: boolean;
+}) {
+  const shares = props.shares ?? true;
+  return (
+    <ul className="bars">
+      {props.bars.map((bar) => (
+        <li
+          key={bar.label}
+          aria-label={`${bar.label}: ${bar.count} ${bar.count === 1 ? props.unit[0] : props.unit[1]}${shares ? `, ${percentLabel(bar.percent)}` : ''}`}
+        >
+          <span className="bar-label">{bar.label}</span>
+          <span className="bar-track" aria-hidden="true">
+            <span className="bar-fill" style={{ width: `${bar.percent}%` }} />
+          </span>
+          <span className="bar-value">
+            {bar.count}
+            {shares && <span className="muted"> ({percentLabel(bar.percent)})</span>}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** One bar split into the shares of each answer, with a legend. */
+export function StackedBar(props: { parts: readonly Bar[] }) {
+  return (
+    <div className="stacked">
+      <div className="stacked-track" aria-hidden="true">
+        {props.parts.map((part, i) =>
+          part.count === 0 ? null : (
+            <span
+              key={part.label}
+              className={`stacked-part tone-${part.tone ?? i}`}
+              style={{ width: `${part.percent}%` }}
+            />
+          ),
+        )}
+      </div>
+      <ul className="legend">
+        {props.parts.map((part, i) => (
+          <li key={part.label}>
+            <span className={`swatch tone-${part.tone ?? i}`} aria-hidden="true" />
+            {part.label}: {part.count} <span className="muted">({percentLabel(part.percent)})</span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** A modal question with a cancel and a confirm button; Escape cancels. */
+export function ConfirmDialog(props: {
+  title: string;
+  children: ReactNode;
+  confirm: string;
+  busy?: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+    return () => dialog?.close();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className="dialog"
+      aria-labelledby={titleId}
+      onCancel={(event) => {
+        event.preventDefault();
+        props.onCancel();
+      }}
+    >
+      <h2 id={titleId}>{props.title}</h2>
+      <div className="dialog-body">{props.children}</div>
+      <div className="dialog-actions">
+        <button type="button" className="button" onClick={props.onCancel} autoFocus>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="button danger"
+          disabled={props.busy}
+          onClick={props.onConfirm}
+        >
+          {props.confirm}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/** A short outcome line: what was done, or what went wrong. */
+export function Notice(props: { notice?: { text: string; error?: boolean } }) {
+  if (!props.notice) return null;
+  return (
+    <p className={`notice ${props.notice.error ? 'error' : 'done'}`} role="status">
+      {props.notice.text}
+    </p>
+  );
+}
+
+export const Empty = (props: { children: ReactNode }) => <p className="empty">{props.children}</p>;
