@@ -15,9 +15,9 @@ export interface Polled<T> {
 
 /**
  * Loads now and again every `intervalMs` after each answer, so requests never pile up. A failed
- * refresh keeps the last data and says why. `key` restarts the loading when it changes.
+ * refresh keeps the last data and says why.
  */
-export function usePolling<T>(load: () => Promise<T>, intervalMs: number, key = ''): Polled<T> {
+export function usePolling<T>(load: () => Promise<T>, intervalMs: number): Polled<T> {
   const [state, setState] = useState<Omit<Polled<T>, 'reload'>>({});
   const [round, setRound] = useState(0);
   const latest = useRef(load);
@@ -41,7 +41,7 @@ export function usePolling<T>(load: () => Promise<T>, intervalMs: number, key = 
       live = false;
       clearTimeout(timer);
     };
-  }, [intervalMs, key, round]);
+  }, [intervalMs, round]);
   return { ...state, reload: () => setRound((n) => n + 1) };
 }
 

@@ -1,5 +1,5 @@
 /** Attendees: search by e-mail or name, set a password, grant or revoke the reply right. */
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, Fragment, useEffect, useState } from 'react';
 
 import { type AttendeeSummary, type OrganiserApi } from '../api';
 import { plural } from '../polls';
@@ -138,30 +138,19 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                   const email = text(row.email);
                   const canReply = row.can_reply === true;
                   return (
-                    <tr key={row.id}>
-                      <td>{text(row.name)}</td>
-                      <td>{email}</td>
-                      <td>{text(row.institute)}</td>
-                      <td>{row.has_password ? 'set' : <span className="muted">none</span>}</td>
-                      <td>{canReply ? 'yes' : <span className="muted">no</span>}</td>
-                      <td className="row-actions">
-                        {editing === row.id ? (
-                          <PasswordForm
-                            email={email}
-                            onCancel={() => setEditing(undefined)}
-                            onSave={(password) =>
-                              act(async () => {
-                                await api.setPassword(email, password);
-                                return `Password set for ${email}.`;
-                              })
-                            }
-                          />
-                        ) : (
-                          <>
+                    <Fragment key={row.id}>
+                      <tr>
+                        <td>{text(row.name)}</td>
+                        <td>{email}</td>
+                        <td>{text(row.institute)}</td>
+                        <td>{row.has_password ? 'set' : <span className="muted">none</span>}</td>
+                        <td>{canReply ? 'yes' : <span className="muted">no</span>}</td>
+                        <td>
+                          <div className="row-actions">
                             <button
                               type="button"
                               className="button small"
-                              disabled={email === ''}
+                              disabled={email === '' || editing === row.id}
                               onClick={() => {
                                 setNotice(undefined);
                                 setEditing(row.id);
@@ -184,10 +173,26 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                             >
                               {canReply ? 'Revoke reply right' : 'Grant reply right'}
                             </button>
-                          </>
-                        )}
-                      </td>
-                    </tr>
+                          </div>
+                        </td>
+                      </tr>
+                      {editing === row.id && (
+                        <tr className="editing">
+                          <td colSpan={6}>
+                            <PasswordForm
+                              email={email}
+                              onCancel={() => setEditing(undefined)}
+                              onSave={(password) =>
+                                act(async () => {
+                                  await api.setPassword(email, password);
+                                  return `Password set for ${email}.`;
+                                })
+                              }
+                            />
+                          </td>
+                        </tr>
+                      )}
+                    </Fragment>
                   );
                 })}
               </tbody>

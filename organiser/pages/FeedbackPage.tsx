@@ -33,7 +33,7 @@ function Statements(props: { docs: FeedbackDoc[]; kind: FeedbackKind }) {
             {summary.answered === 0 ? (
               <p className="muted small">Not answered in these forms.</p>
             ) : (
-              <>
+              <div>
                 <StackedBar
                   parts={summary.counts.map((c) => ({
                     label: c.label,
@@ -42,18 +42,18 @@ function Statements(props: { docs: FeedbackDoc[]; kind: FeedbackKind }) {
                     tone: c.tone,
                   }))}
                 />
-                <p className="muted small">
+                <p className="muted small answer-count">
                   {plural(summary.answered, 'answer')}
                   {summary.other > 0 && `, ${summary.other} outside the scale`}
                 </p>
-              </>
+              </div>
             )}
           </li>
         ))}
       </ol>
       {free.length > 0 && (
         <>
-          <h3>Written answers</h3>
+          <h3 className="written">Written answers</h3>
           {free.map((summary) => (
             <section key={summary.statement.key} className="free-text">
               <h4>

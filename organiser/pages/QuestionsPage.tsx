@@ -2,7 +2,6 @@
 import { useState } from 'react';
 
 import { type OrganiserApi } from '../api';
-import { localTime } from '../checkins';
 import { plural } from '../polls';
 import { type QuestionDoc, isAnswered, questionsByTopic, replyOf } from '../questions';
 import { routeHash } from '../routes';
@@ -41,8 +40,7 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
         </span>
       </header>
       <p className="muted small">
-        {typeof doc.user_name === 'string' ? doc.user_name : 'Unknown attendee'}
-        {typeof doc._ts === 'number' && ` · ${localTime(new Date(doc._ts * 1000).toISOString())}`}
+        Asked by {typeof doc.user_name === 'string' ? doc.user_name : 'an unknown attendee'}
       </p>
       {existing !== '' && (
         <p className="reply">
@@ -124,7 +122,7 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
             >
               <span>All topics</span>
               <span className="count">
-                {polled.data.length} · {open} open
+                {plural(docs.length, 'question')} · {open} open
               </span>
             </a>
             {topics.map((t) => (
@@ -136,7 +134,7 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
               >
                 <span>{t.topic}</span>
                 <span className="count">
-                  {t.questions.length} · {t.unanswered} open
+                  {plural(t.questions.length, 'question')} · {t.unanswered} open
                 </span>
               </a>
             ))}
