@@ -6,7 +6,7 @@ import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fa
 
 import { documentRoutes } from './http/documents';
 import { organiserRoutes } from './http/organiser';
-import { sendError } from './http/reply';
+import { API_HEADERS, sendError } from './http/reply';
 import { webRoutes } from './http/web';
 import type { Settings } from './settings';
 import type { Store } from './store/types';
@@ -37,18 +37,13 @@ export async function buildApp(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    // The web app may be served from another origin (development); no cookies are used.
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'X-Session-Token');
-    reply.header('Cache-Control', 'no-store');
-    if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Accept, Authorization, Content-Type');
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
-    }
+  // Preflight requests of browsers on other origins (the web app during development).
+  app.options('/api/*', (_request, reply) => {
+    reply.headers(API_HEADERS);
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Allow-Headers', 'Accept, Authorization, Content-Type');
+    reply.header('Access-Control-Max-Age', '600');
+    return reply.code(204).send();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

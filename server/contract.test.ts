@@ -162,6 +162,33 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       expect(found.json.map((d: { label: string }) => d.label)).toEqual(labels);
     });
 
+    it('matches when every field of the filter matches many documents', async () => {
+      const t = tag();
+      const many = Array.from({ length: 40 }, (_, n) => ({
+        event: t,
+        kind: n % 2 ? 'odd' : 'even',
+        n,
+      }));
+      await service.store.insert(
+        many.map((doc, n) => ({
+          collection: 'presentation',
+          id: `${t}-${n}`,
+          body: JSON.stringify(doc),
+        })),
+      );
+      for (let round = 0; round < 2; round++) {
+        const found = await api('read_document', read('presentation', { event: t, kind: 'odd' }));
+        expect(found.json.map((d: { n: number }) => d.n)).toEqual(
+          many.filter((d) => d.kind === 'odd').map((d) => d.n),
+        );
+      }
+      const one = await api(
+        'read_document',
+        read('presentation', { kind: 'even', event: t, n: 38 }),
+      );
+      expect(one.json.map((d: { n: number }) => d.n)).toEqual([38]);
+    });
+
     it('an empty filter matches every document of the collection', async () => {
       const ids = await addAll('live', [{ event: tag() }, { other: 'x' }]);
       const found = await api('read_document', read('live', {}));

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runAdmin } from './admin';
 import { buildApp } from './app';
 import { readSettings } from './settings';
 import { SqliteStore } from './store';
@@ -10,6 +11,8 @@ import { insert, post, read, update } from './testClient';
 import { TestService, startTestService } from './testing';
 
 jest.setTimeout(30_000);
+
+const quiet = { out: () => undefined, err: () => undefined, readSecret: async () => '' };
 
 describe('settings', () => {
   it('have safe defaults', () => {
@@ -198,6 +201,78 @@ describe('test service', () => {
       ).json;
       expect(programme.schedule[0].date).toBe('15th - 16th February, 2019');
     } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('what the service keeps between requests', () => {
+  it('follow writes made by another process on the same database', async () => {
+    const service = await startTestService({ demoContent: true });
+    const other = new SqliteStore(path.join(service.settings.dataDir, 'congress.db'));
+    try {
+      const speakers = () =>
+        post(service.baseUrl, 'read_document', read('speaker', { event: 'merix2019' })).then(
+          (a) => a.json.length,
+        );
+      expect(await speakers()).toBe(7);
+      expect(await speakers()).toBe(7);
+      await other.insert([
+        {
+          collection: 'speaker',
+          id: 'late',
+          body: '{"event":"merix2019","name":"Late","id":"late"}',
+        },
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(await speakers()).toBe(8);
+      await other.deleteWhere('speaker', [{ name: 'id', value: 'late' }]);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(await speakers()).toBe(7);
+    } finally {
+      await other.close();
+      await service.close();
+    }
+  });
+
+  it('sees a reply right granted by the organiser command line at once', async () => {
+    const service = await startTestService();
+    const other = new SqliteStore(path.join(service.settings.dataDir, 'congress.db'));
+    try {
+      const asker = await service.createAttendee({ email: 'asker@test.example' });
+      const helper = await service.createAttendee({ email: 'helper@test.example' });
+      const asked = await post(
+        service.baseUrl,
+        'insert_document',
+        insert('questions', {
+          Question: 'Q?',
+          topic: 'T',
+          event: 'merix2019',
+          user_id: asker.id,
+          user_name: 'A',
+        }),
+        { token: asker.token },
+      );
+      const reply = () =>
+        post(
+          service.baseUrl,
+          'update_document',
+          update('questions', { Reply: 'R' }, asked.json.key.id),
+          {
+            token: helper.token,
+          },
+        );
+      expect((await reply()).status).toBe(403);
+      expect(await runAdmin(['grant-reply', 'helper@test.example'], quiet, { store: other })).toBe(
+        0,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect((await reply()).status).toBe(200);
+      await runAdmin(['revoke-reply', 'helper@test.example'], quiet, { store: other });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect((await reply()).status).toBe(403);
+    } finally {
+      await other.close();
       await service.close();
     }
   });

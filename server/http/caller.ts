@@ -7,6 +7,45 @@ import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 
 const anonymous: Caller = { organiser: false, staleToken: false };
+const stale: Caller = { organiser: false, staleToken: true };
+
+interface Known {
+  caller: Caller;
+  expiresAt: number;
+  /** The attendees collection's change mark when the caller was read. */
+  mark: string;
+}
+
+const MAX_KNOWN = 10_000;
+
+/**
+ * Signed-in callers already looked up, kept while their session runs and no attendee record has
+ * changed (so a reply right granted by an organiser counts at once). Sessions are never changed
+ * once made. Only for stores with a change mark (not PostgreSQL, which instances share).
+ */
+const known = new WeakMap<Store, Map<string, Known>>();
+
+async function lookUp(
+  hash: string,
+  now: number,
+  settings: Settings,
+  store: Store,
+): Promise<{ caller: Caller; expiresAt?: number }> {
+  const session = await store.session(hash, now);
+  const stored = session && (await store.get('attendees', session.attendeeId));
+  if (!session || !stored) return { caller: stale };
+  const attendee = JSON.parse(stored.body) as Record<string, unknown>;
+  return {
+    caller: {
+      // The administrator e-mail counts only for a session opened with the organiser-set
+      // password: anyone may sign up with any e-mail address.
+      organiser: session.kind === 'signin' && attendee.email === settings.adminEmail,
+      attendee: { id: stored.id, email: attendee.email, canReply: attendee.can_reply === true },
+      staleToken: false,
+    },
+    expiresAt: session.expiresAt,
+  };
+}
 
 export async function callerOf(
   request: FastifyRequest,
@@ -18,15 +57,17 @@ export async function callerOf(
   if (settings.organiserToken !== undefined && sameSecret(token, settings.organiserToken)) {
     return { organiser: true, staleToken: false };
   }
-  const session = await store.session(tokenHash(token), Date.now());
-  const stored = session && (await store.get('attendees', session.attendeeId));
-  if (!session || !stored) return { organiser: false, staleToken: true };
-  const attendee = JSON.parse(stored.body) as Record<string, unknown>;
-  return {
-    // The administrator e-mail counts only for a session opened with the organiser-set password:
-    // anyone may sign up with any e-mail address.
-    organiser: session.kind === 'signin' && attendee.email === settings.adminEmail,
-    attendee: { id: stored.id, email: attendee.email, canReply: attendee.can_reply === true },
-    staleToken: false,
-  };
+  const now = Date.now();
+  const mark = store.changeMark?.('attendees');
+  let cache = known.get(store);
+  // Kept by the token itself (only in memory): hashing it costs more than the look-up.
+  const hit = cache?.get(token);
+  if (hit && hit.mark === mark && hit.expiresAt > now) return hit.caller;
+  const { caller, expiresAt } = await lookUp(tokenHash(token), now, settings, store);
+  if (mark !== undefined && expiresAt !== undefined && store.changeMark?.('attendees') === mark) {
+    if (!cache) known.set(store, (cache = new Map()));
+    if (cache.size >= MAX_KNOWN) cache.clear();
+    cache.set(token, { caller, expiresAt, mark });
+  }
+  return caller;
 }

@@ -12,6 +12,7 @@ import type { Settings } from '../settings';
 import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
 import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
+import { ReadCache } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -83,13 +84,21 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     return documentArray(matched);
   }
 
+  const cache = new ReadCache(store);
+
   async function read(request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
     const item = body.value.item as Record<string, unknown>;
     if (body.collection === 'attendees' && Object.hasOwn(item, 'password')) {
       return signIn(request, reply, item);
     }
     check(mayRead(body.collection, item, caller));
-    return documentArray(await store.find(body.collection, filterOf(item)));
+    if (!isPublicRead(body))
+      return documentArray(await store.find(body.collection, filterOf(item)));
+    const probe = cache.probe(body.collection, item);
+    if (probe.answer) return probe.answer;
+    const answer = Buffer.from(documentArray(await store.find(body.collection, filterOf(item))));
+    cache.keep(probe, answer);
+    return answer;
   }
 
   async function insert(_request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
@@ -133,7 +142,12 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
 
   const handlers: Record<
     Endpoint,
-    (request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) => Promise<string>
+    (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      body: Body,
+      caller: Caller,
+    ) => Promise<string | Buffer>
   > = {
     read_document: read,
     insert_document: insert,

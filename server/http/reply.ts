@@ -1,8 +1,16 @@
 import type { FastifyReply } from 'fastify';
 
+/** Headers of every answer under /api/: any origin may call (no cookies are used). */
+export const API_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'X-Session-Token',
+  'cache-control': 'no-store',
+};
+
 /** Sends JSON text as it is (documents are kept as text, so they are not serialised again). */
-export function sendJson(reply: FastifyReply, status: number, json: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(json);
+export function sendJson(reply: FastifyReply, status: number, json: string | Buffer): FastifyReply {
+  return reply.code(status).headers(API_HEADERS).send(json);
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

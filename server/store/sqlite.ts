@@ -50,6 +50,17 @@ CREATE TABLE IF NOT EXISTS sessions (
 /** How many matches of a field are counted before it is taken as unselective. */
 const PROBE_LIMIT = 16;
 
+interface Keyed {
+  name: string;
+  key: string;
+}
+
+interface Estimated extends Keyed {
+  estimate: number;
+}
+
+const byEstimate = (a: Estimated, b: Estimated) => a.estimate - b.estimate;
+
 interface Row {
   seq: number;
   id: string;
@@ -67,17 +78,24 @@ function indexEntries(body: string): [string, string][] {
 
 function matches(body: string, filter: readonly FilterField[]): boolean {
   const doc = JSON.parse(body) as Record<string, unknown>;
-  return filter.every(
-    (f) =>
-      Object.prototype.hasOwnProperty.call(doc, f.name) &&
-      canonical(doc[f.name]) === canonical(f.value),
-  );
+  for (let n = 0; n < filter.length; n++) {
+    const { name, value } = filter[n];
+    if (!Object.hasOwn(doc, name) || canonical(doc[name]) !== canonical(value)) return false;
+  }
+  return true;
 }
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Writes through this connection, per collection (data_version counts only other ones). */
+  private readonly generations = new Map<string, number>();
+  /** Rough match counts per collection and field name, learnt from reads. */
+  private readonly estimates = new Map<string, number>();
+  private readonly dataVersion: Database.Statement;
+  private version = 0;
+  private versionAskedAt = -Infinity;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -87,6 +105,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
   }
 
   private sql(text: string): Database.Statement {
@@ -96,6 +115,21 @@ export class SqliteStore implements Store {
       this.statements.set(text, statement);
     }
     return statement;
+  }
+
+  private changed(collection: string): void {
+    this.generations.set(collection, (this.generations.get(collection) ?? 0) + 1);
+  }
+
+  changeMark(collection: string): string {
+    // data_version moves when another connection (the organiser command line) commits. Asking
+    // costs a few microseconds, so under load it is asked at most once a millisecond.
+    const now = performance.now();
+    if (now - this.versionAskedAt >= 1) {
+      this.version = this.dataVersion.get() as number;
+      this.versionAskedAt = now;
+    }
+    return `${this.version}:${this.generations.get(collection) ?? 0}`;
   }
 
   private all(collection: string): Row[] {
@@ -111,25 +145,56 @@ export class SqliteStore implements Store {
     ) as Row | undefined;
   }
 
-  private probe(collection: string, name: string, key: string): number {
-    return (
-      this.sql(
-        `SELECT count(*) AS n FROM (SELECT 1 FROM fields
-           WHERE collection = ? AND name = ? AND value = ? LIMIT ${PROBE_LIMIT})`,
-      ).get(collection, name, key) as { n: number }
-    ).n;
+  /**
+   * How many documents match each field, counting no further than PROBE_LIMIT: one statement
+   * for all the fields asked.
+   */
+  private probe(collection: string, keys: readonly Keyed[]): number[] {
+    const one = `(SELECT count(*) FROM (SELECT 1 FROM fields
+      WHERE collection = ? AND name = ? AND value = ? LIMIT ${PROBE_LIMIT}))`;
+    return this.sql(`SELECT ${keys.map(() => one).join(', ')}`)
+      .raw()
+      .get(...keys.flatMap((k) => [collection, k.name, k.key])) as number[];
   }
 
-  /** The read statement and its parameters, the most selective field first. */
-  private plan(collection: string, indexed: readonly FilterField[]): [string, unknown[]] {
-    let keyed = indexed.map((f) => ({ name: f.name, key: indexKey(f.value), n: 0 }));
-    if (keyed.length > 1) {
-      for (const k of keyed) k.n = this.probe(collection, k.name, k.key);
-      keyed = keyed.sort((a, b) => a.n - b.n);
+  /**
+   * The filter's indexed fields, the most selective first. How selective a field is, is learnt
+   * per collection and field name (user_id picks few documents, event picks all of them) and
+   * asked of the index only for names not seen before.
+   */
+  private ordered(collection: string, indexed: readonly FilterField[]): Keyed[] {
+    const keyed: Estimated[] = [];
+    let unknown: Estimated[] | undefined;
+    for (const field of indexed) {
+      const estimate = this.estimates.get(collection + '\u0000' + field.name);
+      const entry = { name: field.name, key: indexKey(field.value), estimate: estimate ?? 0 };
+      keyed.push(entry);
+      if (estimate === undefined && indexed.length > 1) (unknown ??= []).push(entry);
     }
-    let text =
-      'SELECT d.seq, d.id, d.body FROM fields f0 CROSS JOIN documents d ON d.seq = f0.seq' +
-      ' WHERE f0.collection = ? AND f0.name = ? AND f0.value = ?';
+    if (unknown) {
+      const counts = this.probe(collection, unknown);
+      for (let n = 0; n < unknown.length; n++) {
+        this.learn(collection, unknown[n].name, counts[n]);
+        unknown[n].estimate = counts[n];
+      }
+    }
+    return keyed.length === 1 ? keyed : keyed.sort(byEstimate);
+  }
+
+  private learn(collection: string, name: string, count: number): void {
+    if (this.estimates.size > 10_000) this.estimates.clear();
+    this.estimates.set(collection + '\u0000' + name, count);
+  }
+
+  private static readonly DRIVEN =
+    'SELECT d.seq, d.id, d.body FROM fields f0 CROSS JOIN documents d ON d.seq = f0.seq' +
+    ' WHERE f0.collection = ? AND f0.name = ? AND f0.value = ?';
+
+  private static readonly FIRST = `${SqliteStore.DRIVEN} ORDER BY f0.seq LIMIT ${PROBE_LIMIT}`;
+
+  /** Every field checked in the index: the driving field's matches, probed for the others. */
+  private probed(collection: string, keyed: readonly Keyed[]): [string, unknown[]] {
+    let text = SqliteStore.DRIVEN;
     const params: unknown[] = [collection, keyed[0].name, keyed[0].key];
     for (let n = 1; n < keyed.length; n++) {
       text +=
@@ -142,21 +207,38 @@ export class SqliteStore implements Store {
 
   private findRows(collection: string, filter: readonly FilterField[]): Row[] {
     if (filter.length === 0) return this.all(collection);
-    const idField = filter.find((f) => f.name === 'id');
+    // Plain loops: this runs for every read.
+    const indexed: FilterField[] = [];
+    const rest: FilterField[] = [];
+    let idField: FilterField | undefined;
+    for (const field of filter) {
+      if (field.name === 'id') idField = field;
+      (isServiceField(field.name) ? rest : indexed).push(field);
+    }
     if (idField) {
       if (typeof idField.value !== 'string') return [];
       const row = this.byId(collection, idField.value);
       return row && matches(row.body, filter) ? [row] : [];
     }
-    const indexed = filter.filter((f) => !isServiceField(f.name));
-    const rest = filter.filter((f) => isServiceField(f.name));
-    let rows: Row[];
-    if (indexed.length === 0) {
-      rows = this.all(collection);
-    } else {
-      const [text, params] = this.plan(collection, indexed);
-      rows = this.sql(text).all(...params) as Row[];
+    if (indexed.length === 0) return this.all(collection).filter((row) => matches(row.body, rest));
+    const keyed = this.ordered(collection, indexed);
+    if (keyed.length > 1) {
+      // The driving field's first matches: when they are few, the other fields are checked on
+      // the documents themselves, which costs less than probing the index for each of them.
+      const first = this.sql(SqliteStore.FIRST).all(
+        collection,
+        keyed[0].name,
+        keyed[0].key,
+      ) as Row[];
+      this.learn(collection, keyed[0].name, first.length);
+      if (first.length < PROBE_LIMIT) {
+        const found: Row[] = [];
+        for (const row of first) if (matches(row.body, filter)) found.push(row);
+        return found;
+      }
     }
+    const [text, params] = this.probed(collection, keyed);
+    const rows = this.sql(text).all(...params) as Row[];
     return rest.length === 0 ? rows : rows.filter((row) => matches(row.body, rest));
   }
 
@@ -196,6 +278,7 @@ export class SqliteStore implements Store {
         this.addEntries(doc.collection, seq, doc.body);
       }
     })();
+    for (const collection of new Set(documents.map((d) => d.collection))) this.changed(collection);
   }
 
   async update(
@@ -210,6 +293,7 @@ export class SqliteStore implements Store {
       this.dropEntries(collection, row.seq, row.body);
       this.sql('UPDATE documents SET body = ? WHERE seq = ?').run(body, row.seq);
       this.addEntries(collection, row.seq, body);
+      this.changed(collection);
       return { seq: row.seq, id: row.id, body };
     })();
   }
@@ -222,6 +306,7 @@ export class SqliteStore implements Store {
         this.dropEntries(collection, row.seq, row.body);
         drop.run(row.seq);
       }
+      this.changed(collection);
       return rows.length;
     })();
   }
@@ -240,14 +325,19 @@ export class SqliteStore implements Store {
 
   async explainFind(collection: string, filter: readonly FilterField[]): Promise<string> {
     const indexed = filter.filter((f) => !isServiceField(f.name));
-    const [text, params] =
-      indexed.length === 0
-        ? ['SELECT seq, id, body FROM documents WHERE collection = ? ORDER BY seq', [collection]]
-        : this.plan(collection, indexed);
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as {
-      detail: string;
-    }[];
-    return rows.map((r) => r.detail).join('\n');
+    const explain = (text: string, params: unknown[]) =>
+      (this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[])
+        .map((r) => r.detail)
+        .join('\n');
+    if (indexed.length === 0) {
+      return explain('SELECT seq, id, body FROM documents WHERE collection = ? ORDER BY seq', [
+        collection,
+      ]);
+    }
+    const keyed = this.ordered(collection, indexed);
+    const driven = explain(SqliteStore.FIRST, [collection, keyed[0].name, keyed[0].key]);
+    if (keyed.length === 1) return driven;
+    return `driving field ${keyed[0].name}:\n${driven}\nwhen it matches many:\n${explain(...this.probed(collection, keyed))}`;
   }
 
   async setPasswordHash(attendeeId: string, hash: string): Promise<void> {

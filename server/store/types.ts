@@ -59,6 +59,11 @@ export interface Store {
   count(collection: string): Promise<number>;
   /** Whether no collection holds any document. */
   isEmpty(): Promise<boolean>;
+  /**
+   * A text that changes whenever the collection may have changed (also by another process), for
+   * engines that can tell cheaply; undefined when the engine can't, so nothing is cached.
+   */
+  changeMark?(collection: string): string | undefined;
   /** How the engine runs a read with this filter (its query plan, as text). */
   explainFind(collection: string, filter: readonly FilterField[]): Promise<string>;
 
