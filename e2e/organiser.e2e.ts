@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type Page } from '@playwright/test';
 
 import { DEMO, ORGANISER_TOKEN, SCREENSHOTS, expect, test as base } from './fixtures';
+import { POLL_REFRESH_MS } from '../organiser/polls';
 
 /** The console is used on a laptop at the organisers' desk. */
 const LAPTOP = {
@@ -16,9 +17,8 @@ const LAPTOP = {
   timezoneId: 'UTC',
 };
 
-/** How often the poll results refresh themselves, and a margin for the request. */
-const POLL_REFRESH_MS = 3000;
-const WITHIN_REFRESH = { timeout: POLL_REFRESH_MS + 2000 };
+/** One refresh of the poll results, and a margin for the request on a busy machine. */
+const WITHIN_REFRESH = { timeout: 2 * POLL_REFRESH_MS };
 
 const OFFICE = { name: 'Congress Office', password: 'office-password-2019' };
 

@@ -2,6 +2,9 @@
 
 export const POLL_VALUES = ['1', '2', '3', '4', '5'] as const;
 
+/** How often the poll results refresh themselves while a vote runs in the hall. */
+export const POLL_REFRESH_MS = 3000;
+
 /** Votes of one hall and topic, counted by value (`GET /api/organiser/tallies`). */
 export interface VoteTally {
   hall: string | null;

@@ -2,10 +2,15 @@
 import { useId, useState } from 'react';
 
 import { EVENT, type OrganiserApi } from '../api';
-import { type PollResult, hallEntries, plural, resultsByHall, resultsByTopic } from '../polls';
+import {
+  POLL_REFRESH_MS,
+  type PollResult,
+  hallEntries,
+  plural,
+  resultsByHall,
+  resultsByTopic,
+} from '../polls';
 import { BarChart, ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
-
-export const POLL_REFRESH_MS = 3000;
 
 function PollCard(props: { result: PollResult; onReset?: () => void }) {
   const { result } = props;
@@ -71,7 +76,11 @@ export function PollsPage({ api }: { api: OrganiserApi }) {
 
   return (
     <>
-      <PageHeader title="Poll results" polled={polled} every="every 3 seconds" />
+      <PageHeader
+        title="Poll results"
+        polled={polled}
+        every={`every ${POLL_REFRESH_MS / 1000} seconds`}
+      />
       <Notice notice={notice} />
       {data && (
         <>
