@@ -11,6 +11,8 @@ module.exports = defineConfig([
       'test-results/*',
       'e2e/screenshots/*',
       '.expo/*',
+      '.tmp/*',
+      'android/*',
     ],
   },
 ]);
