@@ -3,6 +3,8 @@
  * rewrite numbers); `doc` holds the same document as jsonb, with a GIN index, for filtering:
  * containment (`@>`) finds the candidates through the index and `->` equality makes it exact.
  * Several service instances may share one database: nothing is kept between requests.
+ * The GIN index takes each insert at once (no fastupdate): otherwise every read would also scan
+ * the list of recent inserts not yet merged, which grows to megabytes under a stream of votes.
  */
 import { Pool, PoolClient } from 'pg';
 
@@ -26,7 +28,8 @@ CREATE TABLE IF NOT EXISTS documents (
   UNIQUE (collection, id)
 );
 CREATE INDEX IF NOT EXISTS documents_in_order ON documents (collection, seq);
-CREATE INDEX IF NOT EXISTS documents_fields ON documents USING GIN (doc jsonb_path_ops);
+CREATE INDEX IF NOT EXISTS documents_fields ON documents USING GIN (doc jsonb_path_ops)
+  WITH (fastupdate = off);
 CREATE TABLE IF NOT EXISTS passwords (
   attendee_id TEXT PRIMARY KEY,
   hash TEXT NOT NULL
@@ -57,15 +60,29 @@ const toStored = (row: Row): StoredDocument => ({
   body: row.body,
 });
 
-/** The WHERE clause of a filter, with its parameters numbered after `params`. */
-function where(collection: string, filter: readonly FilterField[]): [string, unknown[]] {
+/** How many matches of a field are counted before it is taken as unselective. */
+const PROBE_LIMIT = 16;
+const ESTIMATE_MS = 60_000;
+
+const containment = (fields: readonly FilterField[]) =>
+  // Written by hand: a field named "__proto__" must stay a field.
+  '{' + fields.map((f) => JSON.stringify(f.name) + ':' + JSON.stringify(f.value)).join(',') + '}';
+
+/**
+ * The WHERE clause of a filter. The GIN index finds the documents containing the selective
+ * fields (user_id picks few documents, event picks all of them: intersecting the long lists
+ * costs more than checking the few candidates); `->` equality then checks every field exactly.
+ */
+function where(
+  collection: string,
+  filter: readonly FilterField[],
+  selective: (name: string) => boolean,
+): [string, unknown[]] {
   const params: unknown[] = [collection];
   let clause = 'collection = $1';
   if (filter.length === 0) return [clause, params];
-  // Written by hand: a field named "__proto__" must stay a field.
-  params.push(
-    '{' + filter.map((f) => JSON.stringify(f.name) + ':' + JSON.stringify(f.value)).join(',') + '}',
-  );
+  const driving = filter.filter((f) => selective(f.name));
+  params.push(containment(driving.length > 0 ? driving : filter));
   clause += ` AND doc @> $${params.length}::jsonb`;
   for (const f of filter) {
     if (f.name === 'id' && typeof f.value === 'string') {
@@ -81,7 +98,40 @@ function where(collection: string, filter: readonly FilterField[]): [string, unk
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
 
+  /**
+   * Rough match counts per collection and field name, asked again after a while: a field that
+   * picked few documents of a young collection may pick many later.
+   */
+  private readonly estimates = new Map<string, { count: number; at: number }>();
+
   private constructor(private readonly pool: Pool) {}
+
+  /** The filter's WHERE clause, after learning how selective its field names are. */
+  private async where(
+    collection: string,
+    filter: readonly FilterField[],
+  ): Promise<[string, unknown[]]> {
+    const key = (name: string) => collection + '\u0000' + name;
+    const now = Date.now();
+    if (filter.length > 1) {
+      for (const f of filter) {
+        const known = this.estimates.get(key(f.name));
+        if (known && now - known.at < ESTIMATE_MS) continue;
+        const probe = await this.pool.query<{ n: string }>(
+          `SELECT count(*) AS n FROM (SELECT 1 FROM documents
+             WHERE collection = $1 AND doc @> $2::jsonb LIMIT ${PROBE_LIMIT}) AS found`,
+          [collection, containment([f])],
+        );
+        if (this.estimates.size > 10_000) this.estimates.clear();
+        this.estimates.set(key(f.name), { count: Number(probe.rows[0].n), at: now });
+      }
+    }
+    return where(
+      collection,
+      filter,
+      (name) => (this.estimates.get(key(name))?.count ?? 0) < PROBE_LIMIT,
+    );
+  }
 
   static async open(url: string): Promise<PostgresStore> {
     const pool = new Pool({ connectionString: url, max: 10 });
@@ -115,7 +165,7 @@ export class PostgresStore implements Store {
   }
 
   async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
-    const [clause, params] = where(collection, filter);
+    const [clause, params] = await this.where(collection, filter);
     const result = await this.pool.query<Row>(
       `SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq`,
       params,
@@ -177,7 +227,7 @@ export class PostgresStore implements Store {
   }
 
   async deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number> {
-    const [clause, params] = where(collection, filter);
+    const [clause, params] = await this.where(collection, filter);
     const result = await this.pool.query(`DELETE FROM documents WHERE ${clause}`, params);
     return result.rowCount ?? 0;
   }
@@ -196,7 +246,7 @@ export class PostgresStore implements Store {
   }
 
   async explainFind(collection: string, filter: readonly FilterField[]): Promise<string> {
-    const [clause, params] = where(collection, filter);
+    const [clause, params] = await this.where(collection, filter);
     const result = await this.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq`,
       params,

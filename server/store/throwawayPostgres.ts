@@ -18,10 +18,12 @@ export interface ThrowawayPostgres {
 }
 
 /** The folder with initdb and pg_ctl, or undefined when PostgreSQL is not installed. */
-export function postgresBin(): string | undefined {
+export function postgresBin(
+  env: Record<string, string | undefined> = process.env,
+  debian = '/usr/lib/postgresql',
+): string | undefined {
   const candidates: string[] = [];
-  if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
-  const debian = '/usr/lib/postgresql';
+  if (env.PG_BIN) candidates.push(env.PG_BIN);
   if (fs.existsSync(debian)) {
     const versions = fs
       .readdirSync(debian)
@@ -29,7 +31,7 @@ export function postgresBin(): string | undefined {
       .sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((v) => path.join(debian, v, 'bin')));
   }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir);
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir);
   return candidates.find(
     (dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')),
   );
