@@ -82,6 +82,26 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       ]);
     });
 
+    it('sets the housekeeping fields itself, whatever the item says', async () => {
+      const t = tag();
+      const answer = await organise(
+        'insert_document',
+        insert('speaker', {
+          event: t,
+          _rid: 'mine',
+          _ts: 1,
+          _etag: 'x',
+          _self: 's',
+          _attachments: 'a',
+        }),
+      );
+      const { data } = answer.json;
+      expect(Object.keys(data)).toEqual(['event', 'id', ...HOUSEKEEPING]);
+      expect(data._rid).not.toBe('mine');
+      expect(data._ts).toBeGreaterThan(1_500_000_000);
+      expect(data._attachments).toBe('attachments/');
+    });
+
     it('answers an empty array when nothing matches', async () => {
       const found = await api('read_document', read('speaker', { event: tag() }));
       expect(found.status).toBe(200);

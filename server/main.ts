@@ -12,7 +12,12 @@ async function main(): Promise<void> {
     : `SQLite in ${settings.dataDir}`;
   if (await loadDemoIfEmpty(store, settings)) {
     console.log(`Imported the demo congress from ${settings.contentDir}.`);
-    console.log(`Demo attendee: ${settings.demoEmail} (password from DEMO_PASSWORD).`);
+    // The default demo password is public anyway; one of your own is never printed.
+    const password =
+      settings.demoPassword === readSettings({}).demoPassword
+        ? `password ${settings.demoPassword}`
+        : 'the password of DEMO_PASSWORD';
+    console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
   }
   const app = await buildApp(settings, store, {
     logger: { level: settings.logLevel },

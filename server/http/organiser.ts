@@ -16,7 +16,7 @@ import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { BadRequest, isPlainObject } from '../validate';
 import { callerOf } from './caller';
-import { sendJson } from './reply';
+import { API_HEADERS, sendJson } from './reply';
 
 function jsonBody(request: FastifyRequest): Record<string, unknown> {
   let value: unknown;
@@ -108,7 +108,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         const out = await exportCollection(store, collection, format ?? 'json');
         if (format === 'csv') {
           return reply
-            .type('text/csv; charset=utf-8')
+            .headers({ ...API_HEADERS, 'content-type': 'text/csv; charset=utf-8' })
             .header('Content-Disposition', `attachment; filename="${collection}.csv"`)
             .send(out);
         }
