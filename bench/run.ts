@@ -44,14 +44,16 @@ async function load(
   body: string,
   headers: Record<string, string> = {},
 ): Promise<Figures> {
-  const result = await autocannon({
+  const options = {
     url,
     method: 'POST',
     connections: CONNECTIONS,
-    duration: DURATION,
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
     body,
-  });
+  };
+  // One unmeasured second first, so that every server is warm (compiled) when measured.
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon({ ...options, duration: DURATION });
   return {
     name,
     rate: result.requests.average,

@@ -80,7 +80,18 @@ function matches(body: string, filter: readonly FilterField[]): boolean {
   const doc = JSON.parse(body) as Record<string, unknown>;
   for (let n = 0; n < filter.length; n++) {
     const { name, value } = filter[n];
-    if (!Object.hasOwn(doc, name) || canonical(doc[name]) !== canonical(value)) return false;
+    if (!Object.hasOwn(doc, name)) return false;
+    const field = doc[name];
+    // Texts, numbers, booleans and null compare as they are; objects and arrays by content.
+    if (value === null || typeof value !== 'object') {
+      if (field !== value) return false;
+    } else if (
+      field === null ||
+      typeof field !== 'object' ||
+      canonical(field) !== canonical(value)
+    ) {
+      return false;
+    }
   }
   return true;
 }
