@@ -1,14 +1,14 @@
 /**
  * The service as `npm start` runs it (server/main.ts in its own process): first start with the
- * demo congress, restart, and acknowledged writes surviving `kill -9` in the middle of a load.
+ * demo congress, restart, bad settings. Acknowledged writes surviving `kill -9` in the middle of
+ * a load: server/reliability/crash.test.ts.
  */
 import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SqliteStore } from './store';
-import { insert, post, read } from './testClient';
+import { post, read } from './testClient';
 
 jest.setTimeout(90_000);
 
@@ -133,61 +133,5 @@ describe('server/main.ts', () => {
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(errors).toContain('Settings: PORT must be a whole number');
-  });
-
-  it('keeps every acknowledged write through kill -9 in the middle of a load', async () => {
-    const service = await start(dataDir, { DEMO_CONTENT: 'off' });
-    const acknowledged: string[] = [];
-    let killed = false;
-    const writer = async (n: number) => {
-      for (let i = 0; !killed; i++) {
-        try {
-          const answer = await post(
-            service.baseUrl,
-            'insert_document',
-            insert('checkin', {
-              qr: `W${n}-${i}`,
-              event: 'merix2019',
-              datetime: new Date().toISOString(),
-            }),
-          );
-          if (answer.status === 200 && !killed) acknowledged.push(answer.json.key.id);
-        } catch {
-          return; // the connection died with the service
-        }
-      }
-    };
-    const writers = Array.from({ length: 8 }, (_, n) => writer(n));
-    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 20));
-    // Acknowledgements counted so far are the ones that must survive; later ones race the kill.
-    const mustSurvive = acknowledged.slice();
-    service.child.kill('SIGKILL');
-    killed = true;
-    await service.exited;
-    await Promise.all(writers);
-
-    const store = new SqliteStore(path.join(dataDir, 'congress.db'));
-    try {
-      const ids = new Set((await store.find('checkin', [])).map((d) => d.id));
-      const lost = mustSurvive.filter((id) => !ids.has(id));
-      expect(lost).toEqual([]);
-      expect(ids.size).toBeGreaterThanOrEqual(mustSurvive.length);
-    } finally {
-      await store.close();
-    }
-
-    const again = await start(dataDir, { DEMO_CONTENT: 'off' });
-    try {
-      const all = await post(
-        again.baseUrl,
-        'read_document',
-        read('checkin', { event: 'merix2019' }),
-        { token: ORGANISER },
-      );
-      expect(all.json.length).toBeGreaterThanOrEqual(mustSurvive.length);
-    } finally {
-      again.child.kill('SIGTERM');
-      await again.exited;
-    }
   });
 });

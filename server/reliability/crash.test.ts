@@ -1,0 +1,25 @@
+/**
+ * Acknowledged writes survive `kill -9` of the service (SQLite): 20 cycles of load, a kill at a
+ * random moment and a restart on the same data folder. `crash.ts` runs as many as wanted.
+ */
+import { CycleReport, runCrashCycles } from './crash';
+
+jest.setTimeout(120_000);
+
+describe('kill -9 in the middle of a load', () => {
+  it('loses no acknowledged write over 20 cycles, and the database stays sound', async () => {
+    const cycles: CycleReport[] = [];
+    const report = await runCrashCycles(20, { onCycle: (c) => cycles.push(c) });
+    const replay = `(replay with CRASH_SEED=${report.seed})`;
+
+    expect({ cycles: report.cycles, replay }).toEqual({ cycles: 20, replay });
+    // Every cycle was killed under load, not before the writer got going.
+    expect(cycles.slice(1).every((c) => c.acknowledged > 0)).toBe(true);
+    expect({ lost: report.lost, replay }).toEqual({ lost: [], replay });
+    expect({ integrity: report.integrityFailures, replay }).toEqual({ integrity: [], replay });
+    expect({ index: report.indexMismatches, replay }).toEqual({ index: [], replay });
+    expect(report.refused).toEqual({});
+    // The restarted service answers them all (the sign-ups of the writers aside).
+    expect(report.readBack).toBe(report.acknowledged - report.cycles);
+  });
+});
