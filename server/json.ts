@@ -136,14 +136,22 @@ export function indexKey(value: unknown): string {
 export const MAX_DEPTH = 64;
 
 /**
+ * Why a text can't be stored or matched: PostgreSQL holds neither the NUL character nor a lone
+ * surrogate (an escape such as \ud800 without its pair), so neither engine takes them.
+ */
+export function textProblem(text: string, what = 'texts'): string | undefined {
+  if (text.includes('\u0000')) return `${what} may not contain the NUL character`;
+  if (!text.isWellFormed()) return `${what} may not contain a lone surrogate (\\ud800-\\udfff)`;
+  return undefined;
+}
+
+/**
  * Why a parsed value can't be stored, or undefined when it can. Both engines must accept the same
  * documents, and PostgreSQL's jsonb holds no NUL character; numbers must stay finite.
  */
 export function unstorableReason(value: unknown, depth = 0): string | undefined {
   if (depth > MAX_DEPTH) return `documents may be nested at most ${MAX_DEPTH} levels deep`;
-  if (typeof value === 'string') {
-    return value.includes('\u0000') ? 'texts may not contain the NUL character' : undefined;
-  }
+  if (typeof value === 'string') return textProblem(value);
   if (typeof value === 'number') {
     return Number.isFinite(value) ? undefined : 'numbers must be finite';
   }
@@ -156,7 +164,8 @@ export function unstorableReason(value: unknown, depth = 0): string | undefined 
     return undefined;
   }
   for (const [key, element] of Object.entries(value)) {
-    if (key.includes('\u0000')) return 'field names may not contain the NUL character';
+    const keyProblem = textProblem(key, 'field names');
+    if (keyProblem) return keyProblem;
     const reason = unstorableReason(element, depth + 1);
     if (reason) return reason;
   }

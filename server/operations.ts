@@ -9,7 +9,7 @@ import path from 'node:path';
 import { COLLECTIONS, Collection, EVENT_KEY, isCollection } from './collections';
 import { hashPassword, passwordProblem } from './access/passwords';
 import { mergedDocument, newDocument, withoutFields } from './documents';
-import { RawMember, arrayElements } from './json';
+import { RawMember, arrayElements, textProblem, unstorableReason } from './json';
 import type { Settings } from './settings';
 import type { NewDocument, Store, StoredDocument } from './store/types';
 import { BadRequest, documentMembers, isPlainObject } from './validate';
@@ -20,6 +20,12 @@ export class OperationError extends BadRequest {}
 export type Doc = Record<string, unknown>;
 
 export const parse = (doc: StoredDocument): Doc => JSON.parse(doc.body) as Doc;
+
+/** Refuses a text that no document can hold (PostgreSQL would fail on it). */
+function usable(text: string, what: string): void {
+  const problem = textProblem(text);
+  if (problem) throw new OperationError(`${what}: ${problem}`);
+}
 
 // ---- import ------------------------------------------------------------------------------------
 
@@ -152,6 +158,7 @@ export async function exportCollection(
 
 /** The attendees with this e-mail; refused when there is none. */
 export async function attendeesByEmail(store: Store, email: string): Promise<StoredDocument[]> {
+  usable(email, 'the e-mail');
   const found = await store.find('attendees', [{ name: 'email', value: email }]);
   if (found.length === 0) throw new OperationError(`no attendee has the e-mail ${email}`, 404);
   return found;
@@ -227,6 +234,8 @@ export async function addAttendee(
     const problem = passwordProblem(options.password);
     if (problem) throw new OperationError(problem);
   }
+  const unstorable = unstorableReason(fields);
+  if (unstorable) throw new OperationError(`the attendee can't be stored: ${unstorable}`);
   const doc: Doc = { ...fields };
   delete doc.password;
   delete doc.id;
@@ -287,6 +296,7 @@ export async function resetPoll(
   if (!(RESETTABLE as readonly string[]).includes(collection)) {
     throw new OperationError(`only ${RESETTABLE.join(' and ')} can be reset`);
   }
+  usable(hallId, 'the hall id');
   const hall = await hallName(store, hallId);
   const deleted = await store.deleteWhere(collection, [{ name: 'hall', value: hall }]);
   return { hall, deleted };

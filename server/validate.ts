@@ -1,6 +1,6 @@
 /** Checks of request bodies and of documents, with the messages callers see. */
 import { Collection, DATABASE_NAME, isCollection } from './collections';
-import { RawMember, duplicateKey, objectMembers, unstorableReason } from './json';
+import { RawMember, duplicateKey, objectMembers, textProblem, unstorableReason } from './json';
 
 export class BadRequest extends Error {
   constructor(
@@ -69,6 +69,8 @@ export function readBody(endpoint: Endpoint, text: unknown): Body {
     if (kind === 'text' && (typeof given !== 'string' || given === '')) {
       throw new BadRequest(`${field} must be a non-empty text`);
     }
+    const problem = kind === 'text' && textProblem(given as string);
+    if (problem) throw new BadRequest(`${field}: ${problem}`);
     if (kind === 'object' && !isPlainObject(given)) {
       throw new BadRequest(`${field} must be a JSON object`);
     }
@@ -81,6 +83,10 @@ export function readBody(endpoint: Endpoint, text: unknown): Body {
   if (!isCollection(value.collection)) {
     throw new BadRequest(`unknown collection ${JSON.stringify(value.collection)}`);
   }
+  // A filter too deep would overflow the stack when compared, and one that no document can hold
+  // (a NUL, a lone surrogate, a number out of range) would fail in PostgreSQL or match wrongly.
+  const reason = endpoint === 'read_document' && unstorableReason(value.item);
+  if (reason) throw new BadRequest(`item can't be matched: ${reason}`);
   return { text, value, collection: value.collection };
 }
 

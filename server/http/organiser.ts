@@ -46,7 +46,10 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       });
 
       organiser.get('/attendees', async (request, reply) => {
-        const { q } = request.query as { q?: string };
+        // `?q=a&q=b` arrives as an array.
+        const { q } = request.query as { q?: unknown };
+        if (q !== undefined && typeof q !== 'string')
+          throw new BadRequest('give q once, as a text');
         return sendJson(reply, 200, JSON.stringify(await listAttendees(store, q ?? '')));
       });
 
