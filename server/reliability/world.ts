@@ -1,0 +1,102 @@
+/**
+ * A real service on loopback for the reliability tests, on SQLite or a throwaway PostgreSQL, with
+ * a snapshot of everything it stores (every collection, the field index, passwords, sessions)
+ * taken behind its back, so that a test can tell that a refused request changed nothing.
+ */
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { Pool } from 'pg';
+
+import { PostgresStore } from '../store';
+import { ThrowawayPostgres, postgresBin, startThrowawayPostgres } from '../store/throwawayPostgres';
+import { TestService, TestServiceOptions, startTestService } from '../testing';
+
+/** Per table: how many rows and a digest of their content, so a failure names the table. */
+export type Snapshot = Record<string, { rows: number; digest: string }>;
+
+export interface World {
+  service: TestService;
+  snapshot(): Promise<Snapshot>;
+  close(): Promise<void>;
+}
+
+function digestOf(rows: unknown[]): { rows: number; digest: string } {
+  const hash = createHash('sha256');
+  for (const row of rows) hash.update(JSON.stringify(row)).update('\n');
+  return { rows: rows.length, digest: hash.digest('base64') };
+}
+
+const SQLITE_TABLES: Record<string, string> = {
+  documents: 'SELECT seq, collection, id, body FROM documents ORDER BY seq',
+  fields: 'SELECT collection, name, value, seq FROM fields ORDER BY collection, name, value, seq',
+  passwords: 'SELECT attendee_id, hash FROM passwords ORDER BY attendee_id',
+  sessions: 'SELECT token_hash, attendee_id, kind, expires_at FROM sessions ORDER BY token_hash',
+};
+
+const POSTGRES_TABLES: Record<string, string> = {
+  documents: 'SELECT seq::text, collection, id, body, doc::text FROM documents ORDER BY seq',
+  passwords: 'SELECT attendee_id, hash FROM passwords ORDER BY attendee_id',
+  sessions:
+    'SELECT token_hash, attendee_id, kind, expires_at::text FROM sessions ORDER BY token_hash',
+};
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** The engines to run on: SQLite, and PostgreSQL when it is installed. */
+export function engineNames(): EngineName[] {
+  return postgresBin() ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+let postgres: { server: Promise<ThrowawayPostgres>; users: number; count: number } | undefined;
+
+/** Starts a service (options as startTestService's) on a fresh database of the engine. */
+export async function startWorld(
+  engine: EngineName,
+  options: TestServiceOptions = {},
+): Promise<World> {
+  if (engine === 'sqlite') {
+    const service = await startTestService(options);
+    const db = new Database(path.join(service.settings.dataDir, 'congress.db'), {
+      readonly: true,
+    });
+    const statements = Object.entries(SQLITE_TABLES).map(
+      ([name, sql]) => [name, db.prepare(sql).raw()] as const,
+    );
+    return {
+      service,
+      async snapshot() {
+        return Object.fromEntries(statements.map(([name, s]) => [name, digestOf(s.all())]));
+      },
+      async close() {
+        db.close();
+        await service.close();
+      },
+    };
+  }
+
+  postgres ??= { server: startThrowawayPostgres(), users: 0, count: 0 };
+  const shared = postgres;
+  shared.users++;
+  const url = await (await shared.server).newDatabase(`reliability_${++shared.count}`);
+  const service = await startTestService({ ...options, store: await PostgresStore.open(url) });
+  const pool = new Pool({ connectionString: url, max: 1 });
+  return {
+    service,
+    async snapshot() {
+      const out: Snapshot = {};
+      for (const [name, sql] of Object.entries(POSTGRES_TABLES)) {
+        out[name] = digestOf((await pool.query({ text: sql, rowMode: 'array' })).rows);
+      }
+      return out;
+    },
+    async close() {
+      await pool.end();
+      await service.close();
+      if (--shared.users === 0) {
+        postgres = undefined;
+        await (await shared.server).stop();
+      }
+    },
+  };
+}
