@@ -1,5 +1,6 @@
-/* Helpers for app tests: the real navigator with any stack of routes, the service address, and
-   the phone's alert and URL opener observed at their boundary. */
+/* Helpers for app tests: a real document service with a fresh phone pointed at it, the real
+   navigator with any stack of routes, and the phone's alert and URL opener observed at their
+   boundary. */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   NavigationContainer,
@@ -13,6 +14,7 @@ import { Alert, Linking } from 'react-native';
 import type { RouteName, RouteParams } from '@/app/routeParams';
 import { routes } from '@/app/routes';
 import { settings } from '@/app/settings';
+import { type TestService, type TestServiceOptions, startTestService } from '@/server/testing';
 import { resetStartupReadsForTest, startStartupReads } from '@/service/attendee';
 import { forgetSessionTokenForTest } from '@/service/client';
 
@@ -56,7 +58,7 @@ export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
   };
 }
 
-/** Points the app at a service; returns the previous address so that tests can restore it. */
+/** Points the app at a service. */
 export function useServiceAt(baseUrl: string): void {
   settings.serviceBaseUrl = baseUrl;
 }
@@ -68,6 +70,27 @@ export async function freshPhone(): Promise<void> {
   secure.__kept.clear();
   forgetSessionTokenForTest();
   resetStartupReadsForTest();
+}
+
+/**
+ * Runs a real document service for the file's tests, and before each test gives a fresh phone
+ * pointed at it. Answers the running service (once the file's tests have begun).
+ */
+export function runTestService(options?: TestServiceOptions): () => TestService {
+  let service: TestService | undefined;
+  const current = () => {
+    if (!service) throw new Error('the test service is not running');
+    return service;
+  };
+  beforeAll(async () => {
+    service = await startTestService(options);
+  });
+  afterAll(() => service?.close());
+  beforeEach(async () => {
+    await freshPhone();
+    useServiceAt(current().baseUrl);
+  });
+  return current;
 }
 
 /** Records the texts of the phone's alerts. */

@@ -2,22 +2,12 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { unreachableBaseUrl } from './accountsTesting';
 import { fakeCamera } from '@/platform/fakeCamera';
-import { type TestService, startTestService } from '@/server/testing';
-import { freshPhone, renderApp, useServiceAt, watchAlerts } from '@/test/appHarness';
+import { renderApp, runTestService, useServiceAt, watchAlerts } from '@/test/appHarness';
 
 jest.mock('expo-camera', () => jest.requireActual('@/platform/fakeCamera').expoCameraModule);
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  fakeCamera.reset();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService();
+beforeEach(() => fakeCamera.reset());
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -31,7 +21,7 @@ async function checkIn(code: string) {
   return app;
 }
 
-const checkins = (qr: string) => service.documents('checkin', { qr });
+const checkins = (qr: string) => service().documents('checkin', { qr });
 
 describe('Checkin', () => {
   it('records the badge and the time of the scan, then opens the dashboard without an alert', async () => {

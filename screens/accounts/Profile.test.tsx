@@ -8,21 +8,11 @@ import {
   unreachableBaseUrl,
   watchRequests,
 } from './accountsTesting';
-import { type TestService, startTestService } from '@/server/testing';
 import { readKeptPassword } from '@/service/attendee';
 import { writeKey } from '@/service/deviceStore';
-import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
 
 async function openProfile() {
@@ -39,7 +29,7 @@ const updatesSent = (sent: ReturnType<typeof watchRequests>) =>
 
 describe('Profile', () => {
   it('shows the stored values and sends the update in its order with the kept password', async () => {
-    const attendee = await registeredAttendee(service);
+    const attendee = await registeredAttendee(service());
     await signInOnPhone(attendee);
     const sent = watchRequests();
     const app = await openProfile();
@@ -72,12 +62,12 @@ describe('Profile', () => {
       'password',
       'event',
     ]);
-    const [inService] = await service.documents('attendees', { id: attendee.id });
+    const [inService] = await service().documents('attendees', { id: attendee.id });
     expect(inService).toMatchObject({ name: 'Amina R. Rao', phone: '+92 321 0000000' });
   });
 
   it('stores the sent item as the record, without password, designation, qr or can_reply', async () => {
-    const attendee = await registeredAttendee(service);
+    const attendee = await registeredAttendee(service());
     await signInOnPhone(attendee);
     const app = await openProfile();
     type('Institute', 'Korin General');
@@ -116,7 +106,7 @@ describe('Profile', () => {
   it.each(['Name', 'Institute', 'Phone'])(
     'replaces the form with "Please fill all fields" when %s is empty, sending nothing',
     async (placeholder) => {
-      await signInOnPhone(await registeredAttendee(service));
+      await signInOnPhone(await registeredAttendee(service()));
       const sent = watchRequests();
       await openProfile();
       type(placeholder, '');
@@ -129,7 +119,7 @@ describe('Profile', () => {
   );
 
   it('shows the failure and keeps the stored record when the service is unreachable', async () => {
-    await signInOnPhone(await registeredAttendee(service));
+    await signInOnPhone(await registeredAttendee(service()));
     const before = await storedUser();
     useServiceAt(await unreachableBaseUrl());
     await openProfile();
@@ -142,9 +132,9 @@ describe('Profile', () => {
 
   it('shows the refusal and keeps the stored record when the service turns the update down', async () => {
     // The phone's session belongs to one attendee, the stored record to another.
-    await signInOnPhone(await registeredAttendee(service));
-    const other = await registeredAttendee(service);
-    const [otherDocument] = await service.documents('attendees', { id: other.id });
+    await signInOnPhone(await registeredAttendee(service()));
+    const other = await registeredAttendee(service());
+    const [otherDocument] = await service().documents('attendees', { id: other.id });
     await writeKey('user', JSON.stringify(otherDocument));
     const app = await openProfile();
     type('Name', 'Taken Over');
@@ -152,7 +142,7 @@ describe('Profile', () => {
     expect(await screen.findByText(/^Error: .+/)).toBeTruthy();
     expect(app.currentRoute()?.name).toBe('Profile');
     expect((await storedUser())?.name).toBe('Amina Rao');
-    const [inService] = await service.documents('attendees', { id: other.id });
+    const [inService] = await service().documents('attendees', { id: other.id });
     expect(inService.name).toBe('Amina Rao');
   });
 

@@ -10,24 +10,14 @@ import {
   watchRequests,
 } from './accountsTesting';
 import { fakeCamera } from '@/platform/fakeCamera';
-import { type TestService, startTestService } from '@/server/testing';
 import { readKeptPassword } from '@/service/attendee';
 import { writeKey } from '@/service/deviceStore';
-import { freshPhone, renderApp, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
 
 jest.mock('expo-camera', () => jest.requireActual('@/platform/fakeCamera').expoCameraModule);
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  fakeCamera.reset();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService();
+beforeEach(() => fakeCamera.reset());
 afterEach(() => jest.restoreAllMocks());
 
 const SUCCESS = 'QR code successfully linked. You ID is ';
@@ -43,11 +33,11 @@ async function scan(code: string) {
   return app;
 }
 
-const attendeeDocument = async (id: string) => (await service.documents('attendees', { id }))[0];
+const attendeeDocument = async (id: string) => (await service().documents('attendees', { id }))[0];
 
 describe('Qrcode', () => {
   it('links the code on the phone and in the service, then opens the dashboard', async () => {
-    const attendee = await registeredAttendee(service);
+    const attendee = await registeredAttendee(service());
     await signInOnPhone(attendee);
     const alerts = watchAlerts();
     const sent = watchRequests();
@@ -75,7 +65,7 @@ describe('Qrcode', () => {
   });
 
   it('replaces an earlier code with the next one scanned', async () => {
-    const attendee = await registeredAttendee(service);
+    const attendee = await registeredAttendee(service());
     await signInOnPhone(attendee);
     watchAlerts();
     const first = await scan('FIRST-1');
@@ -125,7 +115,7 @@ describe('Qrcode', () => {
   });
 
   it('keeps the new code on the phone when the service is unreachable, and says "Error"', async () => {
-    await signInOnPhone(await registeredAttendee(service));
+    await signInOnPhone(await registeredAttendee(service()));
     useServiceAt(await unreachableBaseUrl());
     const alerts = watchAlerts();
     const app = await scan('OFFLINE-9');
@@ -136,7 +126,7 @@ describe('Qrcode', () => {
   });
 
   it('keeps the code on the phone before the service has answered', async () => {
-    await signInOnPhone(await registeredAttendee(service));
+    await signInOnPhone(await registeredAttendee(service()));
     const silent = await silentService();
     useServiceAt(silent.baseUrl);
     try {
@@ -151,8 +141,8 @@ describe('Qrcode', () => {
 
   it('says "Error" when the service turns the link down', async () => {
     // The phone's session belongs to one attendee, the stored record to another.
-    await signInOnPhone(await registeredAttendee(service));
-    const other = await registeredAttendee(service);
+    await signInOnPhone(await registeredAttendee(service()));
+    const other = await registeredAttendee(service());
     await writeKey('user', JSON.stringify(await attendeeDocument(other.id)));
     const alerts = watchAlerts();
     const app = await scan('STOLEN-1');

@@ -1,21 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { signUpDocument } from './accountRequests';
-import { startTestService } from '@/server/testing';
 import { readKeptPassword } from '@/service/attendee';
 import { readKey } from '@/service/deviceStore';
-import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
-let service: Awaited<ReturnType<typeof startTestService>>;
-
-beforeAll(async () => {
-  service = await startTestService({ demoContent: false });
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService({ demoContent: false });
 
 const storedUser = async () => {
   const text = await readKey('user');
@@ -96,7 +86,7 @@ describe('sign-up', () => {
 
 describe('sign-in', () => {
   beforeAll(async () => {
-    await service.createAttendee(
+    await service().createAttendee(
       {
         name: 'Dr. Omar Haq',
         email: 'omar@velmor.example',

@@ -16,27 +16,11 @@ import {
   speakerFeedbackDocument,
 } from './feedback';
 import { itemsSentTo, signedInAttendee, watchRequests } from './interactionTesting';
-import { type TestService, startTestService } from '@/server/testing';
 import type { AttendeeRecord } from '@/service/attendee';
 import { insertDocument } from '@/service/client';
-import {
-  type StackEntry,
-  freshPhone,
-  renderApp,
-  useServiceAt,
-  watchAlerts,
-} from '@/test/appHarness';
+import { type StackEntry, renderApp, runTestService, watchAlerts } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
 
 const HOUSEKEEPING = ['id', '_rid', '_self', '_etag', '_attachments', '_ts'];
@@ -75,11 +59,11 @@ async function save(stack: StackEntry[], fill: () => void = () => undefined) {
 }
 
 const feedbackOf = (attendee: AttendeeRecord) =>
-  service.documents('feedback', { user_id: attendee.id });
+  service().documents('feedback', { user_id: attendee.id });
 
 describe('session feedback form', () => {
   it('stores each choice under its own key, as its value rather than its label', async () => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const choices: [number, string, string, string][] = [
       [1, 'Strongly Satisfied', 'q1', 'Strongly-Satisfied'],
       [2, 'Satisfied', 'q2', 'Satisfied'],
@@ -171,7 +155,7 @@ describe('speaker feedback form', () => {
   const target = { session: 'Auditorium', topic: 'Wilms tumour staging', speaker: 'Dr. Lee' };
 
   it('shows the speaker and stores the seventeen keys, only q8 to q13 chosen', async () => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     const { app, sent } = await save(
       [detail, { name: 'SessionFeedbackSpeaker', params: target }],
@@ -266,7 +250,7 @@ describe('session and speaker feedback together', () => {
       undefined,
     ],
   ])('%s', async (_, earlier, form, refusal) => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const earlierDocument =
       'speaker' in earlier
         ? speakerFeedbackDocument(earlier, speakerAnswerSet(), attendee)

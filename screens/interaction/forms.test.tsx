@@ -8,29 +8,19 @@ import {
   unreachableBaseUrl,
   watchRequests,
 } from './interactionTesting';
-import { type TestService, startTestService } from '@/server/testing';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { forgetSessionTokenForTest } from '@/service/client';
 import { protectedStorage } from '@/service/protectedStorage';
 import {
   type StackEntry,
-  freshPhone,
   renderApp,
+  runTestService,
   settle,
   useServiceAt,
   watchAlerts,
 } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
 
 const detail: StackEntry = { name: 'ScheduleDetail', params: { name: 'Auditorium' } };
@@ -118,7 +108,7 @@ async function open(form: Form) {
 }
 
 const storedFor = (form: Form, attendee: AttendeeRecord) =>
-  service.documents(form.collection, { user_id: attendee.id });
+  service().documents(form.collection, { user_id: attendee.id });
 
 async function expectStored(form: Form, app: ReturnType<typeof renderApp>, alerts: string[]) {
   const { stored } = form;
@@ -139,7 +129,7 @@ describe.each(FORMS)('$route', (form) => {
   });
 
   it('stores one document for a double press', async () => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     const app = await open(form);
     const sent = watchRequests();
@@ -167,7 +157,7 @@ describe.each(FORMS)('$route', (form) => {
 
   it('does not report as done a write the service refused', async () => {
     // A record on the phone whose session the service no longer knows.
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     await protectedStorage.set('sessionToken', 'expired-token');
     forgetSessionTokenForTest();
     const alerts = watchAlerts();
@@ -184,7 +174,7 @@ describe.each(FORMS)('$route', (form) => {
 
 describe.each(FORMS.filter((form) => form.duplicate))('a second $route', (form) => {
   it('is refused with its message and writes nothing', async () => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     const first = await open(form);
     fireEvent.press(screen.getByText(form.button));

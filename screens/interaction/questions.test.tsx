@@ -3,7 +3,6 @@ import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-libra
 
 import { itemsSentTo, signedInAttendee, watchRequests } from './interactionTesting';
 import { questionDocument } from './questions';
-import { type TestService, startTestService } from '@/server/testing';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { insertDocument, updateDocument } from '@/service/client';
 import { asList } from '@/service/documents';
@@ -11,21 +10,12 @@ import {
   type StackEntry,
   freshPhone,
   renderApp,
+  runTestService,
   settle,
-  useServiceAt,
   watchAlerts,
 } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
 
 const asIs = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -59,7 +49,7 @@ const replyRows = () => screen.queryAllByPlaceholderText('Some reply text ...');
 
 describe('questions on a topic', () => {
   it('lists each question with its reply when one is present', async () => {
-    const replier = await signedInAttendee(service, { canReply: true });
+    const replier = await signedInAttendee(service(), { canReply: true });
     const topic = newTopic();
     const [first, , third] = await asked(topic, ['Mesh or primary?', 'ECMO?', 'Timing?'], replier);
     await replied(first, topic, 'Mesh or primary?', 'Primary when the gap allows.');
@@ -84,7 +74,7 @@ describe('questions on a topic', () => {
   });
 
   it('shows only the topic line and "Ask Question" for a topic without questions', async () => {
-    await signedInAttendee(service, { canReply: true });
+    await signedInAttendee(service(), { canReply: true });
     const sent = watchRequests();
     renderApp(questionList(newTopic()));
     await waitFor(() => expect(sent).toHaveLength(1));
@@ -98,7 +88,7 @@ describe('questions on a topic', () => {
     ['an attendee without the reply right', { id: 'a-2', name: 'Dr. Cho' }],
     ['an attendee whose reply right is false', { id: 'a-3', name: 'Dr. Ito', can_reply: false }],
   ])('offers %s the questions but no reply boxes', async (_, record) => {
-    const replier = await signedInAttendee(service, { canReply: true });
+    const replier = await signedInAttendee(service(), { canReply: true });
     const topic = newTopic();
     const [id] = await asked(topic, ['Which approach?'], replier);
     await replied(id, topic, 'Which approach?', 'Thoracoscopic.');
@@ -112,18 +102,18 @@ describe('questions on a topic', () => {
 
   it('keeps the reply right of the attendee stored at start-up for the whole run', async () => {
     const topic = newTopic();
-    await asked(topic, ['Which approach?'], await signedInAttendee(service, { canReply: true }));
+    await asked(topic, ['Which approach?'], await signedInAttendee(service(), { canReply: true }));
     await storeAttendeeRecord({ id: 'a-4', name: 'Dr. Nobody' }, 'keep');
     const app = renderApp([{ name: 'Main' }]);
     await settle();
-    await signedInAttendee(service, { canReply: true });
+    await signedInAttendee(service(), { canReply: true });
     app.navigation.dispatch(StackActions.push('AskQuestion', { topic }));
     await screen.findByText('Question : Which approach?');
     expect(replyRows()).toEqual([]);
   });
 
   it('stores the text typed in any reply box as the reply of the question pressed', async () => {
-    const replier = await signedInAttendee(service, { canReply: true });
+    const replier = await signedInAttendee(service(), { canReply: true });
     const topic = newTopic();
     const [firstId, secondId] = await asked(topic, ['First?', 'Second?'], replier);
     const sent = watchRequests();
@@ -159,12 +149,12 @@ describe('questions on a topic', () => {
       'update_document',
       'read_document',
     ]);
-    const [first] = await service.documents('questions', { id: firstId });
+    const [first] = await service().documents('questions', { id: firstId });
     expect(Object.hasOwn(first, 'Reply')).toBe(false);
   });
 
   it('sends no Reply when nothing has been typed', async () => {
-    const replier = await signedInAttendee(service, { canReply: true });
+    const replier = await signedInAttendee(service(), { canReply: true });
     const topic = newTopic();
     const [id] = await asked(topic, ['Untouched?'], replier);
     await replied(id, topic, 'Untouched?', 'Kept reply');
@@ -184,7 +174,7 @@ describe('questions on a topic', () => {
   });
 
   it('replaces an earlier reply', async () => {
-    const replier = await signedInAttendee(service, { canReply: true });
+    const replier = await signedInAttendee(service(), { canReply: true });
     const topic = newTopic();
     const [id] = await asked(topic, ['Again?'], replier);
     await replied(id, topic, 'Again?', 'Old reply');
@@ -194,7 +184,7 @@ describe('questions on a topic', () => {
     fireEvent.press(screen.getByText('Reply'));
     await screen.findByText('Answer : New reply');
     expect(screen.queryByText('Answer : Old reply')).toBeNull();
-    const [stored] = await service.documents('questions', { id });
+    const [stored] = await service().documents('questions', { id });
     expect(stored.Reply).toBe('New reply');
   });
 
@@ -216,7 +206,7 @@ describe('asking a question', () => {
   }
 
   it('stores the question and lands on the session detail, whose list then shows it', async () => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const topic = newTopic();
     const alerts = watchAlerts();
     const app = await openForm(topic);
@@ -232,7 +222,7 @@ describe('asking a question', () => {
 
     const [item] = itemsSentTo(sent, 'insert_document');
     expect(Object.keys(item)).toEqual(['Question', 'topic', 'event', 'user_id', 'user_name']);
-    const stored = await service.documents('questions', { topic });
+    const stored = await service().documents('questions', { topic });
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       Question: ' Is a patch repair durable?',
@@ -247,7 +237,7 @@ describe('asking a question', () => {
   });
 
   it('sends nothing for a box left untouched', async () => {
-    await signedInAttendee(service);
+    await signedInAttendee(service());
     const alerts = watchAlerts();
     const app = await openForm(newTopic());
     const sent = watchRequests();
@@ -259,7 +249,7 @@ describe('asking a question', () => {
   });
 
   it('stores the same text twice as two questions', async () => {
-    await signedInAttendee(service);
+    await signedInAttendee(service());
     const topic = newTopic();
     for (let i = 0; i < 2; i++) {
       const app = await openForm(topic);
@@ -268,7 +258,7 @@ describe('asking a question', () => {
       await waitFor(() => expect(app.currentRoute()?.name).toBe('ScheduleDetail'));
       app.unmount();
     }
-    const stored = asList(await service.documents('questions', { topic }));
+    const stored = asList(await service().documents('questions', { topic }));
     expect(stored.map((q) => q.Question)).toEqual(['Same?', 'Same?']);
   });
 

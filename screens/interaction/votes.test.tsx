@@ -9,29 +9,21 @@ import {
 } from './interactionTesting';
 import { POLL_RESULTS } from './PollsResult';
 import { settings } from '@/app/settings';
-import { type TestService, startTestService } from '@/server/testing';
+import { startTestService } from '@/server/testing';
 import { forgetSessionTokenForTest, insertDocument } from '@/service/client';
 import { protectedStorage } from '@/service/protectedStorage';
 import {
   type StackEntry,
   freshPhone,
   renderApp,
+  runTestService,
   settle,
   useServiceAt,
   watchAlerts,
   watchOpenedUrls,
 } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ demoContent: true, adminEmail: settings.adminEmail });
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService({ demoContent: true, adminEmail: settings.adminEmail });
 afterEach(() => jest.restoreAllMocks());
 
 const HOUSEKEEPING = ['id', '_rid', '_self', '_etag', '_attachments', '_ts'];
@@ -64,7 +56,7 @@ describe('voting', () => {
       { topic },
     ],
   ])('from %s stores the vote and tests for it', async (_, stack, tap, hall, target) => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     renderApp(stack);
     if (tap) fireEvent.press(await screen.findByText(tap));
@@ -80,7 +72,7 @@ describe('voting', () => {
     const [test] = itemsSentTo(sent, 'read_document');
     expect(test).toEqual({ ...target, ...who });
     expect(Object.keys(test)).toEqual([...Object.keys(target), 'event', 'user_id', 'user_name']);
-    const [vote] = await service.documents('poll', { user_id: attendee.id });
+    const [vote] = await service().documents('poll', { user_id: attendee.id });
     expect(vote).toMatchObject({ value: '2', ...target, ...who });
     expect(ownFields(vote)).toEqual([
       'value',
@@ -94,18 +86,18 @@ describe('voting', () => {
   });
 
   it('stores "1" when the options are left untouched', async () => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     renderApp([{ name: 'Polls', params: { hall: 'Skills Lab' } }]);
     expect(checkedOption()).toEqual([radio('1')]);
     submit();
     await waitFor(() => expect(alerts).toEqual(['submitted']));
-    const votes = await service.documents('poll', { user_id: attendee.id });
+    const votes = await service().documents('poll', { user_id: attendee.id });
     expect(votes.map((v) => v.value)).toEqual(['1']);
   });
 
   it('allows one vote per attendee per topic, apart from hall votes', async () => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     const voteIn = async (params: { hall?: string; topic?: string }) => {
       const app = renderApp([{ name: 'Polls', params }]);
@@ -119,12 +111,12 @@ describe('voting', () => {
     expect(await voteIn({ topic: 'Topic B' })).toBe('submitted');
     expect(await voteIn({ topic: 'Topic A' })).toBe('You have already polled for this question');
     expect(await voteIn({ hall: 'Auditorium' })).toBe('You have already polled for this question');
-    const votes = await service.documents('poll', { user_id: attendee.id });
+    const votes = await service().documents('poll', { user_id: attendee.id });
     expect(votes.map((v) => v.hall ?? v.topic)).toEqual(['Auditorium', 'Topic A', 'Topic B']);
   });
 
   it('does not count an earlier vote under another name of the same attendee', async () => {
-    const attendee = await signedInAttendee(service, { name: 'Dr. New Name' });
+    const attendee = await signedInAttendee(service(), { name: 'Dr. New Name' });
     await insertDocument('poll', {
       value: '3',
       hall: 'Harbour Hall',
@@ -136,7 +128,7 @@ describe('voting', () => {
     renderApp([{ name: 'Polls', params: { hall: 'Harbour Hall' } }]);
     submit();
     await waitFor(() => expect(alerts).toEqual(['submitted']));
-    expect(await service.documents('poll', { user_id: attendee.id })).toHaveLength(2);
+    expect(await service().documents('poll', { user_id: attendee.id })).toHaveLength(2);
   });
 });
 
@@ -149,7 +141,7 @@ describe('hall list', () => {
   ];
 
   it('shows one tile per hall in list order, each opening its own poll', async () => {
-    await signedInAttendee(service);
+    await signedInAttendee(service());
     const app = renderApp([{ name: 'Main' }, { name: 'PollList' }]);
     const names = ['Auditorium', 'Meridian Hall', 'Harbour Hall', 'Skills Lab'];
     await screen.findByText('Auditorium ');
@@ -188,7 +180,7 @@ describe('hall list', () => {
   });
 
   it('offers the administrator stored at start-up the resets, which clear a hall', async () => {
-    const voter = await signedInAttendee(service);
+    const voter = await signedInAttendee(service());
     await insertDocument('poll', {
       value: '5',
       hall: 'Auditorium',
@@ -197,7 +189,7 @@ describe('hall list', () => {
       user_name: voter.name,
     });
     await freshPhone();
-    await signedInAttendee(service, { email: settings.adminEmail });
+    await signedInAttendee(service(), { email: settings.adminEmail });
     const alerts = watchAlerts();
     const sent = watchRequests();
     renderApp([{ name: 'Main' }, { name: 'PollList' }]);
@@ -209,14 +201,16 @@ describe('hall list', () => {
       collection: 'poll',
       id: 'hall1',
     });
-    expect(await service.documents('poll', { hall: 'Auditorium', user_id: voter.id })).toEqual([]);
+    expect(await service().documents('poll', { hall: 'Auditorium', user_id: voter.id })).toEqual(
+      [],
+    );
   });
 
   it('decides on the resets by the attendee stored when the app started', async () => {
-    await signedInAttendee(service);
+    await signedInAttendee(service());
     const app = renderApp([{ name: 'Main' }]);
     await settle();
-    await signedInAttendee(service, { email: settings.adminEmail });
+    await signedInAttendee(service(), { email: settings.adminEmail });
     app.navigation.dispatch(StackActions.push('PollList'));
     await screen.findByText('Auditorium ');
     await settle(50);
@@ -224,7 +218,7 @@ describe('hall list', () => {
   });
 
   it('reports "Done reset" after any completed exchange, and nothing when none completes', async () => {
-    await signedInAttendee(service, { email: settings.adminEmail });
+    await signedInAttendee(service(), { email: settings.adminEmail });
     const alerts = watchAlerts();
     renderApp([{ name: 'PollList' }]);
     fireEvent.press(await screen.findByText('Reset Hall 4 Poll'));
@@ -243,7 +237,7 @@ describe('hall list', () => {
 
 describe('poll results', () => {
   it('shows the fixed percentages under each question, whatever the votes', async () => {
-    await signedInAttendee(service);
+    await signedInAttendee(service());
     const app = renderApp([{ name: 'Main' }, { name: 'PollsResult' }]);
     expect(screen.getByText('KORIN MERIX-2019 - Poll Result')).toBeTruthy();
     for (const question of POLL_RESULTS.questions) {
@@ -274,11 +268,11 @@ describe('posters', () => {
     expect(screen.getByText(`Submitted By :  ${firstPoster.submitted_by}`)).toBeTruthy();
     expect(screen.getAllByText('Rate this Posters').length).toBeGreaterThan(1);
     fireEvent.press(row);
-    expect(opened).toEqual([`${service.origin}/media/posters/poster-1.jpg`]);
+    expect(opened).toEqual([`${service().origin}/media/posters/poster-1.jpg`]);
   });
 
   it('rates a poster under "Poster Rating" with its topic, never its submitter', async () => {
-    const attendee = await signedInAttendee(service);
+    const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     const app = renderApp([{ name: 'Main' }, { name: 'Posters' }]);
     await screen.findByText(` ${firstPoster.topic}`);
@@ -305,10 +299,10 @@ describe('posters', () => {
       'user_id',
       'user_name',
     ]);
-    const [rating] = await service.documents('PosterRatings', { user_id: attendee.id });
+    const [rating] = await service().documents('PosterRatings', { user_id: attendee.id });
     expect(rating).toMatchObject({ value: '5', ...target, ...who });
     expect(ownFields(rating)).toEqual(['value', 'hall', 'topic', 'event', 'user_id', 'user_name']);
-    expect(await service.documents('poll', { user_id: attendee.id })).toEqual([]);
+    expect(await service().documents('poll', { user_id: attendee.id })).toEqual([]);
   });
 
   it('shows the title bar alone for an empty posters document', async () => {

@@ -9,30 +9,20 @@ import {
   withBlanks,
 } from './mediaTesting';
 import { settings } from '@/app/settings';
-import { type TestService, startTestService } from '@/server/testing';
 import {
   type StackEntry,
-  freshPhone,
   renderApp,
+  runTestService,
   settle,
   useServiceAt,
   watchOpenedUrls,
 } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
 
 const event = 'merix2019';
-const media = (address: string) => service.origin + address;
+const media = (address: string) => service().origin + address;
 /** Opens one screen alone, so that only its texts are on the stack. */
 const open = (route: StackEntry) => renderApp([route]);
 
@@ -45,7 +35,7 @@ async function openedWhenPressed(text: string): Promise<string[]> {
 
 describe('AbstractList', () => {
   it('lists the abstract documents in answer order and hands a file to the phone', async () => {
-    await replaceCollection(service, 'abstract', [
+    await replaceCollection(service(), 'abstract', [
       {
         event,
         title: 'Wilms tumour outcomes',
@@ -107,7 +97,7 @@ describe('Abstractmain and Abstract', () => {
     "Trauma": "to follow"
   }, {"event": "merix2019", "title": "An abstract document"}]`;
 
-  beforeEach(() => replaceCollection(service, 'abstract', categories));
+  beforeEach(() => replaceCollection(service(), 'abstract', categories));
 
   it('lists the categories: whole numbers first, then document order, only the seven left out', async () => {
     open({ name: 'Abstractmain' });
@@ -167,7 +157,7 @@ describe('Abstractmain and Abstract', () => {
   });
 
   it('shows the loaded frame without rows when the answer holds no document', async () => {
-    await replaceCollection(service, 'abstract', []);
+    await replaceCollection(service(), 'abstract', []);
     open({ name: 'Abstractmain' });
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     expect(shownTexts()).toEqual(['KORIN MERIX-2019 - Abstracts']);
@@ -204,7 +194,7 @@ describe('Abstractdetails', () => {
 
 describe('Presentation', () => {
   it('lists the presentations and hands a file to the phone; a title may stand alone', async () => {
-    await replaceCollection(service, 'presentation', [
+    await replaceCollection(service(), 'presentation', [
       { event, name: 'Keynote', description: 'Prof. Okafor', image: '/media/presentations/k.pdf' },
       { event, name: 'Tumour board', image: '/media/presentations/t.pdf' },
     ]);
@@ -220,7 +210,7 @@ describe('Presentation', () => {
   });
 
   it('shows the frame with an empty list, not the spinner, for an answer without documents', async () => {
-    await replaceCollection(service, 'presentation', []);
+    await replaceCollection(service(), 'presentation', []);
     open({ name: 'Presentation' });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
@@ -246,7 +236,7 @@ describe('Presentation', () => {
 
 describe('Gallery', () => {
   it('shows one cell per picture in answer order, an empty cell for one without image', async () => {
-    await replaceCollection(service, 'gallery', [
+    await replaceCollection(service(), 'gallery', [
       { event, image: '/media/gallery/keynote.jpg' },
       // The city gallery document shares the collection; it is not a picture of the gallery.
       { id: 'merix2019', event, velmor: { links: [], images: [] } },
@@ -282,14 +272,14 @@ describe('Gallery', () => {
     ['the service is unreachable', unreachableBaseUrl],
     ['the answer is not JSON', async () => (pageService = await pageAnsweringService()).baseUrl],
   ])('shows the title, the error and Reload when %s; Reload loads again', async (_, faulty) => {
-    await replaceCollection(service, 'gallery', [{ event, image: '/media/gallery/keynote.jpg' }]);
+    await replaceCollection(service(), 'gallery', [{ event, image: '/media/gallery/keynote.jpg' }]);
     useServiceAt(await faulty());
     open({ name: 'Gallery' });
     expect(await screen.findByText(/^Error: .+/)).toBeTruthy();
     expect(screen.getByText('KORIN MERIX-2019 - GALLERY')).toBeTruthy();
     expect(gridPictures()).toEqual([]);
 
-    useServiceAt(service.baseUrl);
+    useServiceAt(service().baseUrl);
     fireEvent.press(screen.getByText('Reload'));
     await waitFor(() => expect(gridPictures()).toEqual([media('/media/gallery/keynote.jpg')]));
     expect(screen.queryByText(/^Error:/)).toBeNull();
@@ -325,7 +315,7 @@ describe('city guide pictures', () => {
       shopping: [picture('books'), picture('crafts')],
     },
   ];
-  beforeEach(() => replaceCollection(service, 'gallery', cityGallery));
+  beforeEach(() => replaceCollection(service(), 'gallery', cityGallery));
 
   it('opens each section of the city menu; Shopping passes the capital-S section', async () => {
     const app = open({ name: 'Aboutvelmor' });
@@ -433,7 +423,7 @@ describe('city guide pictures', () => {
       () => expect(screen.getByText('Loading...')).toBeTruthy(),
     ],
   ])('without a city gallery document, %s', async (_, route, stillLoading) => {
-    await replaceCollection(service, 'gallery', [{ event, image: '/media/gallery/keynote.jpg' }]);
+    await replaceCollection(service(), 'gallery', [{ event, image: '/media/gallery/keynote.jpg' }]);
     open(route);
     await settle(200);
     stillLoading();

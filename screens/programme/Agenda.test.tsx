@@ -1,19 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { type TestService, startTestService } from '@/server/testing';
 import { readKey, writeKey } from '@/service/deviceStore';
-import { freshPhone, renderApp, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
+import { renderApp, runTestService, settle, watchAlerts } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+runTestService();
 
 const TITLE = 'KORIN MERIX-2019 - My Agenda';
 

@@ -8,19 +8,9 @@ import {
   useDocuments,
 } from './directoryTesting';
 import { unreachableBaseUrl } from './programmeTesting';
-import { type TestService, startTestService } from '@/server/testing';
-import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ organiserToken: ORGANISER_TOKEN });
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
 const LIST = 'KORIN MERIX-2019 - Committee';
 
@@ -44,7 +34,7 @@ const members = [
 const conferencePicture = require('@/forms/components/conference.png');
 
 describe('the committee list', () => {
-  beforeEach(() => useDocuments(service, 'committee', members));
+  beforeEach(() => useDocuments(service(), 'committee', members));
 
   it('shows its title and a spinner, then each committee once, in first-seen order', async () => {
     renderApp([{ name: 'Main' }, { name: 'CommiteList' }]);
@@ -98,7 +88,7 @@ describe('the committee list', () => {
   });
 
   it('shows an empty list for a congress without members', async () => {
-    await useDocuments(service, 'committee', []);
+    await useDocuments(service(), 'committee', []);
     renderApp([{ name: 'CommiteList' }]);
     await settle(300);
     expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -107,7 +97,7 @@ describe('the committee list', () => {
 });
 
 describe("a committee's members", () => {
-  beforeEach(() => useDocuments(service, 'committee', members));
+  beforeEach(() => useDocuments(service(), 'committee', members));
 
   it('shows a lone spinner, then the members with their pictures or the built-in one', async () => {
     renderApp([{ name: 'CommiteeMember', params: { name: 'Organising' } }]);
@@ -117,7 +107,7 @@ describe("a committee's members", () => {
     expect(screen.getByText('Dr. A')).toBeTruthy();
     expect(screen.getByText('Dr. C')).toBeTruthy();
     expect(pictureSources()).toEqual([
-      { uri: `${service.origin}/media/committee/a.jpg` },
+      { uri: `${service().origin}/media/committee/a.jpg` },
       conferencePicture,
     ]);
   });
@@ -143,7 +133,7 @@ describe("a committee's members", () => {
       { name: 'CommiteeMember', params: { name: 'Scientific' } },
     ]);
     await screen.findByText('Reload');
-    useServiceAt(service.baseUrl);
+    useServiceAt(service().baseUrl);
     fireEvent.press(screen.getByText('Reload'));
     expect(await screen.findByText('KORIN MERIX-2019 - Scientific')).toBeTruthy();
     expect(screen.getByText('Dr. F')).toBeTruthy();

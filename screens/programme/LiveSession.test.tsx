@@ -2,8 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, useDocuments } from './directoryTesting';
 import { unreachableBaseUrl } from './programmeTesting';
-import { type TestService, startTestService } from '@/server/testing';
-import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
 // The phone's web view is native: stand in a plain view that keeps the props it was given.
 jest.mock('react-native-webview', () => {
@@ -14,16 +13,7 @@ jest.mock('react-native-webview', () => {
   };
 });
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ organiserToken: ORGANISER_TOKEN });
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
 const TITLE = 'KORIN MERIX-2019 - Live Session';
 
@@ -32,7 +22,7 @@ const pages = () =>
 
 describe('the live session', () => {
   it('shows one web page per stream, under its name, in list order', async () => {
-    await useDocuments(service, 'live', [
+    await useDocuments(service(), 'live', [
       {
         event: 'merix2019',
         LiveSession: [
@@ -46,7 +36,7 @@ describe('the live session', () => {
     expect(await screen.findByText('Hall Two')).toBeTruthy();
     expect(screen.getByText('Hall One')).toBeTruthy();
     expect(pages()).toEqual([
-      `${service.origin}/media/live/hall2.html`,
+      `${service().origin}/media/live/hall2.html`,
       'https://streams.example/hall1',
     ]);
     const [first] = screen.getAllByTestId('web-view');
@@ -54,10 +44,10 @@ describe('the live session', () => {
   });
 
   it.each([
-    ['no live document', async () => useDocuments(service, 'live', [])],
+    ['no live document', async () => useDocuments(service(), 'live', [])],
     [
       'a document without streams',
-      async () => useDocuments(service, 'live', [{ event: 'merix2019' }]),
+      async () => useDocuments(service(), 'live', [{ event: 'merix2019' }]),
     ],
     ['a failure', async () => useServiceAt(await unreachableBaseUrl())],
   ])('shows its title over an empty list after %s', async (_, arrange) => {

@@ -2,19 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, useDocuments } from './directoryTesting';
 import { unreachableBaseUrl } from './programmeTesting';
-import { type TestService, startTestService } from '@/server/testing';
-import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ organiserToken: ORGANISER_TOKEN });
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
 const TITLE = 'KORIN MERIX-2019- Notifications';
 
@@ -23,7 +13,7 @@ const shownTexts = () =>
 
 describe('the notifications', () => {
   it('lists every notification in answer order, a missing `details` leaving only the name', async () => {
-    await useDocuments(service, 'notification', [
+    await useDocuments(service(), 'notification', [
       { event: 'merix2019', details: 'Note Zulu', name: 'Body of Zulu' },
       { event: 'merix2019', name: 'Body without details' },
       { event: 'merix2019', details: '', name: 'Body with empty details' },

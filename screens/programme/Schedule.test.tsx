@@ -10,20 +10,10 @@ import {
   useProgramme,
 } from './programmeTesting';
 import { FIRST_DAY } from './schedule';
-import { type TestService, startTestService } from '@/server/testing';
 import { readKey } from '@/service/deviceStore';
-import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ organiserToken: ORGANISER_TOKEN });
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
 const TITLE = 'KORIN MERIX-2019 - PROGRAMME';
 const DAY_2 = '17th February, 2019';
@@ -63,7 +53,7 @@ async function openProgramme() {
 
 describe('loading the programme', () => {
   it("shows one tab per day and the first day's sessions, as written", async () => {
-    await useProgramme(service, programmeOf(threeDays));
+    await useProgramme(service(), programmeOf(threeDays));
     await openProgramme();
     expect(screen.getByText(TITLE)).toBeTruthy();
     expect(selectedTabs()).toEqual([true, false, false]);
@@ -76,7 +66,7 @@ describe('loading the programme', () => {
   it('walks days held as an object: whole-number keys rising, then the others as written', async () => {
     const day = (date: string) => `{"date":"${date}","session":[]}`;
     await useProgramme(
-      service,
+      service(),
       `{"event":"merix2019","schedule":{"b":${day('b')},"10":${day('10')},"03":${day('03')},"2":${day('2')},"-1":${day('-1')}}}`,
     );
     await openProgramme();
@@ -85,7 +75,7 @@ describe('loading the programme', () => {
   });
 
   it("draws the tabs with none selected and no rows when no day has the first day's text", async () => {
-    await useProgramme(service, programmeOf([{ date: DAY_2, session: [sessionNamed('S1')] }]));
+    await useProgramme(service(), programmeOf([{ date: DAY_2, session: [sessionNamed('S1')] }]));
     await openProgramme();
     expect(selectedTabs()).toEqual([false]);
     expect(screen.queryByText('S1')).toBeNull();
@@ -95,7 +85,7 @@ describe('loading the programme', () => {
 
   it("selects every day with the chosen text and shows their rows, the first day's first", async () => {
     await useProgramme(
-      service,
+      service(),
       programmeOf([
         { date: FIRST_DAY, session: [sessionNamed('Morning')] },
         { date: DAY_2, session: [sessionNamed('Other day')] },
@@ -109,7 +99,7 @@ describe('loading the programme', () => {
   });
 
   it('shows the title bar and no tabs or rows when the document has no schedule', async () => {
-    await useProgramme(service, '{"event":"merix2019"}');
+    await useProgramme(service(), '{"event":"merix2019"}');
     renderApp([{ name: 'Main' }, { name: 'Schedule' }]);
     await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
     expect(screen.getByText(TITLE)).toBeTruthy();
@@ -117,7 +107,7 @@ describe('loading the programme', () => {
   });
 
   it('stays loading when the answer holds no document', async () => {
-    await service.store.deleteWhere('schedule', []);
+    await service().store.deleteWhere('schedule', []);
     renderApp([{ name: 'Main' }, { name: 'Schedule' }]);
     await settle(300);
     expect(screen.getByText(TITLE)).toBeTruthy();
@@ -139,7 +129,7 @@ describe('loading the programme', () => {
 
 describe('colours', () => {
   it('after a tab tap gives the three tab icons and then the five rows the next colours', async () => {
-    await useProgramme(service, programmeOf(threeDays));
+    await useProgramme(service(), programmeOf(threeDays));
     await openProgramme();
     fireEvent.press(screen.getByText(DAY_2));
     expect(tabIconColours()).toEqual(['red', '#311B92', 'green']);
@@ -153,7 +143,7 @@ describe('colours', () => {
   });
 
   it('resets the counter when the selected tab is tapped again', async () => {
-    await useProgramme(service, programmeOf(threeDays));
+    await useProgramme(service(), programmeOf(threeDays));
     await openProgramme();
     fireEvent.press(screen.getByText(DAY_2));
     fireEvent.press(screen.getByText(DAY_2));
@@ -163,7 +153,7 @@ describe('colours', () => {
 
   it('goes back to the first colour after the 36th, within one drawing', async () => {
     const many = Array.from({ length: 40 }, (_, i) => sessionNamed(`Session ${i + 1}`));
-    await useProgramme(service, programmeOf([{ date: FIRST_DAY, session: many }]));
+    await useProgramme(service(), programmeOf([{ date: FIRST_DAY, session: many }]));
     await openProgramme();
     fireEvent.press(screen.getByText(FIRST_DAY));
     // One tab icon, then the rows: the 36th coloured element is row 35, the 37th is row 36.
@@ -175,7 +165,7 @@ describe('colours', () => {
   });
 
   it('starts a second opening of the programme where the first left off', async () => {
-    await useProgramme(service, programmeOf(threeDays));
+    await useProgramme(service(), programmeOf(threeDays));
     const app = await openProgramme();
     fireEvent.press(screen.getByText(DAY_2)); // 3 icons and 5 rows: positions 0 to 7
     fireEvent.press(screen.getByLabelText('Close'));
@@ -191,7 +181,7 @@ describe('colours', () => {
 describe('opening a session', () => {
   it.each(['TEA BREAK', 'LUNCH'])('does nothing when the row "%s" is tapped', async (name) => {
     await useProgramme(
-      service,
+      service(),
       programmeOf([{ date: FIRST_DAY, session: [sessionNamed(name, 'Foyer')] }]),
     );
     const app = await openProgramme();
@@ -206,7 +196,7 @@ describe('opening a session', () => {
     'opens the detail for a row named "%s"',
     async (name) => {
       await useProgramme(
-        service,
+        service(),
         programmeOf([{ date: FIRST_DAY, session: [sessionNamed(name)] }]),
       );
       const app = await openProgramme();
@@ -217,7 +207,7 @@ describe('opening a session', () => {
   );
 
   it('hands each tapped session to the detail, never the one opened before', async () => {
-    await useProgramme(service, programmeOf(threeDays));
+    await useProgramme(service(), programmeOf(threeDays));
     const app = await openProgramme();
     fireEvent.press(screen.getByText('Opening'));
     // The detail opens at once; it does not wait for the write of the session's items.
@@ -244,7 +234,7 @@ describe('opening a session', () => {
   });
 
   it('returns to the same day and rows when the detail is closed', async () => {
-    await useProgramme(service, programmeOf(threeDays));
+    await useProgramme(service(), programmeOf(threeDays));
     await openProgramme();
     fireEvent.press(screen.getByText(DAY_2));
     const before = rowColours(['S1', 'S5']);

@@ -1,19 +1,9 @@
 import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
-import { type TestService, startTestService } from '@/server/testing';
 import { readKey, writeKey } from '@/service/deviceStore';
-import { freshPhone, renderApp, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
+import { renderApp, runTestService, settle, watchAlerts } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+runTestService();
 
 const asWritten = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 

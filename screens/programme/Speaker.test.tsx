@@ -2,19 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, pictureSources, rowLabels, useDocuments } from './directoryTesting';
 import { unreachableBaseUrl } from './programmeTesting';
-import { type TestService, startTestService } from '@/server/testing';
-import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ organiserToken: ORGANISER_TOKEN });
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
 const LOADED = 'KORIN MERIX-2019- Speakers';
 const LOADING = 'KORIN MERIX-2019 - Speaker';
@@ -36,7 +26,7 @@ const speakers = [
 ];
 
 describe('the speaker list', () => {
-  beforeEach(() => useDocuments(service, 'speaker', speakers));
+  beforeEach(() => useDocuments(service(), 'speaker', speakers));
 
   it('shows its loading title and a spinner, then every speaker in answer order', async () => {
     renderApp([{ name: 'Speaker' }]);
@@ -48,8 +38,8 @@ describe('the speaker list', () => {
     expect(screen.getByText('Oncologist')).toBeTruthy();
     // A speaker without a picture keeps an empty space: no placeholder in the list.
     expect(pictureSources()).toEqual([
-      { uri: `${service.origin}/media/speakers/zane.jpg` },
-      { uri: `${service.origin}/media/speakers/lee-old.jpg` },
+      { uri: `${service().origin}/media/speakers/zane.jpg` },
+      { uri: `${service().origin}/media/speakers/lee-old.jpg` },
       { uri: 'https://pictures.example/lee.jpg' },
     ]);
   });
@@ -95,7 +85,7 @@ describe('the speaker list', () => {
 });
 
 describe('the speaker profile', () => {
-  beforeEach(() => useDocuments(service, 'speaker', speakers));
+  beforeEach(() => useDocuments(service(), 'speaker', speakers));
 
   const openProfile = (params: object) =>
     renderApp([{ name: 'Main' }, { name: 'Profilespeaker', params }]);
@@ -111,14 +101,16 @@ describe('the speaker profile', () => {
     expect(screen.getByText('Prof. Zane')).toBeTruthy();
     expect(screen.getByText('Surgeon')).toBeTruthy();
     expect(screen.getByText('About Prof. Zane, Surgeon.')).toBeTruthy();
-    expect(pictureSources()).toEqual([{ uri: `${service.origin}/media/speakers/zane.jpg` }]);
+    expect(pictureSources()).toEqual([{ uri: `${service().origin}/media/speakers/zane.jpg` }]);
     expect(screen.queryByText('This speaker is no longer listed.')).toBeNull();
   });
 
   it('shows the placeholder picture for a speaker without one', async () => {
     openProfileAlone({ name: 'Dr. Ames', indexed: 1 });
     expect(await screen.findByText('Oncologist')).toBeTruthy();
-    expect(pictureSources()).toEqual([{ uri: `${service.origin}/media/speakers/placeholder.png` }]);
+    expect(pictureSources()).toEqual([
+      { uri: `${service().origin}/media/speakers/placeholder.png` },
+    ]);
   });
 
   it('shows a speaker no longer listed by name, with the placeholder picture', async () => {
@@ -126,7 +118,9 @@ describe('the speaker profile', () => {
     expect(await screen.findByText('This speaker is no longer listed.')).toBeTruthy();
     expect(screen.getByText(PROFILE)).toBeTruthy();
     expect(screen.getByText('Dr. Gone')).toBeTruthy();
-    expect(pictureSources()).toEqual([{ uri: `${service.origin}/media/speakers/placeholder.png` }]);
+    expect(pictureSources()).toEqual([
+      { uri: `${service().origin}/media/speakers/placeholder.png` },
+    ]);
   });
 
   it.each([
@@ -151,7 +145,7 @@ describe('the speaker profile', () => {
     expect(screen.getByText(/^Error: \S/)).toBeTruthy();
     expect(screen.queryByText(PROFILE)).toBeNull();
 
-    useServiceAt(service.baseUrl);
+    useServiceAt(service().baseUrl);
     fireEvent.press(screen.getByText('Reload'));
     expect(await screen.findByText('Surgeon')).toBeTruthy();
     expect(screen.getByText(PROFILE)).toBeTruthy();

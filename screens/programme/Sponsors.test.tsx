@@ -2,19 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, pictureSources, useDocuments } from './directoryTesting';
 import { unreachableBaseUrl } from './programmeTesting';
-import { type TestService, startTestService } from '@/server/testing';
-import { freshPhone, renderApp, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService({ organiserToken: ORGANISER_TOKEN });
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  await freshPhone();
-  useServiceAt(service.baseUrl);
-});
+const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
 const LOADED = 'KORIN MERIX-2019- Sponsors';
 const LOADING = 'KORIN MERIX-2019 - Sponsors';
@@ -28,7 +18,7 @@ const names = () => screen.getAllByText(/^Sponsor /).map((node) => node.props.ch
 
 describe('the sponsors', () => {
   it('shows its loading title and a spinner, then the sponsors in list order', async () => {
-    await useDocuments(service, 'sponsors', [
+    await useDocuments(service(), 'sponsors', [
       sponsorsDocument([
         { name: 'Sponsor Zulu', title: 'Platinum', images: '/media/sponsors/zulu.png' },
         { name: 'Sponsor Alpha', title: 'Gold' },
@@ -44,20 +34,20 @@ describe('the sponsors', () => {
     expect(screen.getByText('Gold')).toBeTruthy();
     // A sponsor without a picture keeps an empty space.
     expect(pictureSources()).toEqual([
-      { uri: `${service.origin}/media/sponsors/zulu.png` },
+      { uri: `${service().origin}/media/sponsors/zulu.png` },
       { uri: 'https://pictures.example/m.png' },
     ]);
   });
 
   it('shows an empty loaded list for a document without sponsors', async () => {
-    await useDocuments(service, 'sponsors', [sponsorsDocument()]);
+    await useDocuments(service(), 'sponsors', [sponsorsDocument()]);
     renderApp([{ name: 'Sponsors' }]);
     expect(await screen.findByText(LOADED)).toBeTruthy();
     expect(screen.queryByText(/^Sponsor /)).toBeNull();
   });
 
   it.each([
-    ['no sponsors document', async () => useDocuments(service, 'sponsors', [])],
+    ['no sponsors document', async () => useDocuments(service(), 'sponsors', [])],
     ['a failure', async () => useServiceAt(await unreachableBaseUrl())],
   ])('stays loading after %s, and closes to the dashboard', async (_, arrange) => {
     await arrange();
