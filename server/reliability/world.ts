@@ -41,6 +41,18 @@ const POSTGRES_TABLES: Record<string, string> = {
     'SELECT token_hash, attendee_id, kind, expires_at::text FROM sessions ORDER BY token_hash',
 };
 
+/** Snapshots of a SQLite database file, through a read-only connection of their own. */
+export function sqliteSnapshots(file: string): { snapshot(): Snapshot; close(): void } {
+  const db = new Database(file, { readonly: true });
+  const statements = Object.entries(SQLITE_TABLES).map(
+    ([name, sql]) => [name, db.prepare(sql).raw()] as const,
+  );
+  return {
+    snapshot: () => Object.fromEntries(statements.map(([name, s]) => [name, digestOf(s.all())])),
+    close: () => db.close(),
+  };
+}
+
 export type EngineName = 'sqlite' | 'postgres';
 
 /** The engines to run on: SQLite, and PostgreSQL when it is installed. */
@@ -57,19 +69,12 @@ export async function startWorld(
 ): Promise<World> {
   if (engine === 'sqlite') {
     const service = await startTestService(options);
-    const db = new Database(path.join(service.settings.dataDir, 'congress.db'), {
-      readonly: true,
-    });
-    const statements = Object.entries(SQLITE_TABLES).map(
-      ([name, sql]) => [name, db.prepare(sql).raw()] as const,
-    );
+    const snapshots = sqliteSnapshots(path.join(service.settings.dataDir, 'congress.db'));
     return {
       service,
-      async snapshot() {
-        return Object.fromEntries(statements.map(([name, s]) => [name, digestOf(s.all())]));
-      },
+      snapshot: async () => snapshots.snapshot(),
       async close() {
-        db.close();
+        snapshots.close();
         await service.close();
       },
     };

@@ -1,0 +1,746 @@
+/**
+ * Attempts from the OWASP API Security Top 10 that apply to this service, over real HTTP on every
+ * engine: each one refused, and every table exactly as it was before. server/access.test.ts shows
+ * the rules one by one; this is the attacker's view, one row per attempt.
+ *
+ *   API1 object level: another attendee's documents, writes in another's name
+ *   API2 authentication: expired, forged or misplaced tokens, sign-in brute force
+ *   API3 property level: can_reply and password through the public endpoints
+ *   API5 function level: replies, poll resets, content and organiser routes without the right
+ */
+import { buildApp } from '../app';
+import { tokenHash } from '../access/sessions';
+import { addAttendee } from '../operations';
+import { readSettings } from '../settings';
+import { SqliteStore } from '../store';
+import { Answer, insert, post, read, reset, update } from '../testClient';
+import { EngineName, Snapshot, World, engineNames, sqliteSnapshots, startWorld } from './world';
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+jest.setTimeout(120_000);
+
+const ORGANISER = 'authorization-organiser-token-0123456789';
+const ADMIN = 'organiser@merix2019.example';
+const E = 'merix2019';
+
+/** What the rows may use: who is who, their tokens and the victim's documents. */
+interface Scene {
+  victim: { id: string; email: string; token: string };
+  attacker: { id: string; token: string };
+  replier: { token: string };
+  /** A session opened by signing up with the administrator e-mail (no password). */
+  adminSignUp: string;
+  /** A session opened by signing up with the victim's id, e-mail and can_reply: true. */
+  lookalike: { id: string; token: string };
+  expired: string;
+  docs: { vote: string; feedback: string; rating: string; question: string; checkin: string };
+}
+
+type Attempt =
+  | { endpoint: string; body: unknown; token?: string; headers?: Record<string, string> }
+  | { method: 'GET' | 'POST'; route: string; body?: unknown; token?: string };
+
+const vote = (userId: unknown) => ({
+  value: '5',
+  hall: 'Auditorium',
+  topic: 'Opening',
+  event: E,
+  user_id: userId,
+  user_name: 'Victor',
+});
+const organiser = (
+  method: 'GET' | 'POST',
+  route: string,
+  token?: string,
+  body?: unknown,
+): Attempt => ({ method, route, token, body });
+
+const attempts: [string, string, (s: Scene) => Attempt, number][] = [
+  // API1: another attendee's documents
+  [
+    'API1',
+    "change another attendee's profile",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { name: 'Hacked' }, s.victim.id),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    "change another's profile, naming oneself in the item",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { id: s.attacker.id, phone: '0' }, s.victim.id),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    "change another's profile without a token",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { name: 'Hacked' }, s.victim.id),
+    }),
+    401,
+  ],
+  [
+    'API1',
+    "change another attendee's vote",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('poll', { value: '1' }, s.docs.vote),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    "change another attendee's feedback",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('feedback', { Answer: 'bad' }, s.docs.feedback),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    "change another attendee's poster rating",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('PosterRatings', { value: '1' }, s.docs.rating),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    'change a check-in',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('checkin', { qr: 'OTHER' }, s.docs.checkin),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    "rewrite another attendee's question",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('questions', { Question: 'Spam?' }, s.docs.question),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  // API1: writes in another's name
+  ...(['poll', 'feedback', 'PosterRatings', 'questions'] as const).map(
+    (c) =>
+      [
+        'API1',
+        `write to ${c} in another's name`,
+        (s: Scene) => ({
+          endpoint: 'insert_document',
+          body: insert(c, vote(s.victim.id)),
+          token: s.attacker.token,
+        }),
+        403,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  [
+    'API1',
+    'vote with user_id a list holding both ids',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('poll', vote([s.attacker.id, s.victim.id])),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    'vote with user_id an operator object',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('poll', vote({ $ne: null })),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    'vote as the victim with the look-alike sign-up session',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('poll', vote(s.victim.id)),
+      token: s.lookalike.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    "change the victim's profile with the look-alike sign-up session",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { phone: '0' }, s.victim.id),
+      token: s.lookalike.token,
+    }),
+    403,
+  ],
+  // API1/API3: reading what is not yours
+  [
+    'API1',
+    "read another attendee's votes",
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('poll', { event: E, user_id: s.victim.id }),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    "read the victim's votes with the look-alike sign-up session",
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('poll', { user_id: s.victim.id }),
+      token: s.lookalike.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    'read every feedback',
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('feedback', { event: E }),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    "read another attendee's poster ratings",
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('PosterRatings', { user_id: s.victim.id }),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    'read the check-ins as an attendee',
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('checkin', { event: E }),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API1',
+    'read the check-ins without a token',
+    () => ({ endpoint: 'read_document', body: read('checkin', { event: E }) }),
+    401,
+  ],
+  [
+    'API3',
+    'read the attendee list',
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('attendees', { event: E }),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API3',
+    "read another attendee's record by id",
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('attendees', { id: s.victim.id }),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API3',
+    'sign in with an operator object for the password',
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('attendees', { email: s.victim.email, password: { $ne: '' } }),
+    }),
+    403,
+  ],
+  // API2: tokens
+  [
+    'API2',
+    'an expired session',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { phone: '1' }, s.victim.id),
+      token: s.expired,
+    }),
+    401,
+  ],
+  [
+    'API2',
+    'a made-up token',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { phone: '1' }, s.victim.id),
+      token: 'A'.repeat(43),
+    }),
+    401,
+  ],
+  [
+    'API2',
+    'the stored hash of a token (a leaked database)',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { phone: '1' }, s.victim.id),
+      token: tokenHash(s.victim.token),
+    }),
+    401,
+  ],
+  [
+    'API2',
+    "the victim's token with one character changed",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { phone: '1' }, s.victim.id),
+      token: s.victim.token.slice(0, -1) + (s.victim.token.endsWith('A') ? 'B' : 'A'),
+    }),
+    401,
+  ],
+  [
+    'API2',
+    'e-mail and password as Basic authorization',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { phone: '1' }, s.victim.id),
+      headers: {
+        Authorization: `Basic ${Buffer.from(`${s.victim.email}:victim-password`).toString('base64')}`,
+      },
+    }),
+    401,
+  ],
+  [
+    'API2',
+    'the token in the X-Session-Token request header',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { phone: '1' }, s.victim.id),
+      headers: { 'X-Session-Token': s.victim.token },
+    }),
+    401,
+  ],
+  [
+    'API2',
+    'the organiser token in another letter case',
+    () => ({
+      endpoint: 'resetPolls',
+      body: reset('poll', 'hall1'),
+      token: ORGANISER.toUpperCase(),
+    }),
+    401,
+  ],
+  // API5: replies without the right
+  [
+    'API5',
+    'reply without the reply right',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('questions', { Reply: 'No.' }, s.docs.question),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API5',
+    'reply to your own question without the right',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('questions', { Reply: 'Me.' }, s.docs.question),
+      token: s.victim.token,
+    }),
+    403,
+  ],
+  [
+    'API5',
+    'reply after signing up with can_reply: true',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('questions', { Reply: 'Me.' }, s.docs.question),
+      token: s.lookalike.token,
+    }),
+    403,
+  ],
+  [
+    'API5',
+    'reply without a token',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('questions', { Reply: 'Me.' }, s.docs.question),
+    }),
+    401,
+  ],
+  // API5: organiser functions
+  [
+    'API5',
+    'reset a poll as an attendee',
+    (s) => ({ endpoint: 'resetPolls', body: reset('poll', 'hall1'), token: s.attacker.token }),
+    403,
+  ],
+  [
+    'API5',
+    'reset a poll with the reply right',
+    (s) => ({ endpoint: 'resetPolls', body: reset('poll', 'hall1'), token: s.replier.token }),
+    403,
+  ],
+  [
+    'API5',
+    'reset poster ratings after signing up with the administrator e-mail',
+    (s) => ({
+      endpoint: 'resetPolls',
+      body: reset('PosterRatings', 'hall1'),
+      token: s.adminSignUp,
+    }),
+    403,
+  ],
+  [
+    'API5',
+    'send a notification to everyone',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('notification', { event: E, title: 'Free drinks' }),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API5',
+    'change the halls document',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('halls', { halls: [] }, E),
+      token: s.replier.token,
+    }),
+    403,
+  ],
+  [
+    'API5',
+    'add an attendee through the organiser route',
+    (s) =>
+      organiser('POST', '/attendees', s.attacker.token, {
+        email: 'x@test.example',
+        name: 'X',
+        password: 'long-enough-password',
+        can_reply: true,
+      }),
+    403,
+  ],
+  [
+    'API5',
+    "set the victim's password through the organiser route",
+    (s) =>
+      organiser('POST', '/password', s.attacker.token, {
+        email: s.victim.email,
+        password: 'taken-over-now',
+      }),
+    403,
+  ],
+  [
+    'API5',
+    'grant oneself the reply right',
+    (s) => organiser('POST', '/reply', s.victim.token, { email: s.victim.email, can_reply: true }),
+    403,
+  ],
+  [
+    'API5',
+    'reset a poll through the organiser route with the reply right',
+    (s) => organiser('POST', '/reset-poll', s.replier.token, { id: 'hall1' }),
+    403,
+  ],
+  [
+    'API5',
+    'list attendees after signing up with the administrator e-mail',
+    (s) => organiser('GET', '/attendees', s.adminSignUp),
+    403,
+  ],
+  [
+    'API5',
+    'export the attendees as an attendee',
+    (s) => organiser('GET', '/export/attendees?format=csv', s.attacker.token),
+    403,
+  ],
+  ['API5', 'list check-ins without a token', () => organiser('GET', '/checkins'), 401],
+  [
+    'API5',
+    'read the tallies with an expired session',
+    (s) => organiser('GET', '/tallies', s.expired),
+    401,
+  ],
+];
+
+describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
+  let world: World;
+  let scene: Scene;
+
+  const api = (endpoint: string, body: unknown, token?: string) =>
+    post(world.service.baseUrl, endpoint, body, { token });
+
+  beforeAll(async () => {
+    world = await startWorld(engine, {
+      demoContent: true,
+      organiserToken: ORGANISER,
+      adminEmail: ADMIN,
+      env: { SIGNIN_MAX_FAILURES: '1000' },
+    });
+    const { service } = world;
+    const email = 'victor@test.example';
+    const victim = await service.createAttendee({ name: 'Victor', email }, 'victim-password');
+    const attacker = await service.createAttendee({ name: 'Mallory' }, 'mallory-password');
+    const replier = await service.createAttendee({ name: 'Rita' }, undefined, { canReply: true });
+    const signUp = (item: Record<string, unknown>) =>
+      api('insert_document', insert('attendees', { ...item, event: E }));
+    const admin = await signUp({ name: 'Not the organiser', email: ADMIN });
+    const lookalike = await signUp({ id: victim.id, name: 'Victor', email, can_reply: true });
+    const expired = 'expired-session-token-of-the-victim-0123456789';
+    await service.store.createSession(tokenHash(expired), {
+      attendeeId: victim.id,
+      kind: 'signin',
+      expiresAt: Date.now() - 1000,
+    });
+    const made = async (answer: Promise<Answer>) => {
+      const done = await answer;
+      expect(done.status).toBe(200);
+      return done.json.key.id as string;
+    };
+    scene = {
+      victim: { ...victim, email },
+      attacker,
+      replier,
+      adminSignUp: admin.headers.get('x-session-token')!,
+      lookalike: { id: lookalike.json.key.id, token: lookalike.headers.get('x-session-token')! },
+      expired,
+      docs: {
+        vote: await made(api('insert_document', insert('poll', vote(victim.id)), victim.token)),
+        feedback: await made(
+          api(
+            'insert_document',
+            insert('feedback', { ...vote(victim.id), Answer: 'good' }),
+            victim.token,
+          ),
+        ),
+        rating: await made(
+          api('insert_document', insert('PosterRatings', vote(victim.id)), victim.token),
+        ),
+        question: await made(
+          api(
+            'insert_document',
+            insert('questions', {
+              Question: 'Why?',
+              topic: 'Opening',
+              event: E,
+              user_id: victim.id,
+              user_name: 'Victor',
+            }),
+            victim.token,
+          ),
+        ),
+        checkin: await made(
+          api(
+            'insert_document',
+            insert('checkin', { qr: 'VICTOR-1', event: E, datetime: '2019-02-15T08:00:00Z' }),
+          ),
+        ),
+      },
+    };
+    // The look-alike sign-up is a new attendee of its own, without the reply right.
+    expect(scene.lookalike.id).not.toBe(victim.id);
+  });
+
+  afterAll(() => world?.close());
+
+  async function attempt(a: Attempt): Promise<Answer> {
+    if ('endpoint' in a) {
+      return post(world.service.baseUrl, a.endpoint, a.body, {
+        token: a.token,
+        headers: a.headers,
+      });
+    }
+    const response = await fetch(`${world.service.baseUrl}/organiser${a.route}`, {
+      method: a.method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(a.token ? { Authorization: `Bearer ${a.token}` } : {}),
+      },
+      body: a.body === undefined ? undefined : JSON.stringify(a.body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const text = await response.text();
+    return { status: response.status, headers: response.headers, text, json: JSON.parse(text) };
+  }
+
+  it.each(attempts)(
+    '%s: %s is refused and changes nothing',
+    async (_owasp, _what, make, status) => {
+      const before: Snapshot = await world.snapshot();
+      const answer = await attempt(make(scene));
+      expect({ status: answer.status, body: answer.json }).toEqual({
+        status,
+        body: { error: expect.any(String) },
+      });
+      expect(answer.headers.get('x-session-token')).toBeNull();
+      expect(await world.snapshot()).toEqual(before);
+    },
+  );
+
+  // API3: the service takes these requests (the app sends them) but not the protected fields.
+  it.each([
+    [
+      'signing up',
+      () =>
+        ({
+          endpoint: 'insert_document',
+          body: insert('attendees', {
+            name: 'Eve',
+            email: 'eve@test.example',
+            password: 'chosen-by-eve',
+            can_reply: true,
+            event: E,
+          }),
+        }) as Attempt,
+    ],
+    [
+      'a profile update',
+      (s: Scene) =>
+        ({
+          endpoint: 'update_document',
+          body: update(
+            'attendees',
+            {
+              id: s.attacker.id,
+              name: 'Mallory',
+              password: 'new-password-1',
+              can_reply: true,
+              event: E,
+            },
+            s.attacker.id,
+          ),
+          token: s.attacker.token,
+        }) as Attempt,
+    ],
+    [
+      'a badge update',
+      (s: Scene) =>
+        ({
+          endpoint: 'update_document',
+          body: update(
+            'attendees',
+            {
+              name: 'Mallory',
+              password: 'new-password-2',
+              id: s.attacker.id,
+              qr: 'MALLORY-QR',
+              can_reply: 'true',
+              event: E,
+            },
+            s.attacker.id,
+          ),
+          token: s.attacker.token,
+        }) as Attempt,
+    ],
+  ])('%s sets neither password nor can_reply', async (_what, make) => {
+    const before = await world.snapshot();
+    const answer = await attempt(make(scene));
+    expect(answer.status).toBe(200);
+    expect(answer.json.data).not.toHaveProperty('password');
+    expect(answer.json.data).not.toHaveProperty('can_reply');
+    const [stored] = await world.service.documents('attendees', { id: answer.json.key.id });
+    expect(stored).not.toHaveProperty('password');
+    expect(stored).not.toHaveProperty('can_reply');
+    expect((await world.snapshot()).passwords).toEqual(before.passwords);
+    // And the session it carries still may not reply.
+    const token = answer.headers.get('x-session-token') ?? scene.attacker.token;
+    const reply = await api(
+      'update_document',
+      update('questions', { Reply: 'Hi' }, scene.docs.question),
+      token,
+    );
+    expect(reply.status).toBe(403);
+  });
+});
+
+describe('sign-in brute force (API2, API4)', () => {
+  const MAX = 3;
+  let dir: string;
+  let store: SqliteStore;
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let base: string;
+  let snapshots: ReturnType<typeof sqliteSnapshots>;
+  let address = 0;
+  /** Each attempt from a new client address, as a botnet would: only the e-mail is shared. */
+  const signIn = (email: string, password: string, from = `198.51.100.${++address}`) =>
+    post(base, 'read_document', read('attendees', { event: E, email, password }), {
+      headers: { 'X-Forwarded-For': from },
+    });
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-brute-'));
+    const settings = readSettings({
+      DATA_DIR: dir,
+      DEMO_CONTENT: 'off',
+      SIGNIN_MAX_FAILURES: String(MAX),
+      TRUST_PROXY: 'on',
+    });
+    store = new SqliteStore(path.join(dir, 'congress.db'));
+    for (const email of ['target@test.example', 'bystander@test.example']) {
+      await addAttendee(store, { email, name: email }, { password: 'the-right-password' });
+    }
+    app = await buildApp(settings, store, { trustProxy: true });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const where = app.server.address();
+    base = `http://127.0.0.1:${typeof where === 'object' && where ? where.port : 0}/api`;
+    snapshots = sqliteSnapshots(path.join(dir, 'congress.db'));
+  });
+
+  afterAll(async () => {
+    snapshots?.close();
+    await app?.close();
+    await store?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('locks the e-mail after a few failures from any addresses, in any letter case', async () => {
+    const before = snapshots.snapshot();
+    const guesses = ['password1', 'merix2019', 'letmein!!'];
+    for (const [n, guess] of guesses.entries()) {
+      const who = n % 2 === 0 ? 'target@test.example' : 'TARGET@test.example';
+      const answer = await signIn(who, guess);
+      expect({ status: answer.status, json: answer.json }).toEqual({ status: 200, json: [] });
+    }
+    // Even the right password is refused now, so a lucky guess tells nothing and opens nothing.
+    const blocked = await signIn('target@test.example', 'the-right-password');
+    expect(blocked.status).toBe(429);
+    expect(blocked.json.error).toMatch(/too many failed sign-ins/);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(blocked.headers.get('x-session-token')).toBeNull();
+    expect(snapshots.snapshot()).toEqual(before);
+  });
+
+  it('locks no one else: another attendee still signs in', async () => {
+    const answer = await signIn('bystander@test.example', 'the-right-password');
+    expect(answer.status).toBe(200);
+    expect(answer.json).toHaveLength(1);
+    expect(answer.headers.get('x-session-token')).toBeTruthy();
+  });
+});
