@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { unreachableBaseUrl } from './accountsTesting';
 import { fakeCamera } from '@/platform/fakeCamera';
 import { renderApp, runTestService, useServiceAt, watchAlerts } from '@/test/appHarness';
+import { unreachableBaseUrl } from '@/test/serviceHarness';
 
 jest.mock('expo-camera', () => jest.requireActual('@/platform/fakeCamera').expoCameraModule);
 

@@ -1,16 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import {
-  registeredAttendee,
-  signInOnPhone,
-  signUpOnPhone,
-  storedUser,
-  unreachableBaseUrl,
-  watchRequests,
-} from './accountsTesting';
+import { registeredAttendee, signInOnPhone, signUpOnPhone, storedUser } from './accountsTesting';
 import { readKeptPassword } from '@/service/attendee';
 import { writeKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());

@@ -6,13 +6,12 @@ import {
   signUpOnPhone,
   silentService,
   storedUser,
-  unreachableBaseUrl,
-  watchRequests,
 } from './accountsTesting';
 import { fakeCamera } from '@/platform/fakeCamera';
 import { readKeptPassword } from '@/service/attendee';
 import { writeKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
+import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 jest.mock('expo-camera', () => jest.requireActual('@/platform/fakeCamera').expoCameraModule);
 

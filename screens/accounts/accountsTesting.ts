@@ -1,5 +1,5 @@
-/* Helpers for the account screens' tests: a phone signed in the way the app signs in, the
-   requests the app sent, and a loopback address where nothing listens. */
+/* Helpers for the account screens' tests: a phone signed in the way the app signs in, and a
+   loopback service that never answers. */
 import { createServer } from 'node:net';
 
 import {
@@ -66,30 +66,6 @@ export async function signUpOnPhone(): Promise<AttendeeRecord> {
 export async function storedUser(): Promise<Record<string, unknown> | null> {
   const stored = await readKey('user');
   return stored === null ? null : (JSON.parse(stored) as Record<string, unknown>);
-}
-
-export type SentRequest = { endpoint: string; body: Record<string, unknown> };
-
-/** Watches the requests the app sends; they still go to the service unchanged. */
-export function watchRequests(): SentRequest[] {
-  const sent: SentRequest[] = [];
-  const realFetch = global.fetch;
-  jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
-    const endpoint = String(input).split('/').pop() ?? '';
-    sent.push({ endpoint, body: JSON.parse(String(init?.body)) as Record<string, unknown> });
-    return realFetch(input, init);
-  });
-  return sent;
-}
-
-/** A loopback address where nothing listens: every request to it fails. */
-export async function unreachableBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}/api`;
 }
 
 /** A loopback service that takes requests and never answers them. */

@@ -15,10 +15,11 @@ import {
   speakerAnswerSet,
   speakerFeedbackDocument,
 } from './feedback';
-import { itemsSentTo, signedInAttendee, watchRequests } from './interactionTesting';
+import { itemsSentTo, signedInAttendee } from './interactionTesting';
 import type { AttendeeRecord } from '@/service/attendee';
 import { insertDocument } from '@/service/client';
 import { type StackEntry, renderApp, runTestService, watchAlerts } from '@/test/appHarness';
+import { watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());

@@ -2,15 +2,8 @@
    the refusal of a second answer, the guard against a double press, and silence on failure. */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import {
-  itemsSentTo,
-  signedInAttendee,
-  unreachableBaseUrl,
-  watchRequests,
-} from './interactionTesting';
+import { itemsSentTo, signedInAttendee, swapInUnknownSessionToken } from './interactionTesting';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
-import { forgetSessionTokenForTest } from '@/service/client';
-import { protectedStorage } from '@/service/protectedStorage';
 import {
   type StackEntry,
   renderApp,
@@ -19,6 +12,7 @@ import {
   useServiceAt,
   watchAlerts,
 } from '@/test/appHarness';
+import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
@@ -158,8 +152,7 @@ describe.each(FORMS)('$route', (form) => {
   it('does not report as done a write the service refused', async () => {
     // A record on the phone whose session the service no longer knows.
     const attendee = await signedInAttendee(service());
-    await protectedStorage.set('sessionToken', 'expired-token');
-    forgetSessionTokenForTest();
+    await swapInUnknownSessionToken();
     const alerts = watchAlerts();
     const app = await open(form);
     const sent = watchRequests();

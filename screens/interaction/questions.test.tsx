@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
-import { itemsSentTo, signedInAttendee, watchRequests } from './interactionTesting';
+import { itemsSentTo, signedInAttendee } from './interactionTesting';
 import { questionDocument } from './questions';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { insertDocument, updateDocument } from '@/service/client';
@@ -14,6 +14,7 @@ import {
   settle,
   watchAlerts,
 } from '@/test/appHarness';
+import { watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());

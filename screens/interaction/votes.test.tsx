@@ -1,17 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import {
-  itemsSentTo,
-  signedInAttendee,
-  unreachableBaseUrl,
-  watchRequests,
-} from './interactionTesting';
+import { itemsSentTo, signedInAttendee, swapInUnknownSessionToken } from './interactionTesting';
 import { POLL_RESULTS } from './PollsResult';
 import { settings } from '@/app/settings';
 import { startTestService } from '@/server/testing';
-import { forgetSessionTokenForTest, insertDocument } from '@/service/client';
-import { protectedStorage } from '@/service/protectedStorage';
+import { insertDocument } from '@/service/client';
 import {
   type StackEntry,
   freshPhone,
@@ -22,6 +16,7 @@ import {
   watchAlerts,
   watchOpenedUrls,
 } from '@/test/appHarness';
+import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService({ demoContent: true, adminEmail: settings.adminEmail });
 afterEach(() => jest.restoreAllMocks());
@@ -224,8 +219,7 @@ describe('hall list', () => {
     fireEvent.press(await screen.findByText('Reset Hall 4 Poll'));
     await waitFor(() => expect(alerts).toEqual(['Done reset']));
     // A session the service no longer knows: the reset is refused, yet the exchange completed.
-    await protectedStorage.set('sessionToken', 'expired-token');
-    forgetSessionTokenForTest();
+    await swapInUnknownSessionToken();
     fireEvent.press(screen.getByText('Reset Hall 3 Poll'));
     await waitFor(() => expect(alerts).toEqual(['Done reset', 'Done reset']));
     useServiceAt(await unreachableBaseUrl());

@@ -5,7 +5,6 @@ import {
   pageAnsweringService,
   replaceCollection,
   shownTexts,
-  unreachableBaseUrl,
   withBlanks,
 } from './mediaTesting';
 import { settings } from '@/app/settings';
@@ -17,6 +16,7 @@ import {
   useServiceAt,
   watchOpenedUrls,
 } from '@/test/appHarness';
+import { unreachableBaseUrl } from '@/test/serviceHarness';
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());

@@ -1,5 +1,5 @@
 /* Helpers for the media and venue screen tests: content put into the real service as an organiser
-   imports it, and two faulty services (none listening, one answering with a page, not JSON). */
+   imports it, and a faulty service answering with a page, not JSON. */
 import fs from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
@@ -29,16 +29,6 @@ export async function replaceCollection(
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
-}
-
-/** A base address where nothing listens. */
-export async function unreachableBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}/api`;
 }
 
 /** A service that answers every request with a web page instead of JSON. */

@@ -7,8 +7,8 @@ import {
   rowLabels,
   useDocuments,
 } from './directoryTesting';
-import { unreachableBaseUrl } from './programmeTesting';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import { unreachableBaseUrl } from '@/test/serviceHarness';
 
 const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 

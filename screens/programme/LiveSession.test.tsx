@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, useDocuments } from './directoryTesting';
-import { unreachableBaseUrl } from './programmeTesting';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import { unreachableBaseUrl } from '@/test/serviceHarness';
 
 // The phone's web view is native: stand in a plain view that keeps the props it was given.
 jest.mock('react-native-webview', () => {

@@ -6,12 +6,12 @@ import {
   programmeOf,
   rowColours,
   tabIconColours,
-  unreachableBaseUrl,
   useProgramme,
 } from './programmeTesting';
 import { FIRST_DAY } from './schedule';
 import { readKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import { unreachableBaseUrl } from '@/test/serviceHarness';
 
 const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 

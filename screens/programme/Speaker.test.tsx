@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, pictureSources, rowLabels, useDocuments } from './directoryTesting';
-import { unreachableBaseUrl } from './programmeTesting';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import { unreachableBaseUrl } from '@/test/serviceHarness';
 
 const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 

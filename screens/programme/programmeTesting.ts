@@ -1,7 +1,4 @@
 /* Helpers shared by the programme's screen tests. */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { type ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 import { screen } from '@testing-library/react-native';
@@ -31,15 +28,6 @@ export async function useProgramme(service: TestService, documentText: string): 
 /** A programme document holding these days. */
 export const programmeOf = (days: unknown) =>
   JSON.stringify({ event: 'merix2019', schedule: days });
-
-/** An address on the loopback where nothing listens. */
-export async function unreachableBaseUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/api`;
-}
 
 function backgroundOf(node: ReactTestInstance | null): string | undefined {
   for (let at = node; at; at = at.parent) {
