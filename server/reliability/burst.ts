@@ -1,0 +1,215 @@
+/**
+ * The hall burst: a whole hall votes within about a second. Thousands of attendees, each with a
+ * session of their own, send their vote (by default as the app does: the duplicate test, then
+ * the insert) to the real service in its own process (SQLite) over a pool of loopback
+ * connections; then every acknowledged vote is looked for in storage. For the figures alone:
+ *
+ *   npx tsx server/reliability/burst.ts [votes] [spread-ms]
+ */
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Pool } from 'undici';
+
+import { newToken } from '../access/sessions';
+import { DATABASE_NAME, EVENT_KEY } from '../collections';
+import { addAttendee } from '../operations';
+import { SqliteStore } from '../store';
+import { startServiceProcess } from './serviceProcess';
+
+export interface BurstOptions {
+  /** The votes are sent evenly over this many milliseconds (0: all at once). */
+  spreadMs?: number;
+  /** Send the app's duplicate test (a read of one's own votes) before each vote. */
+  duplicateTest?: boolean;
+  /** Loopback connections of the client pool. */
+  connections?: number;
+}
+
+export interface BurstReport {
+  votes: number;
+  /** Votes the service answered with 200 and a new id. */
+  acknowledged: number;
+  /** Answers other than 200 (or no answer), by status. */
+  refused: Record<string, number>;
+  /** Votes of the hall in storage afterwards. */
+  stored: number;
+  /** Acknowledged ids missing from storage. */
+  lost: number;
+  /** Attendees with more than one stored vote. */
+  duplicated: number;
+  /** Stored votes whose user_id is not the attendee whose session sent it. */
+  misattributed: number;
+  /** From the first request sent to the last vote acknowledged. */
+  elapsedMs: number;
+  /** Latency of one attendee's vote (duplicate test and insert), in milliseconds. */
+  p50Ms: number;
+  p99Ms: number;
+}
+
+const HALL = 'Auditorium';
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+/** Attendees and their sessions, written straight into a new database before the service starts. */
+async function seat(file: string, votes: number): Promise<{ id: string; token: string }[]> {
+  const store = new SqliteStore(file);
+  try {
+    const people: { id: string; token: string }[] = [];
+    for (let n = 0; n < votes; n++) {
+      const id = await addAttendee(store, { name: `Attendee ${n}`, email: `a${n}@hall.example` });
+      const { token, hash } = newToken();
+      await store.createSession(hash, {
+        attendeeId: id,
+        kind: 'signup',
+        expiresAt: Date.now() + 24 * 60 * 60 * 1000,
+      });
+      people.push({ id, token });
+    }
+    return people;
+  } finally {
+    await store.close();
+  }
+}
+
+/** Runs one burst of `votes` votes on a fresh database; see the file's comment. */
+export async function hallBurst(votes: number, options: BurstOptions = {}): Promise<BurstReport> {
+  const spreadMs = options.spreadMs ?? 1000;
+  const duplicateTest = options.duplicateTest ?? true;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-burst-'));
+  const file = path.join(dataDir, 'congress.db');
+  const people = await seat(file, votes);
+  const service = await startServiceProcess(dataDir, {
+    ORGANISER_TOKEN: randomBytes(24).toString('base64url'),
+  });
+  const origin = new URL(service.baseUrl).origin;
+  const pool = new Pool(origin, { connections: options.connections ?? 64 });
+  const refused: Record<string, number> = {};
+  const acknowledged = new Map<string, string>(); // vote id -> attendee id
+  const latencies: number[] = [];
+  let lastAck = 0;
+
+  const call = async (endpoint: string, item: Record<string, unknown>, token: string) => {
+    const { statusCode, body } = await pool.request({
+      path: `/api/${endpoint}`,
+      method: 'POST',
+      headers: {
+        accept: 'application/json',
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+      },
+      body: JSON.stringify({ db: DATABASE_NAME, collection: 'poll', item }),
+      headersTimeout: 60_000,
+      bodyTimeout: 60_000,
+    });
+    return { status: statusCode, json: (await body.json()) as any };
+  };
+
+  const voteOf = async (person: { id: string; token: string }, n: number) => {
+    const started = performance.now();
+    const who = { user_id: person.id, user_name: `Attendee ${n}` };
+    try {
+      if (duplicateTest) {
+        const test = await call(
+          'read_document',
+          { hall: HALL, event: EVENT_KEY, ...who },
+          person.token,
+        );
+        if (test.status !== 200 || !Array.isArray(test.json) || test.json.length > 0) {
+          refused[`test ${test.status}`] = (refused[`test ${test.status}`] ?? 0) + 1;
+          return;
+        }
+      }
+      const item = {
+        value: String((n % 5) + 1),
+        hall: HALL,
+        topic: 'Burst',
+        event: EVENT_KEY,
+        ...who,
+      };
+      const answer = await call('insert_document', item, person.token);
+      if (answer.status !== 200) {
+        refused[answer.status] = (refused[answer.status] ?? 0) + 1;
+        return;
+      }
+      acknowledged.set(answer.json.key.id, person.id);
+      lastAck = performance.now();
+      latencies.push(lastAck - started);
+    } catch (error) {
+      const name = (error as Error).name;
+      refused[name] = (refused[name] ?? 0) + 1;
+    }
+  };
+
+  try {
+    const sent: Promise<void>[] = [];
+    const first = performance.now();
+    const TICK_MS = 10;
+    const ticks = Math.max(1, Math.round(spreadMs / TICK_MS));
+    for (let tick = 0; tick < ticks; tick++) {
+      const from = Math.floor((tick * votes) / ticks);
+      const to = Math.floor(((tick + 1) * votes) / ticks);
+      for (let n = from; n < to; n++) sent.push(voteOf(people[n], n));
+      if (tick < ticks - 1) {
+        const due = first + (tick + 1) * TICK_MS;
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      }
+    }
+    await Promise.all(sent);
+    const elapsedMs = Math.round(lastAck - first);
+
+    const db = new Database(file, { readonly: true });
+    let rows: { id: string; body: string }[];
+    try {
+      rows = db
+        .prepare("SELECT id, body FROM documents WHERE collection = 'poll' ORDER BY seq")
+        .all() as { id: string; body: string }[];
+    } finally {
+      db.close();
+    }
+    const stored = new Map(rows.map((r) => [r.id, JSON.parse(r.body) as Record<string, unknown>]));
+    const perAttendee = new Map<unknown, number>();
+    for (const doc of stored.values()) {
+      perAttendee.set(doc.user_id, (perAttendee.get(doc.user_id) ?? 0) + 1);
+    }
+    let lost = 0;
+    let misattributed = 0;
+    for (const [id, attendee] of acknowledged) {
+      const doc = stored.get(id);
+      if (!doc) lost++;
+      else if (doc.user_id !== attendee) misattributed++;
+    }
+    latencies.sort((a, b) => a - b);
+    return {
+      votes,
+      acknowledged: acknowledged.size,
+      refused,
+      stored: stored.size,
+      lost,
+      duplicated: [...perAttendee.values()].filter((count) => count > 1).length,
+      misattributed,
+      elapsedMs,
+      p50Ms: Math.round(percentile(latencies, 0.5)),
+      p99Ms: Math.round(percentile(latencies, 0.99)),
+    };
+  } finally {
+    await pool.close();
+    await service.stop('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  const votes = Number(process.argv[2] ?? 5000);
+  const spreadMs = Number(process.argv[3] ?? 1000);
+  hallBurst(votes, { spreadMs }).then(
+    (report) => console.log(JSON.stringify(report, null, 2)),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
