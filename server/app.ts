@@ -5,6 +5,7 @@
 import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { documentRoutes } from './http/documents';
+import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
 import { API_HEADERS, sendError } from './http/reply';
 import { webRoutes } from './http/web';
@@ -64,6 +65,7 @@ export async function buildApp(
     return sendError(reply, 500, 'internal error of the document service');
   });
 
+  healthRoutes(app);
   documentRoutes(app, settings, store);
   organiserRoutes(app, settings, store);
   await webRoutes(app, settings);

@@ -1,0 +1,32 @@
+import { post, read } from '../testClient';
+import { TestService, startTestService } from '../testing';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startTestService();
+});
+afterEach(() => service.close());
+
+describe('GET /api/health', () => {
+  it('answers that the service is up, as JSON any origin may read', async () => {
+    const response = await fetch(`${service.baseUrl}/health`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await response.json()).toEqual({ status: 'ok' });
+  });
+
+  it('still answers when the storage is gone, where document reads fail', async () => {
+    await service.store.close();
+    const health = await fetch(`${service.baseUrl}/health`);
+    expect(health.status).toBe(200);
+    const programme = await post(service.baseUrl, 'read_document', read('schedule', {}));
+    expect(programme.status).toBe(500);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s with a JSON 404', async (method) => {
+    const response = await fetch(`${service.baseUrl}/health`, { method });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: `no such address: ${method} /api/health` });
+  });
+});
