@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { postgresBin } from './throwawayPostgres';
+import { Client } from 'pg';
+
+import { postgresBin, startThrowawayPostgres } from './throwawayPostgres';
 
 describe('postgresBin', () => {
   let root: string;
@@ -37,5 +39,34 @@ describe('postgresBin', () => {
     expect(postgresBin({ PATH: path.join(root, 'bin') }, path.join(root, 'none'))).toBe(
       path.join(root, 'bin'),
     );
+  });
+});
+
+const withPostgres = postgresBin() ? describe : describe.skip;
+
+withPostgres('startThrowawayPostgres', () => {
+  jest.setTimeout(60_000);
+
+  async function flushSettings(durable: boolean): Promise<string[]> {
+    const server = await startThrowawayPostgres(undefined, { durable });
+    const client = new Client({ connectionString: await server.newDatabase('flags') });
+    try {
+      await client.connect();
+      const shown = [];
+      for (const name of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+        shown.push(((await client.query(`SHOW ${name}`)).rows[0] as Record<string, string>)[name]);
+      }
+      return shown;
+    } finally {
+      await client.end();
+      await server.stop();
+    }
+  }
+
+  it.each([
+    [false, ['off', 'off', 'off']],
+    [true, ['on', 'on', 'on']],
+  ])('durable %p: fsync, synchronous_commit, full_page_writes are %p', async (durable, shown) => {
+    expect(await flushSettings(durable)).toEqual(shown);
   });
 });

@@ -52,7 +52,18 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startThrowawayPostgres(bin = postgresBin()): Promise<ThrowawayPostgres> {
+export interface ThrowawayOptions {
+  /**
+   * Flush to disk as a real server does (fsync, synchronous commit): for benchmarks that compare
+   * it with the SQLite engine's synchronous=FULL. Tests leave it off.
+   */
+  durable?: boolean;
+}
+
+export async function startThrowawayPostgres(
+  bin = postgresBin(),
+  options: ThrowawayOptions = {},
+): Promise<ThrowawayPostgres> {
   if (!bin) throw new Error(POSTGRES_MISSING);
   const asRoot = process.getuid?.() === 0;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-pg-'));
@@ -81,16 +92,20 @@ export async function startThrowawayPostgres(bin = postgresBin()): Promise<Throw
     '--no-sync',
   ]);
   const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${folder}`,
-    '-c listen_addresses=127.0.0.1',
-    // A test server need not outlive a crash: skip the disk flushes.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-  ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(folder, 'server.log'), '-w', 'start']);
+  const flags = [`-p ${port}`, `-k ${folder}`, '-c listen_addresses=127.0.0.1'];
+  // A test server need not outlive a crash: skip the disk flushes.
+  if (!options.durable)
+    flags.push('-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off');
+  run('pg_ctl', [
+    '-D',
+    data,
+    '-o',
+    flags.join(' '),
+    '-l',
+    path.join(folder, 'server.log'),
+    '-w',
+    'start',
+  ]);
   const url = (database: string) => `postgresql://postgres@127.0.0.1:${port}/${database}`;
 
   return {
