@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate } from 'node:timers';
 
 import { isServiceField } from '../documents';
 import { canonical, indexKey } from '../json';
@@ -61,6 +62,15 @@ interface Estimated extends Keyed {
 
 const byEstimate = (a: Estimated, b: Estimated) => a.estimate - b.estimate;
 
+interface WaitingInsert {
+  documents: readonly NewDocument[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The timers' own setImmediate: tests that fake the global timers must not stall commits. */
+const later = setImmediate;
+
 interface Row {
   seq: number;
   id: string;
@@ -107,6 +117,9 @@ export class SqliteStore implements Store {
   private readonly dataVersion: Database.Statement;
   private version = 0;
   private versionAskedAt = -Infinity;
+  /** Inserts that arrived in this turn of the event loop, for its one commit. */
+  private waiting: WaitingInsert[] = [];
+  private readonly savepoint: (documents: readonly NewDocument[]) => void;
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -117,6 +130,9 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    this.savepoint = this.db.transaction((documents: readonly NewDocument[]) =>
+      this.insertEach(documents),
+    );
   }
 
   private sql(text: string): Database.Statement {
@@ -273,23 +289,65 @@ export class SqliteStore implements Store {
     for (const [name, key] of indexEntries(body)) drop.run(collection, name, key, seq);
   }
 
-  async insert(documents: readonly NewDocument[]): Promise<void> {
-    const add = this.sql('INSERT INTO documents (collection, id, body) VALUES (?, ?, ?)');
-    this.db.transaction(() => {
-      for (const doc of documents) {
-        let seq: number;
-        try {
-          seq = Number(add.run(doc.collection, doc.id, doc.body).lastInsertRowid);
-        } catch (error) {
-          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-            throw new DuplicateIdError(doc.collection, doc.id);
+  /**
+   * Inserts wait for the end of the event loop's turn and are then committed together: one
+   * transaction, so one flush to disk for all the requests that arrived meanwhile (with
+   * synchronous=FULL the flush, not the rows, is what an insert costs). Each insert is answered
+   * only after that commit. Each request's documents go in under a savepoint of their own, so a
+   * request that fails alone (a duplicate id) is refused alone; when the transaction itself
+   * fails, every request in it is refused and none of them is stored.
+   */
+  insert(documents: readonly NewDocument[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ documents, resolve, reject });
+      if (this.waiting.length === 1) later(this.commitWaiting);
+    });
+  }
+
+  private readonly commitWaiting = (): void => {
+    const batch = this.waiting;
+    if (batch.length === 0) return;
+    this.waiting = [];
+    const refused = new Map<WaitingInsert, unknown>();
+    try {
+      this.db.transaction(() => {
+        for (const request of batch) {
+          try {
+            this.savepoint(request.documents);
+          } catch (error) {
+            // Without a transaction left (the engine rolled it back), nothing of the batch stays.
+            if (!this.db.inTransaction) throw error;
+            refused.set(request, error);
           }
-          throw error;
         }
-        this.addEntries(doc.collection, seq, doc.body);
+      })();
+    } catch (error) {
+      for (const request of batch) request.reject(refused.get(request) ?? error);
+      return;
+    }
+    for (const collection of new Set(batch.flatMap((r) => r.documents.map((d) => d.collection))))
+      this.changed(collection);
+    for (const request of batch) {
+      if (refused.has(request)) request.reject(refused.get(request));
+      else request.resolve();
+    }
+  };
+
+  /** One request's documents, all or none (a savepoint inside the batch's transaction). */
+  private insertEach(documents: readonly NewDocument[]): void {
+    const add = this.sql('INSERT INTO documents (collection, id, body) VALUES (?, ?, ?)');
+    for (const doc of documents) {
+      let seq: number;
+      try {
+        seq = Number(add.run(doc.collection, doc.id, doc.body).lastInsertRowid);
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new DuplicateIdError(doc.collection, doc.id);
+        }
+        throw error;
       }
-    })();
-    for (const collection of new Set(documents.map((d) => d.collection))) this.changed(collection);
+      this.addEntries(doc.collection, seq, doc.body);
+    }
   }
 
   async update(
@@ -387,6 +445,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Inserts still waiting for their commit are committed (and answered) first.
+    this.commitWaiting();
     this.db.close();
   }
 }

@@ -1,0 +1,110 @@
+/**
+ * The SQLite engine's group commit: inserts of one event-loop turn share one transaction, each is
+ * answered only once that transaction is committed, and a failure refuses exactly the requests it
+ * undid. Checked through a second connection to the same file, as another process would see it.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SqliteStore } from './sqlite';
+import { DuplicateIdError, NewDocument } from './types';
+
+let folder: string;
+let file: string;
+let store: SqliteStore;
+let other: Database.Database;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-group-'));
+  file = path.join(folder, 'congress.db');
+  store = new SqliteStore(file);
+  other = new Database(file);
+});
+
+afterEach(async () => {
+  other.close();
+  await store.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const vote = (id: string, user = id): NewDocument => ({
+  collection: 'poll',
+  id,
+  body: JSON.stringify({ value: '3', hall: 'Auditorium', user_id: user, id }),
+});
+
+/** Whether another connection sees the document: it is committed, not just written. */
+const committed = (id: string) =>
+  other.prepare("SELECT 1 FROM documents WHERE collection = 'poll' AND id = ?").get(id) !==
+  undefined;
+
+const settled = <T>(promises: Promise<T>[]) => Promise.allSettled(promises);
+
+describe('group commit', () => {
+  it('answers each insert only when it is committed, all of one turn in one transaction', async () => {
+    const ids = Array.from({ length: 50 }, (_, n) => `vote-${n}`);
+    const seenAtAnswer: number[] = [];
+    const answers = ids.map((id) =>
+      store.insert([vote(id)]).then(() => seenAtAnswer.push(ids.filter(committed).length)),
+    );
+    expect(ids.filter(committed)).toEqual([]);
+    await Promise.all(answers);
+    // At the first answer already, every insert of the turn was committed.
+    expect(seenAtAnswer).toEqual(ids.map(() => ids.length));
+    const found = await store.find('poll', [{ name: 'hall', value: 'Auditorium' }]);
+    expect(found.map((d) => d.id)).toEqual(ids);
+  });
+
+  it('refuses alone a request that fails alone, and all of its documents', async () => {
+    await store.insert([vote('taken')]);
+    const outcomes = await settled([
+      store.insert([vote('first')]),
+      store.insert([vote('taken', 'someone else')]),
+      store.insert([vote('pair-1'), vote('taken', 'pair')]),
+      store.insert([vote('last')]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    for (const refused of [outcomes[1], outcomes[2]]) {
+      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateIdError);
+    }
+    expect(['taken', 'first', 'pair-1', 'last'].map(committed)).toEqual([true, true, false, true]);
+    // Nothing of the refused pair stays in the field index either.
+    expect(await store.find('poll', [{ name: 'user_id', value: 'pair-1' }])).toEqual([]);
+    expect(await store.find('poll', [{ name: 'user_id', value: 'pair' }])).toEqual([]);
+  });
+
+  it('refuses every request of a transaction that fails, stores none, and goes on after', async () => {
+    other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.id = 'refused'
+      BEGIN SELECT RAISE(ROLLBACK, 'the disk is full'); END`);
+    const outcomes = await settled([
+      store.insert([vote('before')]),
+      store.insert([vote('refused')]),
+      store.insert([vote('after')]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toContain('the disk is full');
+    expect(['before', 'refused', 'after'].map(committed)).toEqual([false, false, false]);
+    expect(await store.find('poll', [{ name: 'hall', value: 'Auditorium' }])).toEqual([]);
+
+    other.exec('DROP TRIGGER refuse');
+    await store.insert([vote('again')]);
+    expect(committed('again')).toBe(true);
+    expect(await store.count('poll')).toBe(1);
+  });
+
+  it('commits inserts still waiting when the store closes', async () => {
+    const waiting = store.insert([vote('late')]);
+    await store.close();
+    await expect(waiting).resolves.toBeUndefined();
+    expect(committed('late')).toBe(true);
+    store = new SqliteStore(file);
+    expect((await store.get('poll', 'late'))?.id).toBe('late');
+  });
+});
