@@ -1,9 +1,15 @@
-/** The yardstick: a bare node:http server answering one fixed JSON body to every request. */
+/**
+ * The yardstick: a bare node:http server answering a fixed JSON body: the programme answer's bytes
+ * (file given), and at /api/health the service's health answer.
+ */
 import fs from 'node:fs';
 import http from 'node:http';
 
-const body = fs.readFileSync(process.argv[2]);
+const programme = fs.readFileSync(process.argv[2]);
+const health = Buffer.from('{"status":"ok"}');
+
 const server = http.createServer((request, response) => {
+  const body = request.url === '/api/health' ? health : programme;
   request.resume();
   request.on('end', () => {
     response.writeHead(200, {

@@ -1,27 +1,67 @@
 /**
- * Load benchmark on loopback (autocannon): requests/s and p99 latency of the document service's
- * programme read, an attendee's duplicate test among the votes, and vote inserts, beside a bare
- * node:http server answering a fixed JSON body. Prints figures; asserts nothing.
- *
- *   npm run bench                      SQLite, 100,000 votes, 5 s per case
- *   VOTES=1000000 DURATION=10 npm run bench
- *   BENCH_ENGINE=postgres npm run bench
+ * `npm run bench`: every figure of the service and the app, measured in one run on loopback, and
+ * printed as one table followed by the goals and where they stand. Prints figures; asserts
+ * nothing. See bench/README.md for the cases and the settings (VOTES, DURATION, ...).
  */
 import autocannon from 'autocannon';
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-const ROOT = path.resolve(__dirname, '..');
-const DURATION = Number(process.env.DURATION ?? 5);
-const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
+import { runCrashCycles } from '../server/reliability/crash';
+import { postgresBin } from '../server/store/throwawayPostgres';
+import { Ceiling, postgresCeiling, sqliteCeiling } from './ceiling';
+import { HALLS } from './growth';
+import { PacedResult, client, paced } from './paced';
+import type { BenchAttendee, ServeInfo } from './serve';
+import { SPLASH_MS, initialScripts, timeToDashboard } from './web';
 
-function launch(script: string, args: string[] = []): Promise<{ child: ChildProcess; info: any }> {
-  const child = spawn(process.execPath, ['-r', 'tsx/cjs', path.join(ROOT, script), ...args], {
+const ROOT = path.resolve(__dirname, '..');
+const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const VOTES = setting('VOTES', 1_000_000);
+const DURATION = setting('DURATION', 5);
+const CONNECTIONS = setting('CONNECTIONS', 10);
+const CRASH_CYCLES = setting('CRASH_CYCLES', 50);
+const WEB_RUNS = setting('WEB_RUNS', 5);
+const ENGINES = (process.env.BENCH_ENGINE ?? 'sqlite,postgres').split(',');
+
+/**
+ * The expected peaks (see RESULTS.md): 2,000 attendees open the programme within 10 s of the
+ * opening ceremony; a 1,000-seat hall votes within 5 s, each vote a duplicate test then an
+ * insert. The fixed-rate cases run at three times these.
+ */
+const PEAK = { programme: 2000 / 10, vote: 1000 / 5 };
+const FACTOR = 3;
+const READ_RATE = FACTOR * PEAK.programme;
+const VOTE_RATE = FACTOR * PEAK.vote;
+const BURST_RATE = 5000;
+
+const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
+
+interface Row {
+  name: string;
+  engine?: string;
+  /** Fixed rate asked for, with its latencies in ms. */
+  rate?: number;
+  p50?: number;
+  p99?: number;
+  /** Most requests per second (or rows per second for the storage ceiling). */
+  max?: number;
+  vsBare?: number;
+  vsStorage?: number;
+  note?: string;
+}
+
+function launch(
+  script: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; info: any }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
     cwd: ROOT,
-    env: process.env,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -31,109 +71,538 @@ function launch(script: string, args: string[] = []): Promise<{ child: ChildProc
   });
 }
 
-interface Figures {
-  name: string;
-  rate: number;
-  p99: number;
-  errors: number;
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
 }
 
-async function load(
-  name: string,
-  url: string,
-  body: string,
-  headers: Record<string, string> = {},
-): Promise<Figures> {
+interface Target {
+  url: string;
+  method?: 'GET' | 'POST';
+  body?: string;
+  headers?: Record<string, string>;
+  /** A different body and headers for each request (one attendee after another). */
+  each?: () => { body: string; headers: Record<string, string> };
+}
+
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+/** Most requests per second with CONNECTIONS connections kept busy, after one unmeasured second. */
+async function maxRate(target: Target): Promise<{ rate: number; errors: number }> {
   const options = {
-    url,
-    method: 'POST',
+    url: target.url,
+    method: target.method ?? 'POST',
     connections: CONNECTIONS,
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
-    body,
+    headers: { ...JSON_HEADERS, ...target.headers },
+    body: target.body,
+    requests: target.each
+      ? [
+          {
+            setupRequest: (request: Record<string, unknown>) => {
+              const next = target.each!();
+              return { ...request, body: next.body, headers: { ...JSON_HEADERS, ...next.headers } };
+            },
+          },
+        ]
+      : undefined,
   };
-  // One unmeasured second first, so that every server is warm (compiled) when measured.
   await autocannon({ ...options, duration: 1 });
   const result = await autocannon({ ...options, duration: DURATION });
+  return { rate: result.requests.average, errors: result.errors + result.non2xx + result.timeouts };
+}
+
+/** Latencies at a fixed rate for DURATION seconds, after one unmeasured second at that rate. */
+async function fixedRate(rate: number, job: (k: number) => Promise<boolean>) {
+  await paced(rate, rate, job);
+  return paced(rate, Math.round(rate * DURATION), job);
+}
+
+const okAnswer = (status: number) => status === 200;
+
+const programmeBody = JSON.stringify({
+  db: 'brenvik',
+  collection: 'schedule',
+  item: { event: 'merix2019' },
+});
+
+/** The app's duplicate test and vote for a hall and topic, as the vote screen writes them. */
+function voteBodies(attendee: BenchAttendee, hall: string, topic?: string) {
+  const target = topic === undefined ? { hall } : { hall, topic };
+  const test = { ...target, event: 'merix2019', user_id: attendee.id, user_name: attendee.name };
+  const vote = { value: '4', ...test };
   return {
-    name,
-    rate: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
+    test: JSON.stringify({ db: 'brenvik', collection: 'poll', item: test }),
+    vote: JSON.stringify({ db: 'brenvik', collection: 'poll', item: vote }),
+    headers: { Authorization: `Bearer ${attendee.token}` },
   };
+}
+
+/** Round robin over the attendees: their duplicate tests (of the seeded votes) or new votes. */
+function rotation(attendees: readonly BenchAttendee[], kind: 'test' | 'vote') {
+  const prepared = attendees.map((a) => {
+    const bodies =
+      kind === 'test' ? voteBodies(a, HALLS[a.vote % 4]) : voteBodies(a, 'Skills Lab', 'load');
+    return { body: kind === 'test' ? bodies.test : bodies.vote, headers: bodies.headers };
+  });
+  let next = 0;
+  return () => prepared[next++ % prepared.length];
+}
+
+function fixedRow(name: string, engine: string, result: PacedResult): Row {
+  const note =
+    result.failed > 0
+      ? `${result.failed} of ${result.jobs} failed`
+      : `${result.jobs.toLocaleString('en')} requests`;
+  return { name, engine, rate: result.rate, p50: result.p50, p99: result.p99, note };
+}
+
+interface Yardstick {
+  programme: number;
+  health: number;
+  rows: Row[];
+}
+
+/** The bare node:http server answering the service's programme answer, measured as the service. */
+async function yardstick(programme: Buffer): Promise<Yardstick> {
+  progress('bare node:http ...');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bare-'));
+  const bodyFile = path.join(folder, 'programme.json');
+  fs.writeFileSync(bodyFile, programme);
+  const server = await launch('bench/bare.ts', [bodyFile]);
+  const origin = `http://127.0.0.1:${server.info.port}`;
+  const http = client(origin, 64);
+  try {
+    const fixed = await fixedRate(READ_RATE, async () =>
+      okAnswer((await http.post('/', programmeBody)).status),
+    );
+    const most = (await maxRate({ url: `${origin}/`, body: programmeBody })).rate;
+    const health = (await maxRate({ url: `${origin}/api/health`, method: 'GET' })).rate;
+    const kib = (programme.length / 1024).toFixed(1);
+    return {
+      programme: most,
+      health,
+      rows: [
+        fixedRow(`bare node:http, fixed JSON body (${kib} KiB)`, '', fixed),
+        { name: `bare node:http, fixed JSON body (${kib} KiB), most`, max: most, vsBare: 1 },
+        { name: 'bare node:http, the health answer, most', max: health, vsBare: 1 },
+      ],
+    };
+  } finally {
+    await http.close();
+    await stopChild(server.child);
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+interface EngineFigures {
+  engine: string;
+  rows: Row[];
+  burst?: { seconds: number; acknowledged: number; stored: number; lost: number; p99: number };
+  growth: ServeInfo['growth'];
+  plan: string;
+  read: { programme: PacedResult; duplicate: PacedResult };
+  vote: PacedResult;
+  ratios: { programme: number; duplicate: number; health: number };
+}
+
+async function engineRun(
+  engine: string,
+  sqlite: Ceiling | undefined,
+  measureBare: (programme: Buffer) => Promise<Yardstick>,
+): Promise<EngineFigures> {
+  progress(`${engine}: filling the database with ${VOTES.toLocaleString('en')} votes ...`);
+  const service = await launch('bench/serve.ts', [], {
+    BENCH_ENGINE: engine,
+    VOTES: String(VOTES),
+  });
+  const info = service.info as ServeInfo;
+  progress(`${engine}: ready after ${info.setupSeconds.toFixed(0)} s; measuring the load ...`);
+  const attendees = JSON.parse(fs.readFileSync(info.attendeesFile, 'utf8')) as BenchAttendee[];
+  const voters = attendees.filter((a) => a.vote >= 0);
+  const origin = `http://127.0.0.1:${info.port}`;
+  const http = client(origin, 64);
+  const rows: Row[] = [];
+  try {
+    const programme = await fetch(`${origin}/api/read_document`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: programmeBody,
+    });
+    const bare = await measureBare(Buffer.from(await programme.arrayBuffer()));
+    const ceiling =
+      engine === 'postgres' ? await postgresCeiling(info.ceilingUrl!, 2, CONNECTIONS) : sqlite!;
+    const ratio = (max: number, kind: keyof Ceiling) => ({
+      vsBare: max / bare.programme,
+      vsStorage: max / ceiling[kind],
+    });
+
+    const health = await maxRate({ url: `${origin}/api/health`, method: 'GET' });
+    rows.push({
+      name: 'GET /api/health (no storage)',
+      engine,
+      max: health.rate,
+      vsBare: health.rate / bare.health,
+      note: 'x bare: the bare health answer',
+    });
+
+    const programmeJob = async () =>
+      okAnswer((await http.post('/api/read_document', programmeBody)).status);
+    const programmeFixed = await fixedRate(READ_RATE, programmeJob);
+    const programmeMax = await maxRate({ url: `${origin}/api/read_document`, body: programmeBody });
+    rows.push(fixedRow('read_document: programme', engine, programmeFixed));
+    rows.push({
+      name: 'read_document: programme, most',
+      engine,
+      max: programmeMax.rate,
+      ...ratio(programmeMax.rate, 'read'),
+      note: errorsNote(programmeMax.errors),
+    });
+
+    const tests = rotation(voters, 'test');
+    const testJob = async () => {
+      const next = tests();
+      const answer = await http.post('/api/read_document', next.body, next.headers);
+      return okAnswer(answer.status) && (JSON.parse(answer.text) as unknown[]).length === 1;
+    };
+    const duplicateFixed = await fixedRate(READ_RATE, testJob);
+    const duplicateMax = await maxRate({
+      url: `${origin}/api/read_document`,
+      each: rotation(voters, 'test'),
+    });
+    const among = `duplicate test among ${VOTES.toLocaleString('en')} votes`;
+    rows.push(fixedRow(`read_document: ${among}`, engine, duplicateFixed));
+    rows.push({
+      name: `read_document: ${among}, most`,
+      engine,
+      max: duplicateMax.rate,
+      ...ratio(duplicateMax.rate, 'read'),
+      note: errorsNote(duplicateMax.errors),
+    });
+
+    const votes = rotation(attendees, 'vote');
+    const voteJob = async () => {
+      const next = votes();
+      return okAnswer((await http.post('/api/insert_document', next.body, next.headers)).status);
+    };
+    const voteFixed = await fixedRate(VOTE_RATE, voteJob);
+    const voteMax = await maxRate({
+      url: `${origin}/api/insert_document`,
+      each: rotation(attendees, 'vote'),
+    });
+    rows.push(fixedRow('insert_document: vote', engine, voteFixed));
+    rows.push({
+      name: 'insert_document: vote, most',
+      engine,
+      max: voteMax.rate,
+      ...ratio(voteMax.rate, 'insert'),
+      note: errorsNote(voteMax.errors),
+    });
+
+    const burst = await hallBurst(origin, attendees, info.organiserToken);
+    rows.push({
+      name: `hall burst: ${attendees.length.toLocaleString('en')} attendees vote within 1 s`,
+      engine,
+      rate: BURST_RATE,
+      p50: burst.p50,
+      p99: burst.p99,
+      note:
+        `all accepted in ${burst.seconds.toFixed(2)} s; acknowledged ${burst.acknowledged}, ` +
+        `stored ${burst.stored}, lost ${burst.lost}`,
+    });
+
+    const store = engine === 'postgres' ? 'pg' : 'better-sqlite3';
+    const where = engine === 'postgres' ? `${CONNECTIONS} connections` : 'in-process';
+    rows.push(
+      { name: `${store} single-row read, ${where}`, engine, max: ceiling.read },
+      { name: `${store} single-row insert, own commit, ${where}`, engine, max: ceiling.insert },
+    );
+    const first = info.growth[0];
+    for (const g of info.growth) {
+      rows.push({
+        name: `duplicate test on the store, ${g.votes.toLocaleString('en')} votes`,
+        engine,
+        p50: g.medianUs / 1000,
+        p99: g.p99Us / 1000,
+        note: `${(g.medianUs / first.medianUs).toFixed(2)}x the median at ${first.votes.toLocaleString('en')}`,
+      });
+    }
+    return {
+      engine,
+      rows,
+      burst,
+      growth: info.growth,
+      plan: info.plan,
+      read: { programme: programmeFixed, duplicate: duplicateFixed },
+      vote: voteFixed,
+      ratios: {
+        programme: programmeMax.rate / bare.programme,
+        duplicate: duplicateMax.rate / bare.programme,
+        health: health.rate / bare.health,
+      },
+    };
+  } finally {
+    await http.close();
+    await stopChild(service.child);
+  }
+}
+
+const errorsNote = (errors: number) => (errors > 0 ? `${errors} errors` : '');
+
+/**
+ * The hall burst: every attendee votes once, the starts spread evenly over one second, each vote
+ * as the app sends it (the duplicate test, then the insert), each phone on a connection of its
+ * own. Then an organiser reads the burst's votes back: every acknowledged vote must be there.
+ */
+async function hallBurst(origin: string, attendees: readonly BenchAttendee[], organiser: string) {
+  const phones = client(origin, attendees.length);
+  const topic = 'hall burst';
+  const acknowledged = new Set<string>();
+  try {
+    const result = await paced(BURST_RATE, attendees.length, async (k) => {
+      const { test, vote, headers } = voteBodies(attendees[k], 'Auditorium', topic);
+      const tested = await phones.post('/api/read_document', test, headers);
+      if (tested.status !== 200 || (JSON.parse(tested.text) as unknown[]).length > 0) return false;
+      const stored = await phones.post('/api/insert_document', vote, headers);
+      if (stored.status !== 200) return false;
+      acknowledged.add((JSON.parse(stored.text) as { key: { id: string } }).key.id);
+      return true;
+    });
+    const answer = await phones.post(
+      '/api/read_document',
+      JSON.stringify({ db: 'brenvik', collection: 'poll', item: { hall: 'Auditorium', topic } }),
+      { Authorization: `Bearer ${organiser}` },
+    );
+    const stored = JSON.parse(answer.text) as { id: string }[];
+    const ids = new Set(stored.map((d) => d.id));
+    return {
+      seconds: result.elapsedMs / 1000,
+      acknowledged: acknowledged.size,
+      stored: stored.length,
+      lost: [...acknowledged].filter((id) => !ids.has(id)).length,
+      p50: result.p50,
+      p99: result.p99,
+    };
+  } finally {
+    await phones.close();
+  }
+}
+
+function webRun(): { rows: Row[]; gzipKiB?: number; medianMs?: number } {
+  try {
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-web.mjs')], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+  } catch (error) {
+    return { rows: [{ name: 'web app', note: `not built: ${(error as Error).message}` }] };
+  }
+  const scripts = initialScripts();
+  const sum = (key: 'raw' | 'gzip' | 'brotli') => scripts.reduce((a, s) => a + s[key], 0) / 1024;
+  return {
+    rows: [
+      {
+        name: `web: initial JavaScript, ${scripts.length} file${scripts.length === 1 ? '' : 's'}`,
+        note: `gzip ${sum('gzip').toFixed(0)} KiB, brotli ${sum('brotli').toFixed(0)} KiB, raw ${sum('raw').toFixed(0)} KiB`,
+      },
+    ],
+    gzipKiB: sum('gzip'),
+  };
+}
+
+async function dashboardRow(): Promise<{ row: Row; medianMs?: number }> {
+  try {
+    const times = (await timeToDashboard(WEB_RUNS)).sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)];
+    return {
+      row: {
+        name: 'web: navigation to interactive dashboard',
+        p50: median,
+        note: `splash (${SPLASH_MS} ms) subtracted; ${WEB_RUNS} runs, ${times[0]}..${times[times.length - 1]} ms`,
+      },
+      medianMs: median,
+    };
+  } catch (error) {
+    return {
+      row: { name: 'web: navigation to interactive dashboard', note: `failed: ${error}` },
+    };
+  }
+}
+
+const fmt = (n: number | undefined, digits = 0) =>
+  n === undefined || Number.isNaN(n)
+    ? ''
+    : n.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const ms = (n: number | undefined) =>
+  n === undefined ? '' : fmt(n, n < 0.1 ? 3 : n < 10 ? 2 : n < 100 ? 1 : 0);
+
+function table(rows: readonly Row[]): string {
+  const header = [
+    'case',
+    'engine',
+    'rate/s',
+    'p50 ms',
+    'p99 ms',
+    'most/s',
+    'x bare',
+    'x storage',
+    'note',
+  ];
+  const cells = rows.map((r) => [
+    r.name,
+    r.engine ?? '',
+    fmt(r.rate),
+    ms(r.p50),
+    ms(r.p99),
+    fmt(r.max),
+    r.vsBare === undefined ? '' : r.vsBare.toFixed(2),
+    r.vsStorage === undefined ? '' : r.vsStorage.toFixed(r.vsStorage < 0.1 ? 3 : 2),
+    r.note ?? '',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) =>
+    c
+      .map((v, i) => (i < 2 || i === c.length - 1 ? v.padEnd(widths[i]) : v.padStart(widths[i])))
+      .join(' | ')
+      .trimEnd();
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...cells.map(line)].join(
+    '\n',
+  );
+}
+
+function goal(text: string, where: string, met: boolean | undefined): string {
+  const status = met === undefined ? 'not measured' : met ? 'met' : 'MISSED';
+  return `- ${text}: ${where} -> ${status}`;
 }
 
 async function main() {
-  const service = await launch('bench/serve.ts');
-  const { port, token, userId, userName, plan, votes, engine } = service.info;
-  const api = `http://127.0.0.1:${port}/api`;
-  const programme = JSON.stringify({
-    db: 'brenvik',
-    collection: 'schedule',
-    item: { event: 'merix2019' },
+  const started = Date.now();
+  const engines = ENGINES.filter((engine: string) => {
+    if (engine === 'postgres' && !postgresBin()) {
+      progress('PostgreSQL is not installed: its rows are skipped');
+      return false;
+    }
+    return true;
   });
-  const duplicate = JSON.stringify({
-    db: 'brenvik',
-    collection: 'poll',
-    item: { hall: 'Auditorium', event: 'merix2019', user_id: userId, user_name: userName },
-  });
-  const voteBody = JSON.stringify({
-    db: 'brenvik',
-    collection: 'poll',
-    item: {
-      value: '4',
-      hall: 'Meridian Hall',
-      event: 'merix2019',
-      user_id: userId,
-      user_name: userName,
-    },
-  });
+  const rows: Row[] = [];
 
-  // The bare server answers the very bytes of the programme read.
-  const answer = await fetch(`${api}/read_document`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: programme,
-  });
-  const bodyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bare-')), 'body.json');
-  fs.writeFileSync(bodyFile, Buffer.from(await answer.arrayBuffer()));
-  const bare = await launch('bench/bare.ts', [bodyFile]);
+  progress('web: building (when stale) and timing the dashboard ...');
+  const web = webRun();
+  const dashboard = web.gzipKiB === undefined ? undefined : await dashboardRow();
 
-  const auth = { Authorization: `Bearer ${token}` };
-  const rows: Figures[] = [];
-  rows.push(
-    await load('bare node:http, fixed JSON body', `http://127.0.0.1:${bare.info.port}/`, programme),
+  progress('storage ceiling of SQLite ...');
+  const sqlite = engines.includes('sqlite') ? sqliteCeiling(2) : undefined;
+
+  const figures: EngineFigures[] = [];
+  let bare: Yardstick | undefined;
+  for (const engine of engines) {
+    const result = await engineRun(engine, sqlite, async (programme) => {
+      if (!bare) {
+        bare = await yardstick(programme);
+        rows.push(...bare.rows);
+      }
+      return bare;
+    });
+    figures.push(result);
+    rows.push(...result.rows);
+  }
+
+  let crash: Awaited<ReturnType<typeof runCrashCycles>> | undefined;
+  if (CRASH_CYCLES > 0) {
+    progress(`crash: ${CRASH_CYCLES} kill -9 cycles of the SQLite service ...`);
+    crash = await runCrashCycles(CRASH_CYCLES, {
+      onCycle: (c) => {
+        if (c.cycle > 0 && c.cycle % 10 === 0) progress(`crash: cycle ${c.cycle}, ${c.lost} lost`);
+      },
+    });
+    rows.push({
+      name: `crash: ${crash.cycles} kill -9 cycles under inserts (SQLite)`,
+      engine: 'sqlite',
+      note:
+        `acknowledged ${crash.acknowledged.toLocaleString('en')}, lost ${crash.lost.length}, ` +
+        `integrity failures ${crash.integrityFailures.length}, index mismatches ` +
+        `${crash.indexMismatches.length}; seed ${crash.seed}`,
+    });
+  }
+  rows.push(...web.rows);
+  if (dashboard) rows.push(dashboard.row);
+
+  const lines: string[] = [];
+  lines.push(
+    `${os.cpus().length} cores (${os.cpus()[0]?.model ?? '?'}), Node ${process.version}, ` +
+      `${new Date(started).toISOString()}; loopback; VOTES=${VOTES} DURATION=${DURATION} ` +
+      `CONNECTIONS=${CONNECTIONS} CRASH_CYCLES=${CRASH_CYCLES}`,
   );
-  rows.push(await load('read_document: programme', `${api}/read_document`, programme));
-  rows.push(
-    await load(
-      `read_document: duplicate test among ${votes.toLocaleString('en')} votes`,
-      `${api}/read_document`,
-      duplicate,
-      auth,
+  lines.push(
+    `Fixed rates: reads ${READ_RATE}/s, votes ${VOTE_RATE}/s (${FACTOR}x the expected peak); ` +
+      `"most" with ${CONNECTIONS} busy connections; x storage: against the single-row rate ` +
+      `of the engine's own driver.`,
+  );
+  lines.push('');
+  lines.push(table(rows));
+  lines.push('');
+  lines.push('Goals:');
+  for (const f of figures) {
+    const e = f.engine;
+    lines.push(
+      goal(
+        `${e}: reads >= 0.5x bare`,
+        `programme ${f.ratios.programme.toFixed(2)}x, duplicate test ${f.ratios.duplicate.toFixed(2)}x`,
+        f.ratios.programme >= 0.5 && f.ratios.duplicate >= 0.5,
+      ),
+      goal(
+        `${e}: route without storage >= 0.9x bare`,
+        `${f.ratios.health.toFixed(2)}x`,
+        f.ratios.health >= 0.9,
+      ),
+      goal(
+        `${e}: read p99 < 5 ms at ${READ_RATE}/s`,
+        `programme ${ms(f.read.programme.p99)} ms, duplicate test ${ms(f.read.duplicate.p99)} ms`,
+        f.read.programme.p99 < 5 && f.read.duplicate.p99 < 5,
+      ),
+      goal(`${e}: write p99 < 10 ms at ${VOTE_RATE}/s`, `${ms(f.vote.p99)} ms`, f.vote.p99 < 10),
+    );
+    const last = f.growth[f.growth.length - 1];
+    const growth = last.medianUs / f.growth[0].medianUs;
+    lines.push(
+      goal(
+        `${e}: duplicate test at ${last.votes.toLocaleString('en')} votes within 2x of ${f.growth[0].votes.toLocaleString('en')}`,
+        `${growth.toFixed(2)}x (${last.medianUs.toFixed(0)} vs ${f.growth[0].medianUs.toFixed(0)} µs)`,
+        growth <= 2,
+      ),
+    );
+    if (f.burst) {
+      lines.push(
+        goal(
+          `${e}: hall burst of ${f.burst.acknowledged} votes in < 2 s, none lost`,
+          `${f.burst.seconds.toFixed(2)} s, lost ${f.burst.lost}`,
+          f.burst.seconds < 2 && f.burst.lost === 0 && f.burst.stored === f.burst.acknowledged,
+        ),
+      );
+    }
+  }
+  lines.push(
+    goal(
+      'no acknowledged write lost over the crash cycles',
+      crash ? `${crash.lost.length} lost of ${crash.acknowledged}` : 'not run',
+      crash ? crash.lost.length === 0 && crash.integrityFailures.length === 0 : undefined,
+    ),
+    goal(
+      'initial JavaScript < 600 KiB compressed (gzip)',
+      web.gzipKiB === undefined ? 'not built' : `${web.gzipKiB.toFixed(0)} KiB`,
+      web.gzipKiB === undefined ? undefined : web.gzipKiB < 600,
     ),
   );
-  rows.push(await load('insert_document: vote', `${api}/insert_document`, voteBody, auth));
-
-  bare.child.kill('SIGTERM');
-  service.child.kill('SIGTERM');
-
-  const base = rows[0].rate;
-  const width = Math.max(...rows.map((r) => r.name.length));
-  console.log(
-    `\nDocument service on ${engine}; ${CONNECTIONS} connections, ${DURATION} s per case, loopback; programme answer ${fs.statSync(bodyFile).size} bytes`,
-  );
-  console.log(
-    `${'case'.padEnd(width)}  ${'requests/s'.padStart(10)}  ${'p99 ms'.padStart(7)}  ${'vs bare'.padStart(7)}  errors`,
-  );
-  for (const r of rows) {
-    console.log(
-      `${r.name.padEnd(width)}  ${r.rate.toFixed(0).padStart(10)}  ${String(r.p99).padStart(7)}  ${(r.rate / base).toFixed(2).padStart(7)}  ${r.errors}`,
-    );
+  lines.push('');
+  lines.push(`Whole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  for (const f of figures) {
+    lines.push('', `Query plan of an attendee's duplicate test (${f.engine}):`, f.plan);
   }
-  console.log(
-    `\nQuery plan of the duplicate test among ${votes.toLocaleString('en')} votes:\n${plan}`,
-  );
-  fs.rmSync(path.dirname(bodyFile), { recursive: true, force: true });
+  const output = lines.join('\n');
+  console.log('\n' + output);
+  fs.mkdirSync(path.join(ROOT, 'bench', '.out'), { recursive: true });
+  fs.writeFileSync(path.join(ROOT, 'bench', '.out', 'last.txt'), output + '\n');
 }
 
 main().catch((error) => {

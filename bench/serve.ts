@@ -1,7 +1,10 @@
 /**
- * The document service prepared for the load benchmark: the demo congress, one signed-in
- * attendee, and VOTES votes in `poll` (one of them the attendee's). Prints what the load needs.
+ * The document service prepared for the load benchmark, in a process of its own: the demo
+ * congress, ATTENDEES signed-in attendees, and VOTES votes in `poll`, among which each attendee
+ * cast one (spread evenly). While it fills `poll` it times the duplicate test straight on the
+ * store at each growth size. Prints one JSON line with what the load needs.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,92 +12,124 @@ import path from 'node:path';
 import { newToken } from '../server/access/sessions';
 import { buildApp } from '../server/app';
 import { newDocument } from '../server/documents';
-import { addAttendee, importFolder } from '../server/operations';
+import { importFolder } from '../server/operations';
 import { readSettings } from '../server/settings';
-import { SqliteStore, Store } from '../server/store';
+import { NewDocument, PostgresStore, SqliteStore, Store } from '../server/store';
 import { startThrowawayPostgres } from '../server/store/throwawayPostgres';
-import { PostgresStore } from '../server/store/postgres';
+import { Voter, duplicateTest, grow } from './growth';
 
-const VOTES = Number(process.env.VOTES ?? 100_000);
 const ROOT = path.resolve(__dirname, '..');
+const VOTES = Number(process.env.VOTES ?? 1_000_000);
+const ATTENDEES = Number(process.env.ATTENDEES ?? 5000);
+const GROWTH = [1000, 100_000, 1_000_000];
 
-function vote(n: number, userId: string, userName: string) {
-  const fields = {
-    value: String((n % 5) + 1),
-    hall: 'Auditorium',
-    event: 'merix2019',
-    user_id: userId,
-    user_name: userName,
-  };
-  const doc = newDocument(
-    'poll',
-    Object.entries(fields).map(([key, value]) => ({ key, raw: JSON.stringify(value) })),
-  );
-  return { collection: 'poll', id: doc.id, body: doc.body };
+/** One attendee of the load: its session token and the seeded vote it cast (-1: none). */
+export interface BenchAttendee extends Voter {
+  token: string;
+  vote: number;
+}
+
+export interface ServeInfo {
+  port: number;
+  engine: 'sqlite' | 'postgres';
+  votes: number;
+  /** JSON file of BenchAttendee[]. */
+  attendeesFile: string;
+  organiserToken: string;
+  growth: { votes: number; medianUs: number; p99Us: number }[];
+  plan: string;
+  /** PostgreSQL only: an empty database of the same server, for the storage ceiling. */
+  ceilingUrl?: string;
+  setupSeconds: number;
 }
 
 async function main() {
+  const started = performance.now();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bench-'));
   let stopPostgres: (() => Promise<void>) | undefined;
+  let ceilingUrl: string | undefined;
   let store: Store;
   if (process.env.BENCH_ENGINE === 'postgres') {
-    const server = await startThrowawayPostgres();
+    // Flushing to disk like a production server, as SQLite does with synchronous=FULL.
+    const server = await startThrowawayPostgres(undefined, { durable: true });
     stopPostgres = () => server.stop();
     store = await PostgresStore.open(await server.newDatabase('bench'));
+    ceilingUrl = await server.newDatabase('ceiling');
   } else {
     store = new SqliteStore(path.join(dataDir, 'congress.db'));
   }
+  const organiserToken = randomBytes(24).toString('base64url');
   const settings = readSettings({
     DATA_DIR: dataDir,
     CONTENT_DIR: path.join(ROOT, 'content'),
     DEMO_CONTENT: 'off',
     WEB_DIR: path.join(dataDir, 'none'),
+    ORGANISER_TOKEN: organiserToken,
   });
   await importFolder(store, settings.contentDir);
-  const userName = 'Bench Attendee';
-  const userId = await addAttendee(store, { name: userName, email: 'bench@test.example' });
-  const { token, hash } = newToken();
-  await store.createSession(hash, {
-    attendeeId: userId,
-    kind: 'signin',
-    expiresAt: Date.now() + 86_400_000,
-  });
 
-  const batch = [];
-  for (let n = 0; n < VOTES; n++) {
-    batch.push(
-      n === Math.floor(VOTES / 2) ? vote(n, userId, userName) : vote(n, `voter-${n}`, `Voter ${n}`),
+  const attendees: BenchAttendee[] = [];
+  const records: NewDocument[] = [];
+  for (let k = 0; k < ATTENDEES; k++) {
+    const name = `Bench Attendee ${k}`;
+    const fields = { name, email: `bench-${k}@test.example`, event: 'merix2019' };
+    const doc = newDocument(
+      'attendees',
+      Object.entries(fields).map(([key, value]) => ({ key, raw: JSON.stringify(value) })),
     );
-    if (batch.length === 10_000) await store.insert(batch.splice(0));
+    records.push({ collection: 'attendees', id: doc.id, body: doc.body });
+    attendees.push({ id: doc.id, name, token: '', vote: -1 });
   }
-  await store.insert(batch);
-  if (store instanceof PostgresStore) {
-    await (store as unknown as { pool: { query(q: string): Promise<unknown> } }).pool.query(
-      'ANALYZE documents',
+  await store.insert(records);
+
+  // Attendee k cast vote k * stride; every other vote has a voter of its own.
+  const stride = Math.max(1, Math.floor(VOTES / Math.max(1, ATTENDEES)));
+  const voterOf = (n: number): Voter => {
+    const k = n / stride;
+    if (Number.isInteger(k) && k < attendees.length) {
+      attendees[k].vote = n;
+      return attendees[k];
+    }
+    return { id: `voter-${n}`, name: `Voter ${n}` };
+  };
+  const sizes = [...GROWTH.filter((size) => size < VOTES), VOTES];
+  const growth = await grow(store, sizes, voterOf);
+
+  for (let k = 0; k < attendees.length; k += 100) {
+    await Promise.all(
+      attendees.slice(k, k + 100).map((attendee) => {
+        const { token, hash } = newToken();
+        attendee.token = token;
+        return store.createSession(hash, {
+          attendeeId: attendee.id,
+          kind: 'signin',
+          expiresAt: Date.now() + 86_400_000,
+        });
+      }),
     );
   }
-  const filter = [
-    { name: 'hall', value: 'Auditorium' },
-    { name: 'event', value: 'merix2019' },
-    { name: 'user_id', value: userId },
-    { name: 'user_name', value: userName },
-  ];
-  const plan = await store.explainFind('poll', filter);
+  const attendeesFile = path.join(dataDir, 'attendees.json');
+  fs.writeFileSync(attendeesFile, JSON.stringify(attendees));
+  const plan = await store.explainFind(
+    'poll',
+    duplicateTest(attendees[0]?.vote ?? 0, attendees[0] ?? { id: 'x', name: 'x' }),
+  );
 
   const app = await buildApp(settings, store);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  process.stdout.write(
-    JSON.stringify({
-      port: typeof address === 'object' && address ? address.port : 0,
-      token,
-      userId,
-      userName,
-      plan,
-      votes: VOTES,
-      engine: store.engine,
-    }) + '\n',
-  );
+  const info: ServeInfo = {
+    port: typeof address === 'object' && address ? address.port : 0,
+    engine: store.engine,
+    votes: VOTES,
+    attendeesFile,
+    organiserToken,
+    growth,
+    plan,
+    ceilingUrl,
+    setupSeconds: (performance.now() - started) / 1000,
+  };
+  process.stdout.write(JSON.stringify(info) + '\n');
   const stop = async () => {
     await app.close();
     await store.close();
@@ -106,4 +141,7 @@ async function main() {
   process.on('SIGINT', stop);
 }
 
-void main();
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -15,7 +15,7 @@ import { startTestService } from '../server/testing';
 
 const ROOT = path.resolve(__dirname, '..');
 const DIST = path.join(ROOT, 'dist');
-const SPLASH_MS = 4000;
+export const SPLASH_MS = 4000;
 
 export function initialScripts(): { file: string; raw: number; gzip: number; brotli: number }[] {
   const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
