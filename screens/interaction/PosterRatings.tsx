@@ -1,27 +1,15 @@
-import { useState } from 'react';
-
-import { useOneAtATime, writeOnce } from './attendeeWrites';
-import { VoteForm } from './VoteForm';
+import { VoteForm, useSavePoll } from './VoteForm';
 import { posterRatingWrite } from './votes';
 import { Frame } from '@/app/frame/Frame';
 import { type ScreenProps, paramsOf } from '@/app/screenProps';
-import { showAlert } from '@/platform/alert';
 
 /** Rates one poster from 1 to 5; `submitted_by` is passed in but not used. */
 export function PosterRatings(props: ScreenProps<'PosterRatings'>) {
-  const params = paramsOf(props);
-  const [value, setValue] = useState('1');
-  const oneAtATime = useOneAtATime();
-
-  const savePoll = () =>
-    oneAtATime(async () => {
-      const target = { hall: params.hall, topic: params.topic };
-      const outcome = await writeOnce((attendee) => posterRatingWrite(value, target, attendee));
-      if (outcome === 'no attendee') showAlert('Please register / login to submit poster rating');
-      else if (outcome === 'already given') showAlert('You have already polled for this question');
-      else if (outcome === 'stored') showAlert('submitted');
-    });
-
+  const { hall, topic } = paramsOf(props);
+  const { value, setValue, savePoll } = useSavePoll(
+    'Please register / login to submit poster rating',
+    (chosen, attendee) => posterRatingWrite(chosen, { hall, topic }, attendee),
+  );
   return (
     <Frame route="PosterRatings" params={props.route.params}>
       <VoteForm
