@@ -1,5 +1,5 @@
 /**
- * The SQLite engine's group commit: inserts of one event-loop turn share one transaction, each is
+ * The SQLite engine's group commit: inserts arriving together share one transaction, each is
  * answered only once that transaction is committed, and a failure refuses exactly the requests it
  * undid. Checked through a second connection to the same file, as another process would see it.
  */

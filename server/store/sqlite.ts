@@ -117,7 +117,7 @@ export class SqliteStore implements Store {
   private readonly dataVersion: Database.Statement;
   private version = 0;
   private versionAskedAt = -Infinity;
-  /** Inserts that arrived in this turn of the event loop, for its one commit. */
+  /** Inserts waiting for their commit. */
   private waiting: WaitingInsert[] = [];
   private readonly savepoint: (documents: readonly NewDocument[]) => void;
 
@@ -290,19 +290,23 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Inserts wait for the end of the event loop's turn and are then committed together: one
-   * transaction, so one flush to disk for all the requests that arrived meanwhile (with
-   * synchronous=FULL the flush, not the rows, is what an insert costs). Each insert is answered
-   * only after that commit. Each request's documents go in under a savepoint of their own, so a
-   * request that fails alone (a duplicate id) is refused alone; when the transaction itself
-   * fails, every request in it is refused and none of them is stored.
+   * Inserts are committed together: one transaction, so one flush to disk, for all the requests
+   * that arrive until the end of the event loop's next turn (one more read of the sockets, which
+   * costs microseconds when idle and gathers the next requests under load). Each insert is
+   * answered only after that commit. Each request's documents go in under a savepoint of their
+   * own, so a request that fails alone (a duplicate id) is refused alone; when the transaction
+   * itself fails, every request in it is refused and none of them is stored.
    */
   insert(documents: readonly NewDocument[]): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ documents, resolve, reject });
-      if (this.waiting.length === 1) later(this.commitWaiting);
+      if (this.waiting.length === 1) later(this.commitNextTurn);
     });
   }
+
+  private readonly commitNextTurn = (): void => {
+    later(this.commitWaiting);
+  };
 
   private readonly commitWaiting = (): void => {
     const batch = this.waiting;
