@@ -15,6 +15,13 @@ import { BadRequest } from './validate';
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/**
+ * Connections the system may hold for the service before it accepts them (capped by the system's
+ * somaxconn). Node's 511 overflows when a hall of phones connects within a second while the event
+ * loop is busy: the dropped connections are retried only a second or more later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export interface AppOptions {
   /** Fastify's logger: off unless given (main.ts passes one). */
   logger?: FastifyServerOptions['logger'];

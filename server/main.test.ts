@@ -3,11 +3,12 @@
  * demo congress, restart, bad settings. Acknowledged writes surviving `kill -9` in the middle of
  * a load: server/reliability/crash.test.ts.
  */
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { LISTEN_BACKLOG } from './app';
 import { post, read } from './testClient';
 
 jest.setTimeout(90_000);
@@ -133,5 +134,29 @@ describe('server/main.ts', () => {
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(errors).toContain('Settings: PORT must be a whole number');
+  });
+  const hasSs = (() => {
+    try {
+      execFileSync('ss', ['-V'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  (hasSs ? it : it.skip)('listens with room for a hall of phones connecting at once', async () => {
+    const running = await start(dataDir);
+    try {
+      const port = new URL(running.baseUrl).port;
+      // For a listening socket, ss shows the backlog as Send-Q.
+      const line = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).trim();
+      const backlog = Number(line.split(/\s+/)[2]);
+      const cap = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+      expect(backlog).toBe(Math.min(LISTEN_BACKLOG, cap));
+      expect(backlog).toBeGreaterThan(511);
+    } finally {
+      running.child.kill('SIGTERM');
+      await running.exited;
+    }
   });
 });

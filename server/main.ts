@@ -1,5 +1,5 @@
 /** Starts the document service with the settings of the environment (see server/README.md). */
-import { buildApp } from './app';
+import { LISTEN_BACKLOG, buildApp } from './app';
 import { SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { openStore } from './store';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
