@@ -50,6 +50,8 @@ export interface PacedResult {
   max: number;
   /** From the first planned start to the last end. */
   elapsedMs: number;
+  /** Every job's latency, in ms, sorted. */
+  latencies: number[];
 }
 
 /** Runs job 0 .. count-1 at `rate` per second; a job answers whether it succeeded. */
@@ -80,6 +82,7 @@ export function paced(
         p99: at(0.99),
         max: at(1),
         elapsedMs,
+        latencies,
       });
     };
     const launch = (k: number) => {

@@ -15,6 +15,7 @@ import { postgresBin } from '../server/store/throwawayPostgres';
 import { Ceiling, postgresCeiling, sqliteCeiling } from './ceiling';
 import { HALLS } from './growth';
 import { PacedResult, client, paced } from './paced';
+import { hallBurst, voteBodies } from './phones';
 import type { BenchAttendee, ServeInfo } from './serve';
 import { SPLASH_MS, initialScripts, timeToDashboard } from './web';
 
@@ -128,18 +129,6 @@ const programmeBody = JSON.stringify({
   item: { event: 'merix2019' },
 });
 
-/** The app's duplicate test and vote for a hall and topic, as the vote screen writes them. */
-function voteBodies(attendee: BenchAttendee, hall: string, topic?: string) {
-  const target = topic === undefined ? { hall } : { hall, topic };
-  const test = { ...target, event: 'merix2019', user_id: attendee.id, user_name: attendee.name };
-  const vote = { value: '4', ...test };
-  return {
-    test: JSON.stringify({ db: 'brenvik', collection: 'poll', item: test }),
-    vote: JSON.stringify({ db: 'brenvik', collection: 'poll', item: vote }),
-    headers: { Authorization: `Bearer ${attendee.token}` },
-  };
-}
-
 /** Round robin over the attendees: their duplicate tests (of the seeded votes) or new votes. */
 function rotation(attendees: readonly BenchAttendee[], kind: 'test' | 'vote') {
   const prepared = attendees.map((a) => {
@@ -180,6 +169,14 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
     );
     const most = (await maxRate({ url: `${origin}/`, body: programmeBody })).rate;
     const health = (await maxRate({ url: `${origin}/api/health`, method: 'GET' })).rate;
+    const framework = await launch('bench/fastify.ts');
+    let fastify: number;
+    try {
+      const url = `http://127.0.0.1:${framework.info.port}/api/health`;
+      fastify = (await maxRate({ url, method: 'GET' })).rate;
+    } finally {
+      await stopChild(framework.child);
+    }
     const kib = (programme.length / 1024).toFixed(1);
     return {
       programme: most,
@@ -188,6 +185,12 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
         fixedRow(`bare node:http, fixed JSON body (${kib} KiB)`, '', fixed),
         { name: `bare node:http, fixed JSON body (${kib} KiB), most`, max: most, vsBare: 1 },
         { name: 'bare node:http, the health answer, most', max: health, vsBare: 1 },
+        {
+          name: 'Fastify alone, one GET route, the health answer, most',
+          max: fastify,
+          vsBare: fastify / health,
+          note: 'x bare: the bare health answer',
+        },
       ],
     };
   } finally {
@@ -200,7 +203,7 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
 interface EngineFigures {
   engine: string;
   rows: Row[];
-  burst?: { seconds: number; acknowledged: number; stored: number; lost: number; p99: number };
+  burst?: Awaited<ReturnType<typeof hallBurst>>;
   growth: ServeInfo['growth'];
   plan: string;
   read: { programme: PacedResult; duplicate: PacedResult };
@@ -301,7 +304,7 @@ async function engineRun(
       note: errorsNote(voteMax.errors),
     });
 
-    const burst = await hallBurst(origin, attendees, info.organiserToken);
+    const burst = await hallBurst(origin, attendees, info.organiserToken, BURST_RATE);
     rows.push({
       name: `hall burst: ${attendees.length.toLocaleString('en')} attendees vote within 1 s`,
       engine,
@@ -309,8 +312,8 @@ async function engineRun(
       p50: burst.p50,
       p99: burst.p99,
       note:
-        `all accepted in ${burst.seconds.toFixed(2)} s; acknowledged ${burst.acknowledged}, ` +
-        `stored ${burst.stored}, lost ${burst.lost}`,
+        `all answered in ${burst.seconds.toFixed(2)} s; acknowledged ${burst.acknowledged}, ` +
+        `stored ${burst.stored} from ${burst.voters} attendees, lost ${burst.lost}`,
     });
 
     const store = engine === 'postgres' ? 'pg' : 'better-sqlite3';
@@ -350,45 +353,6 @@ async function engineRun(
 }
 
 const errorsNote = (errors: number) => (errors > 0 ? `${errors} errors` : '');
-
-/**
- * The hall burst: every attendee votes once, the starts spread evenly over one second, each vote
- * as the app sends it (the duplicate test, then the insert), each phone on a connection of its
- * own. Then an organiser reads the burst's votes back: every acknowledged vote must be there.
- */
-async function hallBurst(origin: string, attendees: readonly BenchAttendee[], organiser: string) {
-  const phones = client(origin, attendees.length);
-  const topic = 'hall burst';
-  const acknowledged = new Set<string>();
-  try {
-    const result = await paced(BURST_RATE, attendees.length, async (k) => {
-      const { test, vote, headers } = voteBodies(attendees[k], 'Auditorium', topic);
-      const tested = await phones.post('/api/read_document', test, headers);
-      if (tested.status !== 200 || (JSON.parse(tested.text) as unknown[]).length > 0) return false;
-      const stored = await phones.post('/api/insert_document', vote, headers);
-      if (stored.status !== 200) return false;
-      acknowledged.add((JSON.parse(stored.text) as { key: { id: string } }).key.id);
-      return true;
-    });
-    const answer = await phones.post(
-      '/api/read_document',
-      JSON.stringify({ db: 'brenvik', collection: 'poll', item: { hall: 'Auditorium', topic } }),
-      { Authorization: `Bearer ${organiser}` },
-    );
-    const stored = JSON.parse(answer.text) as { id: string }[];
-    const ids = new Set(stored.map((d) => d.id));
-    return {
-      seconds: result.elapsedMs / 1000,
-      acknowledged: acknowledged.size,
-      stored: stored.length,
-      lost: [...acknowledged].filter((id) => !ids.has(id)).length,
-      p50: result.p50,
-      p99: result.p99,
-    };
-  } finally {
-    await phones.close();
-  }
-}
 
 function webRun(): { rows: Row[]; gzipKiB?: number; medianMs?: number } {
   try {
@@ -575,9 +539,12 @@ async function main() {
     if (f.burst) {
       lines.push(
         goal(
-          `${e}: hall burst of ${f.burst.acknowledged} votes in < 2 s, none lost`,
-          `${f.burst.seconds.toFixed(2)} s, lost ${f.burst.lost}`,
-          f.burst.seconds < 2 && f.burst.lost === 0 && f.burst.stored === f.burst.acknowledged,
+          `${e}: hall burst of ${f.burst.expected} votes in < 2 s, none lost`,
+          `${f.burst.seconds.toFixed(2)} s, ${f.burst.acknowledged} acknowledged, lost ${f.burst.lost}`,
+          f.burst.seconds < 2 &&
+            f.burst.lost === 0 &&
+            f.burst.stored === f.burst.acknowledged &&
+            f.burst.acknowledged === f.burst.expected,
         ),
       );
     }

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { newToken } from '../server/access/sessions';
-import { buildApp } from '../server/app';
+import { LISTEN_BACKLOG, buildApp } from '../server/app';
 import { newDocument } from '../server/documents';
 import { importFolder } from '../server/operations';
 import { readSettings } from '../server/settings';
@@ -63,7 +63,8 @@ async function main() {
     DATA_DIR: dataDir,
     CONTENT_DIR: path.join(ROOT, 'content'),
     DEMO_CONTENT: 'off',
-    WEB_DIR: path.join(dataDir, 'none'),
+    // Served as npm start serves it, with the web build at / (when it is built).
+    WEB_DIR: path.join(ROOT, 'dist'),
     ORGANISER_TOKEN: organiserToken,
   });
   await importFolder(store, settings.contentDir);
@@ -116,7 +117,7 @@ async function main() {
   );
 
   const app = await buildApp(settings, store);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const info: ServeInfo = {
     port: typeof address === 'object' && address ? address.port : 0,
