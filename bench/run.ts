@@ -38,6 +38,8 @@ const FACTOR = 3;
 const READ_RATE = FACTOR * PEAK.programme;
 const VOTE_RATE = FACTOR * PEAK.vote;
 const BURST_RATE = 5000;
+/** Connections of the fixed-rate client: phones behind a proxy, as in the README's venue setup. */
+const PACED_CONNECTIONS = 16;
 
 const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
 
@@ -55,6 +57,12 @@ interface Row {
   note?: string;
 }
 
+/** Every process started, so that none outlives the run when it fails half-way. */
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
 function launch(
   script: string,
   args: string[] = [],
@@ -65,6 +73,8 @@ function launch(
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
     lines.once('line', (line) => resolve({ child, info: JSON.parse(line) }));
@@ -115,9 +125,12 @@ async function maxRate(target: Target): Promise<{ rate: number; errors: number }
   return { rate: result.requests.average, errors: result.errors + result.non2xx + result.timeouts };
 }
 
-/** Latencies at a fixed rate for DURATION seconds, after one unmeasured second at that rate. */
+/**
+ * Latencies at a fixed rate for DURATION seconds, after two unmeasured seconds at that rate (the
+ * first thousand requests of a fresh client and server run slower while they are compiled).
+ */
 async function fixedRate(rate: number, job: (k: number) => Promise<boolean>) {
-  await paced(rate, rate, job);
+  await paced(rate, 2 * rate, job);
   return paced(rate, Math.round(rate * DURATION), job);
 }
 
@@ -148,13 +161,18 @@ function fixedRow(name: string, engine: string, result: PacedResult): Row {
   return { name, engine, rate: result.rate, p50: result.p50, p99: result.p99, note };
 }
 
+/**
+ * The bare node:http server answering the service's programme answer, kept running for the
+ * whole run: each "most" row of the service is compared with a bare run measured just before it,
+ * so that both saw the same machine (it is shared, and its speed drifts).
+ */
 interface Yardstick {
-  programme: number;
-  health: number;
+  most(answer: 'programme' | 'health'): Promise<number>;
+  /** Its own rows: the fixed rate, the most requests/s, and Fastify alone beside it. */
   rows: Row[];
+  stop(): Promise<void>;
 }
 
-/** The bare node:http server answering the service's programme answer, measured as the service. */
 async function yardstick(programme: Buffer): Promise<Yardstick> {
   progress('bare node:http ...');
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bare-'));
@@ -162,13 +180,22 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
   fs.writeFileSync(bodyFile, programme);
   const server = await launch('bench/bare.ts', [bodyFile]);
   const origin = `http://127.0.0.1:${server.info.port}`;
-  const http = client(origin, 64);
+  const stop = async () => {
+    await stopChild(server.child);
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  const most = async (answer: 'programme' | 'health') =>
+    answer === 'programme'
+      ? (await maxRate({ url: `${origin}/`, body: programmeBody })).rate
+      : (await maxRate({ url: `${origin}/api/health`, method: 'GET' })).rate;
   try {
+    const http = client(origin, PACED_CONNECTIONS);
     const fixed = await fixedRate(READ_RATE, async () =>
       okAnswer((await http.post('/', programmeBody)).status),
     );
-    const most = (await maxRate({ url: `${origin}/`, body: programmeBody })).rate;
-    const health = (await maxRate({ url: `${origin}/api/health`, method: 'GET' })).rate;
+    await http.close();
+    const programmeMost = await most('programme');
+    const health = await most('health');
     const framework = await launch('bench/fastify.ts');
     let fastify: number;
     try {
@@ -179,25 +206,37 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
     }
     const kib = (programme.length / 1024).toFixed(1);
     return {
-      programme: most,
-      health,
+      most,
+      stop,
       rows: [
         fixedRow(`bare node:http, fixed JSON body (${kib} KiB)`, '', fixed),
-        { name: `bare node:http, fixed JSON body (${kib} KiB), most`, max: most, vsBare: 1 },
-        { name: 'bare node:http, the health answer, most', max: health, vsBare: 1 },
+        { name: `bare node:http, fixed JSON body (${kib} KiB), most`, max: programmeMost },
+        { name: 'bare node:http, the health answer, most', max: health },
         {
           name: 'Fastify alone, one GET route, the health answer, most',
           max: fastify,
           vsBare: fastify / health,
-          note: 'x bare: the bare health answer',
+          note: 'against the bare health answer above',
         },
       ],
     };
-  } finally {
-    await http.close();
-    await stopChild(server.child);
-    fs.rmSync(folder, { recursive: true, force: true });
+  } catch (error) {
+    await stop();
+    throw error;
   }
+}
+
+/** The service's most requests/s beside a bare run just before it. */
+async function besideBare(
+  bare: Yardstick,
+  answer: 'programme' | 'health',
+  target: Target,
+): Promise<{ rate: number; bare: number; errors: number; note: string }> {
+  const bareRate = await bare.most(answer);
+  const { rate, errors } = await maxRate(target);
+  const what = answer === 'health' ? 'bare health answer' : 'bare';
+  const note = `${what} just before: ${fmt(bareRate)}/s` + (errors > 0 ? `; ${errors} errors` : '');
+  return { rate, bare: bareRate, errors, note };
 }
 
 interface EngineFigures {
@@ -226,7 +265,7 @@ async function engineRun(
   const attendees = JSON.parse(fs.readFileSync(info.attendeesFile, 'utf8')) as BenchAttendee[];
   const voters = attendees.filter((a) => a.vote >= 0);
   const origin = `http://127.0.0.1:${info.port}`;
-  const http = client(origin, 64);
+  const http = client(origin, PACED_CONNECTIONS);
   const rows: Row[] = [];
   try {
     const programme = await fetch(`${origin}/api/read_document`, {
@@ -237,32 +276,34 @@ async function engineRun(
     const bare = await measureBare(Buffer.from(await programme.arrayBuffer()));
     const ceiling =
       engine === 'postgres' ? await postgresCeiling(info.ceilingUrl!, 2, CONNECTIONS) : sqlite!;
-    const ratio = (max: number, kind: keyof Ceiling) => ({
-      vsBare: max / bare.programme,
-      vsStorage: max / ceiling[kind],
+    const mostRow = (
+      name: string,
+      most: Awaited<ReturnType<typeof besideBare>>,
+      kind?: keyof Ceiling,
+    ): Row => ({
+      name,
+      engine,
+      max: most.rate,
+      vsBare: most.rate / most.bare,
+      vsStorage: kind && most.rate / ceiling[kind],
+      note: most.note,
     });
 
-    const health = await maxRate({ url: `${origin}/api/health`, method: 'GET' });
-    rows.push({
-      name: 'GET /api/health (no storage)',
-      engine,
-      max: health.rate,
-      vsBare: health.rate / bare.health,
-      note: 'x bare: the bare health answer',
+    const health = await besideBare(bare, 'health', {
+      url: `${origin}/api/health`,
+      method: 'GET',
     });
+    rows.push(mostRow('GET /api/health (no storage)', health));
 
     const programmeJob = async () =>
       okAnswer((await http.post('/api/read_document', programmeBody)).status);
     const programmeFixed = await fixedRate(READ_RATE, programmeJob);
-    const programmeMax = await maxRate({ url: `${origin}/api/read_document`, body: programmeBody });
-    rows.push(fixedRow('read_document: programme', engine, programmeFixed));
-    rows.push({
-      name: 'read_document: programme, most',
-      engine,
-      max: programmeMax.rate,
-      ...ratio(programmeMax.rate, 'read'),
-      note: errorsNote(programmeMax.errors),
+    const programmeMax = await besideBare(bare, 'programme', {
+      url: `${origin}/api/read_document`,
+      body: programmeBody,
     });
+    rows.push(fixedRow('read_document: programme', engine, programmeFixed));
+    rows.push(mostRow('read_document: programme, most', programmeMax, 'read'));
 
     const tests = rotation(voters, 'test');
     const testJob = async () => {
@@ -271,19 +312,13 @@ async function engineRun(
       return okAnswer(answer.status) && (JSON.parse(answer.text) as unknown[]).length === 1;
     };
     const duplicateFixed = await fixedRate(READ_RATE, testJob);
-    const duplicateMax = await maxRate({
+    const duplicateMax = await besideBare(bare, 'programme', {
       url: `${origin}/api/read_document`,
       each: rotation(voters, 'test'),
     });
     const among = `duplicate test among ${VOTES.toLocaleString('en')} votes`;
     rows.push(fixedRow(`read_document: ${among}`, engine, duplicateFixed));
-    rows.push({
-      name: `read_document: ${among}, most`,
-      engine,
-      max: duplicateMax.rate,
-      ...ratio(duplicateMax.rate, 'read'),
-      note: errorsNote(duplicateMax.errors),
-    });
+    rows.push(mostRow(`read_document: ${among}, most`, duplicateMax, 'read'));
 
     const votes = rotation(attendees, 'vote');
     const voteJob = async () => {
@@ -291,18 +326,12 @@ async function engineRun(
       return okAnswer((await http.post('/api/insert_document', next.body, next.headers)).status);
     };
     const voteFixed = await fixedRate(VOTE_RATE, voteJob);
-    const voteMax = await maxRate({
+    const voteMax = await besideBare(bare, 'programme', {
       url: `${origin}/api/insert_document`,
       each: rotation(attendees, 'vote'),
     });
     rows.push(fixedRow('insert_document: vote', engine, voteFixed));
-    rows.push({
-      name: 'insert_document: vote, most',
-      engine,
-      max: voteMax.rate,
-      ...ratio(voteMax.rate, 'insert'),
-      note: errorsNote(voteMax.errors),
-    });
+    rows.push(mostRow('insert_document: vote, most', voteMax, 'insert'));
 
     const burst = await hallBurst(origin, attendees, info.organiserToken, BURST_RATE);
     rows.push({
@@ -341,9 +370,9 @@ async function engineRun(
       read: { programme: programmeFixed, duplicate: duplicateFixed },
       vote: voteFixed,
       ratios: {
-        programme: programmeMax.rate / bare.programme,
-        duplicate: duplicateMax.rate / bare.programme,
-        health: health.rate / bare.health,
+        programme: programmeMax.rate / programmeMax.bare,
+        duplicate: duplicateMax.rate / duplicateMax.bare,
+        health: health.rate / health.bare,
       },
     };
   } finally {
@@ -351,8 +380,6 @@ async function engineRun(
     await stopChild(service.child);
   }
 }
-
-const errorsNote = (errors: number) => (errors > 0 ? `${errors} errors` : '');
 
 function webRun(): { rows: Row[]; gzipKiB?: number; medianMs?: number } {
   try {
@@ -471,6 +498,7 @@ async function main() {
     figures.push(result);
     rows.push(...result.rows);
   }
+  await bare?.stop();
 
   let crash: Awaited<ReturnType<typeof runCrashCycles>> | undefined;
   if (CRASH_CYCLES > 0) {
