@@ -54,15 +54,17 @@ export async function callerOf(
 ): Promise<Caller> {
   const token = bearerToken(request.headers.authorization);
   if (token === undefined) return anonymous;
-  if (settings.organiserToken !== undefined && sameSecret(token, settings.organiserToken)) {
-    return { organiser: true, staleToken: false };
-  }
   const now = Date.now();
   const mark = store.changeMark?.('attendees');
   let cache = known.get(store);
-  // Kept by the token itself (only in memory): hashing it costs more than the look-up.
+  // Kept by the token itself (only in memory): hashing it costs more than the look-up. Only
+  // session tokens are kept, never the organiser token, so they are asked first: comparing with
+  // the organiser token hashes both.
   const hit = cache?.get(token);
   if (hit && hit.mark === mark && hit.expiresAt > now) return hit.caller;
+  if (settings.organiserToken !== undefined && sameSecret(token, settings.organiserToken)) {
+    return { organiser: true, staleToken: false };
+  }
   const { caller, expiresAt } = await lookUp(tokenHash(token), now, settings, store);
   if (mark !== undefined && expiresAt !== undefined && store.changeMark?.('attendees') === mark) {
     if (!cache) known.set(store, (cache = new Map()));
