@@ -38,9 +38,13 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   if (isDirectory(media)) {
     await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false });
   }
-  app.addHook('onRequest', async (request, reply) => {
-    const url = request.url.split('?')[0];
-    if (url === '/organiser' || url.startsWith(CONSOLE)) reply.headers(CONSOLE_HEADERS);
+  // Runs for every request: a plain callback, with the cheap test first.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/organiser')) {
+      const url = request.url.split('?')[0];
+      if (url === '/organiser' || url.startsWith(CONSOLE)) reply.headers(CONSOLE_HEADERS);
+    }
+    done();
   });
   // The static files would answer the folder itself with its page, whose addresses then miss.
   app.get('/organiser', (request, reply) =>
