@@ -38,6 +38,7 @@ const FACTOR = 3;
 const READ_RATE = FACTOR * PEAK.programme;
 const VOTE_RATE = FACTOR * PEAK.vote;
 const BURST_RATE = 5000;
+const BURSTS = setting('BURSTS', 3);
 /** Connections of the fixed-rate client: phones behind a proxy, as in the README's venue setup. */
 const PACED_CONNECTIONS = 16;
 
@@ -242,7 +243,7 @@ async function besideBare(
 interface EngineFigures {
   engine: string;
   rows: Row[];
-  burst?: Awaited<ReturnType<typeof hallBurst>>;
+  burst?: Awaited<ReturnType<typeof hallBurst>> & { lost: number; complete: boolean };
   growth: ServeInfo['growth'];
   plan: string;
   read: { programme: PacedResult; duplicate: PacedResult };
@@ -333,7 +334,19 @@ async function engineRun(
     rows.push(fixedRow('insert_document: vote', engine, voteFixed));
     rows.push(mostRow('insert_document: vote, most', voteMax, 'insert'));
 
-    const burst = await hallBurst(origin, attendees, info.organiserToken, BURST_RATE);
+    // The burst varies more than the steady rows from one run to the next: the median of BURSTS.
+    const bursts = [];
+    for (let n = 1; n <= BURSTS; n++) {
+      bursts.push(
+        await hallBurst(origin, attendees, info.organiserToken, BURST_RATE, `hall burst ${n}`),
+      );
+    }
+    const burst = [...bursts].sort((a, b) => a.seconds - b.seconds)[Math.floor(BURSTS / 2)];
+    const lost = bursts.reduce((sum, b) => sum + b.lost, 0);
+    const complete = bursts.every(
+      (b) =>
+        b.acknowledged === b.expected && b.stored === b.acknowledged && b.voters === b.expected,
+    );
     rows.push({
       name: `hall burst: ${attendees.length.toLocaleString('en')} attendees vote within 1 s`,
       engine,
@@ -341,8 +354,9 @@ async function engineRun(
       p50: burst.p50,
       p99: burst.p99,
       note:
-        `all answered in ${burst.seconds.toFixed(2)} s; acknowledged ${burst.acknowledged}, ` +
-        `stored ${burst.stored} from ${burst.voters} attendees, lost ${burst.lost}`,
+        `all answered in ${bursts.map((b) => b.seconds.toFixed(2)).join(', ')} s; each time ` +
+        `${complete ? 'every vote acknowledged and stored once' : 'NOT every vote stored once'}` +
+        `; lost ${lost}`,
     });
 
     const store = engine === 'postgres' ? 'pg' : 'better-sqlite3';
@@ -364,7 +378,7 @@ async function engineRun(
     return {
       engine,
       rows,
-      burst,
+      burst: { ...burst, lost, complete },
       growth: info.growth,
       plan: info.plan,
       read: { programme: programmeFixed, duplicate: duplicateFixed },
@@ -568,11 +582,8 @@ async function main() {
       lines.push(
         goal(
           `${e}: hall burst of ${f.burst.expected} votes in < 2 s, none lost`,
-          `${f.burst.seconds.toFixed(2)} s, ${f.burst.acknowledged} acknowledged, lost ${f.burst.lost}`,
-          f.burst.seconds < 2 &&
-            f.burst.lost === 0 &&
-            f.burst.stored === f.burst.acknowledged &&
-            f.burst.acknowledged === f.burst.expected,
+          `median ${f.burst.seconds.toFixed(2)} s of ${BURSTS}, lost ${f.burst.lost}`,
+          f.burst.seconds < 2 && f.burst.lost === 0 && f.burst.complete,
         ),
       );
     }
