@@ -39,6 +39,8 @@ const READ_RATE = FACTOR * PEAK.programme;
 const VOTE_RATE = FACTOR * PEAK.vote;
 const BURST_RATE = 5000;
 const BURSTS = setting('BURSTS', 3);
+/** Service processes sharing the PostgreSQL database for the second burst (1: none). */
+const INSTANCES = setting('INSTANCES', 4);
 /** Connections of the fixed-rate client: phones behind a proxy, as in the README's venue setup. */
 const PACED_CONNECTIONS = 16;
 
@@ -243,7 +245,9 @@ async function besideBare(
 interface EngineFigures {
   engine: string;
   rows: Row[];
-  burst?: Awaited<ReturnType<typeof hallBurst>> & { lost: number; complete: boolean };
+  burst?: BurstSummary;
+  /** PostgreSQL: the burst on several service processes. */
+  shared?: BurstSummary;
   growth: ServeInfo['growth'];
   plan: string;
   read: { programme: PacedResult; duplicate: PacedResult };
@@ -334,30 +338,44 @@ async function engineRun(
     rows.push(fixedRow('insert_document: vote', engine, voteFixed));
     rows.push(mostRow('insert_document: vote, most', voteMax, 'insert'));
 
-    // The burst varies more than the steady rows from one run to the next: the median of BURSTS.
-    const bursts = [];
-    for (let n = 1; n <= BURSTS; n++) {
-      bursts.push(
-        await hallBurst(origin, attendees, info.organiserToken, BURST_RATE, `hall burst ${n}`),
-      );
-    }
-    const burst = [...bursts].sort((a, b) => a.seconds - b.seconds)[Math.floor(BURSTS / 2)];
-    const lost = bursts.reduce((sum, b) => sum + b.lost, 0);
-    const complete = bursts.every(
-      (b) =>
-        b.acknowledged === b.expected && b.stored === b.acknowledged && b.voters === b.expected,
+    const burst = await bursts(origin, attendees, info.organiserToken, 'hall burst');
+    rows.push(
+      burstRow(
+        `hall burst: ${attendees.length.toLocaleString('en')} attendees vote within 1 s`,
+        engine,
+        burst,
+      ),
     );
-    rows.push({
-      name: `hall burst: ${attendees.length.toLocaleString('en')} attendees vote within 1 s`,
-      engine,
-      rate: BURST_RATE,
-      p50: burst.p50,
-      p99: burst.p99,
-      note:
-        `all answered in ${bursts.map((b) => b.seconds.toFixed(2)).join(', ')} s; each time ` +
-        `${complete ? 'every vote acknowledged and stored once' : 'NOT every vote stored once'}` +
-        `; lost ${lost}`,
-    });
+    let shared: BurstSummary | undefined;
+    if (engine === 'postgres' && INSTANCES > 1) {
+      // The way past one process: several service processes on the one database.
+      const several = await launch('bench/instances.ts', [], {
+        DATABASE_URL: info.databaseUrl!,
+        ORGANISER_TOKEN: info.organiserToken,
+        INSTANCES: String(INSTANCES),
+      });
+      try {
+        const sharedOrigin = `http://127.0.0.1:${several.info.port}`;
+        // Fresh processes: one unmeasured round of votes compiles them first.
+        const warm = client(sharedOrigin, PACED_CONNECTIONS);
+        await paced(2000, attendees.length, async (k) => {
+          const { test, vote, headers } = voteBodies(attendees[k], 'Skills Lab', 'warm-up');
+          await warm.post('/api/read_document', test, headers);
+          return okAnswer((await warm.post('/api/insert_document', vote, headers)).status);
+        });
+        await warm.close();
+        shared = await bursts(sharedOrigin, attendees, info.organiserToken, 'shared burst');
+        rows.push(
+          burstRow(
+            `hall burst, ${INSTANCES} service processes on the one database`,
+            engine,
+            shared,
+          ),
+        );
+      } finally {
+        await stopChild(several.child);
+      }
+    }
 
     const store = engine === 'postgres' ? 'pg' : 'better-sqlite3';
     const where = engine === 'postgres' ? `${CONNECTIONS} connections` : 'in-process';
@@ -378,7 +396,8 @@ async function engineRun(
     return {
       engine,
       rows,
-      burst: { ...burst, lost, complete },
+      burst,
+      shared,
       growth: info.growth,
       plan: info.plan,
       read: { programme: programmeFixed, duplicate: duplicateFixed },
@@ -393,6 +412,48 @@ async function engineRun(
     await http.close();
     await stopChild(service.child);
   }
+}
+
+type BurstSummary = Awaited<ReturnType<typeof hallBurst>> & {
+  all: number[];
+  lost: number;
+  complete: boolean;
+};
+
+/** BURSTS hall bursts (a new topic each): the median one, with every time and all losses. */
+async function bursts(
+  origin: string,
+  attendees: readonly BenchAttendee[],
+  organiser: string,
+  topic: string,
+): Promise<BurstSummary> {
+  const runs = [];
+  for (let n = 1; n <= BURSTS; n++) {
+    runs.push(await hallBurst(origin, attendees, organiser, BURST_RATE, `${topic} ${n}`));
+  }
+  const median = [...runs].sort((a, b) => a.seconds - b.seconds)[Math.floor(runs.length / 2)];
+  return {
+    ...median,
+    all: runs.map((r) => r.seconds),
+    lost: runs.reduce((sum, r) => sum + r.lost, 0),
+    complete: runs.every(
+      (r) => r.acknowledged === r.expected && r.stored === r.expected && r.voters === r.expected,
+    ),
+  };
+}
+
+function burstRow(name: string, engine: string, burst: BurstSummary): Row {
+  return {
+    name,
+    engine,
+    rate: BURST_RATE,
+    p50: burst.p50,
+    p99: burst.p99,
+    note:
+      `all answered in ${burst.all.map((t) => t.toFixed(2)).join(', ')} s; each time ` +
+      `${burst.complete ? 'every vote acknowledged and stored once' : 'NOT every vote stored once'}` +
+      `; lost ${burst.lost}`,
+  };
 }
 
 function webRun(): { rows: Row[]; gzipKiB?: number; medianMs?: number } {
@@ -578,15 +639,14 @@ async function main() {
         growth <= 2,
       ),
     );
-    if (f.burst) {
-      lines.push(
-        goal(
-          `${e}: hall burst of ${f.burst.expected} votes in < 2 s, none lost`,
-          `median ${f.burst.seconds.toFixed(2)} s of ${BURSTS}, lost ${f.burst.lost}`,
-          f.burst.seconds < 2 && f.burst.lost === 0 && f.burst.complete,
-        ),
+    const burstGoal = (what: string, b: BurstSummary) =>
+      goal(
+        `${e}: hall burst of ${b.expected} votes in < 2 s, none lost${what}`,
+        `median ${b.seconds.toFixed(2)} s of ${b.all.length}, lost ${b.lost}`,
+        b.seconds < 2 && b.lost === 0 && b.complete,
       );
-    }
+    if (f.burst) lines.push(burstGoal('', f.burst));
+    if (f.shared) lines.push(burstGoal(` (${INSTANCES} service processes)`, f.shared));
   }
   lines.push(
     goal(

@@ -38,6 +38,8 @@ export interface ServeInfo {
   organiserToken: string;
   growth: { votes: number; medianUs: number; p99Us: number }[];
   plan: string;
+  /** PostgreSQL only: the service's database, for more service processes to share. */
+  databaseUrl?: string;
   /** PostgreSQL only: an empty database of the same server, for the storage ceiling. */
   ceilingUrl?: string;
   setupSeconds: number;
@@ -48,12 +50,14 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bench-'));
   let stopPostgres: (() => Promise<void>) | undefined;
   let ceilingUrl: string | undefined;
+  let databaseUrl: string | undefined;
   let store: Store;
   if (process.env.BENCH_ENGINE === 'postgres') {
     // Flushing to disk like a production server, as SQLite does with synchronous=FULL.
     const server = await startThrowawayPostgres(undefined, { durable: true });
     stopPostgres = () => server.stop();
-    store = await PostgresStore.open(await server.newDatabase('bench'));
+    databaseUrl = await server.newDatabase('bench');
+    store = await PostgresStore.open(databaseUrl);
     ceilingUrl = await server.newDatabase('ceiling');
   } else {
     store = new SqliteStore(path.join(dataDir, 'congress.db'));
@@ -127,6 +131,7 @@ async function main() {
     organiserToken,
     growth,
     plan,
+    databaseUrl,
     ceilingUrl,
     setupSeconds: (performance.now() - started) / 1000,
   };
