@@ -39,6 +39,9 @@ const READ_RATE = FACTOR * PEAK.programme;
 const VOTE_RATE = FACTOR * PEAK.vote;
 const BURST_RATE = 5000;
 const BURSTS = setting('BURSTS', 3);
+/** The most-rate rows alternate with the bare server this many times, DURATION/2 s each. */
+const ROUNDS = 3;
+const ROUND_SECONDS = Math.max(1, Math.round(DURATION / 2));
 /** Service processes sharing the PostgreSQL database for the second burst (1: none). */
 const INSTANCES = setting('INSTANCES', 4);
 /** Connections of the fixed-rate client: phones behind a proxy, as in the README's venue setup. */
@@ -104,8 +107,8 @@ interface Target {
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
-/** Most requests per second with CONNECTIONS connections kept busy, after one unmeasured second. */
-async function maxRate(target: Target): Promise<{ rate: number; errors: number }> {
+/** Most requests per second with CONNECTIONS connections kept busy for `seconds`. */
+async function maxRate(target: Target, seconds: number): Promise<{ rate: number; errors: number }> {
   const options = {
     url: target.url,
     method: target.method ?? 'POST',
@@ -123,9 +126,33 @@ async function maxRate(target: Target): Promise<{ rate: number; errors: number }
         ]
       : undefined,
   };
-  await autocannon({ ...options, duration: 1 });
-  const result = await autocannon({ ...options, duration: DURATION });
+  const result = await autocannon({ ...options, duration: seconds });
   return { rate: result.requests.average, errors: result.errors + result.non2xx + result.timeouts };
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Most requests/s of `target` beside a yardstick: after one unmeasured second of each, ROUNDS
+ * short runs of the yardstick and the target in turn, so that both see the same machine (it is
+ * shared, and its speed drifts within a minute). Medians of the rounds, and of their ratios.
+ */
+async function beside(yardstick: Target, target: Target) {
+  await maxRate(yardstick, 1);
+  await maxRate(target, 1);
+  const rounds: { bare: number; rate: number; errors: number }[] = [];
+  for (let n = 0; n < ROUNDS; n++) {
+    const bare = (await maxRate(yardstick, ROUND_SECONDS)).rate;
+    const { rate, errors } = await maxRate(target, ROUND_SECONDS);
+    rounds.push({ bare, rate, errors });
+  }
+  return {
+    rate: median(rounds.map((r) => r.rate)),
+    bare: median(rounds.map((r) => r.bare)),
+    ratio: median(rounds.map((r) => r.rate / r.bare)),
+    errors: rounds.reduce((sum, r) => sum + r.errors, 0),
+  };
 }
 
 /**
@@ -170,8 +197,8 @@ function fixedRow(name: string, engine: string, result: PacedResult): Row {
  * so that both saw the same machine (it is shared, and its speed drifts).
  */
 interface Yardstick {
-  most(answer: 'programme' | 'health'): Promise<number>;
-  /** Its own rows: the fixed rate, the most requests/s, and Fastify alone beside it. */
+  target(answer: 'programme' | 'health'): Target;
+  /** Its own rows: the fixed rate, and Fastify alone beside the bare health answer. */
   rows: Row[];
   stop(): Promise<void>;
 }
@@ -187,39 +214,37 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
     await stopChild(server.child);
     fs.rmSync(folder, { recursive: true, force: true });
   };
-  const most = async (answer: 'programme' | 'health') =>
+  const target = (answer: 'programme' | 'health'): Target =>
     answer === 'programme'
-      ? (await maxRate({ url: `${origin}/`, body: programmeBody })).rate
-      : (await maxRate({ url: `${origin}/api/health`, method: 'GET' })).rate;
+      ? { url: `${origin}/`, body: programmeBody }
+      : { url: `${origin}/api/health`, method: 'GET' };
   try {
     const http = client(origin, PACED_CONNECTIONS);
     const fixed = await fixedRate(READ_RATE, async () =>
       okAnswer((await http.post('/', programmeBody)).status),
     );
     await http.close();
-    const programmeMost = await most('programme');
-    const health = await most('health');
     const framework = await launch('bench/fastify.ts');
-    let fastify: number;
+    let fastify: Awaited<ReturnType<typeof beside>>;
     try {
-      const url = `http://127.0.0.1:${framework.info.port}/api/health`;
-      fastify = (await maxRate({ url, method: 'GET' })).rate;
+      fastify = await beside(target('health'), {
+        url: `http://127.0.0.1:${framework.info.port}/api/health`,
+        method: 'GET',
+      });
     } finally {
       await stopChild(framework.child);
     }
     const kib = (programme.length / 1024).toFixed(1);
     return {
-      most,
+      target,
       stop,
       rows: [
         fixedRow(`bare node:http, fixed JSON body (${kib} KiB)`, '', fixed),
-        { name: `bare node:http, fixed JSON body (${kib} KiB), most`, max: programmeMost },
-        { name: 'bare node:http, the health answer, most', max: health },
         {
           name: 'Fastify alone, one GET route, the health answer, most',
-          max: fastify,
-          vsBare: fastify / health,
-          note: 'against the bare health answer above',
+          max: fastify.rate,
+          vsBare: fastify.ratio,
+          note: `bare health answer beside it: ${fmt(fastify.bare)}/s`,
         },
       ],
     };
@@ -229,17 +254,13 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
   }
 }
 
-/** The service's most requests/s beside a bare run just before it. */
-async function besideBare(
-  bare: Yardstick,
-  answer: 'programme' | 'health',
-  target: Target,
-): Promise<{ rate: number; bare: number; errors: number; note: string }> {
-  const bareRate = await bare.most(answer);
-  const { rate, errors } = await maxRate(target);
+/** The service's most requests/s beside the bare server answering the same kind of answer. */
+async function besideBare(bare: Yardstick, answer: 'programme' | 'health', target: Target) {
+  const most = await beside(bare.target(answer), target);
   const what = answer === 'health' ? 'bare health answer' : 'bare';
-  const note = `${what} just before: ${fmt(bareRate)}/s` + (errors > 0 ? `; ${errors} errors` : '');
-  return { rate, bare: bareRate, errors, note };
+  const note =
+    `${what} beside it: ${fmt(most.bare)}/s` + (most.errors > 0 ? `; ${most.errors} errors` : '');
+  return { ...most, note };
 }
 
 interface EngineFigures {
@@ -289,7 +310,7 @@ async function engineRun(
       name,
       engine,
       max: most.rate,
-      vsBare: most.rate / most.bare,
+      vsBare: most.ratio,
       vsStorage: kind && most.rate / ceiling[kind],
       note: most.note,
     });
@@ -403,9 +424,9 @@ async function engineRun(
       read: { programme: programmeFixed, duplicate: duplicateFixed },
       vote: voteFixed,
       ratios: {
-        programme: programmeMax.rate / programmeMax.bare,
-        duplicate: duplicateMax.rate / duplicateMax.bare,
-        health: health.rate / health.bare,
+        programme: programmeMax.ratio,
+        duplicate: duplicateMax.ratio,
+        health: health.ratio,
       },
     };
   } finally {
@@ -603,7 +624,7 @@ async function main() {
   );
   lines.push(
     `Fixed rates: reads ${READ_RATE}/s, votes ${VOTE_RATE}/s (${FACTOR}x the expected peak); ` +
-      `"most" with ${CONNECTIONS} busy connections; x storage: against the single-row rate ` +
+      `"most" with ${CONNECTIONS} busy connections, ${ROUNDS} rounds of ${ROUND_SECONDS} s in turn with bare node:http (medians); x storage: against the single-row rate ` +
       `of the engine's own driver.`,
   );
   lines.push('');
