@@ -89,12 +89,17 @@ describe.each(engines)('access on %s', (_name, engine) => {
       expect((await signIn(who, 'chosen-by-me')).json).toEqual([]);
     });
 
-    it('answers every attendee with that e-mail and password; the session is the first one', async () => {
+    it('answers the one attendee with that e-mail and password, and opens its session', async () => {
       const who = email();
       const first = await service.createAttendee({ name: 'First', email: who }, 'shared-password');
-      await service.createAttendee({ name: 'Second', email: who }, 'shared-password');
+      await expect(
+        service.createAttendee(
+          { name: 'Second', email: ` ${who.toUpperCase()}` },
+          'shared-password',
+        ),
+      ).rejects.toThrow(/has the e-mail/);
       const answer = await signIn(who, 'shared-password');
-      expect(answer.json.map((d: { name: string }) => d.name)).toEqual(['First', 'Second']);
+      expect(answer.json.map((d: { name: string }) => d.name)).toEqual(['First']);
       const token = answer.headers.get('x-session-token')!;
       const own = await api(
         'update_document',
@@ -156,6 +161,8 @@ describe.each(engines)('access on %s', (_name, engine) => {
       );
       const token = answer.headers.get('x-session-token')!;
       expect((await api('resetPolls', reset('poll', 'hall1'), token)).status).toBe(403);
+      // Gone again, so that the organisers' own account can be made below.
+      await service.store.deleteWhere('attendees', [{ name: 'email', value: ADMIN }]);
     });
   });
 
@@ -341,7 +348,7 @@ describe.each(engines)('access on %s', (_name, engine) => {
 
     it('take replies only from attendees with the reply right, keeping the asker', async () => {
       const topic = `topic-r-${Date.now()}`;
-      const asker = await service.createAttendee({ email: email() });
+      const asker = await service.createAttendee({ name: 'Asker', email: email() });
       const plain = await service.createAttendee({ email: email() });
       const replier = await service.createAttendee({ email: email() }, undefined, {
         canReply: true,

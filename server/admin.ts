@@ -6,8 +6,9 @@ import { COLLECTIONS } from './collections';
 import {
   OperationError,
   addAttendee,
-  attendeesByEmail,
+  attendeeByEmail,
   checkins,
+  duplicateEmails,
   exportCollection,
   importFolder,
   listAttendees,
@@ -25,9 +26,11 @@ export const USAGE = `Organiser commands: npm run admin -- <command>
   import <folder>              add the documents of every <collection>.json file in the folder
   export <collection> [--csv]  print a collection as JSON (or CSV)
   attendees [text]             list attendees (name, e-mail or institute holding the text)
+  attendees --duplicates       list e-mail addresses that name more than one attendee record
   add-attendee <email> <name>  add an attendee (then give a password with set-password)
-  set-password <email>         set the password of the attendee(s) with this e-mail; the
-                               password is read from standard input
+  set-password <email>         set the password of the attendee with this e-mail (and end
+                               the attendee's sessions); the password is read from standard
+                               input
   grant-reply <email>          let the attendee reply to questions
   revoke-reply <email>         take that right away again
   reset-poll <hall-id>         delete the votes of a hall (hall1 .. hall4, or a hall name)
@@ -80,6 +83,28 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       return;
     }
     case 'attendees': {
+      if (args[0] === '--duplicates') {
+        const groups = await duplicateEmails(store);
+        if (groups.length === 0) return io.out('no e-mail names more than one attendee');
+        for (const { email, attendees } of groups) {
+          io.out(`${email}: ${attendees.length} attendee records`);
+          io.out(
+            table([
+              ['id', 'name', 'email', 'password'],
+              ...attendees.map((a) => [
+                String(a.id),
+                String(a.name ?? ''),
+                String(a.email),
+                a.has_password ? 'set' : 'none',
+              ]),
+            ])
+              .split('\n')
+              .map((line) => '  ' + line)
+              .join('\n'),
+          );
+        }
+        return;
+      }
       const rows = await listAttendees(store, args.join(' '));
       if (rows.length === 0) return io.out('no attendee found');
       const cell = (value: unknown) => (value === undefined ? '' : String(value));
@@ -108,19 +133,19 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
     }
     case 'set-password': {
       need(args, 1, 'set-password <email>');
-      await attendeesByEmail(store, args[0]);
+      await attendeeByEmail(store, args[0]);
       const password = await io.readSecret(`New password for ${args[0]}: `);
-      const count = await setPassword(store, args[0], password);
-      io.out(`password set for ${count} attendee${count === 1 ? '' : 's'} with e-mail ${args[0]}`);
+      await setPassword(store, args[0], password);
+      io.out(`password set for 1 attendee with e-mail ${args[0]}; their sessions are ended`);
       return;
     }
     case 'grant-reply':
     case 'revoke-reply': {
       need(args, 1, `${command} <email>`);
       const grant = command === 'grant-reply';
-      const count = await setReplyRight(store, args[0], grant);
+      const attendee = await setReplyRight(store, args[0], grant);
       io.out(
-        `${args[0]} ${grant ? 'may now reply' : 'may no longer reply'} to questions (${count} record${count === 1 ? '' : 's'})`,
+        `${args[0]} ${grant ? 'may now reply' : 'may no longer reply'} to questions (${String(attendee.id)})`,
       );
       return;
     }

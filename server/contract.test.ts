@@ -433,7 +433,7 @@ describe.each(engines)('document service on %s', (_name, engine) => {
         value,
         hall,
         event: t,
-        user_id: 'u1',
+        user_id: `u${value}`,
         user_name: 'U',
       });
       await addAll('poll', [

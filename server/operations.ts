@@ -11,7 +11,8 @@ import { hashPassword, passwordProblem } from './access/passwords';
 import { mergedDocument, newDocument, withoutFields } from './documents';
 import { RawMember, arrayElements, textProblem, unstorableReason } from './json';
 import type { Settings } from './settings';
-import type { NewDocument, Store, StoredDocument } from './store/types';
+import { DuplicateKeyError, NewDocument, Store, StoredDocument } from './store/types';
+import { emailKey, kindOf, uniqueKeys } from './store/uniqueKeys';
 import { BadRequest, documentMembers, isPlainObject } from './validate';
 
 /** A refusal of an organiser operation: the message says what is wrong. */
@@ -112,7 +113,15 @@ export async function importFolder(store: Store, folder: string): Promise<Import
     }
     results.push({ collection, count: prepareFile(path.join(folder, name), collection, prepared) });
   }
-  await store.insert(prepared.documents);
+  try {
+    await store.insert(prepared.documents);
+  } catch (error) {
+    if (!(error instanceof DuplicateKeyError)) throw error;
+    throw new OperationError(
+      `nothing was imported: ${error.collection} would hold a second document with ${describeKey(error.key)}`,
+      409,
+    );
+  }
   for (const { id, password } of prepared.passwords) {
     await store.setPasswordHash(id, await hashPassword(password));
   }
@@ -156,12 +165,62 @@ export async function exportCollection(
 
 // ---- attendees ---------------------------------------------------------------------------------
 
-/** The attendees with this e-mail; refused when there is none. */
-export async function attendeesByEmail(store: Store, email: string): Promise<StoredDocument[]> {
+/** A unique key as organisers read it. */
+function describeKey(key: string): string {
+  const value = key.slice(key.indexOf(':') + 1);
+  switch (kindOf(key)) {
+    case 'email':
+      return `the e-mail ${value}`;
+    case 'qr':
+      return `the badge ${value}`;
+    default:
+      return `the same attendee and question (${value})`;
+  }
+}
+
+const sameEmail = (doc: Doc, key: string) =>
+  typeof doc.email === 'string' && emailKey(doc.email) === key;
+
+/** One attendee's record in a refusal: its id, name and e-mail. */
+const named = (doc: Doc) =>
+  `${String(doc.id)} (${typeof doc.name === 'string' ? doc.name : 'no name'}, ${String(doc.email)})`;
+
+/**
+ * The attendee with this e-mail, compared without regard to letter case and surrounding blanks;
+ * refused when there is none, and when there are several (a database from before e-mails were
+ * unique): an organiser command acts on one attendee only.
+ */
+export async function attendeeByEmail(store: Store, email: string): Promise<StoredDocument> {
   usable(email, 'the e-mail');
-  const found = await store.find('attendees', [{ name: 'email', value: email }]);
+  const key = emailKey(email);
+  const found = (await store.find('attendees', [])).filter((doc) => sameEmail(parse(doc), key));
   if (found.length === 0) throw new OperationError(`no attendee has the e-mail ${email}`, 404);
-  return found;
+  if (found.length > 1) {
+    throw new OperationError(
+      `the e-mail ${email} names ${found.length} attendee records: ${found.map((d) => named(parse(d))).join('; ')}. ` +
+        'Nothing was changed: give each record an e-mail of its own first (update_document as an organiser)',
+      409,
+    );
+  }
+  return found[0];
+}
+
+export interface DuplicateEmail {
+  email: string;
+  attendees: AttendeeSummary[];
+}
+
+/** E-mail addresses that name more than one attendee record, with those records. */
+export async function duplicateEmails(store: Store): Promise<DuplicateEmail[]> {
+  const groups = new Map<string, AttendeeSummary[]>();
+  for (const attendee of await listAttendees(store)) {
+    if (typeof attendee.email !== 'string' || attendee.email.trim() === '') continue;
+    const key = emailKey(attendee.email);
+    groups.set(key, [...(groups.get(key) ?? []), attendee]);
+  }
+  return [...groups]
+    .filter(([, attendees]) => attendees.length > 1)
+    .map(([email, attendees]) => ({ email, attendees }));
 }
 
 export interface AttendeeSummary extends Doc {
@@ -186,30 +245,32 @@ export async function listAttendees(store: Store, query = ''): Promise<AttendeeS
   return docs.map((doc) => ({ ...doc, has_password: withPassword.has(String(doc.id)) }));
 }
 
-/** Sets the password of every attendee with this e-mail; answers how many. */
-export async function setPassword(store: Store, email: string, password: string): Promise<number> {
-  const problem = passwordProblem(password);
-  if (problem) throw new OperationError(problem);
-  const found = await attendeesByEmail(store, email);
-  const hash = await hashPassword(password);
-  for (const doc of found) await store.setPasswordHash(doc.id, hash);
-  return found.length;
-}
-
-/** Grants or removes the right to reply to questions; answers how many attendees changed. */
-export async function setReplyRight(
+/**
+ * Sets the password of the attendee with this e-mail and ends the attendee's sessions (but the
+ * one of `keepSession`, a token hash: the organiser who sets their own); answers the attendee.
+ */
+export async function setPassword(
   store: Store,
   email: string,
-  canReply: boolean,
-): Promise<number> {
-  const found = await attendeesByEmail(store, email);
+  password: string,
+  keepSession?: string,
+): Promise<Doc> {
+  const problem = passwordProblem(password);
+  if (problem) throw new OperationError(problem);
+  const found = await attendeeByEmail(store, email);
+  await store.setPasswordHash(found.id, await hashPassword(password));
+  await store.deleteSessionsOf(found.id, keepSession);
+  return parse(found);
+}
+
+/** Grants or removes the right to reply to questions; answers the attendee. */
+export async function setReplyRight(store: Store, email: string, canReply: boolean): Promise<Doc> {
+  const found = await attendeeByEmail(store, email);
   const member: RawMember = { key: 'can_reply', raw: canReply ? 'true' : 'false' };
-  for (const doc of found) {
-    await store.update('attendees', doc.id, (current) =>
-      mergedDocument('attendees', current.body, [member]),
-    );
-  }
-  return found.length;
+  const changed = await store.update('attendees', found.id, (current) =>
+    mergedDocument('attendees', current.body, [member]),
+  );
+  return parse(changed ?? found);
 }
 
 export interface NewAttendee {
@@ -243,7 +304,12 @@ export async function addAttendee(
   if (options.canReply !== undefined) doc.can_reply = options.canReply;
   const members = Object.entries(doc).map(([key, value]) => ({ key, raw: JSON.stringify(value) }));
   const built = newDocument('attendees', members);
-  await store.insert([{ collection: 'attendees', id: built.id, body: built.body }]);
+  try {
+    await store.insert([{ collection: 'attendees', id: built.id, body: built.body }]);
+  } catch (error) {
+    if (!(error instanceof DuplicateKeyError)) throw error;
+    throw new OperationError(`an attendee has ${describeKey(error.key)} already`, 409);
+  }
   if (options.password !== undefined) {
     await store.setPasswordHash(built.id, await hashPassword(options.password));
   }
@@ -322,15 +388,31 @@ export const POSTER_RATING_HALL = 'Poster Rating';
 const label = (value: unknown): string | null =>
   value === undefined ? null : typeof value === 'string' ? value : JSON.stringify(value);
 
-/** Votes per hall and topic and value; poster ratings per poster. */
+/**
+ * The documents, each attendee's first for each question only: a database from before the
+ * service kept votes unique may hold more, and those do not count.
+ */
+function firstPerKey(collection: string, documents: readonly StoredDocument[]): Doc[] {
+  const seen = new Set<string>();
+  const kept: Doc[] = [];
+  for (const doc of documents) {
+    const keys = uniqueKeys(collection, doc.body);
+    if (keys.some((key) => seen.has(key))) continue;
+    for (const key of keys) seen.add(key);
+    kept.push(parse(doc));
+  }
+  return kept;
+}
+
+/** Votes per hall and topic and value (one per attendee); poster ratings per poster. */
 export async function tallies(
   store: Store,
 ): Promise<{ votes: VoteTally[]; posterRatings: RatingTally[] }> {
   const votes = new Map<string, VoteTally>();
   const ratings = new Map<string, RatingTally>();
   const ballots = [
-    ...(await store.find('poll', [])).map(parse),
-    ...(await store.find('PosterRatings', [])).map(parse),
+    ...firstPerKey('poll', await store.find('poll', [])),
+    ...firstPerKey('PosterRatings', await store.find('PosterRatings', [])),
   ];
   for (const doc of ballots) {
     const value = label(doc.value) ?? '(none)';
@@ -378,7 +460,10 @@ export async function checkins(store: Store): Promise<CheckinRow[]> {
   const rows = (await store.find('checkin', [])).map(parse);
   const names = new Map<string, string>();
   for (const doc of (await store.find('attendees', [])).map(parse)) {
-    if (typeof doc.qr === 'string' && typeof doc.name === 'string') names.set(doc.qr, doc.name);
+    // The first attendee with a badge code holds it (later ones are refused).
+    if (typeof doc.qr === 'string' && typeof doc.name === 'string' && !names.has(doc.qr)) {
+      names.set(doc.qr, doc.name);
+    }
   }
   return rows.map((doc) => ({
     qr: doc.qr,

@@ -301,7 +301,9 @@ describe('organiser command line', () => {
     await service.signIn('imported@test.example', 'from-the-file');
 
     const set = await admin(['set-password', 'imported@test.example'], io('typed-password'));
-    expect(set.output).toEqual(['password set for 1 attendee with e-mail imported@test.example']);
+    expect(set.output).toEqual([
+      'password set for 1 attendee with e-mail imported@test.example; their sessions are ended',
+    ]);
     await service.signIn('imported@test.example', 'typed-password');
 
     const wrong = await admin(['set-password', 'nobody@test.example'], io('typed-password'));

@@ -19,7 +19,7 @@ import { Collection, isContentCollection, isPrivateCollection } from '../collect
 export interface Caller {
   organiser: boolean;
   /** The signed-in attendee, when the request carries a valid session token. */
-  attendee?: { id: string; email: unknown; canReply: boolean };
+  attendee?: { id: string; email: unknown; canReply: boolean; name: unknown };
   /** A bearer token was sent but is unknown or expired. */
   staleToken: boolean;
 }

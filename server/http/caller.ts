@@ -19,9 +19,8 @@ interface Known {
 const MAX_KNOWN = 10_000;
 
 /**
- * Signed-in callers already looked up, kept while their session runs and no attendee record has
- * changed (so a reply right granted by an organiser counts at once). Sessions are never changed
- * once made. Only for stores with a change mark (not PostgreSQL, which instances share).
+ * Signed-in callers already looked up, kept while their session runs, no attendee record has
+ * changed (so a reply right granted by an organiser counts at once) and no session has ended. Only for stores with a change mark (not PostgreSQL, which instances share).
  */
 const known = new WeakMap<Store, Map<string, Known>>();
 
@@ -40,11 +39,22 @@ async function lookUp(
       // The administrator e-mail counts only for a session opened with the organiser-set
       // password: anyone may sign up with any e-mail address.
       organiser: session.kind === 'signin' && attendee.email === settings.adminEmail,
-      attendee: { id: stored.id, email: attendee.email, canReply: attendee.can_reply === true },
+      attendee: {
+        id: stored.id,
+        email: attendee.email,
+        canReply: attendee.can_reply === true,
+        name: attendee.name,
+      },
       staleToken: false,
     },
     expiresAt: session.expiresAt,
   };
+}
+
+/** Changes when an attendee record changes or a session ends. */
+function markOf(store: Store): string | undefined {
+  const attendees = store.changeMark?.('attendees');
+  return attendees === undefined ? undefined : attendees + '/' + store.changeMark!('sessions');
 }
 
 export async function callerOf(
@@ -55,7 +65,7 @@ export async function callerOf(
   const token = bearerToken(request.headers.authorization);
   if (token === undefined) return anonymous;
   const now = Date.now();
-  const mark = store.changeMark?.('attendees');
+  const mark = markOf(store);
   let cache = known.get(store);
   // Kept by the token itself (only in memory): hashing it costs more than the look-up. Only
   // session tokens are kept, never the organiser token, so they are asked first: comparing with
@@ -66,7 +76,7 @@ export async function callerOf(
     return { organiser: true, staleToken: false };
   }
   const { caller, expiresAt } = await lookUp(tokenHash(token), now, settings, store);
-  if (mark !== undefined && expiresAt !== undefined && store.changeMark?.('attendees') === mark) {
+  if (mark !== undefined && expiresAt !== undefined && markOf(store) === mark) {
     if (!cache) known.set(store, (cache = new Map()));
     if (cache.size >= MAX_KNOWN) cache.clear();
     cache.set(token, { caller, expiresAt, mark });

@@ -5,10 +5,13 @@ import { isPrivateCollection } from '../collections';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
 import { FailureLimiter } from '../access/limiter';
 import { verifyNothing, verifyPassword } from '../access/passwords';
-import { SESSION_HEADER, newToken } from '../access/sessions';
+import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sessions';
+import { duplicateRefusal } from '../access/uniqueness';
 import { mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
 import type { Settings } from '../settings';
+import { RawMember } from '../json';
+import { DuplicateKeyError } from '../store/types';
 import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
 import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
@@ -101,13 +104,37 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     return answer;
   }
 
+  /** The name of the attendee a document is written for, as its record has it. */
+  async function nameOf(userId: unknown, caller: Caller): Promise<RawMember | null | undefined> {
+    if (typeof userId !== 'string') return undefined;
+    let record: Record<string, unknown> | undefined;
+    if (caller.attendee?.id === userId) record = { name: caller.attendee.name };
+    else {
+      const found = await store.get('attendees', userId);
+      if (!found) return undefined;
+      record = JSON.parse(found.body) as Record<string, unknown>;
+    }
+    return record.name === undefined
+      ? null
+      : { key: 'user_name', raw: JSON.stringify(record.name) };
+  }
+
   async function insert(_request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
     const item = body.value.item as Record<string, unknown>;
-    const members = itemMembers(body);
+    let members = itemMembers(body);
     const decision = mayInsert(body.collection, item, caller);
     check(decision);
-    const doc = newDocument(body.collection, withoutFields(members, decision.drop));
-    await store.insert([{ collection: body.collection, id: doc.id, body: doc.body }]);
+    members = withoutFields(members, decision.drop);
+    if (NAMED_COLLECTIONS.has(body.collection)) {
+      members = withName(members, await nameOf(item.user_id, caller));
+    }
+    const doc = newDocument(body.collection, members);
+    try {
+      await store.insert([{ collection: body.collection, id: doc.id, body: doc.body }]);
+    } catch (error) {
+      if (error instanceof DuplicateKeyError) throw duplicateRefusal(error, item);
+      throw error;
+    }
     if (body.collection === 'attendees') await openSession(reply, doc.id, 'signup');
     return stored(doc);
   }
@@ -127,10 +154,22 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     if (!current) throw missing();
     const decision = mayUpdate(body.collection, JSON.parse(current.body), item, caller);
     check(decision);
-    const sent = withoutFields(members, decision.drop);
-    const changed = await store.update(body.collection, id, (now) =>
-      mergedDocument(body.collection, now.body, sent),
-    );
+    let sent = withoutFields(members, decision.drop);
+    if (NAMED_COLLECTIONS.has(body.collection) && sent.some((m) => m.key === 'user_name')) {
+      const userId = Object.hasOwn(item, 'user_id')
+        ? item.user_id
+        : JSON.parse(current.body).user_id;
+      sent = withName(sent, await nameOf(userId, caller));
+    }
+    let changed: StoredDocument | undefined;
+    try {
+      changed = await store.update(body.collection, id, (now) =>
+        mergedDocument(body.collection, now.body, sent),
+      );
+    } catch (error) {
+      if (error instanceof DuplicateKeyError) throw duplicateRefusal(error, item);
+      throw error;
+    }
     if (!changed) throw missing();
     return stored(changed);
   }
@@ -155,6 +194,16 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     resetPolls: reset,
   };
 
+  // Ends the session of the token at once; an unknown or expired token has nothing left to end.
+  app.post('/api/sign_out', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) {
+      throw new BadRequest('sign out with the session token as Authorization: Bearer <token>', 401);
+    }
+    await store.deleteSession(tokenHash(token));
+    return sendJson(reply, 200, JSON.stringify({ signed_out: true }));
+  });
+
   for (const endpoint of Object.keys(handlers) as Endpoint[]) {
     app.post(`/api/${endpoint}`, async (request, reply) => {
       const body = readBody(endpoint, request.body);
@@ -166,6 +215,21 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       return sendJson(reply, 200, await handlers[endpoint](request, reply, body, caller));
     });
   }
+}
+
+/** Documents written in an attendee's name (`user_id`): their `user_name` is the service's. */
+const NAMED_COLLECTIONS = new Set<string>(['poll', 'PosterRatings', 'feedback', 'questions']);
+
+/**
+ * The members with `user_name` as the record has it (in place, or added at the end); without it
+ * when the record has no name (null); as they are when there is no record (undefined).
+ */
+function withName(members: RawMember[], name: RawMember | null | undefined): RawMember[] {
+  if (name === undefined) return members;
+  const at = members.findIndex((m) => m.key === 'user_name');
+  if (name === null) return at < 0 ? members : members.filter((_, n) => n !== at);
+  if (at < 0) return [...members, name];
+  return members.map((m, n) => (n === at ? name : m));
 }
 
 function isPublicRead(body: Body): boolean {

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { mayOrganise } from '../access/rules';
+import { bearerToken, tokenHash } from '../access/sessions';
 import {
   addAttendee,
   checkins,
@@ -72,16 +73,22 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
 
       organiser.post('/password', async (request, reply) => {
         const body = jsonBody(request);
-        const updated = await setPassword(store, text(body, 'email'), text(body, 'password'));
-        return sendJson(reply, 200, JSON.stringify({ updated }));
+        const token = bearerToken(request.headers.authorization);
+        await setPassword(
+          store,
+          text(body, 'email'),
+          text(body, 'password'),
+          token === undefined ? undefined : tokenHash(token),
+        );
+        return sendJson(reply, 200, JSON.stringify({ updated: 1 }));
       });
 
       organiser.post('/reply', async (request, reply) => {
         const body = jsonBody(request);
         if (typeof body.can_reply !== 'boolean')
           throw new BadRequest('can_reply must be true or false');
-        const updated = await setReplyRight(store, text(body, 'email'), body.can_reply);
-        return sendJson(reply, 200, JSON.stringify({ updated }));
+        await setReplyRight(store, text(body, 'email'), body.can_reply);
+        return sendJson(reply, 200, JSON.stringify({ updated: 1 }));
       });
 
       organiser.post('/reset-poll', async (request, reply) => {

@@ -7,10 +7,11 @@
  *   API2 authentication: expired, forged or misplaced tokens, sign-in brute force
  *   API3 property level: can_reply and password through the public endpoints
  *   API5 function level: replies, poll resets, content and organiser routes without the right
+ *   API6 business flows: a second account for an e-mail, a second vote, another's badge
  */
 import { buildApp } from '../app';
 import { tokenHash } from '../access/sessions';
-import { addAttendee } from '../operations';
+import { addAttendee, setPassword } from '../operations';
 import { readSettings } from '../settings';
 import { SqliteStore } from '../store';
 import { Answer, insert, post, read, reset, update } from '../testClient';
@@ -36,6 +37,11 @@ interface Scene {
   /** A session opened by signing up with the victim's id, e-mail and can_reply: true. */
   lookalike: { id: string; token: string };
   expired: string;
+  /** A session ended by signing out, and one ended when an organiser set a new password. */
+  signedOut: string;
+  beforeNewPassword: string;
+  /** An e-mail that two records of an older database share. */
+  twinEmail: string;
   docs: { vote: string; feedback: string; rating: string; question: string; checkin: string };
 }
 
@@ -488,6 +494,119 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     (s) => organiser('GET', '/tallies', s.expired),
     401,
   ],
+  // API2: sessions that have ended
+  [
+    'API2',
+    'a session after signing out',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', { Question: 'Still here?', topic: 'T', event: E }),
+      token: s.signedOut,
+    }),
+    401,
+  ],
+  [
+    'API2',
+    'a session opened before an organiser set a new password',
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('poll', { event: E, user_id: s.victim.id }),
+      token: s.beforeNewPassword,
+    }),
+    401,
+  ],
+  ['API2', 'signing out without a token', () => ({ endpoint: 'sign_out', body: {} }), 401],
+  // API6: one e-mail one attendee, one badge one attendee, one vote per question
+  ...['victor@test.example', ' Victor@Test.example ', 'VICTOR@TEST.EXAMPLE'].map(
+    (address) =>
+      [
+        'API6',
+        `sign up with the victim's e-mail as ${JSON.stringify(address)}`,
+        () => ({
+          endpoint: 'insert_document',
+          body: insert('attendees', { name: 'Squatter', email: address, event: E }),
+        }),
+        409,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  [
+    'API6',
+    "sign up with the victim's badge",
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', { name: 'Badge', email: 'b@test.example', qr: 'VICTOR-QR' }),
+    }),
+    409,
+  ],
+  [
+    'API6',
+    "link the victim's badge to one's own record",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { qr: 'VICTOR-QR' }, s.attacker.id),
+      token: s.attacker.token,
+    }),
+    409,
+  ],
+  [
+    'API6',
+    "give an attendee the victim's e-mail as an organiser",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { email: 'victor@TEST.example' }, s.attacker.id),
+      token: ORGANISER,
+    }),
+    409,
+  ],
+  [
+    'API6',
+    'add a second attendee with an e-mail in use through the organiser route',
+    () =>
+      organiser('POST', '/attendees', ORGANISER, { email: 'Victor@test.example', name: 'Second' }),
+    409,
+  ],
+  [
+    'API6',
+    'set the password of an e-mail that two records share',
+    (s) =>
+      organiser('POST', '/password', ORGANISER, { email: s.twinEmail, password: 'one-for-both' }),
+    409,
+  ],
+  [
+    'API6',
+    'grant the reply right to an e-mail that two records share',
+    (s) => organiser('POST', '/reply', ORGANISER, { email: s.twinEmail, can_reply: true }),
+    409,
+  ],
+  ...(
+    [
+      ['poll', (id: string) => vote(id)],
+      ['PosterRatings', (id: string) => ({ ...vote(id), value: '1' })],
+      ['feedback', (id: string) => ({ ...vote(id), Answer: 'again' })],
+    ] as const
+  ).map(
+    ([c, doc]) =>
+      [
+        'API6',
+        `a second ${c} document for the same question`,
+        (s: Scene) => ({
+          endpoint: 'insert_document',
+          body: insert(c, doc(s.victim.id)),
+          token: s.victim.token,
+        }),
+        409,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  [
+    'API6',
+    'a second vote for the same question as an organiser',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('poll', vote(s.victim.id)),
+      token: ORGANISER,
+    }),
+    409,
+  ],
 ];
 
 describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
@@ -506,13 +625,22 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
     });
     const { service } = world;
     const email = 'victor@test.example';
-    const victim = await service.createAttendee({ name: 'Victor', email }, 'victim-password');
+    const victim = await service.createAttendee(
+      { name: 'Victor', email, qr: 'VICTOR-QR' },
+      'victim-password',
+    );
     const attacker = await service.createAttendee({ name: 'Mallory' }, 'mallory-password');
     const replier = await service.createAttendee({ name: 'Rita' }, undefined, { canReply: true });
     const signUp = (item: Record<string, unknown>) =>
       api('insert_document', insert('attendees', { ...item, event: E }));
     const admin = await signUp({ name: 'Not the organiser', email: ADMIN });
-    const lookalike = await signUp({ id: victim.id, name: 'Victor', email, can_reply: true });
+    const lookalike = await signUp({
+      id: victim.id,
+      name: 'Victor',
+      email: 'victor.lookalike@test.example',
+      can_reply: true,
+    });
+    expect(lookalike.status).toBe(200);
     const expired = 'expired-session-token-of-the-victim-0123456789';
     await service.store.createSession(tokenHash(expired), {
       attendeeId: victim.id,
@@ -529,6 +657,40 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
       attacker,
       replier,
       adminSignUp: admin.headers.get('x-session-token')!,
+      signedOut: await (async () => {
+        const { token } = await service.createAttendee({ name: 'Leaving' });
+        const out = await fetch(`${service.baseUrl}/sign_out`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        expect(await out.json()).toEqual({ signed_out: true });
+        return token;
+      })(),
+      beforeNewPassword: await (async () => {
+        const who = 'renewed@test.example';
+        const { token } = await service.createAttendee(
+          { name: 'Renewed', email: who },
+          'old-one-1',
+        );
+        await setPassword(service.store, who, 'new-one-22');
+        return token;
+      })(),
+      twinEmail: await (async () => {
+        // Two records of one e-mail, as an older database may hold them.
+        const twins = [];
+        for (const name of ['Twin One', 'Twin Two']) {
+          const { id } = await service.createAttendee({ name, email: `${name}@test.example` });
+          twins.push(id);
+        }
+        for (const [n, id] of twins.entries()) {
+          const [doc] = await service.documents('attendees', { id });
+          await world.rewrite('attendees', id, {
+            ...doc,
+            email: n === 0 ? 'twin@test.example' : 'TWIN@test.example ',
+          });
+        }
+        return 'twin@test.example';
+      })(),
       lookalike: { id: lookalike.json.key.id, token: lookalike.headers.get('x-session-token')! },
       expired,
       docs: {

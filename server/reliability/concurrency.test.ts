@@ -5,6 +5,7 @@
 import { insert, post, read } from '../testClient';
 import { TestService, startTestService } from '../testing';
 import { hallBurst } from './burst';
+import { World, engineNames, startWorld } from './world';
 
 jest.setTimeout(180_000);
 
@@ -27,16 +28,15 @@ describe('a hall votes at once', () => {
 });
 
 /**
- * The service offers no insert-if-absent: the duplicate test and the insert are two requests, as
- * the app makes them, and nothing makes the pair atomic. Two clients of one attendee (a double
- * press on a phone without the guard, or two phones) that both test before either inserts both
- * store a vote. What the service does guarantee: every acknowledged vote is stored once, none is
- * lost, and none is stored that was not acknowledged. Guarding against the double vote is the
- * app's part: a second press while the first is under way is ignored there.
+ * The duplicate test and the insert are two requests, as the app makes them, so two clients of one
+ * attendee (a double press, two phones) may both pass the test. The service keeps one document per
+ * attendee and question all the same: the insert that comes second is refused with the app's own
+ * text, atomically on either engine, and every acknowledged vote is stored once.
  */
-describe('one attendee voting from two clients at once', () => {
+describe.each(engineNames())('one attendee from several clients at once, on %s', (engine) => {
+  let world: World;
   let service: TestService;
-  const api = (endpoint: string, body: unknown, token: string) =>
+  const api = (endpoint: string, body: unknown, token?: string) =>
     post(service.baseUrl, endpoint, body, { token });
   const filter = (userId: string) => ({
     hall: 'Auditorium',
@@ -47,12 +47,13 @@ describe('one attendee voting from two clients at once', () => {
   const vote = (userId: string, value: string) => ({ value, topic: 'Twice', ...filter(userId) });
 
   beforeAll(async () => {
-    service = await startTestService();
+    world = await startWorld(engine);
+    service = world.service;
   });
 
-  afterAll(() => service?.close());
+  afterAll(() => world?.close());
 
-  it('stores both votes when both duplicate tests are answered before either insert', async () => {
+  it('stores one vote when both duplicate tests are answered before either insert', async () => {
     const me = await service.createAttendee({ name: 'Twice' });
     const tests = await Promise.all(
       [1, 2].map(() => api('read_document', read('poll', filter(me.id)), me.token)),
@@ -63,9 +64,42 @@ describe('one attendee voting from two clients at once', () => {
         api('insert_document', insert('poll', vote(me.id, value)), me.token),
       ),
     );
-    expect(inserts.map((a) => a.status)).toEqual([200, 200]);
+    expect(inserts.map((a) => a.status).sort()).toEqual([200, 409]);
+    const refused = inserts.find((a) => a.status === 409)!;
+    expect(refused.json).toEqual({ error: 'You have already polled for this question' });
     const stored = await service.documents('poll', { user_id: me.id });
-    expect(stored.map((d) => d.id).sort()).toEqual(inserts.map((a) => a.json.key.id).sort());
+    expect(stored.map((d) => d.id)).toEqual([inserts.find((a) => a.status === 200)!.json.key.id]);
+  });
+
+  it.each([
+    ['poll', (id: string) => vote(id, '3'), 'You have already polled for this question'],
+    [
+      'PosterRatings',
+      (id: string) => ({ ...vote(id, '3'), hall: 'Poster Rating', topic: 'P-7' }),
+      'You have already polled for this question',
+    ],
+    [
+      'feedback',
+      (id: string) => ({ session: 'S1', event: E, user_id: id, user_name: 'Twice', q1: 'yes' }),
+      'You have already submiited session feedback for this session',
+    ],
+    [
+      'feedback',
+      (id: string) => ({ session: 'S1', speaker: 'Dr A', event: E, user_id: id, q1: 'no' }),
+      'You have already submiited speaker feedback for this speaker',
+    ],
+  ])('stores exactly one of 50 identical %s documents sent at once', async (c, make, text) => {
+    const me = await service.createAttendee({ name: 'Fifty' });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => api('insert_document', insert(c, make(me.id)), me.token)),
+    );
+    const ok = answers.filter((a) => a.status === 200);
+    expect(ok).toHaveLength(1);
+    for (const a of answers.filter((a) => a.status !== 200)) {
+      expect({ status: a.status, json: a.json }).toEqual({ status: 409, json: { error: text } });
+    }
+    const stored = await service.documents(c, { user_id: me.id });
+    expect(stored.map((d) => d.id)).toEqual([ok[0].json.key.id]);
   });
 
   it('stores exactly the acknowledged votes when the two clients race', async () => {
@@ -81,6 +115,7 @@ describe('one attendee voting from two clients at once', () => {
         insert('poll', vote(person.id, value)),
         person.token,
       );
+      if (answer.status === 409) return undefined;
       expect(answer.status).toBe(200);
       return answer.json.key.id as string;
     };
@@ -92,9 +127,24 @@ describe('one attendee voting from two clients at once', () => {
     );
     for (const { person, ids } of acknowledged) {
       const stored = (await service.documents('poll', { user_id: person.id })).map((d) => d.id);
-      // One vote or two, never none and never one that was not acknowledged.
-      expect(stored.sort()).toEqual(ids.sort());
-      expect(stored.length === 1 || stored.length === 2).toBe(true);
+      // Exactly one vote, the acknowledged one.
+      expect(ids).toHaveLength(1);
+      expect(stored).toEqual(ids);
     }
+  });
+
+  it('makes one attendee of two sign-ups with one e-mail sent at once', async () => {
+    const email = `same-${engine}@test.example`;
+    const answers = await Promise.all(
+      [email, ` ${email.toUpperCase()} `].map((address) =>
+        api('insert_document', insert('attendees', { name: 'Same', email: address, event: E })),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const refused = answers.find((a) => a.status === 409)!;
+    expect(refused.json).toEqual({ error: 'an account with this e-mail exists: sign in instead' });
+    expect(refused.headers.get('x-session-token')).toBeNull();
+    const stored = (await service.documents('attendees')).filter((d) => d.name === 'Same');
+    expect(stored.map((d) => d.id)).toEqual([answers.find((a) => a.status === 200)!.json.key.id]);
   });
 });

@@ -8,6 +8,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Pool } from 'pg';
 
+import { isServiceField } from '../documents';
+import { indexKey } from '../json';
 import { PostgresStore } from '../store';
 import { ThrowawayPostgres, postgresBin, startThrowawayPostgres } from '../store/throwawayPostgres';
 import { TestService, TestServiceOptions, startTestService } from '../testing';
@@ -18,6 +20,11 @@ export type Snapshot = Record<string, { rows: number; digest: string }>;
 export interface World {
   service: TestService;
   snapshot(): Promise<Snapshot>;
+  /**
+   * Replaces a stored document's text behind the service's back, its unique keys left as they
+   * were: the way to make the data of a database from before the service kept keys unique.
+   */
+  rewrite(collection: string, id: string, doc: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,12 +37,14 @@ function digestOf(rows: unknown[]): { rows: number; digest: string } {
 const SQLITE_TABLES: Record<string, string> = {
   documents: 'SELECT seq, collection, id, body FROM documents ORDER BY seq',
   fields: 'SELECT collection, name, value, seq FROM fields ORDER BY collection, name, value, seq',
+  unique_keys: 'SELECT collection, key, seq FROM unique_keys ORDER BY collection, key',
   passwords: 'SELECT attendee_id, hash FROM passwords ORDER BY attendee_id',
   sessions: 'SELECT token_hash, attendee_id, kind, expires_at FROM sessions ORDER BY token_hash',
 };
 
 const POSTGRES_TABLES: Record<string, string> = {
   documents: 'SELECT seq::text, collection, id, body, doc::text FROM documents ORDER BY seq',
+  unique_keys: 'SELECT collection, key, seq::text FROM unique_keys ORDER BY collection, key',
   passwords: 'SELECT attendee_id, hash FROM passwords ORDER BY attendee_id',
   sessions:
     'SELECT token_hash, attendee_id, kind, expires_at::text FROM sessions ORDER BY token_hash',
@@ -69,10 +78,32 @@ export async function startWorld(
 ): Promise<World> {
   if (engine === 'sqlite') {
     const service = await startTestService(options);
-    const snapshots = sqliteSnapshots(path.join(service.settings.dataDir, 'congress.db'));
+    const file = path.join(service.settings.dataDir, 'congress.db');
+    const snapshots = sqliteSnapshots(file);
     return {
       service,
       snapshot: async () => snapshots.snapshot(),
+      async rewrite(collection, id, doc) {
+        const db = new Database(file);
+        try {
+          const body = JSON.stringify(doc);
+          db.transaction(() => {
+            const { seq } = db
+              .prepare('SELECT seq FROM documents WHERE collection = ? AND id = ?')
+              .get(collection, id) as { seq: number };
+            db.prepare('UPDATE documents SET body = ? WHERE seq = ?').run(body, seq);
+            db.prepare('DELETE FROM fields WHERE seq = ?').run(seq);
+            const add = db.prepare(
+              'INSERT INTO fields (collection, name, value, seq) VALUES (?, ?, ?, ?)',
+            );
+            for (const [name, value] of Object.entries(doc)) {
+              if (!isServiceField(name)) add.run(collection, name, indexKey(value), seq);
+            }
+          })();
+        } finally {
+          db.close();
+        }
+      },
       async close() {
         snapshots.close();
         await service.close();
@@ -94,6 +125,12 @@ export async function startWorld(
         out[name] = digestOf((await pool.query({ text: sql, rowMode: 'array' })).rows);
       }
       return out;
+    },
+    async rewrite(collection, id, doc) {
+      await pool.query(
+        'UPDATE documents SET body = $3::text, doc = $3::text::jsonb WHERE collection = $1 AND id = $2',
+        [collection, id, JSON.stringify(doc)],
+      );
     },
     async close() {
       await pool.end();

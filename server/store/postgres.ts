@@ -8,8 +8,10 @@
  */
 import { Pool, PoolClient } from 'pg';
 
+import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
   DuplicateIdError,
+  DuplicateKeyError,
   FilterField,
   NewDocument,
   Session,
@@ -30,6 +32,13 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_in_order ON documents (collection, seq);
 CREATE INDEX IF NOT EXISTS documents_fields ON documents USING GIN (doc jsonb_path_ops)
   WITH (fastupdate = off);
+CREATE TABLE IF NOT EXISTS unique_keys (
+  collection TEXT NOT NULL,
+  key TEXT NOT NULL,
+  seq BIGINT NOT NULL REFERENCES documents (seq) ON DELETE CASCADE,
+  PRIMARY KEY (collection, key)
+);
+CREATE INDEX IF NOT EXISTS unique_keys_by_seq ON unique_keys (seq);
 CREATE TABLE IF NOT EXISTS passwords (
   attendee_id TEXT PRIMARY KEY,
   hash TEXT NOT NULL
@@ -95,6 +104,47 @@ function where(
   return [clause, params];
 }
 
+/**
+ * A database made before unique keys were kept: the keys of its documents, the first document
+ * holding each. Later duplicates stay as they are (organisers list them), but none is added.
+ */
+async function claimStoredKeys(client: PoolClient): Promise<void> {
+  for (const collection of KEYED_COLLECTIONS) {
+    const rows = await client.query<{ seq: string; body: string }>(
+      'SELECT seq, body FROM documents WHERE collection = $1 ORDER BY seq',
+      [collection],
+    );
+    const keys = rows.rows.flatMap((row) =>
+      uniqueKeys(collection, row.body).map((key) => ({ key, seq: row.seq })),
+    );
+    for (let start = 0; start < keys.length; start += BATCH) {
+      const batch = keys.slice(start, start + BATCH);
+      await client.query(
+        `INSERT INTO unique_keys (collection, key, seq)
+         SELECT $1, k, s FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS t(k, s, n)
+         ORDER BY n ON CONFLICT DO NOTHING`,
+        [collection, batch.map((k) => k.key), batch.map((k) => k.seq)],
+      );
+    }
+  }
+}
+
+/** The refusal of a failed write that broke a unique constraint; undefined for other failures. */
+function duplicateOf(error: unknown, fallbackCollection: string): Error | undefined {
+  const { code, constraint, detail } = error as {
+    code?: string;
+    constraint?: string;
+    detail?: string;
+  };
+  if (code !== '23505') return undefined;
+  if (constraint === 'unique_keys_pkey') {
+    const found = /\(collection, key\)=\((.*?), (.*)\) already exists/s.exec(detail ?? '');
+    return new DuplicateKeyError(found?.[1] ?? fallbackCollection, found?.[2] ?? '?');
+  }
+  const found = /\(collection, id\)=\((.*?), (.*)\)/.exec(detail ?? '');
+  return new DuplicateIdError(found?.[1] ?? fallbackCollection, found?.[2] ?? '?');
+}
+
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
 
@@ -138,7 +188,9 @@ export class PostgresStore implements Store {
     const client = await pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      const found = await client.query("SELECT to_regclass('unique_keys') IS NULL AS missing");
       await client.query(SCHEMA);
+      if (found.rows[0].missing) await claimStoredKeys(client);
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     } catch (error) {
       client.release();
@@ -185,21 +237,41 @@ export class PostgresStore implements Store {
     await this.transaction(async (client) => {
       for (let start = 0; start < documents.length; start += BATCH) {
         const batch = documents.slice(start, start + BATCH);
+        const keys = batch.flatMap((d) =>
+          uniqueKeys(d.collection, d.body).map((key) => ({ ...d, key })),
+        );
         try {
-          await client.query(
-            `INSERT INTO documents (collection, id, body, doc)
-             SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
-               WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
-            [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
-          );
-        } catch (error) {
-          if ((error as { code?: string }).code === '23505') {
-            const detail = /\(collection, id\)=\((.*?), (.*)\)/.exec(
-              (error as { detail?: string }).detail ?? '',
+          if (keys.length === 0) {
+            await client.query(
+              `INSERT INTO documents (collection, id, body, doc)
+               SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
+                 WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
+              [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
             );
-            throw new DuplicateIdError(detail?.[1] ?? firstCollection(batch), detail?.[2] ?? '?');
+          } else {
+            // The documents and their keys in one statement: one round trip, as without keys.
+            await client.query(
+              `WITH stored AS (
+                 INSERT INTO documents (collection, id, body, doc)
+                 SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
+                   WITH ORDINALITY AS t(c, i, b, n) ORDER BY n
+                 RETURNING seq, collection, id)
+               INSERT INTO unique_keys (collection, key, seq)
+               SELECT k.c, k.k, stored.seq
+                 FROM unnest($4::text[], $5::text[], $6::text[]) AS k(c, i, k)
+                 JOIN stored ON stored.collection = k.c AND stored.id = k.i`,
+              [
+                batch.map((d) => d.collection),
+                batch.map((d) => d.id),
+                batch.map((d) => d.body),
+                keys.map((k) => k.collection),
+                keys.map((k) => k.id),
+                keys.map((k) => k.key),
+              ],
+            );
           }
-          throw error;
+        } catch (error) {
+          throw duplicateOf(error, firstCollection(batch)) ?? error;
         }
       }
     });
@@ -218,6 +290,26 @@ export class PostgresStore implements Store {
       if (!current.rows[0]) return undefined;
       const stored = toStored(current.rows[0]);
       const { body } = change(stored);
+      const before = uniqueKeys(collection, stored.body);
+      const after = uniqueKeys(collection, body);
+      const dropped = before.filter((key) => !after.includes(key));
+      const added = after.filter((key) => !before.includes(key));
+      if (dropped.length > 0) {
+        await client.query(
+          'DELETE FROM unique_keys WHERE collection = $1 AND key = ANY($2::text[]) AND seq = $3',
+          [collection, dropped, stored.seq],
+        );
+      }
+      if (added.length > 0) {
+        try {
+          await client.query(
+            'INSERT INTO unique_keys (collection, key, seq) SELECT $1, unnest($2::text[]), $3',
+            [collection, added, stored.seq],
+          );
+        } catch (error) {
+          throw duplicateOf(error, collection) ?? error;
+        }
+      }
       await client.query(
         'UPDATE documents SET body = $1::text, doc = $1::text::jsonb WHERE seq = $2',
         [body, stored.seq],
@@ -298,6 +390,17 @@ export class PostgresStore implements Store {
 
   async deleteExpiredSessions(now: number): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteSessionsOf(attendeeId: string, keepTokenHash = ''): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE attendee_id = $1 AND token_hash <> $2', [
+      attendeeId,
+      keepTokenHash,
+    ]);
   }
 
   async close(): Promise<void> {

@@ -10,8 +10,10 @@ import { setImmediate } from 'node:timers';
 
 import { isServiceField } from '../documents';
 import { canonical, indexKey } from '../json';
+import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
   DuplicateIdError,
+  DuplicateKeyError,
   FilterField,
   NewDocument,
   Session,
@@ -36,6 +38,13 @@ CREATE TABLE IF NOT EXISTS fields (
   seq INTEGER NOT NULL,
   PRIMARY KEY (collection, name, value, seq)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS unique_keys (
+  collection TEXT NOT NULL,
+  key TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (collection, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS unique_keys_by_seq ON unique_keys (seq);
 CREATE TABLE IF NOT EXISTS passwords (
   attendee_id TEXT PRIMARY KEY,
   hash TEXT NOT NULL
@@ -128,11 +137,52 @@ export class SqliteStore implements Store {
     // FULL: a write is on disk before it is acknowledged, so it survives a crash or power loss.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db
+      .transaction(() => {
+        const keysNew =
+          this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'unique_keys'").get() ===
+          undefined;
+        this.db.exec(SCHEMA);
+        if (keysNew) this.claimStoredKeys();
+      })
+      .immediate();
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.savepoint = this.db.transaction((documents: readonly NewDocument[]) =>
       this.insertEach(documents),
     );
+  }
+
+  /**
+   * A database made before unique keys were kept: the keys of its documents, the first document
+   * holding each. Later duplicates stay as they are (organisers list them), but none is added.
+   */
+  private claimStoredKeys(): void {
+    const claim = this.db.prepare(
+      'INSERT OR IGNORE INTO unique_keys (collection, key, seq) VALUES (?, ?, ?)',
+    );
+    const rows = this.db.prepare(
+      'SELECT seq, body FROM documents WHERE collection = ? ORDER BY seq',
+    );
+    for (const collection of KEYED_COLLECTIONS) {
+      for (const row of rows.iterate(collection) as Iterable<{ seq: number; body: string }>) {
+        for (const key of uniqueKeys(collection, row.body)) claim.run(collection, key, row.seq);
+      }
+    }
+  }
+
+  private claimKey(collection: string, key: string, seq: number): void {
+    try {
+      this.sql('INSERT INTO unique_keys (collection, key, seq) VALUES (?, ?, ?)').run(
+        collection,
+        key,
+        seq,
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        throw new DuplicateKeyError(collection, key);
+      }
+      throw error;
+    }
   }
 
   private sql(text: string): Database.Statement {
@@ -351,6 +401,8 @@ export class SqliteStore implements Store {
         throw error;
       }
       this.addEntries(doc.collection, seq, doc.body);
+      for (const key of uniqueKeys(doc.collection, doc.body))
+        this.claimKey(doc.collection, key, seq);
     }
   }
 
@@ -363,6 +415,18 @@ export class SqliteStore implements Store {
       const row = this.byId(collection, id);
       if (!row) return undefined;
       const { body } = change(row);
+      const before = uniqueKeys(collection, row.body);
+      const after = uniqueKeys(collection, body);
+      for (const key of before) {
+        if (!after.includes(key)) {
+          this.sql('DELETE FROM unique_keys WHERE collection = ? AND key = ? AND seq = ?').run(
+            collection,
+            key,
+            row.seq,
+          );
+        }
+      }
+      for (const key of after) if (!before.includes(key)) this.claimKey(collection, key, row.seq);
       this.dropEntries(collection, row.seq, row.body);
       this.sql('UPDATE documents SET body = ? WHERE seq = ?').run(body, row.seq);
       this.addEntries(collection, row.seq, body);
@@ -375,9 +439,12 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => {
       const rows = this.findRows(collection, filter);
       const drop = this.sql('DELETE FROM documents WHERE seq = ?');
+      const release = this.sql('DELETE FROM unique_keys WHERE seq = ?');
+      const keyed = KEYED_COLLECTIONS.includes(collection);
       for (const row of rows) {
         this.dropEntries(collection, row.seq, row.body);
         drop.run(row.seq);
+        if (keyed) release.run(row.seq);
       }
       this.changed(collection);
       return rows.length;
@@ -446,6 +513,22 @@ export class SqliteStore implements Store {
 
   async deleteExpiredSessions(now: number): Promise<void> {
     this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  }
+
+  // Ended sessions move the change mark of "sessions": signed-in callers kept in memory are
+  // looked up again.
+  async deleteSession(tokenHash: string): Promise<void> {
+    if (this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0) {
+      this.changed('sessions');
+    }
+  }
+
+  async deleteSessionsOf(attendeeId: string, keepTokenHash = ''): Promise<void> {
+    const ended = this.sql('DELETE FROM sessions WHERE attendee_id = ? AND token_hash <> ?').run(
+      attendeeId,
+      keepTokenHash,
+    );
+    if (ended.changes > 0) this.changed('sessions');
   }
 
   async close(): Promise<void> {

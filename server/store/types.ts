@@ -38,12 +38,28 @@ export class DuplicateIdError extends Error {
   }
 }
 
+/**
+ * A write would give a second document a key that must stay unique (see uniqueKeys.ts): another
+ * attendee has the e-mail address or the badge, the attendee has already voted, ...
+ */
+export class DuplicateKeyError extends Error {
+  constructor(
+    readonly collection: string,
+    readonly key: string,
+  ) {
+    super(`collection ${collection} already holds a document with the key ${JSON.stringify(key)}`);
+  }
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   /** Documents whose fields equal every filter field, in insertion order. */
   find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]>;
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
-  /** Stores all the documents or none of them. */
+  /**
+   * Stores all the documents or none of them; refused with DuplicateKeyError when one of them
+   * would share a unique key with a stored document or another of them.
+   */
   insert(documents: readonly NewDocument[]): Promise<void>;
   /**
    * Replaces a document by what `change` makes of it, in one transaction; undefined when the
@@ -76,6 +92,10 @@ export interface Store {
   /** The session of an unexpired token. */
   session(tokenHash: string, now: number): Promise<Session | undefined>;
   deleteExpiredSessions(now: number): Promise<void>;
+  /** Ends one session (signing out). */
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the attendee but the one given. */
+  deleteSessionsOf(attendeeId: string, keepTokenHash?: string): Promise<void>;
 
   close(): Promise<void>;
 }

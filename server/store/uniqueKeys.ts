@@ -1,0 +1,66 @@
+/**
+ * What the storage keeps unique, whichever process writes: one attendee per e-mail address, one
+ * attendee per badge code, one vote or rating per attendee and question, one feedback per
+ * attendee, session and speaker. Both engines hold these keys in a table of their own, claimed in
+ * the transaction that stores the document, so two writes racing for one key cannot both win.
+ *
+ * A key is "<kind>:<value>"; the kind tells the service which refusal to give. Long values are
+ * kept as their digest, so that a key always fits an index entry.
+ */
+import { createHash } from 'node:crypto';
+
+import { indexKey } from '../json';
+
+export type UniqueKind = 'email' | 'qr' | 'vote' | 'feedback';
+
+/** The collections that have unique keys; only their documents are looked at. */
+export const KEYED_COLLECTIONS: readonly string[] = [
+  'attendees',
+  'poll',
+  'PosterRatings',
+  'feedback',
+];
+
+const keyed = new Set(KEYED_COLLECTIONS);
+
+/** An e-mail address as it is compared: surrounding blanks and letter case do not count. */
+export const emailKey = (email: string): string => email.trim().toLowerCase();
+
+/** The fields' values, an absent field standing for itself (not for null or ""). */
+function tuple(doc: Record<string, unknown>, names: readonly string[]): string {
+  return '[' + names.map((n) => (Object.hasOwn(doc, n) ? indexKey(doc[n]) : '-')).join(',') + ']';
+}
+
+function key(kind: UniqueKind, value: string): string {
+  const kept =
+    value.length <= 200 ? value : '#' + createHash('sha256').update(value).digest('base64');
+  return kind + ':' + kept;
+}
+
+const VOTE_FIELDS = ['event', 'hall', 'topic', 'user_id'] as const;
+const FEEDBACK_FIELDS = ['event', 'session', 'speaker', 'user_id'] as const;
+
+/** The unique keys of a document body of a collection (none for most collections). */
+export function uniqueKeys(collection: string, body: string): string[] {
+  if (!keyed.has(collection)) return [];
+  const doc = JSON.parse(body) as Record<string, unknown>;
+  switch (collection) {
+    case 'attendees': {
+      const keys: string[] = [];
+      if (typeof doc.email === 'string' && doc.email.trim() !== '') {
+        keys.push(key('email', emailKey(doc.email)));
+      }
+      if (typeof doc.qr === 'string' && doc.qr !== '') keys.push(key('qr', doc.qr));
+      return keys;
+    }
+    case 'poll':
+    case 'PosterRatings':
+      return [key('vote', tuple(doc, VOTE_FIELDS))];
+    case 'feedback':
+      return [key('feedback', tuple(doc, FEEDBACK_FIELDS))];
+    default:
+      return [];
+  }
+}
+
+export const kindOf = (key: string): UniqueKind => key.slice(0, key.indexOf(':')) as UniqueKind;
