@@ -98,6 +98,9 @@ export function Console() {
             type="button"
             className="button small"
             onClick={() => {
+              // Ended in the service too, so the token is of no use to anyone who copied it; the
+              // console forgets it whatever the service answers.
+              api.signOut().catch(() => undefined);
               forgetSession();
               setReason('Signed out.');
               setSession(undefined);

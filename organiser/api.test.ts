@@ -45,6 +45,16 @@ describe('sign-in', () => {
     );
   });
 
+  it('signs out: the service no longer takes the token', async () => {
+    const token = await signInWithPassword(ADMIN.email, ADMIN.password, service.baseUrl);
+    expect(await new OrganiserApi(token, undefined, service.baseUrl).signOut()).toEqual({
+      signed_out: true,
+    });
+    expect(await checkOrganiser(token, service.baseUrl)).toBe(
+      'The service does not accept this token.',
+    );
+  });
+
   it('says when the service cannot be reached', async () => {
     await expect(checkOrganiser(TOKEN, 'http://127.0.0.1:9/api')).resolves.toBe(
       'The document service could not be reached.',

@@ -111,6 +111,9 @@ export class OrganiserApi {
   setReplyRight = async (email: string, canReply: boolean) =>
     (await this.post('/organiser/reply', { email, can_reply: canReply })) as { updated: number };
 
+  /** Ends the session of the token in the service (nothing to end for the organiser token). */
+  signOut = async () => (await this.post('/sign_out', {})) as { signed_out: boolean };
+
   /** Documents of a collection matching the filter (organisers may read every collection). */
   read = async (collection: string, item: Doc = { event: EVENT }) =>
     documents(await this.post('/read_document', { db: DB, collection, item }));

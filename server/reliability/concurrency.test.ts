@@ -3,7 +3,7 @@
  * clients at once. `burst.ts` prints the burst's figures on its own.
  */
 import { insert, post, read } from '../testClient';
-import { TestService, startTestService } from '../testing';
+import type { TestService } from '../testing';
 import { hallBurst } from './burst';
 import { World, engineNames, startWorld } from './world';
 

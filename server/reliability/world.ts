@@ -11,6 +11,7 @@ import { Pool } from 'pg';
 import { isServiceField } from '../documents';
 import { indexKey } from '../json';
 import { PostgresStore } from '../store';
+import { uniqueKeys } from '../store/uniqueKeys';
 import { ThrowawayPostgres, postgresBin, startThrowawayPostgres } from '../store/throwawayPostgres';
 import { TestService, TestServiceOptions, startTestService } from '../testing';
 
@@ -21,8 +22,9 @@ export interface World {
   service: TestService;
   snapshot(): Promise<Snapshot>;
   /**
-   * Replaces a stored document's text behind the service's back, its unique keys left as they
-   * were: the way to make the data of a database from before the service kept keys unique.
+   * Replaces a stored document's text behind the service's back, its unique keys taken as the
+   * engine takes them when it opens a database made before it kept keys unique (the first holder
+   * keeps a key): the way to make the duplicates such a database may hold.
    */
   rewrite(collection: string, id: string, doc: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
@@ -99,6 +101,11 @@ export async function startWorld(
             for (const [name, value] of Object.entries(doc)) {
               if (!isServiceField(name)) add.run(collection, name, indexKey(value), seq);
             }
+            db.prepare('DELETE FROM unique_keys WHERE seq = ?').run(seq);
+            const claim = db.prepare(
+              'INSERT OR IGNORE INTO unique_keys (collection, key, seq) VALUES (?, ?, ?)',
+            );
+            for (const key of uniqueKeys(collection, body)) claim.run(collection, key, seq);
           })();
         } finally {
           db.close();
@@ -127,9 +134,16 @@ export async function startWorld(
       return out;
     },
     async rewrite(collection, id, doc) {
+      const body = JSON.stringify(doc);
+      const { rows } = await pool.query<{ seq: string }>(
+        'UPDATE documents SET body = $3::text, doc = $3::text::jsonb WHERE collection = $1 AND id = $2 RETURNING seq',
+        [collection, id, body],
+      );
+      await pool.query('DELETE FROM unique_keys WHERE seq = $1', [rows[0].seq]);
       await pool.query(
-        'UPDATE documents SET body = $3::text, doc = $3::text::jsonb WHERE collection = $1 AND id = $2',
-        [collection, id, JSON.stringify(doc)],
+        `INSERT INTO unique_keys (collection, key, seq) SELECT $1, unnest($2::text[]), $3
+         ON CONFLICT DO NOTHING`,
+        [collection, uniqueKeys(collection, body), rows[0].seq],
       );
     },
     async close() {

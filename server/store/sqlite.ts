@@ -164,7 +164,7 @@ export class SqliteStore implements Store {
       'SELECT seq, body FROM documents WHERE collection = ? ORDER BY seq',
     );
     for (const collection of KEYED_COLLECTIONS) {
-      for (const row of rows.iterate(collection) as Iterable<{ seq: number; body: string }>) {
+      for (const row of rows.all(collection) as { seq: number; body: string }[]) {
         for (const key of uniqueKeys(collection, row.body)) claim.run(collection, key, row.seq);
       }
     }
