@@ -450,13 +450,15 @@ describe('sign-in rate limit', () => {
   let service: TestService;
 
   beforeAll(async () => {
-    service = await startTestService({ env: { SIGNIN_MAX_FAILURES: '3' } });
+    service = await startTestService({
+      env: { SIGNIN_MAX_FAILURES: '3', SIGNIN_MAX_FAILURES_PER_ADDRESS: '4' },
+    });
     await service.createAttendee({ email: 'limited@test.example' }, 'the-password');
   });
 
   afterAll(() => service.close());
 
-  it('refuses further attempts from an address after too many failures', async () => {
+  it('refuses further attempts for an e-mail, then from the address, after too many failures', async () => {
     const attempt = (who: string, password: string) =>
       post(service.baseUrl, 'read_document', read('attendees', { event: E, email: who, password }));
     for (let n = 0; n < 3; n++)
@@ -465,6 +467,8 @@ describe('sign-in rate limit', () => {
     expect(blocked.status).toBe(429);
     expect(blocked.json.error).toMatch(/too many failed sign-ins/);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The address's own, looser limit: one more failure for another e-mail, then no more.
+    expect((await attempt('someone-else@test.example', 'x')).status).toBe(200);
     expect((await attempt('someone-else@test.example', 'x')).status).toBe(429);
   });
 });

@@ -24,9 +24,19 @@ export interface Settings {
   logLevel: string;
   /** Take client addresses from X-Forwarded-For: only behind a proxy of your own. */
   trustProxy: boolean;
-  /** Failed sign-ins allowed per address and per e-mail within the window. */
+  /** Sign-in attempts allowed within the window per address and e-mail pair (the strict one). */
   signInMaxFailures: number;
+  /** ... per client address (a hall behind one address makes many). */
+  signInMaxFailuresPerAddress: number;
+  /** ... per e-mail, from all addresses together (a guessing botnet). */
+  signInMaxFailuresPerEmail: number;
   signInWindowMinutes: number;
+  /** Password checks (scrypt) run at once, and how many more may wait for their turn. */
+  signInChecks: number;
+  signInQueue: number;
+  /** Sign-ups and anonymous check-ins per client address and minute. */
+  signUpsPerAddressPerMinute: number;
+  checkInsPerAddressPerMinute: number;
   sessionDays: number;
 }
 
@@ -88,7 +98,13 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: onOff(env, 'TRUST_PROXY', false),
     signInMaxFailures: whole(env, 'SIGNIN_MAX_FAILURES', 10, 1, 1_000_000),
+    signInMaxFailuresPerAddress: whole(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),
+    signInMaxFailuresPerEmail: whole(env, 'SIGNIN_MAX_FAILURES_PER_EMAIL', 1000, 1, 1_000_000),
     signInWindowMinutes: whole(env, 'SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    signInChecks: whole(env, 'SIGNIN_CHECKS', 2, 1, 64),
+    signInQueue: whole(env, 'SIGNIN_QUEUE', 100, 0, 100_000),
+    signUpsPerAddressPerMinute: whole(env, 'SIGNUPS_PER_ADDRESS_PER_MINUTE', 600, 1, 1_000_000),
+    checkInsPerAddressPerMinute: whole(env, 'CHECKINS_PER_ADDRESS_PER_MINUTE', 1200, 1, 1_000_000),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 365),
   };
 }

@@ -74,7 +74,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const settings = readSettings(env);
   const store = options.store ?? new SqliteStore(path.join(dataDir, 'congress.db'));
   await loadDemoIfEmpty(store, settings);
-  const app = await buildApp(settings, store);
+  const app = await buildApp(settings, store, { trustProxy: settings.trustProxy });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address !== 'object') throw new Error('service is not listening');

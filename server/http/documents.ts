@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isPrivateCollection } from '../collections';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
+import { CheckQueue, ChecksBusy, MemoryAttempts } from '../access/attempts';
 import { FailureLimiter } from '../access/limiter';
 import { verifyNothing, verifyPassword } from '../access/passwords';
 import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sessions';
@@ -12,6 +13,7 @@ import { resetPoll } from '../operations';
 import type { Settings } from '../settings';
 import { RawMember } from '../json';
 import { DuplicateKeyError } from '../store/types';
+import { emailKey } from '../store/uniqueKeys';
 import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
 import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
@@ -28,10 +30,23 @@ const filterOf = (item: Record<string, unknown>): FilterField[] =>
   Object.keys(item).map((name) => ({ name, value: item[name] }));
 
 export function documentRoutes(app: FastifyInstance, settings: Settings, store: Store): void {
-  const signInFailures = new FailureLimiter(
-    settings.signInMaxFailures,
-    settings.signInWindowMinutes * 60 * 1000,
-  );
+  const windowMs = settings.signInWindowMinutes * 60 * 1000;
+  const attempts = store.attempts ?? new MemoryAttempts();
+  const checks = new CheckQueue(settings.signInChecks, settings.signInQueue);
+  const MINUTE = 60 * 1000;
+  const signUps = new FailureLimiter(settings.signUpsPerAddressPerMinute, MINUTE);
+  const checkIns = new FailureLimiter(settings.checkInsPerAddressPerMinute, MINUTE);
+
+  /** Counts an anonymous write of a client address; refused beyond the limit. */
+  function rateLimited(limiter: FailureLimiter, request: FastifyRequest, reply: FastifyReply) {
+    const key = request.ip;
+    const wait = limiter.waitFor(key);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new BadRequest('too many requests from this address: try again in a minute', 429);
+    }
+    limiter.fail(key);
+  }
 
   async function openSession(reply: FastifyReply, attendeeId: string, kind: SessionKind) {
     const now = Date.now();
@@ -55,33 +70,54 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     if (typeof email !== 'string' || typeof password !== 'string') {
       throw new BadRequest('sign in with both email and password as texts', 403);
     }
-    const keys = [`address ${request.ip}`, `email ${email.toLowerCase()}`];
-    const wait = Math.max(...keys.map((key) => signInFailures.waitFor(key)));
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60000);
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+    const address = request.ip;
+    const mail = emailKey(email);
+    const pair = `pair ${address} ${mail}`;
+    // Its place in the limits first: guesses sent together are all counted before any is checked.
+    const taken = await attempts.take(
+      [
+        { key: pair, max: settings.signInMaxFailures },
+        { key: `address ${address}`, max: settings.signInMaxFailuresPerAddress },
+        { key: `email ${mail}`, max: settings.signInMaxFailuresPerEmail },
+      ],
+      windowMs,
+    );
+    if (!taken.taken) {
+      const minutes = Math.ceil(taken.waitMs / 60000);
+      reply.header('Retry-After', String(Math.ceil(taken.waitMs / 1000)));
       throw new BadRequest(
         `too many failed sign-ins: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
         429,
       );
     }
-    const candidates = await store.find(
-      'attendees',
-      filterOf(item).filter((f) => f.name !== 'password'),
-    );
-    const matched: StoredDocument[] = [];
-    let checked = 0;
-    for (const candidate of candidates) {
-      const hash = await store.passwordHash(candidate.id);
-      if (hash === undefined) continue;
-      checked++;
-      if (await verifyPassword(password, hash)) matched.push(candidate);
+    let matched: StoredDocument[];
+    try {
+      matched = await checks.run(async () => {
+        const candidates = await store.find(
+          'attendees',
+          filterOf(item).filter((f) => f.name !== 'password'),
+        );
+        const found: StoredDocument[] = [];
+        let checked = 0;
+        for (const candidate of candidates) {
+          const hash = await store.passwordHash(candidate.id);
+          if (hash === undefined) continue;
+          checked++;
+          if (await verifyPassword(password, hash)) found.push(candidate);
+        }
+        if (checked === 0) await verifyNothing(password);
+        return found;
+      });
+    } catch (error) {
+      // Never checked: the attempt does not count.
+      await attempts.release(taken.ticket);
+      if (!(error instanceof ChecksBusy)) throw error;
+      reply.header('Retry-After', '1');
+      throw new BadRequest('the service is busy checking passwords: try again in a moment', 503);
     }
-    if (checked === 0) await verifyNothing(password);
-    if (matched.length === 0) {
-      for (const key of keys) signInFailures.fail(key);
-    } else {
-      signInFailures.forget(keys[1]);
+    if (matched.length > 0) {
+      await attempts.release(taken.ticket);
+      await attempts.forget(pair);
       await openSession(reply, matched[0].id, 'signin');
     }
     return documentArray(matched);
@@ -119,7 +155,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       : { key: 'user_name', raw: JSON.stringify(record.name) };
   }
 
-  async function insert(_request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
+  async function insert(request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
     const item = body.value.item as Record<string, unknown>;
     let members = itemMembers(body);
     const decision = mayInsert(body.collection, item, caller);
@@ -127,6 +163,10 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     members = withoutFields(members, decision.drop);
     if (NAMED_COLLECTIONS.has(body.collection)) {
       members = withName(members, await nameOf(item.user_id, caller));
+    }
+    if (!caller.organiser) {
+      if (body.collection === 'attendees') rateLimited(signUps, request, reply);
+      else if (body.collection === 'checkin') rateLimited(checkIns, request, reply);
     }
     const doc = newDocument(body.collection, members);
     try {

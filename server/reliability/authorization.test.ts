@@ -861,7 +861,7 @@ describe('sign-in brute force (API2, API4)', () => {
     const settings = readSettings({
       DATA_DIR: dir,
       DEMO_CONTENT: 'off',
-      SIGNIN_MAX_FAILURES: String(MAX),
+      SIGNIN_MAX_FAILURES_PER_EMAIL: String(MAX),
       TRUST_PROXY: 'on',
     });
     store = new SqliteStore(path.join(dir, 'congress.db'));

@@ -19,7 +19,8 @@ const replay =
     ? {}
     : { seed: Number(process.env.FC_SEED), path: process.env.FC_PATH };
 
-const REFUSALS = [400, 401, 403, 404, 413];
+// 409: a second attendee for an e-mail in use, a second vote for one question.
+const REFUSALS = [400, 401, 403, 404, 409, 413];
 /** Content-Type values that are not media types at all: Fastify answers them 415. */
 const MALFORMED_TYPES = [
   '',

@@ -27,6 +27,11 @@ export interface World {
    * keeps a key): the way to make the duplicates such a database may hold.
    */
   rewrite(collection: string, id: string, doc: Record<string, unknown>): Promise<void>;
+  /**
+   * On PostgreSQL, a second service on the same database with a pool of its own, standing in
+   * for another process; closed with the world.
+   */
+  twin?(): Promise<TestService>;
   close(): Promise<void>;
 }
 
@@ -124,8 +129,14 @@ export async function startWorld(
   const url = await (await shared.server).newDatabase(`reliability_${++shared.count}`);
   const service = await startTestService({ ...options, store: await PostgresStore.open(url) });
   const pool = new Pool({ connectionString: url, max: 1 });
+  const twins: TestService[] = [];
   return {
     service,
+    async twin() {
+      const twin = await startTestService({ ...options, store: await PostgresStore.open(url) });
+      twins.push(twin);
+      return twin;
+    },
     async snapshot() {
       const out: Snapshot = {};
       for (const [name, sql] of Object.entries(POSTGRES_TABLES)) {
@@ -147,6 +158,7 @@ export async function startWorld(
       );
     },
     async close() {
+      for (const twin of twins) await twin.close();
       await pool.end();
       await service.close();
       if (--shared.users === 0) {

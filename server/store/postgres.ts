@@ -6,7 +6,10 @@
  * The GIN index takes each insert at once (no fastupdate): otherwise every read would also scan
  * the list of recent inserts not yet merged, which grows to megabytes under a stream of votes.
  */
+import { randomUUID } from 'node:crypto';
 import { Pool, PoolClient } from 'pg';
+
+import type { AttemptLimit, AttemptLog, Taken } from '../access/attempts';
 
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
@@ -39,6 +42,14 @@ CREATE TABLE IF NOT EXISTS unique_keys (
   PRIMARY KEY (collection, key)
 );
 CREATE INDEX IF NOT EXISTS unique_keys_by_seq ON unique_keys (seq);
+CREATE TABLE IF NOT EXISTS signin_attempts (
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  ticket TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signin_attempts_by_key ON signin_attempts (key, at);
+CREATE INDEX IF NOT EXISTS signin_attempts_by_ticket ON signin_attempts (ticket);
+CREATE INDEX IF NOT EXISTS signin_attempts_by_time ON signin_attempts (at);
 CREATE TABLE IF NOT EXISTS passwords (
   attendee_id TEXT PRIMARY KEY,
   hash TEXT NOT NULL
@@ -145,8 +156,60 @@ function duplicateOf(error: unknown, fallbackCollection: string): Error | undefi
   return new DuplicateIdError(found?.[1] ?? fallbackCollection, found?.[2] ?? '?');
 }
 
+/** Sign-in attempts in a table: the limits hold across every process sharing the database. */
+class PostgresAttempts implements AttemptLog {
+  private takes = 0;
+
+  constructor(private readonly transaction: PostgresStore['transaction']) {}
+
+  take(limits: readonly AttemptLimit[], windowMs: number, now = Date.now()): Promise<Taken> {
+    const keys = limits.map((l) => l.key);
+    const cutoff = now - windowMs;
+    return this.transaction(async (client) => {
+      // One lock per key, always taken in the same order: two processes counting one key wait
+      // for each other, and never for each other in a circle.
+      for (const key of [...keys].sort()) {
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      }
+      if (++this.takes % 100 === 1) {
+        await client.query('DELETE FROM signin_attempts WHERE at <= $1', [cutoff]);
+      }
+      const counts = await client.query<{ key: string; n: number; at: string[] }>(
+        `SELECT key, count(*)::int AS n, array_agg(at::text ORDER BY at) AS at
+           FROM signin_attempts WHERE key = ANY($1::text[]) AND at > $2 GROUP BY key`,
+        [keys, cutoff],
+      );
+      let waitMs = 0;
+      for (const row of counts.rows) {
+        const max = limits.find((l) => l.key === row.key)!.max;
+        if (row.n >= max) waitMs = Math.max(waitMs, Number(row.at[row.n - max]) + windowMs - now);
+      }
+      if (waitMs > 0) return { taken: false as const, waitMs };
+      const ticket = randomUUID();
+      await client.query(
+        'INSERT INTO signin_attempts (key, at, ticket) SELECT unnest($1::text[]), $2, $3',
+        [keys, now, ticket],
+      );
+      return { taken: true as const, ticket };
+    });
+  }
+
+  async release(ticket: string): Promise<void> {
+    await this.transaction((client) =>
+      client.query('DELETE FROM signin_attempts WHERE ticket = $1', [ticket]),
+    );
+  }
+
+  async forget(key: string): Promise<void> {
+    await this.transaction((client) =>
+      client.query('DELETE FROM signin_attempts WHERE key = $1', [key]),
+    );
+  }
+}
+
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
+  readonly attempts: AttemptLog = new PostgresAttempts((work) => this.transaction(work));
 
   /**
    * Rough match counts per collection and field name, asked again after a while: a field that
@@ -201,7 +264,7 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
-  private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');

@@ -1,3 +1,5 @@
+import type { AttemptLog } from '../access/attempts';
+
 /** The storage seam: one contract, kept by the SQLite and the PostgreSQL engine alike. */
 
 /** One field of a read filter: a document matches when its field of that name equals `value`. */
@@ -53,6 +55,11 @@ export class DuplicateKeyError extends Error {
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  /**
+   * The sign-in attempts of every process sharing the storage; undefined when one process serves
+   * it (SQLite), which then keeps them in memory.
+   */
+  readonly attempts?: AttemptLog;
   /** Documents whose fields equal every filter field, in insertion order. */
   find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]>;
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
