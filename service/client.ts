@@ -45,8 +45,8 @@ export function forgetSessionTokenForTest(): void {
 }
 
 /**
- * Posts one JSON object to an endpoint. The HTTP status is not looked at: any body that reads as
- * JSON is the answer. A network failure or a body that is not JSON is a failure carrying the
+ * Posts one JSON object to an endpoint. Any body that reads as JSON is the answer (its HTTP status
+ * goes with it, for the screens that tell a conflict from other refusals). A network failure or a body that is not JSON is a failure carrying the
  * platform's own message. Nothing is retried.
  */
 export async function post(
@@ -71,7 +71,7 @@ export async function post(
     // The poll reset and the question reply do not read their answers: arrival is enough.
     if (options.readAnswer === false) return ok(undefined);
     const bodyText = await response.text();
-    return ok(JSON.parse(bodyText) as unknown);
+    return { ok: true, value: JSON.parse(bodyText) as unknown, status: response.status };
   } catch (error) {
     return { ok: false, failure: failureOf(error) };
   }

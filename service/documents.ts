@@ -57,3 +57,14 @@ export function asList<T = Doc>(value: unknown): T[] {
 export function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
+
+/**
+ * The message of a refusal by the service (a JSON object carrying `error`: no session, too many
+ * attempts, already given); undefined for any other answer.
+ */
+export function refusalMessage(answer: unknown): string | undefined {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
+  if (!Object.hasOwn(answer, 'error')) return undefined;
+  const { error } = answer as { error: unknown };
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}

@@ -147,6 +147,6 @@ describe('Qrcode', () => {
     const app = await scan('STOLEN-1');
     await waitFor(() => expect(alerts).toEqual(['Error']));
     expect(app.currentRoute()?.name).toBe('Qrcode');
-    expect((await attendeeDocument(other.id)).qr).toBe('OLD-BADGE');
+    expect((await attendeeDocument(other.id)).qr).toBe(other.qr);
   });
 });

@@ -7,6 +7,7 @@ import { useMounted } from '@/app/frame/useOpeningLoad';
 import { Button } from '@/app/frame/ui';
 import { useGo } from '@/app/navigation';
 import { storeAttendeeRecord } from '@/service/attendee';
+import { refusalMessage } from '@/service/documents';
 
 export function SignIn() {
   const go = useGo();
@@ -24,6 +25,12 @@ export function SignIn() {
     if (!mounted()) return;
     if (!result.ok) {
       setError(result.failure.message);
+      return;
+    }
+    // Refused (too many attempts, the service busy): its reason, not "invalid password".
+    const refused = refusalMessage(result.value);
+    if (refused !== undefined) {
+      setError(refused);
       return;
     }
     const record = recordFromSignIn(result.value);

@@ -6,6 +6,7 @@ import { useMounted } from '@/app/frame/useOpeningLoad';
 import { Button } from '@/app/frame/ui';
 import { useGo } from '@/app/navigation';
 import { storeAttendeeRecord } from '@/service/attendee';
+import { refusalMessage } from '@/service/documents';
 
 export function SignUp() {
   const go = useGo();
@@ -32,6 +33,13 @@ export function SignUp() {
       setError(result.failure.message);
       return;
     }
+    const refused = refusalMessage(result.value);
+    if (refused !== undefined) {
+      setError(refused);
+      return;
+    }
+    // A message from an earlier try no longer holds.
+    setError(undefined);
     const record = recordFromSignUp(result.value);
     if (!record) return;
     void storeAttendeeRecord(record, 'clear');

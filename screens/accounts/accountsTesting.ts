@@ -12,7 +12,7 @@ import type { TestService } from '@/server/testing';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { readKey } from '@/service/deviceStore';
 
-export type Attendee = { email: string; password: string; id: string };
+export type Attendee = { email: string; password: string; id: string; qr: string };
 
 let counter = 0;
 
@@ -20,6 +20,8 @@ let counter = 0;
 export async function registeredAttendee(service: TestService): Promise<Attendee> {
   const email = `attendee-${++counter}@hospital.example`;
   const password = `secret-${counter}`;
+  // A badge code belongs to one attendee.
+  const qr = `OLD-BADGE-${counter}`;
   const { id } = await service.createAttendee(
     {
       name: 'Amina Rao',
@@ -29,12 +31,12 @@ export async function registeredAttendee(service: TestService): Promise<Attendee
       phone: '+92 300 1234567',
       designation: 'Registrar',
       event: 'merix2019',
-      qr: 'OLD-BADGE',
+      qr,
     },
     password,
     { canReply: true },
   );
-  return { email, password, id };
+  return { email, password, id, qr };
 }
 
 /** Signs in through the app's own request and store, as the sign-in screen does. */

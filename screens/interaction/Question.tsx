@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { isRefusal, useOneAtATime } from './attendeeWrites';
+import { useOneAtATime } from './attendeeWrites';
 import { questionDocument } from './questions';
 import { TopicLine } from './TopicLine';
 import { Frame } from '@/app/frame/Frame';
@@ -13,6 +13,7 @@ import { type ScreenProps, paramsOf } from '@/app/screenProps';
 import { showAlert } from '@/platform/alert';
 import { readAttendee } from '@/service/attendee';
 import { insertDocument } from '@/service/client';
+import { refusalMessage } from '@/service/documents';
 
 /** The form for a new question on the topic `ask`. */
 export function Question(props: ScreenProps<'Question'>) {
@@ -32,7 +33,9 @@ export function Question(props: ScreenProps<'Question'>) {
         'questions',
         questionDocument(Question, ask, stored.record),
       );
-      if (!result.ok || isRefusal(result.value)) return;
+      if (!result.ok) return;
+      const refused = refusalMessage(result.value);
+      if (refused !== undefined) return showAlert(refused);
       // The question list beneath closes too: the attendee lands on the session detail.
       if (mounted()) go.navigate('ScheduleDetail');
     });

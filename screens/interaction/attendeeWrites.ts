@@ -1,8 +1,9 @@
 import { useCallback, useRef } from 'react';
 
+import { showAlert } from '@/platform/alert';
 import { type AttendeeRecord, readAttendee } from '@/service/attendee';
 import { type Collection, type Item, insertDocument, readDocuments } from '@/service/client';
-import { type Doc, asList } from '@/service/documents';
+import { type Doc, asList, refusalMessage } from '@/service/documents';
 
 /** How a write in the signed-in attendee's name ended. */
 export type WriteOutcome =
@@ -13,7 +14,9 @@ export type WriteOutcome =
   /** The duplicate test found an earlier document. */
   | 'already given'
   | 'stored'
-  /** A request failed, its answer was not JSON, or the service refused the write. */
+  /** The service refused the write (too many writes, session ended): its message is shown. */
+  | { refused: string }
+  /** A request failed or its answer was not JSON. */
   | 'failed';
 
 /** The two requests of a write that is made at most once: the duplicate test, then the store. */
@@ -29,12 +32,12 @@ export type OnceWrite = {
  * attendee's name). Such an answer stored nothing, so it must not be taken for a stored document.
  */
 export function isRefusal(answer: unknown): boolean {
-  return (
-    answer !== null &&
-    typeof answer === 'object' &&
-    !Array.isArray(answer) &&
-    Object.hasOwn(answer, 'error')
-  );
+  return refusalMessage(answer) !== undefined;
+}
+
+/** Shows the service's refusal of a write in an alert. */
+export function alertRefusal(outcome: WriteOutcome): void {
+  if (typeof outcome === 'object') showAlert(outcome.refused);
 }
 
 /** Whether a duplicate test's answer holds an earlier document; a non-list answer holds none. */
@@ -46,8 +49,8 @@ export function holdsEarlier(answer: unknown, counts: (earlier: Doc) => boolean 
 
 /**
  * Reads the signed-in attendee at the moment of the action, builds the requests from that record,
- * posts the duplicate test and, only when it found nothing earlier, the store. The two requests
- * are separate: the service has no insert-if-absent.
+ * posts the duplicate test and, only when it found nothing earlier, the store. The test answers
+ * fast; the service still refuses a second document for the same question (409).
  */
 export async function writeOnce(
   plan: (attendee: AttendeeRecord) => OnceWrite,
@@ -60,8 +63,13 @@ export async function writeOnce(
   if (!tested.ok) return 'failed';
   if (holdsEarlier(tested.value, counts)) return 'already given';
   const written = await insertDocument(store.collection, store.item);
-  if (!written.ok || isRefusal(written.value)) return 'failed';
-  return 'stored';
+  if (!written.ok) return 'failed';
+  const refused = refusalMessage(written.value);
+  if (refused === undefined) return 'stored';
+  // The service's own duplicate test (another phone of the attendee was quicker): the screen
+  // answers it as it answers its own.
+  if (written.status === 409) return 'already given';
+  return { refused };
 }
 
 /**

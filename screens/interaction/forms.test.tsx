@@ -149,7 +149,7 @@ describe.each(FORMS)('$route', (form) => {
     expect(app.currentRoute()?.name).toBe(form.route);
   });
 
-  it('does not report as done a write the service refused', async () => {
+  it("does not report as done a write the service refused, and shows the service's reason", async () => {
     // A record on the phone whose session the service no longer knows.
     const attendee = await signedInAttendee(service());
     await swapInUnknownSessionToken();
@@ -158,8 +158,13 @@ describe.each(FORMS)('$route', (form) => {
     const sent = watchRequests();
     fireEvent.press(screen.getByText(form.button));
     await waitFor(() => expect(itemsSentTo(sent, 'insert_document')).toHaveLength(1));
+    await waitFor(() =>
+      expect(alerts).toEqual([
+        expect.stringMatching(/^your session has expired or is unknown: sign in again to /),
+      ]),
+    );
     await settle(100);
-    expect(alerts).toEqual([]);
+    expect(alerts).toHaveLength(1);
     expect(app.currentRoute()?.name).toBe(form.route);
     expect(await storedFor(form, attendee)).toEqual([]);
   });

@@ -1,5 +1,6 @@
 /* Helpers for the audience interaction tests: a phone signed in as an attendee of the real
    service, and the items of the requests the app sent. */
+import { newToken } from '@/server/access/sessions';
 import type { TestService } from '@/server/testing';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { forgetSessionTokenForTest } from '@/service/client';
@@ -21,15 +22,27 @@ export async function signedInAttendee(
     email: options.email ?? `attendee-${++counter}@clinic.example`,
     event: 'merix2019',
   };
-  const { id, token } = await service.createAttendee(fields, `password-${counter}`, {
-    canReply: options.canReply,
-  });
+  // One attendee per e-mail: a second phone of an attendee already there gets a session of its own.
+  const [existing] = await service.documents('attendees', { email: fields.email });
+  const { id, token } = existing
+    ? await sessionFor(service, String(existing.id))
+    : await service.createAttendee(fields, `password-${counter}`, { canReply: options.canReply });
   const record: AttendeeRecord = { ...fields, id };
   if (options.canReply !== undefined) record.can_reply = options.canReply;
   await storeAttendeeRecord(record, 'keep');
   await protectedStorage.set('sessionToken', token);
   forgetSessionTokenForTest();
   return record;
+}
+
+async function sessionFor(service: TestService, id: string) {
+  const { token, hash } = newToken();
+  await service.store.createSession(hash, {
+    attendeeId: id,
+    kind: 'signin',
+    expiresAt: Date.now() + 24 * 60 * 60 * 1000,
+  });
+  return { id, token };
 }
 
 /** Swaps the phone's session token for one the service does not know, as after an expired session. */

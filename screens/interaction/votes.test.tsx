@@ -110,20 +110,38 @@ describe('voting', () => {
     expect(votes.map((v) => v.hall ?? v.topic)).toEqual(['Auditorium', 'Topic A', 'Topic B']);
   });
 
-  it('does not count an earlier vote under another name of the same attendee', async () => {
+  it('answers as its own test does when the service holds a vote its test missed', async () => {
     const attendee = await signedInAttendee(service(), { name: 'Dr. New Name' });
-    await insertDocument('poll', {
+    const earlier = await insertDocument('poll', {
       value: '3',
       hall: 'Harbour Hall',
       event: 'merix2019',
       user_id: attendee.id,
-      user_name: 'Dr. Old Name',
+      user_name: 'Dr. New Name',
     });
+    // Stored under an older name, which the app's duplicate test does not match.
+    const id = (earlier.ok && (earlier.value as { key: { id: string } }).key.id) as string;
+    await service().store.update('poll', id, (doc) => ({
+      body: doc.body.replace('Dr. New Name', 'Dr. Old Name'),
+    }));
     const alerts = watchAlerts();
     renderApp([{ name: 'Polls', params: { hall: 'Harbour Hall' } }]);
     submit();
-    await waitFor(() => expect(alerts).toEqual(['submitted']));
-    expect(await service().documents('poll', { user_id: attendee.id })).toHaveLength(2);
+    await waitFor(() => expect(alerts).toEqual(['You have already polled for this question']));
+    expect(await service().documents('poll', { user_id: attendee.id })).toHaveLength(1);
+  });
+
+  it("shows the service's refusal of a vote in an alert", async () => {
+    await signedInAttendee(service());
+    await swapInUnknownSessionToken();
+    const alerts = watchAlerts();
+    renderApp([{ name: 'Polls', params: { hall: 'Harbour Hall' } }]);
+    submit();
+    await waitFor(() =>
+      expect(alerts).toEqual([
+        'your session has expired or is unknown: sign in again to write to poll',
+      ]),
+    );
   });
 });
 
