@@ -172,14 +172,24 @@ const programmeBody = JSON.stringify({
   item: { event: 'merix2019' },
 });
 
-/** Round robin over the attendees: their duplicate tests (of the seeded votes) or new votes. */
-function rotation(attendees: readonly BenchAttendee[], kind: 'test' | 'vote') {
-  const prepared = attendees.map((a) => {
-    const bodies =
-      kind === 'test' ? voteBodies(a, HALLS[a.vote % 4]) : voteBodies(a, 'Skills Lab', 'load');
-    return { body: kind === 'test' ? bodies.test : bodies.vote, headers: bodies.headers };
-  });
+/**
+ * Round robin over the attendees: their duplicate tests (of the seeded votes) or new votes, each
+ * round of votes for a topic of its own (the service stores one vote per attendee and topic).
+ */
+function rotation(attendees: readonly BenchAttendee[], kind: 'test' | 'vote', topic = 'load') {
   let next = 0;
+  if (kind === 'vote') {
+    return () => {
+      const n = next++;
+      const a = attendees[n % attendees.length];
+      const bodies = voteBodies(a, 'Skills Lab', `${topic} ${Math.floor(n / attendees.length)}`);
+      return { body: bodies.vote, headers: bodies.headers };
+    };
+  }
+  const prepared = attendees.map((a) => {
+    const bodies = voteBodies(a, HALLS[a.vote % 4]);
+    return { body: bodies.test, headers: bodies.headers };
+  });
   return () => prepared[next++ % prepared.length];
 }
 
@@ -354,7 +364,7 @@ async function engineRun(
     const voteFixed = await fixedRate(VOTE_RATE, voteJob);
     const voteMax = await besideBare(bare, 'programme', {
       url: `${origin}/api/insert_document`,
-      each: rotation(attendees, 'vote'),
+      each: rotation(attendees, 'vote', 'most'),
     });
     rows.push(fixedRow('insert_document: vote', engine, voteFixed));
     rows.push(mostRow('insert_document: vote, most', voteMax, 'insert'));
