@@ -2,7 +2,8 @@
  * Votes arriving together: a whole hall within about a second, and one attendee voting from two
  * clients at once. `burst.ts` prints the burst's figures on its own.
  */
-import { insert, post, read } from '../testClient';
+import { setReplyRight } from '../operations';
+import { insert, post, read, update } from '../testClient';
 import type { TestService } from '../testing';
 import { hallBurst } from './burst';
 import { World, engineNames, startWorld } from './world';
@@ -72,35 +73,41 @@ describe.each(engineNames())('one attendee from several clients at once, on %s',
   });
 
   it.each([
-    ['poll', (id: string) => vote(id, '3'), 'You have already polled for this question'],
+    ['vote', 'poll', (id: string) => vote(id, '3'), 'You have already polled for this question'],
     [
+      'poster rating',
       'PosterRatings',
       (id: string) => ({ ...vote(id, '3'), hall: 'Poster Rating', topic: 'P-7' }),
       'You have already polled for this question',
     ],
     [
+      'session feedback',
       'feedback',
       (id: string) => ({ session: 'S1', event: E, user_id: id, user_name: 'Twice', q1: 'yes' }),
       'You have already submiited session feedback for this session',
     ],
     [
+      'speaker feedback',
       'feedback',
       (id: string) => ({ session: 'S1', speaker: 'Dr A', event: E, user_id: id, q1: 'no' }),
       'You have already submiited speaker feedback for this speaker',
     ],
-  ])('stores exactly one of 50 identical %s documents sent at once', async (c, make, text) => {
-    const me = await service.createAttendee({ name: 'Fifty' });
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, () => api('insert_document', insert(c, make(me.id)), me.token)),
-    );
-    const ok = answers.filter((a) => a.status === 200);
-    expect(ok).toHaveLength(1);
-    for (const a of answers.filter((a) => a.status !== 200)) {
-      expect({ status: a.status, json: a.json }).toEqual({ status: 409, json: { error: text } });
-    }
-    const stored = await service.documents(c, { user_id: me.id });
-    expect(stored.map((d) => d.id)).toEqual([ok[0].json.key.id]);
-  });
+  ])(
+    'stores exactly one of 50 identical %s documents sent at once',
+    async (_what, c, make, text) => {
+      const me = await service.createAttendee({ name: 'Fifty' });
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, () => api('insert_document', insert(c, make(me.id)), me.token)),
+      );
+      const ok = answers.filter((a) => a.status === 200);
+      expect(ok).toHaveLength(1);
+      for (const a of answers.filter((a) => a.status !== 200)) {
+        expect({ status: a.status, json: a.json }).toEqual({ status: 409, json: { error: text } });
+      }
+      const stored = await service.documents(c, { user_id: me.id });
+      expect(stored.map((d) => d.id)).toEqual([ok[0].json.key.id]);
+    },
+  );
 
   it('stores exactly the acknowledged votes when the two clients race', async () => {
     const people = await Promise.all(
@@ -147,4 +154,68 @@ describe.each(engineNames())('one attendee from several clients at once, on %s',
     const stored = (await service.documents('attendees')).filter((d) => d.name === 'Same');
     expect(stored.map((d) => d.id)).toEqual([answers.find((a) => a.status === 200)!.json.key.id]);
   });
+
+  if (engine === 'postgres') {
+    it('keeps one vote and one attendee per e-mail across service processes', async () => {
+      const twin = await world.twin!();
+      const me = await service.createAttendee({ name: 'Two processes' });
+      const bases = [service.baseUrl, twin.baseUrl];
+      const votes = await Promise.all(
+        Array.from({ length: 50 }, (_, n) =>
+          post(bases[n % 2], 'insert_document', insert('poll', vote(me.id, '2')), {
+            token: me.token,
+          }),
+        ),
+      );
+      expect(votes.filter((a) => a.status === 200)).toHaveLength(1);
+      expect(votes.filter((a) => a.status === 409)).toHaveLength(49);
+      expect(await service.documents('poll', { user_id: me.id })).toHaveLength(1);
+
+      const signUps = await Promise.all(
+        bases.map((base) =>
+          post(
+            base,
+            'insert_document',
+            insert('attendees', { name: 'Across', email: 'across@test.example', event: E }),
+          ),
+        ),
+      );
+      expect(signUps.map((a) => a.status).sort()).toEqual([200, 409]);
+      expect(
+        (await service.documents('attendees')).filter((d) => d.name === 'Across'),
+      ).toHaveLength(1);
+    });
+
+    it('ends a signed-out session and a revoked reply right at once in every process', async () => {
+      const twin = await world.twin!();
+      const replier = await service.createAttendee(
+        { name: 'Replier', email: 'replier-across@test.example' },
+        undefined,
+        { canReply: true },
+      );
+      const asker = await service.createAttendee({ name: 'Asker' });
+      const asked = await api(
+        'insert_document',
+        insert('questions', { Question: 'Why?', topic: 'Across', event: E, user_id: asker.id }),
+        asker.token,
+      );
+      const reply = (base: string, text: string) =>
+        post(base, 'update_document', update('questions', { Reply: text }, asked.json.key.id), {
+          token: replier.token,
+        });
+      expect((await reply(twin.baseUrl, 'Yes.')).status).toBe(200);
+      await setReplyRight(service.store, 'replier-across@test.example', false);
+      expect((await reply(twin.baseUrl, 'Still?')).status).toBe(403);
+
+      const out = await post(service.baseUrl, 'sign_out', {}, { token: asker.token });
+      expect(out.json).toEqual({ signed_out: true });
+      const after = await post(
+        twin.baseUrl,
+        'insert_document',
+        insert('questions', { Question: 'Again?', topic: 'Across', event: E, user_id: asker.id }),
+        { token: asker.token },
+      );
+      expect(after.status).toBe(401);
+    });
+  }
 });
