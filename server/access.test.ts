@@ -1,4 +1,5 @@
 /** Access rules over real HTTP on every engine: sign-in, sessions, own documents, organisers. */
+import { CheckQueue, ChecksBusy } from './access/attempts';
 import { FailureLimiter } from './access/limiter';
 import { tokenHash } from './access/sessions';
 import { TestEngine, testEngines } from './store/testEngines';
@@ -486,5 +487,30 @@ describe('FailureLimiter', () => {
     limiter.fail('a', 1200);
     limiter.forget('a');
     expect(limiter.waitFor('a', 1200)).toBe(0);
+  });
+});
+
+describe('CheckQueue', () => {
+  it('runs at most the given checks at once, lets a few wait and refuses the rest', async () => {
+    const queue = new CheckQueue(2, 3);
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const work = () =>
+      queue.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running--;
+      });
+    const started = Array.from({ length: 5 }, work);
+    await expect(work()).rejects.toBeInstanceOf(ChecksBusy);
+    while (releases.length > 0 || running > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.shift()?.();
+    }
+    await Promise.all(started);
+    expect(most).toBe(2);
+    // Free again once the line is done.
+    await expect(queue.run(async () => 'checked')).resolves.toBe('checked');
   });
 });
