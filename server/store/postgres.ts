@@ -159,10 +159,33 @@ function duplicateOf(error: unknown, fallbackCollection: string): Error | undefi
 /** Sign-in attempts in a table: the limits hold across every process sharing the database. */
 class PostgresAttempts implements AttemptLog {
   private takes = 0;
+  /**
+   * One take at a time in this process: a burst of guesses waits here rather than holding every
+   * connection of the pool while they wait for each other's lock.
+   */
+  private line: Promise<unknown> = Promise.resolve();
+  /**
+   * Keys found full, for a second at most: the rest of such a burst is refused without asking the
+   * database (a place given back elsewhere counts again a second later at the latest).
+   */
+  private readonly full = new Map<string, { recheck: number; retryAt: number }>();
 
   constructor(private readonly transaction: PostgresStore['transaction']) {}
 
   take(limits: readonly AttemptLimit[], windowMs: number, now = Date.now()): Promise<Taken> {
+    let retryAt = 0;
+    for (const { key } of limits) {
+      const full = this.full.get(key);
+      if (full && full.recheck > now) retryAt = Math.max(retryAt, full.retryAt);
+    }
+    if (retryAt > now) return Promise.resolve({ taken: false, waitMs: retryAt - now });
+    const run = this.line.then(() => this.takeNow(limits, windowMs));
+    this.line = run.catch(() => undefined);
+    return run;
+  }
+
+  private takeNow(limits: readonly AttemptLimit[], windowMs: number): Promise<Taken> {
+    const now = Date.now();
     const keys = limits.map((l) => l.key);
     const cutoff = now - windowMs;
     return this.transaction(async (client) => {
@@ -182,7 +205,11 @@ class PostgresAttempts implements AttemptLog {
       let waitMs = 0;
       for (const row of counts.rows) {
         const max = limits.find((l) => l.key === row.key)!.max;
-        if (row.n >= max) waitMs = Math.max(waitMs, Number(row.at[row.n - max]) + windowMs - now);
+        if (row.n < max) continue;
+        const wait = Number(row.at[row.n - max]) + windowMs - now;
+        waitMs = Math.max(waitMs, wait);
+        if (this.full.size > 10_000) this.full.clear();
+        this.full.set(row.key, { recheck: now + Math.min(wait, 1000), retryAt: now + wait });
       }
       if (waitMs > 0) return { taken: false as const, waitMs };
       const ticket = randomUUID();
@@ -195,12 +222,14 @@ class PostgresAttempts implements AttemptLog {
   }
 
   async release(ticket: string): Promise<void> {
+    this.full.clear();
     await this.transaction((client) =>
       client.query('DELETE FROM signin_attempts WHERE ticket = $1', [ticket]),
     );
   }
 
   async forget(key: string): Promise<void> {
+    this.full.delete(key);
     await this.transaction((client) =>
       client.query('DELETE FROM signin_attempts WHERE key = $1', [key]),
     );
