@@ -4,6 +4,10 @@
  * made no failures still signs in, and password checks beyond the queue are refused at once.
  * Sign-ups and anonymous check-ins are limited per address.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { insert, post, read } from '../testClient';
 import { EngineName, World, engineNames, startWorld } from './world';
 
@@ -173,5 +177,50 @@ describe('password checks beyond the queue', () => {
       { headers: { 'X-Forwarded-For': '192.0.2.1' } },
     );
     expect(again.status).toBe(200);
+  });
+});
+
+describe('a burst of password checks', () => {
+  let world: World;
+  let webDir: string;
+
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    world = await startWorld('sqlite', { webDir, env: { TRUST_PROXY: 'on' } });
+    await world.service.createAttendee({ name: 'B', email: 'burst@test.example' }, RIGHT);
+  });
+
+  afterAll(async () => {
+    await world?.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('leaves the rest of the service answering: the app page comes among the first', async () => {
+    const settled: string[] = [];
+    let first!: () => void;
+    const underWay = new Promise<void>((resolve) => (first = resolve));
+    const signIns = Array.from({ length: 40 }, (_, n) =>
+      post(
+        world.service.baseUrl,
+        'read_document',
+        read('attendees', { email: 'burst@test.example', password: RIGHT }),
+        { headers: { 'X-Forwarded-For': `198.18.0.${n + 1}` } },
+      ).then((answer) => {
+        settled.push('sign-in');
+        first();
+        return answer;
+      }),
+    );
+    // Once one check is done, the others are all in the service.
+    await underWay;
+    const page = await fetch(`${world.service.origin}/`);
+    settled.push('page');
+    expect(await page.text()).toContain('<title>app');
+    const answers = await Promise.all(signIns);
+    expect(answers.every((a) => a.status === 200 && a.json.length === 1)).toBe(true);
+    // Checked all at once, the checks would hold every thread that also reads files: the page
+    // would come after nearly all of them.
+    expect(settled.indexOf('page')).toBeLessThan(15);
   });
 });
