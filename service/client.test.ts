@@ -67,9 +67,14 @@ describe('document service client', () => {
       'a JSON body with an error status is an answer',
       500,
       '{"error":"boom"}',
-      { ok: true, value: { error: 'boom' } },
+      { ok: true, value: { error: 'boom' }, status: 500 },
     ],
-    ['a JSON array is an answer', 200, '[{"id":"1"}]', { ok: true, value: [{ id: '1' }] }],
+    [
+      'a JSON array is an answer',
+      200,
+      '[{"id":"1"}]',
+      { ok: true, value: [{ id: '1' }], status: 200 },
+    ],
   ])('%s', async (_name, status, body, expected) => {
     const s = await stub(status, body);
     expect(await post('read_document', {})).toEqual(expected);
