@@ -2,7 +2,7 @@
  * Votes arriving together: a whole hall within about a second, and one attendee voting from two
  * clients at once. `burst.ts` prints the burst's figures on its own.
  */
-import { setReplyRight } from '../operations';
+import { resetPoll, setReplyRight } from '../operations';
 import { insert, post, read, update } from '../testClient';
 import type { TestService } from '../testing';
 import { hallBurst } from './burst';
@@ -138,6 +138,16 @@ describe.each(engineNames())('one attendee from several clients at once, on %s',
       expect(ids).toHaveLength(1);
       expect(stored).toEqual(ids);
     }
+  });
+
+  it('lets the attendee vote again once the hall is reset', async () => {
+    const me = await service.createAttendee({ name: 'Again' });
+    const again = { value: '1', hall: 'Reset Hall', event: E, user_id: me.id };
+    expect((await api('insert_document', insert('poll', again), me.token)).status).toBe(200);
+    expect((await api('insert_document', insert('poll', again), me.token)).status).toBe(409);
+    await resetPoll(service.store, 'Reset Hall');
+    expect((await api('insert_document', insert('poll', again), me.token)).status).toBe(200);
+    expect(await service.documents('poll', { user_id: me.id })).toHaveLength(1);
   });
 
   it('makes one attendee of two sign-ups with one e-mail sent at once', async () => {
