@@ -318,7 +318,8 @@ export async function addAttendee(
 
 /** The demo attendee of the settings, with its password and the reply right; made once. */
 export async function ensureDemoAttendee(store: Store, settings: Settings): Promise<void> {
-  const existing = await store.find('attendees', [{ name: 'email', value: settings.demoEmail }]);
+  const key = emailKey(settings.demoEmail);
+  const existing = (await store.find('attendees', [])).filter((doc) => sameEmail(parse(doc), key));
   if (existing.length > 0) return;
   await addAttendee(
     store,
