@@ -11,7 +11,8 @@ import path from 'node:path';
 
 import { AdminIo, runAdmin } from '../admin';
 import { tallies } from '../operations';
-import { SqliteStore } from '../store';
+import { PostgresStore, SqliteStore } from '../store';
+import { postgresBin, startThrowawayPostgres } from '../store/throwawayPostgres';
 import { insert, post, update } from '../testClient';
 import { World, engineNames, startWorld } from './world';
 
@@ -189,6 +190,40 @@ describe('a SQLite database made before unique keys', () => {
       }
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+(postgresBin() ? describe : describe.skip)('a PostgreSQL database made before unique keys', () => {
+  it('takes the first holder of each key when it is opened', async () => {
+    const server = await startThrowawayPostgres();
+    try {
+      const url = await server.newDatabase('older');
+      let store = await PostgresStore.open(url);
+      const doc = (id: string, email: string) => ({
+        collection: 'attendees',
+        id,
+        body: JSON.stringify({ name: id, email, id }),
+      });
+      await store.insert([doc('a', 'one@x.example'), doc('b', 'two@x.example')]);
+      await store.transaction((client) =>
+        client.query(`UPDATE documents SET body = replace(body, 'two@', 'ONE@');
+          UPDATE documents SET doc = body::jsonb; DROP TABLE unique_keys`),
+      );
+      await store.close();
+
+      store = await PostgresStore.open(url);
+      try {
+        await expect(store.insert([doc('c', ' one@x.example')])).rejects.toThrow(/email:one@x/);
+        const keys = await store.transaction((client) =>
+          client.query('SELECT key, seq::int AS seq FROM unique_keys'),
+        );
+        expect(keys.rows).toEqual([{ key: 'email:one@x.example', seq: 1 }]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await server.stop();
     }
   });
 });

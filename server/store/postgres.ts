@@ -121,21 +121,25 @@ function where(
  */
 async function claimStoredKeys(client: PoolClient): Promise<void> {
   for (const collection of KEYED_COLLECTIONS) {
-    const rows = await client.query<{ seq: string; body: string }>(
-      'SELECT seq, body FROM documents WHERE collection = $1 ORDER BY seq',
-      [collection],
-    );
-    const keys = rows.rows.flatMap((row) =>
-      uniqueKeys(collection, row.body).map((key) => ({ key, seq: row.seq })),
-    );
-    for (let start = 0; start < keys.length; start += BATCH) {
-      const batch = keys.slice(start, start + BATCH);
+    // In pages, so that a database of a million votes is not read into memory at once.
+    let after = '0';
+    for (;;) {
+      const rows = await client.query<{ seq: string; body: string }>(
+        `SELECT seq, body FROM documents WHERE collection = $1 AND seq > $2
+         ORDER BY seq LIMIT ${BATCH}`,
+        [collection, after],
+      );
+      if (rows.rows.length === 0) break;
+      const keys = rows.rows.flatMap((row) =>
+        uniqueKeys(collection, row.body).map((key) => ({ key, seq: row.seq })),
+      );
       await client.query(
         `INSERT INTO unique_keys (collection, key, seq)
          SELECT $1, k, s FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS t(k, s, n)
          ORDER BY n ON CONFLICT DO NOTHING`,
-        [collection, batch.map((k) => k.key), batch.map((k) => k.seq)],
+        [collection, keys.map((k) => k.key), keys.map((k) => k.seq)],
       );
+      after = rows.rows[rows.rows.length - 1].seq;
     }
   }
 }

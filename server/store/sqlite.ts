@@ -160,12 +160,19 @@ export class SqliteStore implements Store {
     const claim = this.db.prepare(
       'INSERT OR IGNORE INTO unique_keys (collection, key, seq) VALUES (?, ?, ?)',
     );
-    const rows = this.db.prepare(
-      'SELECT seq, body FROM documents WHERE collection = ? ORDER BY seq',
+    // In pages, so that a database of a million votes is not read into memory at once.
+    const page = this.db.prepare(
+      'SELECT seq, body FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT 5000',
     );
     for (const collection of KEYED_COLLECTIONS) {
-      for (const row of rows.all(collection) as { seq: number; body: string }[]) {
-        for (const key of uniqueKeys(collection, row.body)) claim.run(collection, key, row.seq);
+      let after = 0;
+      for (;;) {
+        const rows = page.all(collection, after) as { seq: number; body: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          for (const key of uniqueKeys(collection, row.body)) claim.run(collection, key, row.seq);
+        }
+        after = rows[rows.length - 1].seq;
       }
     }
   }
