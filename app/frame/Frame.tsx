@@ -4,7 +4,6 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useGo } from '../navigation';
-import type { RouteName } from '../routeParams';
 import { type CloseTarget, type FramedRoute, type Presentation, screenTable } from './screenTable';
 import { colors, spacing } from './theme';
 import { Button, Spinner } from './ui';
@@ -50,7 +49,12 @@ export function Frame({ route, params, state, onReload, header, children }: Fram
       : entry.title(p);
   const baseClose = typeof entry.close === 'function' ? entry.close(p) : entry.close;
   const close: CloseTarget = failed ? (entry.failureClose ?? baseClose) : baseClose;
-  const onClose = () => (close === 'back' ? go.back() : go.navigate(close as RouteName));
+  const onClose = () =>
+    close === 'back'
+      ? go.back()
+      : typeof close === 'object'
+        ? go.returnTo(close.beneath)
+        : go.navigate(close);
 
   const bar = (
     <TitleBar
