@@ -59,7 +59,7 @@ export function Frame({ route, params, state, onReload, header, children }: Fram
   const bar = (
     <TitleBar
       title={header ? undefined : title}
-      subtitle={header ? undefined : entry.subtitle?.(p)}
+      subtitle={header || failed ? undefined : entry.subtitle?.(p)}
       header={header}
       onClose={onClose}
       smallClose={entry.smallClose}

@@ -144,6 +144,8 @@ describe('the speaker profile', () => {
     expect(await screen.findByText('KORIN MERIX-2019 - PROGRAMME')).toBeTruthy();
     expect(screen.getByText(/^Error: \S/)).toBeTruthy();
     expect(screen.queryByText(PROFILE)).toBeNull();
+    // The failure title stands alone, without the speaker's name under it.
+    expect(screen.queryByText('Prof. Zane')).toBeNull();
 
     useServiceAt(service().baseUrl);
     fireEvent.press(screen.getByText('Reload'));
