@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { colourCounter } from './colours';
+import { colourCounter, textColourOn } from './colours';
 import {
   FIRST_DAY,
   type ScheduleDay,
@@ -83,18 +83,21 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
   const renderSchedule = () => (
     <ScrollView style={styles.rows}>
       {rows.map((session, index) => {
+        const background = colours.rows[index];
+        const ink = background === undefined ? colors.text : textColourOn(background);
+        const line = [styles.line, { color: ink }];
         const body = (
           <>
             <MaterialCommunityIcons
               name="clock-outline"
               size={24}
-              color={colors.text}
+              color={ink}
               style={styles.clock}
             />
             <View style={styles.rowText}>
-              <Text style={[styles.black, styles.bold]}>{session.name ?? ''}</Text>
-              <Text style={styles.black}>{`Venue : ${session.venue ?? ''}`}</Text>
-              <Text style={styles.black}>
+              <Text style={[line, styles.bold]}>{session.name ?? ''}</Text>
+              <Text style={line}>{`Venue : ${session.venue ?? ''}`}</Text>
+              <Text style={line}>
                 {'From : '}
                 <Text style={styles.bold}>{session.start_time ?? ''}</Text>
                 {' to '}
@@ -103,7 +106,7 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
             </View>
           </>
         );
-        const style = [styles.row, { backgroundColor: colours.rows[index] }];
+        const style = [styles.row, { backgroundColor: background }];
         return opensDetail(session) ? (
           <TouchableOpacity
             key={index}
@@ -150,6 +153,6 @@ const styles = StyleSheet.create({
   },
   clock: { marginRight: spacing.md },
   rowText: { flex: 1 },
-  black: { color: 'black', fontSize: 14, marginVertical: 1 },
+  line: { fontSize: 14, marginVertical: 1 },
   bold: { fontWeight: 'bold' },
 });
