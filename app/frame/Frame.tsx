@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useGo } from '../navigation';
 import { type CloseTarget, type FramedRoute, type Presentation, screenTable } from './screenTable';
-import { colors, spacing } from './theme';
+import { TOUCH_TARGET, colors, spacing } from './theme';
 import { Button, Spinner } from './ui';
 import type { Failure } from '@/service/result';
 
@@ -162,7 +162,13 @@ const frameStyles = StyleSheet.create({
   titleBox: { flex: 4 },
   title: { fontSize: 16, fontWeight: 'bold', color: colors.primaryDark },
   subtitle: { fontSize: 13, color: colors.muted, marginTop: 2 },
-  close: { flex: 1, alignItems: 'flex-end', justifyContent: 'center' },
+  close: {
+    flex: 1,
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+  },
   body: { flex: 1 },
   lone: { margin: spacing.lg, fontSize: 16, color: colors.text },
   error: { padding: spacing.lg, alignItems: 'flex-start' },

@@ -13,3 +13,6 @@ export const colors = {
 };
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 };
+
+/** The least height and width a control answers a touch in, whatever it draws. */
+export const TOUCH_TARGET = 44;

@@ -12,6 +12,7 @@ import {
   renderApp,
   runTestService,
   settle,
+  shortTouchTargets,
   useServiceAt,
   watchAlerts,
   watchOpenedUrls,
@@ -85,6 +86,7 @@ describe('voting', () => {
     const alerts = watchAlerts();
     renderApp([{ name: 'Polls', params: { hall: 'Skills Lab' } }]);
     expect(checkedOption()).toEqual([radio('1')]);
+    expect(shortTouchTargets()).toEqual([]);
     submit();
     await waitFor(() => expect(alerts).toEqual(['submitted']));
     const votes = await service().documents('poll', { user_id: attendee.id });

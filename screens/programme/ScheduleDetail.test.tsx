@@ -3,7 +3,13 @@ import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-libra
 import { signedInAttendee } from '@/screens/interaction/interactionTesting';
 import { insertDocument } from '@/service/client';
 import { readKey, writeKey } from '@/service/deviceStore';
-import { renderApp, runTestService, settle, watchAlerts } from '@/test/appHarness';
+import {
+  renderApp,
+  runTestService,
+  settle,
+  shortTouchTargets,
+  watchAlerts,
+} from '@/test/appHarness';
 
 const service = runTestService();
 
@@ -249,6 +255,13 @@ describe('the item buttons', () => {
       'Neuroblastoma',
       'Hepatoblastoma',
     ]);
+  });
+
+  it('gives "Session Feedback", the item buttons and the cross 44 points of touch', async () => {
+    await openDetail();
+    await screen.findByText('Wilms tumour');
+    expect(screen.getAllByRole('button').length).toBeGreaterThan(8);
+    expect(shortTouchTargets()).toEqual([]);
   });
 
   it('"Speaker Feedback" hands on the session of the first item, the title and the speaker', async () => {
