@@ -17,7 +17,7 @@ import {
   watchAlerts,
   watchOpenedUrls,
 } from '@/test/appHarness';
-import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
+import { requestsSettled, unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService({ demoContent: true, adminEmail: settings.adminEmail });
 afterEach(() => jest.restoreAllMocks());
@@ -166,7 +166,7 @@ describe('hall list', () => {
     const sent = watchRequests();
     renderApp([{ name: 'PollList' }]);
     await waitFor(() => expect(sent).toHaveLength(1));
-    await settle(100);
+    await requestsSettled(sent);
     expect(sent[0].body).toEqual({
       db: 'brenvik',
       collection: 'halls',
@@ -321,7 +321,7 @@ describe('posters', () => {
     const sent = watchRequests();
     renderApp([{ name: 'Posters' }]);
     await waitFor(() => expect(sent).toHaveLength(1));
-    await settle(100);
+    await requestsSettled(sent);
     expect(screen.queryByText('Rate this Posters')).toBeNull();
     expect(screen.getByText(' KORIN MERIX-2019 - Posters')).toBeTruthy();
     expect(screen.getByLabelText('Close')).toBeTruthy();
