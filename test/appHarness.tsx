@@ -7,13 +7,12 @@ import {
   type NavigationState,
   createNavigationContainerRef,
 } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { Alert, Linking, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { AppStack } from '@/app/App';
 import type { RouteName, RouteParams } from '@/app/routeParams';
-import { routes } from '@/app/routes';
 import { settings } from '@/app/settings';
 import { type TestService, type TestServiceOptions, startTestService } from '@/server/testing';
 import { resetStartupReadsForTest, startStartupReads } from '@/service/attendee';
@@ -21,10 +20,9 @@ import { forgetSessionTokenForTest } from '@/service/client';
 
 export type StackEntry = { name: RouteName; params?: object };
 
-const Stack = createStackNavigator<RouteParams>();
-
 /**
- * Renders the app's navigator with the given stack (bottom first); the last entry is shown.
+ * Renders the app's own stack of screens with the given stack (bottom first); the last entry is
+ * shown.
  * Start-up reads of `user` happen first, as when the app starts.
  */
 export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
@@ -41,13 +39,7 @@ export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
   } as unknown as NavigationState;
   const utils = render(
     <NavigationContainer ref={ref} initialState={initialState}>
-      <Stack.Navigator
-        screenOptions={{ headerShown: false, presentation: 'modal', animation: 'none' }}
-      >
-        {routes.map(({ name, screen }) => (
-          <Stack.Screen key={name} name={name} component={screen} />
-        ))}
-      </Stack.Navigator>
+      <AppStack />
     </NavigationContainer>,
   );
   return {
