@@ -12,7 +12,7 @@ import {
   useServiceAt,
   watchAlerts,
 } from '@/test/appHarness';
-import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
+import { requestsSettled, unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
@@ -136,7 +136,7 @@ describe.each(FORMS)('$route', (form) => {
     expect(alerts).toEqual('alert' in form.stored ? [form.stored.alert] : []);
   });
 
-  it('shows nothing and stays open when the service cannot be reached', async () => {
+  it('shows nothing and stays open when the service cannot be reached, and tries again', async () => {
     await storeAttendeeRecord({ id: 'a-1', name: 'Dr. Offline' }, 'keep');
     useServiceAt(await unreachableBaseUrl());
     const alerts = watchAlerts();
@@ -144,9 +144,13 @@ describe.each(FORMS)('$route', (form) => {
     const sent = watchRequests();
     fireEvent.press(screen.getByText(form.button));
     await waitFor(() => expect(sent.length).toBeGreaterThan(0));
-    await settle(100);
+    await requestsSettled(sent);
     expect(alerts).toEqual([]);
     expect(app.currentRoute()?.name).toBe(form.route);
+    // The guard against a double press lets the next press, once the first is over, try again.
+    const tried = sent.length;
+    fireEvent.press(screen.getByText(form.button));
+    await waitFor(() => expect(sent).toHaveLength(2 * tried));
   });
 
   it('does not report as done a write the service refused', async () => {

@@ -85,6 +85,10 @@ describe('voting', () => {
     const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     renderApp([{ name: 'Polls', params: { hall: 'Skills Lab' } }]);
+    expect(screen.getAllByRole('radio')).toHaveLength(5);
+    for (const digit of ['1', '2', '3', '4', '5']) {
+      expect(within(radio(digit)).getByText(digit)).toBeTruthy();
+    }
     expect(checkedOption()).toEqual([radio('1')]);
     expect(shortTouchTargets()).toEqual([]);
     submit();
