@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type Page, test as base, expect } from '@playwright/test';
 
 import { startTestService } from '../server/testing';
+import { expectAccessible, expectTouchTargets } from './axe';
 
 export { expect };
 
@@ -74,7 +75,18 @@ export class AppPage {
     await this.page.getByRole('button', { name: 'Close' }).last().click();
   }
 
+  /**
+   * Runs axe (WCAG 2.1 A and AA) on the page as it stands and measures its controls' touch
+   * areas; fails on any violation.
+   */
+  async audit(screen: string): Promise<void> {
+    await expectAccessible(this.page, screen);
+    await expectTouchTargets(this.page, screen);
+  }
+
+  /** Audits the screen on show (see audit) and keeps a screenshot of it. */
   async shot(name: string): Promise<void> {
+    await this.audit(name);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await this.page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
   }

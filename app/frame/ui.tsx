@@ -14,8 +14,9 @@ import { TOUCH_TARGET, colors, spacing } from './theme';
 /** The large spinner of loading presentations. */
 export function Spinner() {
   return (
-    <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={colors.primary} />
+    <View style={styles.centre}>
+      {/* The indicator is the progress bar itself (on the web too), so it carries the name. */}
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -116,6 +117,7 @@ export const styles = StyleSheet.create({
   smallText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   link: {
     minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
     paddingVertical: spacing.sm,
     alignItems: 'center',
     justifyContent: 'center',

@@ -29,7 +29,8 @@ export function PictureRow({
   onPress,
 }: PictureRowProps) {
   return (
-    <Row onPress={onPress} accessibilityLabel={text(name)}>
+    // A touchable row is named by what it shows (both lines), as a label of its own could differ.
+    <Row onPress={onPress}>
       {picture ? (
         <Image source={picture} style={styles.picture} resizeMode={whole ? 'contain' : 'cover'} />
       ) : (

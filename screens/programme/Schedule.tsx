@@ -61,21 +61,23 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
   const renderTabs = () => (
     <View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
-        {items.map((day, index) => {
-          const selected = isSelected(day, view.dated);
-          return (
-            <TouchableOpacity
-              key={index}
-              accessibilityRole="tab"
-              aria-selected={selected}
-              onPress={() => changeTab(day.date)}
-              style={[styles.tab, selected && styles.selectedTab]}
-            >
-              <MaterialCommunityIcons name="calendar" size={22} color={colours.tabs[index]} />
-              <Text style={styles.tabText}>{day.date ?? ''}</Text>
-            </TouchableOpacity>
-          );
-        })}
+        <View accessibilityRole="tablist" style={styles.tabList}>
+          {items.map((day, index) => {
+            const selected = isSelected(day, view.dated);
+            return (
+              <TouchableOpacity
+                key={index}
+                accessibilityRole="tab"
+                aria-selected={selected}
+                onPress={() => changeTab(day.date)}
+                style={[styles.tab, selected && styles.selectedTab]}
+              >
+                <MaterialCommunityIcons name="calendar" size={22} color={colours.tabs[index]} />
+                <Text style={styles.tabText}>{day.date ?? ''}</Text>
+              </TouchableOpacity>
+            );
+          })}
+        </View>
       </ScrollView>
     </View>
   );
@@ -135,6 +137,7 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
 
 const styles = StyleSheet.create({
   strip: { flexGrow: 0, backgroundColor: colors.screen },
+  tabList: { flexDirection: 'row' },
   tab: {
     flexDirection: 'row',
     alignItems: 'center',
