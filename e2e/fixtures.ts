@@ -49,6 +49,8 @@ export class AppPage {
     await this.openPastSplash();
     if (await this.page.getByText('PROGRAMME', { exact: true }).isVisible()) return;
     await this.page.getByText('Already have account ? Sign In').click();
+    await expect(this.page.getByPlaceholder('   Email')).toBeVisible();
+    await this.audit('sign-in');
     await this.page.getByPlaceholder('   Email').fill(email);
     await this.page.getByPlaceholder('   Password').fill(password);
     await this.page.getByRole('button', { name: 'Sign In', exact: true }).click();

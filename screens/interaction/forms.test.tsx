@@ -130,7 +130,7 @@ describe.each(FORMS)('$route', (form) => {
     fireEvent.press(screen.getByText(form.button));
     fireEvent.press(screen.getByText(form.button));
     await expectStored(form, app, alerts);
-    await settle(100);
+    await requestsSettled(sent);
     expect(await storedFor(form, attendee)).toHaveLength(1);
     expect(itemsSentTo(sent, 'insert_document')).toHaveLength(1);
     expect(alerts).toEqual('alert' in form.stored ? [form.stored.alert] : []);
@@ -162,7 +162,7 @@ describe.each(FORMS)('$route', (form) => {
     const sent = watchRequests();
     fireEvent.press(screen.getByText(form.button));
     await waitFor(() => expect(itemsSentTo(sent, 'insert_document')).toHaveLength(1));
-    await settle(100);
+    await requestsSettled(sent);
     expect(alerts).toEqual([]);
     expect(app.currentRoute()?.name).toBe(form.route);
     expect(await storedFor(form, attendee)).toEqual([]);
@@ -183,7 +183,7 @@ describe.each(FORMS.filter((form) => form.duplicate))('a second $route', (form) 
     const sent = watchRequests();
     fireEvent.press(screen.getByText(form.button));
     await waitFor(() => expect(alerts).toEqual([form.duplicate]));
-    await settle(50);
+    await requestsSettled(sent);
     expect(itemsSentTo(sent, 'insert_document')).toEqual([]);
     expect(await storedFor(form, attendee)).toHaveLength(1);
     // The feedback forms return to the session detail after a refusal too.
