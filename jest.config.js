@@ -14,6 +14,9 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // Most app tests sign an attendee in at the real service, which hashes a password (scrypt)
+      // first: well under a second alone, several seconds while the machine is busy.
+      testTimeout: 30_000,
       roots: [
         '<rootDir>/app',
         '<rootDir>/service',

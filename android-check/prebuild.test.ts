@@ -16,6 +16,8 @@ import { appName } from '@/app/appName';
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
 const PREBUILD_MS = 120_000;
+/** Each autolinking run starts Node and walks node_modules: seconds alone, far more when busy. */
+const AUTOLINKING_MS = 90_000;
 const run = promisify(execFile);
 
 const appJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
@@ -189,20 +191,24 @@ describe('permissions', () => {
     return found;
   }
 
-  it('asks for exactly the camera, internet and notifications', async () => {
-    const { asked, removed } = appPermissions();
-    const fromLibraries = await libraryPermissions();
-    // The camera and push modules bring their own; the app must not lose them.
-    expect([...fromLibraries]).toEqual(
-      expect.arrayContaining([
-        'android.permission.CAMERA',
-        'android.permission.POST_NOTIFICATIONS',
-      ]),
-    );
-    const merged = new Set([...asked, ...fromLibraries]);
-    for (const name of removed) merged.delete(name);
-    expect([...merged].sort()).toEqual(NEEDED_PERMISSIONS);
-  });
+  it(
+    'asks for exactly the camera, internet and notifications',
+    async () => {
+      const { asked, removed } = appPermissions();
+      const fromLibraries = await libraryPermissions();
+      // The camera and push modules bring their own; the app must not lose them.
+      expect([...fromLibraries]).toEqual(
+        expect.arrayContaining([
+          'android.permission.CAMERA',
+          'android.permission.POST_NOTIFICATIONS',
+        ]),
+      );
+      const merged = new Set([...asked, ...fromLibraries]);
+      for (const name of removed) merged.delete(name);
+      expect([...merged].sort()).toEqual(NEEDED_PERMISSIONS);
+    },
+    AUTOLINKING_MS,
+  );
 });
 
 describe('backups', () => {

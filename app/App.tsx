@@ -12,19 +12,26 @@ const Stack = createStackNavigator<RouteParams>();
 // The hall list and the question list hold the attendee stored when the app started.
 startStartupReads();
 
+/** The app's stack of screens, as shipped (the app tests render this one too). */
+export function AppStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Home"
+      screenOptions={{ headerShown: false, presentation: 'modal' }}
+    >
+      {routes.map(({ name, screen }) => (
+        <Stack.Screen key={name} name={name} component={screen} />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
 export function App() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <NavigationContainer>
-          <Stack.Navigator
-            initialRouteName="Home"
-            screenOptions={{ headerShown: false, presentation: 'modal' }}
-          >
-            {routes.map(({ name, screen }) => (
-              <Stack.Screen key={name} name={name} component={screen} />
-            ))}
-          </Stack.Navigator>
+          <AppStack />
         </NavigationContainer>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -45,7 +45,12 @@ export function Home() {
         resizeMode="contain"
         accessibilityLabel="KORIN MERIX 2019"
       />
-      <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} />
+      <ActivityIndicator
+        size="large"
+        color={colors.primary}
+        style={styles.spinner}
+        accessibilityLabel="Loading"
+      />
       <Text style={styles.welcome}>Welcome to the</Text>
       <Text style={styles.congress}>27th International Congress</Text>
     </View>

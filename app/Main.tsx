@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'rea
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { tiles } from './dashboard';
-import { colors, spacing } from './frame/theme';
+import { TOUCH_TARGET, colors, spacing } from './frame/theme';
 import { Button } from './frame/ui';
 import { useGo } from './navigation';
 import { mediaUrl, settings } from './settings';
@@ -90,7 +90,14 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   logo: { flex: 1, height: 48 },
-  headerButton: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  headerButton: {
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+  },
   grid: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -41,3 +41,16 @@ describe('navigation rule', () => {
     });
   });
 });
+
+describe('the stack of screens', () => {
+  it('opens screens as modal cards under their own title bar, with no header of the stack', async () => {
+    const app = renderApp([{ name: 'Main' }, { name: 'Speaker' }]);
+    await screen.findByText('KORIN MERIX-2019 - Speaker');
+    expect(app.navigation.getCurrentOptions()).toMatchObject({
+      presentation: 'modal',
+      headerShown: false,
+    });
+    const headers = screen.getAllByRole('header').map((header) => header.props.children);
+    expect(headers).toEqual(['KORIN MERIX-2019 - Speaker']);
+  });
+});

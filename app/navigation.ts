@@ -11,6 +11,8 @@ export interface Go {
   navigate<N extends RouteName>(name: N, params?: RouteParams[N]): void;
   /** Closes the top screen. */
   back(): void;
+  /** Returns to `name` when it lies beneath on the stack; otherwise closes the top screen. */
+  returnTo(name: RouteName): void;
 }
 
 type StackLike = Pick<
@@ -32,6 +34,13 @@ export function makeGo(navigation: StackLike): Go {
     },
     back() {
       if (navigation.canGoBack()) navigation.goBack();
+    },
+    returnTo(name) {
+      if (navigation.getState()?.routes.some((route) => route.name === name)) {
+        navigation.dispatch(StackActions.popTo(name, undefined, { merge: true }));
+      } else if (navigation.canGoBack()) {
+        navigation.goBack();
+      }
     },
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type Page, test as base, expect } from '@playwright/test';
 
 import { startTestService } from '../server/testing';
+import { expectAccessible, expectTouchTargets } from './axe';
 
 export { expect };
 
@@ -48,6 +49,8 @@ export class AppPage {
     await this.openPastSplash();
     if (await this.page.getByText('PROGRAMME', { exact: true }).isVisible()) return;
     await this.page.getByText('Already have account ? Sign In').click();
+    await expect(this.page.getByPlaceholder('   Email')).toBeVisible();
+    await this.audit('sign-in');
     await this.page.getByPlaceholder('   Email').fill(email);
     await this.page.getByPlaceholder('   Password').fill(password);
     await this.page.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -74,7 +77,18 @@ export class AppPage {
     await this.page.getByRole('button', { name: 'Close' }).last().click();
   }
 
+  /**
+   * Runs axe (WCAG 2.1 A and AA) on the page as it stands and measures its controls' touch
+   * areas; fails on any violation.
+   */
+  async audit(screen: string): Promise<void> {
+    await expectAccessible(this.page, screen);
+    await expectTouchTargets(this.page, screen);
+  }
+
+  /** Audits the screen on show (see audit) and keeps a screenshot of it. */
   async shot(name: string): Promise<void> {
+    await this.audit(name);
     mkdirSync(SCREENSHOTS, { recursive: true });
     await this.page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
   }

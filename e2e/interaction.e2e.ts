@@ -51,6 +51,7 @@ test('vote in the Auditorium, ask on a session item and reply to it', async ({
   await expect(page.getByText(`Topic : ${ITEM}`)).toBeVisible();
   await onTop(page, 'Ask Question').click();
   await expect(page.getByText('KORIN MERIX-2019 - Question', { exact: true })).toBeVisible();
+  await app.audit('question');
   await page.getByPlaceholder('Type your Question ....').fill(QUESTION);
   await onTop(page, 'Submit').click();
 

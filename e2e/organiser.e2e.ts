@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type Page } from '@playwright/test';
 
+import { expectAccessible } from './axe';
 import { DEMO, ORGANISER_TOKEN, SCREENSHOTS, expect, test as base } from './fixtures';
 import { POLL_REFRESH_MS } from '../organiser/polls';
 
@@ -33,7 +34,9 @@ const test = base.extend<{ desk: Page }>({
   },
 });
 
+/** Audits the console page on show with axe (WCAG 2.1 A and AA) and keeps a screenshot of it. */
 async function shot(page: Page, name: string) {
+  await expectAccessible(page, `organiser ${name}`);
   await page.screenshot({
     path: path.join(SCREENSHOTS, `organiser-${name}.png`),
     fullPage: true,

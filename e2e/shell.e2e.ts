@@ -73,6 +73,7 @@ test('every tile and header button opens its screen, even without an attendee', 
       .first()
       .click();
     await expect(page.getByText(title).first()).toBeVisible();
+    await app.audit(control);
     await app.close();
     await expect(page.getByText('PROGRAMME', { exact: true })).toBeVisible();
   }

@@ -25,13 +25,15 @@ export function PictureGrid<T>({ items, picture, header }: PictureGridProps<T>) 
   // Three to two suits the congress's pictures and stays well under the screen's width.
   const cell = { height: Math.min(width, Math.round((width * 2) / 3)) };
   return (
+    // Focusable, so that the pictures scroll from the keyboard too: they take no focus themselves.
     <FlatList
+      focusable
       data={items}
       numColumns={1}
       keyExtractor={(_, index) => String(index)}
       ListHeaderComponent={header}
       ItemSeparatorComponent={Separator}
-      renderItem={({ item }) => {
+      renderItem={({ item, index }) => {
         const source = picture(item);
         return (
           <View style={[styles.cell, cell]} testID="picture-cell">
@@ -42,6 +44,7 @@ export function PictureGrid<T>({ items, picture, header }: PictureGridProps<T>) 
                 resizeMode="cover"
                 fadeDuration={0}
                 accessibilityRole="image"
+                accessibilityLabel={`Picture ${index + 1} of ${items.length}`}
                 testID="picture"
               />
             )}

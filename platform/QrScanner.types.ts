@@ -6,6 +6,8 @@ export type QrScannerProps = {
   onCode: (code: string) => void;
   /** The box the camera picture fills. */
   style?: StyleProp<ViewStyle>;
+  /** Told whether the camera is looking for codes, each time that changes (false at first). */
+  onScanningChange?: (scanning: boolean) => void;
 };
 
 /** The phone's QR-code camera scanner; the web build has its own file with the same shape. */

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { colors, spacing } from '@/app/frame/theme';
+import { TOUCH_TARGET, colors, spacing } from '@/app/frame/theme';
 
 /** One option of a radio group: the label shown and the value it stands for. */
 export type RadioOption = { label: string; value: string };
@@ -51,7 +51,12 @@ const SIZE = 22;
 
 const styles = StyleSheet.create({
   group: { paddingVertical: spacing.xs },
-  option: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.xs + 2 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: TOUCH_TARGET,
+    paddingVertical: spacing.xs + 2,
+  },
   outer: {
     width: SIZE,
     height: SIZE,

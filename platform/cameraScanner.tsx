@@ -1,5 +1,5 @@
 import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CAMERA_REFUSED, type QrScannerProps } from './QrScanner.types';
@@ -11,7 +11,7 @@ const QR_ONLY = { barcodeTypes: ['qr' as const] };
  * expo-camera's scanner, shared by the phone and the web build: asks for the camera when it
  * mounts, then hands on the first QR code it reads and ignores every later one.
  */
-export function CameraScanner({ onCode, style }: QrScannerProps) {
+export function CameraScanner({ onCode, style, onScanningChange }: QrScannerProps) {
   const [permission] = useCameraPermissions({ request: true });
   const [mountError, setMountError] = useState<string | undefined>();
   // The camera delivers codes frame after frame, several before a re-render can switch it off.
@@ -24,6 +24,12 @@ export function CameraScanner({ onCode, style }: QrScannerProps) {
     setDone(true);
     onCode(result.data);
   }
+
+  const scanning = permission?.granted === true && mountError === undefined && !done;
+  useEffect(() => {
+    if (scanning) onScanningChange?.(true);
+    return () => onScanningChange?.(false);
+  }, [scanning, onScanningChange]);
 
   if (permission === null) return <View style={[styles.picture, style]} />;
   if (!permission.granted) return <Line style={style} text={CAMERA_REFUSED} />;

@@ -374,6 +374,15 @@ describe.each(engines)('access on %s', (_name, engine) => {
           )
         ).status,
       ).toBe(403);
+      expect(
+        (
+          await api(
+            'update_document',
+            update('questions', { ...replyItem, user_id: asker.id }, id),
+            replier.token,
+          )
+        ).status,
+      ).toBe(200);
       const replied = await api(
         'update_document',
         update('questions', replyItem, id),

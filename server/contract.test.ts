@@ -75,6 +75,9 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       const second = await organise('insert_document', insert('notification', item));
       expect(first.json.key.id).not.toBe('chosen-by-caller');
       expect(first.json.key.id).not.toBe(second.json.key.id);
+      const firstText = first.text.slice('{"data":'.length, first.text.indexOf(',"key":'));
+      expect(objectMembers(firstText).map((m) => m.key)).toEqual(['event', 'id', ...HOUSEKEEPING]);
+      expect(firstText).not.toContain('chosen-by-caller');
       const found = await api('read_document', read('notification', { event: t }));
       expect(found.json.map((d: { id: string }) => d.id)).toEqual([
         first.json.key.id,
@@ -97,8 +100,11 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       );
       const { data } = answer.json;
       expect(Object.keys(data)).toEqual(['event', 'id', ...HOUSEKEEPING]);
+      // The text itself, where a member written twice would show (parsing keeps only the last).
+      const dataText = answer.text.slice('{"data":'.length, answer.text.indexOf(',"key":'));
+      expect(objectMembers(dataText).map((m) => m.key)).toEqual(['event', 'id', ...HOUSEKEEPING]);
       expect(data._rid).not.toBe('mine');
-      expect(data._ts).toBeGreaterThan(1_500_000_000);
+      expect(Math.abs(data._ts - Date.now() / 1000)).toBeLessThan(60);
       expect(data._attachments).toBe('attachments/');
     });
 
@@ -232,7 +238,7 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       const [before] = (await api('read_document', read('sponsors', { id }))).json;
       const answer = await organise(
         'update_document',
-        `{"db":"brenvik","collection":"sponsors","item":{"c":{"x":1.10},"id":"${id}","d":"new"},"documentID":"${id}"}`,
+        `{"db":"brenvik","collection":"sponsors","item":{"c":{"x":1.10},"id":"${id}","_etag":"mine","_ts":1,"d":"new"},"documentID":"${id}"}`,
       );
       expect(answer.status).toBe(200);
       const back = await api('read_document', read('sponsors', { id }));
@@ -338,6 +344,13 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       ],
       ['an update without documentID', 'update_document', good, 400, 'documentID is missing'],
       [
+        'an empty documentID',
+        'update_document',
+        { ...good, documentID: '' },
+        400,
+        'documentID must be a non-empty text',
+      ],
+      [
         'a documentID that is a number',
         'update_document',
         { ...good, documentID: 5 },
@@ -357,6 +370,13 @@ describe.each(engines)('document service on %s', (_name, engine) => {
         '{"db":"brenvik","collection":"presentation","item":{"a":1,"a":2}}',
         400,
         'names the field "a" twice',
+      ],
+      [
+        "an item named twice, the second in the caller's name",
+        'insert_document',
+        '{"db":"brenvik","collection":"presentation","item":{"who":"victim"},"item":{"who":"me"}}',
+        400,
+        'the request body names "item" twice',
       ],
       ['a NUL character', 'insert_document', { ...good, item: { a: 'x\u0000y' } }, 400, 'NUL'],
       ['nesting too deep', 'insert_document', { ...good, item: { deep } }, 400, 'nested'],

@@ -113,4 +113,40 @@ describe('document service client', () => {
     expect(await protectedStorage.get('sessionToken')).toBe('tok-123');
     forgetSessionTokenForTest();
   });
+
+  it('hands on an answer carrying a session token only once the token is kept', async () => {
+    const s = await stub(200, '[]', { 'X-Session-Token': 'tok-slow' });
+    const secure = jest.requireMock('expo-secure-store') as {
+      setItemAsync: jest.Mock;
+      __kept: Map<string, string>;
+    };
+    let finishKeeping: (() => void) | undefined;
+    secure.setItemAsync.mockImplementationOnce(
+      (key: string, value: string) =>
+        new Promise<void>((resolve) => {
+          finishKeeping = () => {
+            secure.__kept.set(key, value);
+            resolve();
+          };
+        }),
+    );
+    let answered = false;
+    const first = post('read_document', {}).then((result) => {
+      answered = true;
+      return result;
+    });
+    try {
+      // A later request to the same service answers while the first token is still being kept.
+      await post('read_document', {});
+      expect(finishKeeping).toBeDefined();
+      expect(answered).toBe(false);
+      finishKeeping?.();
+      expect((await first).ok).toBe(true);
+    } finally {
+      finishKeeping?.();
+      await s.close();
+    }
+    forgetSessionTokenForTest();
+    expect(await protectedStorage.get('sessionToken')).toBe('tok-slow');
+  });
 });

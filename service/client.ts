@@ -34,9 +34,9 @@ function currentToken(): Promise<string | null> {
   return sessionToken;
 }
 
-function keepToken(token: string): void {
+async function keepToken(token: string): Promise<void> {
   sessionToken = Promise.resolve(token);
-  protectedStorage.set('sessionToken', token).catch(() => undefined);
+  await protectedStorage.set('sessionToken', token).catch(() => undefined);
 }
 
 /** For tests: forget the token held in memory, as a fresh start of the app would. */
@@ -66,8 +66,11 @@ export async function post(
       headers,
       body: JSON.stringify(body),
     });
+    // The sign-in answer is handed on only once its token is kept: an app closed right after
+    // signing in would otherwise keep the attendee but lose the session (sealing it on the web
+    // takes a moment), and every later write of theirs would be refused.
     const fresh = response.headers.get('X-Session-Token');
-    if (fresh) keepToken(fresh);
+    if (fresh) await keepToken(fresh);
     // The poll reset and the question reply do not read their answers: arrival is enough.
     if (options.readAnswer === false) return ok(undefined);
     const bodyText = await response.text();

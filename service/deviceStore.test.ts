@@ -2,17 +2,37 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { inOneStep, readKey, writeKey } from './deviceStore';
 
+const setItem = AsyncStorage.setItem as jest.Mock;
+const storedAtOnce = setItem.getMockImplementation();
+
 beforeEach(() => AsyncStorage.clear());
+afterEach(() => {
+  setItem.mockImplementation(storedAtOnce);
+  jest.restoreAllMocks();
+});
+
+/**
+ * Makes every write of the phone's storage finish after reads issued later, as a real disk's may;
+ * the stand-in store otherwise finishes in the order asked, queue or no queue.
+ */
+function writesFinishLate() {
+  setItem.mockImplementation(async (key: string, value: string) => {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    return storedAtOnce?.(key, value);
+  });
+}
 
 describe('device store queue', () => {
   it('lets a read issued after an unawaited write see that write', async () => {
     await writeKey('schedule', JSON.stringify([{ name: 'old session item' }]));
+    writesFinishLate();
     void writeKey('schedule', JSON.stringify([{ name: 'new session item' }]));
     expect(JSON.parse((await readKey('schedule'))!)).toEqual([{ name: 'new session item' }]);
   });
 
   it('does not let a write issued later slip into a slow read-change-write', async () => {
     await writeKey('agenda', '[]');
+    writesFinishLate();
     const slow = inOneStep(async (store) => {
       const list = JSON.parse((await store.get('agenda'))!) as string[];
       await new Promise((r) => setTimeout(r, 20));

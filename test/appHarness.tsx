@@ -7,12 +7,12 @@ import {
   type NavigationState,
   createNavigationContainerRef,
 } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, render } from '@testing-library/react-native';
-import { Alert, Linking } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Alert, Linking, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
+import { AppStack } from '@/app/App';
 import type { RouteName, RouteParams } from '@/app/routeParams';
-import { routes } from '@/app/routes';
 import { settings } from '@/app/settings';
 import { type TestService, type TestServiceOptions, startTestService } from '@/server/testing';
 import { resetStartupReadsForTest, startStartupReads } from '@/service/attendee';
@@ -20,10 +20,9 @@ import { forgetSessionTokenForTest } from '@/service/client';
 
 export type StackEntry = { name: RouteName; params?: object };
 
-const Stack = createStackNavigator<RouteParams>();
-
 /**
- * Renders the app's navigator with the given stack (bottom first); the last entry is shown.
+ * Renders the app's own stack of screens with the given stack (bottom first); the last entry is
+ * shown.
  * Start-up reads of `user` happen first, as when the app starts.
  */
 export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
@@ -40,13 +39,7 @@ export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
   } as unknown as NavigationState;
   const utils = render(
     <NavigationContainer ref={ref} initialState={initialState}>
-      <Stack.Navigator
-        screenOptions={{ headerShown: false, presentation: 'modal', animation: 'none' }}
-      >
-        {routes.map(({ name, screen }) => (
-          <Stack.Screen key={name} name={name} component={screen} />
-        ))}
-      </Stack.Navigator>
+      <AppStack />
     </NavigationContainer>,
   );
   return {
@@ -111,5 +104,27 @@ export function watchOpenedUrls(): string[] {
 export async function settle(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+const TOUCH_ROLES = ['button', 'radio', 'tab'] as const;
+
+/**
+ * The controls on screen (buttons, radios, tabs) answering a touch in less than 44 points of
+ * height: the least height their style gives plus their hitSlop. Named by label, else by text.
+ */
+export function shortTouchTargets(): string[] {
+  const slopOf = (slop: unknown, side: 'top' | 'bottom') =>
+    typeof slop === 'number' ? slop : ((slop as Record<string, number> | undefined)?.[side] ?? 0);
+  const textOf = (node: ReactTestInstance): string =>
+    node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+  return TOUCH_ROLES.flatMap((role) => screen.queryAllByRole(role)).flatMap((control) => {
+    const style = StyleSheet.flatten(control.props.style) ?? {};
+    const least = Math.max(
+      typeof style.minHeight === 'number' ? style.minHeight : 0,
+      typeof style.height === 'number' ? style.height : 0,
+    );
+    const slop = slopOf(control.props.hitSlop, 'top') + slopOf(control.props.hitSlop, 'bottom');
+    return least + slop >= 44 ? [] : [control.props.accessibilityLabel ?? textOf(control)];
   });
 }

@@ -2,6 +2,8 @@
    the requests the app sent. */
 import { createServer } from 'node:net';
 
+import { act } from '@testing-library/react-native';
+
 /** A loopback address where nothing listens: every request to it fails. */
 export async function unreachableBaseUrl(): Promise<string> {
   const server = createServer();
@@ -12,7 +14,12 @@ export async function unreachableBaseUrl(): Promise<string> {
   return `http://127.0.0.1:${address.port}/api`;
 }
 
-export type SentRequest = { endpoint: string; body: Record<string, unknown> };
+export type SentRequest = {
+  endpoint: string;
+  body: Record<string, unknown>;
+  /** Settles once the whole answer has arrived, or the request failed. */
+  answered: Promise<void>;
+};
 
 /** Watches the requests the app sends; they still reach the service unchanged. */
 export function watchRequests(): SentRequest[] {
@@ -20,8 +27,35 @@ export function watchRequests(): SentRequest[] {
   const realFetch = global.fetch;
   jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
     const endpoint = String(input).split('/').pop() ?? '';
-    sent.push({ endpoint, body: JSON.parse(String(init?.body)) as Record<string, unknown> });
-    return realFetch(input, init);
+    const answer = realFetch(input, init);
+    // Read from a copy taken before the app reads the answer itself.
+    const answered = answer
+      .then((response) => response.clone().text())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    sent.push({
+      endpoint,
+      body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+      answered,
+    });
+    return answer;
   });
   return sent;
+}
+
+/**
+ * Waits until every watched request has been answered (or failed) and the app has taken the
+ * answers in, including requests those answers set off: only then may a test look for something
+ * that must not be shown, however slowly the service answers.
+ */
+export async function requestsSettled(sent: SentRequest[]): Promise<void> {
+  for (let seen = -1; seen !== sent.length;) {
+    seen = sent.length;
+    await Promise.all(sent.map((request) => request.answered));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
 }

@@ -4,9 +4,8 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useGo } from '../navigation';
-import type { RouteName } from '../routeParams';
 import { type CloseTarget, type FramedRoute, type Presentation, screenTable } from './screenTable';
-import { colors, spacing } from './theme';
+import { TOUCH_TARGET, colors, spacing } from './theme';
 import { Button, Spinner } from './ui';
 import type { Failure } from '@/service/result';
 
@@ -50,12 +49,17 @@ export function Frame({ route, params, state, onReload, header, children }: Fram
       : entry.title(p);
   const baseClose = typeof entry.close === 'function' ? entry.close(p) : entry.close;
   const close: CloseTarget = failed ? (entry.failureClose ?? baseClose) : baseClose;
-  const onClose = () => (close === 'back' ? go.back() : go.navigate(close as RouteName));
+  const onClose = () =>
+    close === 'back'
+      ? go.back()
+      : typeof close === 'object'
+        ? go.returnTo(close.beneath)
+        : go.navigate(close);
 
   const bar = (
     <TitleBar
       title={header ? undefined : title}
-      subtitle={header ? undefined : entry.subtitle?.(p)}
+      subtitle={header || failed ? undefined : entry.subtitle?.(p)}
       header={header}
       onClose={onClose}
       smallClose={entry.smallClose}
@@ -158,7 +162,13 @@ const frameStyles = StyleSheet.create({
   titleBox: { flex: 4 },
   title: { fontSize: 16, fontWeight: 'bold', color: colors.primaryDark },
   subtitle: { fontSize: 13, color: colors.muted, marginTop: 2 },
-  close: { flex: 1, alignItems: 'flex-end', justifyContent: 'center' },
+  close: {
+    flex: 1,
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+  },
   body: { flex: 1 },
   lone: { margin: spacing.lg, fontSize: 16, color: colors.text },
   error: { padding: spacing.lg, alignItems: 'flex-start' },

@@ -7,7 +7,8 @@ import type { RouteName } from '../routeParams';
  */
 export type Presentation = 'F+S' | 'S' | 'T' | 'F+E+R' | 'E' | 'none' | 'n/a';
 
-export type CloseTarget = RouteName | 'back';
+/** A route, the previous screen, or a route returned to only when it lies beneath (else back). */
+export type CloseTarget = RouteName | 'back' | { beneath: RouteName };
 
 type Params = Record<string, unknown>;
 
@@ -84,14 +85,16 @@ export const screenTable: Record<FramedRoute, FrameEntry> = {
   SessionFeedback: {
     title: fixed(PREFIX + 'Session Feedback'),
     subtitle: fixed('Rank the following Statements'),
-    close: 'ScheduleDetail',
+    // The current sessions open the form too, with no session detail beneath it.
+    close: { beneath: 'ScheduleDetail' },
     loading: 'n/a',
     failure: 'n/a',
   },
   SessionFeedbackSpeaker: {
     title: fixed(PREFIX + 'Session Feedback'),
     subtitle: fixed('Rank the following Statements'),
-    close: 'ScheduleDetail',
+    // The current sessions open the form too, with no session detail beneath it.
+    close: { beneath: 'ScheduleDetail' },
     loading: 'n/a',
     failure: 'n/a',
   },

@@ -9,13 +9,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, spacing } from './theme';
+import { TOUCH_TARGET, colors, spacing } from './theme';
 
 /** The large spinner of loading presentations. */
 export function Spinner() {
   return (
-    <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={colors.primary} />
+    <View style={styles.centre}>
+      {/* The indicator is the progress bar itself (on the web too), so it carries the name. */}
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -36,27 +37,29 @@ export function Button({
   style,
   accessibilityLabel,
 }: ButtonProps) {
+  if (kind === 'small') {
+    // The chip stays small; the touchable around it is a full touch target.
+    return (
+      <TouchableOpacity
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        style={[styles.smallTarget, style]}
+      >
+        <View style={styles.small}>
+          <Text style={styles.smallText}>{title}</Text>
+        </View>
+      </TouchableOpacity>
+    );
+  }
   return (
     <TouchableOpacity
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
-      style={[
-        kind === 'link' ? styles.link : kind === 'small' ? styles.small : styles.primary,
-        style,
-      ]}
+      style={[kind === 'link' ? styles.link : styles.primary, style]}
     >
-      <Text
-        style={
-          kind === 'link'
-            ? styles.linkText
-            : kind === 'small'
-              ? styles.smallText
-              : styles.primaryText
-        }
-      >
-        {title}
-      </Text>
+      <Text style={kind === 'link' ? styles.linkText : styles.primaryText}>{title}</Text>
     </TouchableOpacity>
   );
 }
@@ -89,6 +92,8 @@ export function Row({
 export const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   primary: {
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
     backgroundColor: colors.primary,
     borderRadius: 6,
     paddingVertical: spacing.md,
@@ -97,18 +102,29 @@ export const styles = StyleSheet.create({
     marginVertical: spacing.sm,
   },
   primaryText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  smallTarget: {
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    justifyContent: 'center',
+    marginRight: spacing.sm,
+  },
   small: {
     backgroundColor: colors.primary,
     borderRadius: 4,
     paddingVertical: spacing.xs + 2,
     paddingHorizontal: spacing.sm,
-    marginRight: spacing.sm,
-    marginTop: spacing.xs,
   },
   smallText: { color: colors.white, fontSize: 12, fontWeight: '600' },
-  link: { paddingVertical: spacing.sm, alignItems: 'center' },
+  link: {
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    paddingVertical: spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   linkText: { color: colors.primary, fontWeight: 'bold', fontSize: 15 },
   row: {
+    minHeight: TOUCH_TARGET,
     backgroundColor: colors.surface,
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.lg,

@@ -8,6 +8,7 @@ import {
   storedUser,
 } from './accountsTesting';
 import { fakeCamera } from '@/platform/fakeCamera';
+import { CAMERA_REFUSED } from '@/platform/QrScanner';
 import { readKeptPassword } from '@/service/attendee';
 import { writeKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
@@ -26,8 +27,8 @@ async function scan(code: string) {
   const app = renderApp([{ name: 'Main' }, { name: 'Qrcode' }]);
   expect(screen.getByText('KORIN MERIX-2019 - QR CODE SCANNER')).toBeTruthy();
   expect(screen.getByText('Please scan your QR code on card')).toBeTruthy();
-  expect(screen.getByText('Scanning ...')).toBeTruthy();
   await waitFor(() => expect(fakeCamera.isScanning()).toBe(true));
+  expect(screen.getByText('Scanning ...')).toBeTruthy();
   await fakeCamera.show(code);
   return app;
 }
@@ -122,6 +123,14 @@ describe('Qrcode', () => {
     expect(app.currentRoute()?.name).toBe('Qrcode');
     expect((await storedUser())?.qr).toBe('OFFLINE-9');
     expect(fakeCamera.isScanning()).toBe(false);
+    expect(screen.queryByText('Scanning ...')).toBeNull();
+  });
+
+  it('shows no "Scanning ..." when the camera is refused', async () => {
+    fakeCamera.answerPermission(false);
+    renderApp([{ name: 'Main' }, { name: 'Qrcode' }]);
+    expect(await screen.findByText(CAMERA_REFUSED)).toBeTruthy();
+    expect(screen.queryByText('Scanning ...')).toBeNull();
   });
 
   it('keeps the code on the phone before the service has answered', async () => {

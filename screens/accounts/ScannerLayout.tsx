@@ -1,10 +1,14 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Frame } from '@/app/frame/Frame';
 import { colors, spacing } from '@/app/frame/theme';
 import { QrScanner } from '@/platform/QrScanner';
 
-/** The body both scanner screens share: the prompt, the camera picture, "Scanning ...". */
+/**
+ * The body both scanner screens share: the prompt, the camera picture, and "Scanning ..." while
+ * the camera looks for codes (not before it is allowed, after a refusal or once a code was read).
+ */
 export function ScannerLayout({
   route,
   params,
@@ -14,14 +18,15 @@ export function ScannerLayout({
   params?: object;
   onCode: (code: string) => void;
 }) {
+  const [scanning, setScanning] = useState(false);
   return (
     <Frame route={route} params={params}>
       <View style={styles.body}>
         <Text style={styles.prompt}>Please scan your QR code on card</Text>
         <View style={styles.camera}>
-          <QrScanner onCode={onCode} style={styles.picture} />
+          <QrScanner onCode={onCode} style={styles.picture} onScanningChange={setScanning} />
         </View>
-        <Text style={styles.label}>Scanning ...</Text>
+        {scanning && <Text style={styles.label}>Scanning ...</Text>}
       </View>
     </Frame>
   );

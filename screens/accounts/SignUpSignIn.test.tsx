@@ -1,11 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { signUpDocument } from './accountRequests';
+import { HASHING_TEST_MS, PAST_HASHING } from './accountsTesting';
 import { readKeptPassword } from '@/service/attendee';
 import { readKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 
 const service = runTestService({ demoContent: false });
+// Every sign-in, right or wrong, waits for the service to hash the typed password.
+jest.setTimeout(HASHING_TEST_MS);
 
 const storedUser = async () => {
   const text = await readKey('user');
@@ -41,7 +44,7 @@ describe('sign-up', () => {
     const app = renderApp([{ name: 'Home' }, { name: 'SignUp' }]);
     fillAll();
     fireEvent.press(screen.getByText('Sign Up'));
-    await waitFor(() => expect(app.stackNames()).toEqual(['Home', 'SignUp', 'Main']));
+    await waitFor(() => expect(app.stackNames()).toEqual(['Home', 'SignUp', 'Main']), PAST_HASHING);
     const user = await storedUser();
     expect(user).toMatchObject({
       name: 'Amina Rao',
@@ -107,7 +110,10 @@ describe('sign-in', () => {
   it('keeps the typed password apart from the stored record and opens the dashboard', async () => {
     const app = renderApp([{ name: 'SignUp' }, { name: 'SignIn' }]);
     signIn('omar@velmor.example', 'S3cret pass');
-    await waitFor(() => expect(app.stackNames()).toEqual(['SignUp', 'SignIn', 'Main']));
+    await waitFor(
+      () => expect(app.stackNames()).toEqual(['SignUp', 'SignIn', 'Main']),
+      PAST_HASHING,
+    );
     const user = await storedUser();
     expect(user).toMatchObject({ name: 'Dr. Omar Haq', email: 'omar@velmor.example' });
     expect(user).not.toHaveProperty('password');
@@ -133,7 +139,7 @@ describe('sign-in', () => {
   ])('refuses %s', async (_name, email, password, message) => {
     const app = renderApp([{ name: 'SignIn' }]);
     signIn(email, password);
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText(message, {}, PAST_HASHING)).toBeTruthy();
     expect(app.stackNames()).toEqual(['SignIn']);
     expect(await readKey('user')).toBeNull();
   });

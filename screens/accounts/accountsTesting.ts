@@ -14,6 +14,14 @@ import { readKey } from '@/service/deviceStore';
 
 export type Attendee = { email: string; password: string; id: string; qr: string };
 
+/**
+ * A wait for an answer the service gives after hashing a password (scrypt, tens of megabytes):
+ * well under a second alone, several seconds on a busy machine.
+ */
+export const PAST_HASHING = { timeout: 20_000 };
+/** The test timeout of a test that waits past hashing at least once. */
+export const HASHING_TEST_MS = 45_000;
+
 let counter = 0;
 
 /** An attendee in the service with a password set by the organisers, and a badge code already. */

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type QuestionDocument, mayReply, useQuestionList } from './questions';
 import { TopicLine } from './TopicLine';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { TOUCH_TARGET, colors, spacing } from '@/app/frame/theme';
 import { Button } from '@/app/frame/ui';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
@@ -74,6 +74,7 @@ const styles = StyleSheet.create({
   replyRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
   replyBox: {
     flex: 1,
+    minHeight: TOUCH_TARGET,
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 4,

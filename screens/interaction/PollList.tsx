@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
   },
   tileText: { color: colors.white, fontSize: 17, fontWeight: 'bold' },
   resetTile: {
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDark,
     marginHorizontal: spacing.md,
     marginVertical: spacing.xs,
     borderRadius: 6,

@@ -29,7 +29,7 @@ export function SessionFeedback(props: ScreenProps<'SessionFeedback'>) {
       }
       // A save finished after the form closed is stored; only the open form returns.
       if ((outcome === 'already given' || outcome === 'stored') && mounted()) {
-        go.navigate('ScheduleDetail');
+        go.returnTo('ScheduleDetail');
       }
     });
 

@@ -29,7 +29,7 @@ export function SessionFeedbackSpeaker(props: ScreenProps<'SessionFeedbackSpeake
         showAlert('You have already submiited speaker feedback for this speaker');
       }
       if ((outcome === 'already given' || outcome === 'stored') && mounted()) {
-        go.navigate('ScheduleDetail');
+        go.returnTo('ScheduleDetail');
       }
     });
 

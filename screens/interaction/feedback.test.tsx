@@ -152,6 +152,20 @@ describe('session feedback form', () => {
   });
 });
 
+describe('session feedback from the current sessions', () => {
+  it.each([
+    ['"Save"', 'Save'],
+    ['the close cross', 'Close'],
+  ])('returns to the current sessions from %s, with no detail beneath', async (_, control) => {
+    const attendee = await signedInAttendee(service());
+    const app = renderApp([{ name: 'Main' }, { name: 'SessionList' }]);
+    fireEvent.press(screen.getAllByText('Feedback')[0]);
+    fireEvent.press(await screen.findByRole('button', { name: control }));
+    await waitFor(() => expect(app.stackNames()).toEqual(['Main', 'SessionList']));
+    expect(await feedbackOf(attendee)).toHaveLength(control === 'Save' ? 1 : 0);
+  });
+});
+
 describe('speaker feedback form', () => {
   const target = { session: 'Auditorium', topic: 'Wilms tumour staging', speaker: 'Dr. Lee' };
 

@@ -12,7 +12,7 @@ import {
   useServiceAt,
   watchAlerts,
 } from '@/test/appHarness';
-import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
+import { requestsSettled, unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
@@ -130,13 +130,13 @@ describe.each(FORMS)('$route', (form) => {
     fireEvent.press(screen.getByText(form.button));
     fireEvent.press(screen.getByText(form.button));
     await expectStored(form, app, alerts);
-    await settle(100);
+    await requestsSettled(sent);
     expect(await storedFor(form, attendee)).toHaveLength(1);
     expect(itemsSentTo(sent, 'insert_document')).toHaveLength(1);
     expect(alerts).toEqual('alert' in form.stored ? [form.stored.alert] : []);
   });
 
-  it('shows nothing and stays open when the service cannot be reached', async () => {
+  it('shows nothing and stays open when the service cannot be reached, and tries again', async () => {
     await storeAttendeeRecord({ id: 'a-1', name: 'Dr. Offline' }, 'keep');
     useServiceAt(await unreachableBaseUrl());
     const alerts = watchAlerts();
@@ -144,9 +144,13 @@ describe.each(FORMS)('$route', (form) => {
     const sent = watchRequests();
     fireEvent.press(screen.getByText(form.button));
     await waitFor(() => expect(sent.length).toBeGreaterThan(0));
-    await settle(100);
+    await requestsSettled(sent);
     expect(alerts).toEqual([]);
     expect(app.currentRoute()?.name).toBe(form.route);
+    // The guard against a double press lets the next press, once the first is over, try again.
+    const tried = sent.length;
+    fireEvent.press(screen.getByText(form.button));
+    await waitFor(() => expect(sent).toHaveLength(2 * tried));
   });
 
   it("does not report as done a write the service refused, and shows the service's reason", async () => {
@@ -158,13 +162,10 @@ describe.each(FORMS)('$route', (form) => {
     const sent = watchRequests();
     fireEvent.press(screen.getByText(form.button));
     await waitFor(() => expect(itemsSentTo(sent, 'insert_document')).toHaveLength(1));
-    await waitFor(() =>
-      expect(alerts).toEqual([
-        expect.stringMatching(/^your session has expired or is unknown: sign in again to /),
-      ]),
-    );
-    await settle(100);
-    expect(alerts).toHaveLength(1);
+    await requestsSettled(sent);
+    expect(alerts).toEqual([
+      expect.stringMatching(/^your session has expired or is unknown: sign in again to /),
+    ]);
     expect(app.currentRoute()?.name).toBe(form.route);
     expect(await storedFor(form, attendee)).toEqual([]);
   });
@@ -184,7 +185,7 @@ describe.each(FORMS.filter((form) => form.duplicate))('a second $route', (form) 
     const sent = watchRequests();
     fireEvent.press(screen.getByText(form.button));
     await waitFor(() => expect(alerts).toEqual([form.duplicate]));
-    await settle(50);
+    await requestsSettled(sent);
     expect(itemsSentTo(sent, 'insert_document')).toEqual([]);
     expect(await storedFor(form, attendee)).toHaveLength(1);
     // The feedback forms return to the session detail after a refusal too.

@@ -12,11 +12,12 @@ import {
   renderApp,
   runTestService,
   settle,
+  shortTouchTargets,
   useServiceAt,
   watchAlerts,
   watchOpenedUrls,
 } from '@/test/appHarness';
-import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
+import { requestsSettled, unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService({ demoContent: true, adminEmail: settings.adminEmail });
 afterEach(() => jest.restoreAllMocks());
@@ -84,7 +85,12 @@ describe('voting', () => {
     const attendee = await signedInAttendee(service());
     const alerts = watchAlerts();
     renderApp([{ name: 'Polls', params: { hall: 'Skills Lab' } }]);
+    expect(screen.getAllByRole('radio')).toHaveLength(5);
+    for (const digit of ['1', '2', '3', '4', '5']) {
+      expect(within(radio(digit)).getByText(digit)).toBeTruthy();
+    }
     expect(checkedOption()).toEqual([radio('1')]);
+    expect(shortTouchTargets()).toEqual([]);
     submit();
     await waitFor(() => expect(alerts).toEqual(['submitted']));
     const votes = await service().documents('poll', { user_id: attendee.id });
@@ -182,7 +188,7 @@ describe('hall list', () => {
     const sent = watchRequests();
     renderApp([{ name: 'PollList' }]);
     await waitFor(() => expect(sent).toHaveLength(1));
-    await settle(100);
+    await requestsSettled(sent);
     expect(sent[0].body).toEqual({
       db: 'brenvik',
       collection: 'halls',
@@ -337,7 +343,7 @@ describe('posters', () => {
     const sent = watchRequests();
     renderApp([{ name: 'Posters' }]);
     await waitFor(() => expect(sent).toHaveLength(1));
-    await settle(100);
+    await requestsSettled(sent);
     expect(screen.queryByText('Rate this Posters')).toBeNull();
     expect(screen.getByText(' KORIN MERIX-2019 - Posters')).toBeTruthy();
     expect(screen.getByLabelText('Close')).toBeTruthy();

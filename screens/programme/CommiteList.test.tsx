@@ -8,9 +8,10 @@ import {
   useDocuments,
 } from './directoryTesting';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
-import { unreachableBaseUrl } from '@/test/serviceHarness';
+import { requestsSettled, unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService({ organiserToken: ORGANISER_TOKEN });
+afterEach(() => jest.restoreAllMocks());
 
 const LIST = 'KORIN MERIX-2019 - Committee';
 
@@ -77,8 +78,10 @@ describe('the committee list', () => {
 
   it('keeps its title and spinner after a failure, and closes to the dashboard', async () => {
     useServiceAt(await unreachableBaseUrl());
+    const sent = watchRequests();
     const app = renderApp([{ name: 'Main' }, { name: 'CommiteList' }]);
-    await settle(300);
+    await requestsSettled(sent);
+    expect(sent.map((request) => request.endpoint)).toEqual(['read_document']);
     expect(screen.getByText(LIST)).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText(/^Error: /)).toBeNull();
@@ -89,8 +92,10 @@ describe('the committee list', () => {
 
   it('shows an empty list for a congress without members', async () => {
     await useDocuments(service(), 'committee', []);
+    const sent = watchRequests();
     renderApp([{ name: 'CommiteList' }]);
-    await settle(300);
+    await requestsSettled(sent);
+    expect(sent).toHaveLength(1);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(rowLabels()).toEqual([]);
   });

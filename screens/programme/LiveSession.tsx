@@ -19,7 +19,8 @@ export function LiveSession({ route }: ScreenProps<'LiveSession'>) {
 
   return (
     <Frame route="LiveSession" params={route.params}>
-      <ScrollView contentContainerStyle={styles.list}>
+      {/* Focusable, so that the list scrolls from the keyboard too: its pages take no focus. */}
+      <ScrollView contentContainerStyle={styles.list} focusable>
         {items.map((entry, index) => {
           const page = mediaUrl(text(entry.link));
           return (

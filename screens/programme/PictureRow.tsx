@@ -12,16 +12,27 @@ type PictureRowProps = {
   line: unknown;
   /** Sponsors show both lines in bold; the others a plain second line. */
   boldLine?: boolean;
+  /** Logos are shown whole inside the square; portraits fill it. */
+  whole?: boolean;
   large?: boolean;
   onPress?: () => void;
 };
 
 /** A full-width row: a picture on the left, a bold name and a second line beside it. */
-export function PictureRow({ picture, name, line, boldLine, large, onPress }: PictureRowProps) {
+export function PictureRow({
+  picture,
+  name,
+  line,
+  boldLine,
+  whole,
+  large,
+  onPress,
+}: PictureRowProps) {
   return (
-    <Row onPress={onPress} accessibilityLabel={text(name)}>
+    // A touchable row is named by what it shows (both lines), as a label of its own could differ.
+    <Row onPress={onPress}>
       {picture ? (
-        <Image source={picture} style={styles.picture} resizeMode="cover" />
+        <Image source={picture} style={styles.picture} resizeMode={whole ? 'contain' : 'cover'} />
       ) : (
         <View style={styles.picture} />
       )}

@@ -1,4 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import Color from 'color';
+import { StyleSheet } from 'react-native';
 
 import { COLOUR_CYCLE } from './colours';
 import {
@@ -162,6 +164,22 @@ describe('colours', () => {
       'red',
       '#311B92',
     ]);
+  });
+
+  it('writes every row in a colour contrasting at least 4.5:1 with its background', async () => {
+    const rows = Array.from({ length: COLOUR_CYCLE.length }, (_, i) => sessionNamed(`Row ${i}`));
+    await useProgramme(service(), programmeOf([{ date: FIRST_DAY, session: rows }]));
+    await openProgramme();
+    fireEvent.press(screen.getByText(FIRST_DAY));
+    const names = rows.map((row) => row.name);
+    const backgrounds = rowColours(names);
+    // One tab icon, then the rows: every colour of the cycle is some row's background.
+    expect(new Set(backgrounds)).toEqual(new Set(COLOUR_CYCLE));
+    const inks = names.map(
+      (name) => StyleSheet.flatten(screen.getByText(name).props.style).color as string,
+    );
+    const poor = backgrounds.filter((ground, i) => Color(ground).contrast(Color(inks[i])) < 4.5);
+    expect(poor).toEqual([]);
   });
 
   it('starts a second opening of the programme where the first left off', async () => {

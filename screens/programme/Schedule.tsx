@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { colourCounter } from './colours';
+import { colourCounter, textColourOn } from './colours';
 import {
   FIRST_DAY,
   type ScheduleDay,
@@ -61,21 +61,23 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
   const renderTabs = () => (
     <View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
-        {items.map((day, index) => {
-          const selected = isSelected(day, view.dated);
-          return (
-            <TouchableOpacity
-              key={index}
-              accessibilityRole="tab"
-              aria-selected={selected}
-              onPress={() => changeTab(day.date)}
-              style={[styles.tab, selected && styles.selectedTab]}
-            >
-              <MaterialCommunityIcons name="calendar" size={22} color={colours.tabs[index]} />
-              <Text style={styles.tabText}>{day.date ?? ''}</Text>
-            </TouchableOpacity>
-          );
-        })}
+        <View accessibilityRole="tablist" style={styles.tabList}>
+          {items.map((day, index) => {
+            const selected = isSelected(day, view.dated);
+            return (
+              <TouchableOpacity
+                key={index}
+                accessibilityRole="tab"
+                aria-selected={selected}
+                onPress={() => changeTab(day.date)}
+                style={[styles.tab, selected && styles.selectedTab]}
+              >
+                <MaterialCommunityIcons name="calendar" size={22} color={colours.tabs[index]} />
+                <Text style={styles.tabText}>{day.date ?? ''}</Text>
+              </TouchableOpacity>
+            );
+          })}
+        </View>
       </ScrollView>
     </View>
   );
@@ -83,18 +85,21 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
   const renderSchedule = () => (
     <ScrollView style={styles.rows}>
       {rows.map((session, index) => {
+        const background = colours.rows[index];
+        const ink = background === undefined ? colors.text : textColourOn(background);
+        const line = [styles.line, { color: ink }];
         const body = (
           <>
             <MaterialCommunityIcons
               name="clock-outline"
               size={24}
-              color={colors.text}
+              color={ink}
               style={styles.clock}
             />
             <View style={styles.rowText}>
-              <Text style={[styles.black, styles.bold]}>{session.name ?? ''}</Text>
-              <Text style={styles.black}>{`Venue : ${session.venue ?? ''}`}</Text>
-              <Text style={styles.black}>
+              <Text style={[line, styles.bold]}>{session.name ?? ''}</Text>
+              <Text style={line}>{`Venue : ${session.venue ?? ''}`}</Text>
+              <Text style={line}>
                 {'From : '}
                 <Text style={styles.bold}>{session.start_time ?? ''}</Text>
                 {' to '}
@@ -103,7 +108,7 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
             </View>
           </>
         );
-        const style = [styles.row, { backgroundColor: colours.rows[index] }];
+        const style = [styles.row, { backgroundColor: background }];
         return opensDetail(session) ? (
           <TouchableOpacity
             key={index}
@@ -132,6 +137,7 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
 
 const styles = StyleSheet.create({
   strip: { flexGrow: 0, backgroundColor: colors.screen },
+  tabList: { flexDirection: 'row' },
   tab: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -150,6 +156,6 @@ const styles = StyleSheet.create({
   },
   clock: { marginRight: spacing.md },
   rowText: { flex: 1 },
-  black: { color: 'black', fontSize: 14, marginVertical: 1 },
+  line: { fontSize: 14, marginVertical: 1 },
   bold: { fontWeight: 'bold' },
 });

@@ -1,9 +1,17 @@
 import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
+import { signedInAttendee } from '@/screens/interaction/interactionTesting';
+import { insertDocument } from '@/service/client';
 import { readKey, writeKey } from '@/service/deviceStore';
-import { renderApp, runTestService, settle, watchAlerts } from '@/test/appHarness';
+import {
+  renderApp,
+  runTestService,
+  settle,
+  shortTouchTargets,
+  watchAlerts,
+} from '@/test/appHarness';
 
-runTestService();
+const service = runTestService();
 
 const asWritten = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
@@ -202,11 +210,11 @@ describe('the timeline', () => {
 });
 
 describe('the item buttons', () => {
-  // The first item has a `topic` field; "Neuroblastoma" has none.
+  // The first item has a `topic` field; "Neuroblastoma" has none, so its title stands for it.
   it.each([
     ['Ask Question', 'Wilms tumour', 'AskQuestion', { topic: 'Wilms tumour' }],
     ['Polls', 'Wilms tumour', 'Polls', { topic: 'Wilms poll' }],
-    ['Polls', 'Neuroblastoma', 'Polls', { topic: undefined }],
+    ['Polls', 'Neuroblastoma', 'Polls', { topic: 'Neuroblastoma' }],
   ])('"%s" on "%s" opens %s with %p', async (button, title, route, params) => {
     const app = await openDetail();
     await screen.findByText('Wilms tumour');
@@ -215,6 +223,45 @@ describe('the item buttons', () => {
     await settle();
     expect(app.currentRoute()?.name).toBe(route);
     expect(app.currentRoute()?.params).toEqual(params);
+  });
+
+  it('makes each item without a topic its own question, apart from a hall vote', async () => {
+    const attendee = await signedInAttendee(service());
+    await insertDocument('poll', {
+      value: '1',
+      hall: 'Auditorium',
+      event: 'merix2019',
+      user_id: attendee.id,
+      user_name: attendee.name,
+    });
+    const alerts = watchAlerts();
+    await openDetail([
+      { name: 'Neuroblastoma', start_time: '12:45 PM' },
+      { name: 'Hepatoblastoma', start_time: '01:00 PM' },
+    ]);
+    const voteOn = async (row: number) => {
+      fireEvent.press((await screen.findAllByRole('button', { name: 'Polls' }))[row]);
+      fireEvent.press(await screen.findByText('Submit'));
+      await waitFor(() => expect(alerts).toHaveLength(1));
+      fireEvent.press(screen.getByLabelText('Close'));
+      return alerts.splice(0)[0];
+    };
+    expect(await voteOn(0)).toBe('submitted');
+    expect(await voteOn(1)).toBe('submitted');
+    expect(await voteOn(0)).toBe('You have already polled for this question');
+    const votes = await service().documents('poll', { user_id: attendee.id });
+    expect(votes.map((vote) => vote.hall ?? vote.topic)).toEqual([
+      'Auditorium',
+      'Neuroblastoma',
+      'Hepatoblastoma',
+    ]);
+  });
+
+  it('gives "Session Feedback", the item buttons and the cross 44 points of touch', async () => {
+    await openDetail();
+    await screen.findByText('Wilms tumour');
+    expect(screen.getAllByRole('button').length).toBeGreaterThan(8);
+    expect(shortTouchTargets()).toEqual([]);
   });
 
   it('"Speaker Feedback" hands on the session of the first item, the title and the speaker', async () => {

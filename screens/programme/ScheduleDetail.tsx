@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
   },
   timeColumn: { width: TIME_COLUMN, alignItems: 'center', paddingTop: spacing.md },
   badge: {
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentDark,
     borderRadius: 12,
     paddingHorizontal: spacing.xs,
     paddingVertical: spacing.xs,

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '@/app/settings';
-import { freshPhone, renderApp, settle } from '@/test/appHarness';
+import { freshPhone, renderApp, settle, shortTouchTargets } from '@/test/appHarness';
 
 beforeEach(freshPhone);
 
@@ -12,6 +12,7 @@ describe('the current sessions', () => {
     expect(screen.getByText('Session 1')).toBeTruthy();
     expect(screen.getByText('Session 2')).toBeTruthy();
     expect(screen.getAllByText('Feedback')).toHaveLength(2);
+    expect(shortTouchTargets()).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ORGANISER_TOKEN, pictureSources, rowLabels, useDocuments } from './directoryTesting';
+import { ORGANISER_TOKEN, pictureSources, useDocuments } from './directoryTesting';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 import { unreachableBaseUrl } from '@/test/serviceHarness';
 
@@ -18,6 +18,18 @@ const speaker = (name: string, designation: string, image?: string) => ({
   description: `About ${name}, ${designation}.`,
 });
 
+/** The texts of each touchable row, in order, without the close cross. */
+const rowTexts = () =>
+  screen
+    .getAllByRole('button')
+    .filter((row) => row.props.accessibilityLabel !== 'Close')
+    .map((row) =>
+      within(row)
+        .getAllByText(/./)
+        .map((line) => line.props.children as string)
+        .join(' '),
+    );
+
 const speakers = [
   speaker('Prof. Zane', 'Surgeon', '/media/speakers/zane.jpg'),
   speaker('Dr. Lee', 'Early entry', '/media/speakers/lee-old.jpg'),
@@ -34,7 +46,12 @@ describe('the speaker list', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(await screen.findByText(LOADED)).toBeTruthy();
     expect(screen.queryByText(LOADING)).toBeNull();
-    expect(rowLabels()).toEqual(['Prof. Zane', 'Dr. Lee', 'Dr. Ames', 'Dr. Lee']);
+    expect(rowTexts()).toEqual([
+      'Prof. Zane Surgeon',
+      'Dr. Lee Early entry',
+      'Dr. Ames Oncologist',
+      'Dr. Lee Later entry',
+    ]);
     expect(screen.getByText('Oncologist')).toBeTruthy();
     // A speaker without a picture keeps an empty space: no placeholder in the list.
     expect(pictureSources()).toEqual([
@@ -49,7 +66,7 @@ describe('the speaker list', () => {
     async (row) => {
       const app = renderApp([{ name: 'Main' }, { name: 'Speaker' }]);
       await screen.findByText(LOADED);
-      fireEvent.press(screen.getAllByLabelText('Dr. Lee')[row]);
+      fireEvent.press(screen.getAllByText('Dr. Lee')[row]);
       expect(await screen.findByText(PROFILE)).toBeTruthy();
       expect(app.currentRoute()?.params).toEqual({ name: 'Dr. Lee', indexed: 1 });
       expect(screen.getByText('Later entry')).toBeTruthy();
@@ -59,7 +76,7 @@ describe('the speaker list', () => {
       await settle();
       expect(app.stackNames()).toEqual(['Main', 'Speaker']);
       expect(screen.getByText(LOADED)).toBeTruthy();
-      expect(rowLabels()).toHaveLength(4);
+      expect(rowTexts()).toHaveLength(4);
     },
   );
 
@@ -144,6 +161,8 @@ describe('the speaker profile', () => {
     expect(await screen.findByText('KORIN MERIX-2019 - PROGRAMME')).toBeTruthy();
     expect(screen.getByText(/^Error: \S/)).toBeTruthy();
     expect(screen.queryByText(PROFILE)).toBeNull();
+    // The failure title stands alone, without the speaker's name under it.
+    expect(screen.queryByText('Prof. Zane')).toBeNull();
 
     useServiceAt(service().baseUrl);
     fireEvent.press(screen.getByText('Reload'));

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
 import { ORGANISER_TOKEN, pictureSources, useDocuments } from './directoryTesting';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
@@ -37,6 +38,9 @@ describe('the sponsors', () => {
       { uri: `${service().origin}/media/sponsors/zulu.png` },
       { uri: 'https://pictures.example/m.png' },
     ]);
+    // Logos are shown whole, never cropped to the square.
+    const fits = screen.UNSAFE_queryAllByType(Image).map((image) => image.props.resizeMode);
+    expect(fits).toEqual(['contain', 'contain']);
   });
 
   it('shows an empty loaded list for a document without sponsors', async () => {

@@ -24,6 +24,7 @@ export function Sponsors({ route }: ScreenProps<'Sponsors'>) {
             name={item.name}
             line={item.title}
             boldLine
+            whole
           />
         )}
       />

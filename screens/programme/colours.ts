@@ -1,3 +1,5 @@
+import Color from 'color';
+
 /**
  * The programme's colour cycle. Colours are handed out, not assigned: every coloured element of a
  * drawing takes the colour at the counter and moves it on, so the same row may come out in another
@@ -64,3 +66,12 @@ export class ColourCounter {
 
 /** One counter for the whole run of the app: opening or closing the programme does not reset it. */
 export const colourCounter = new ColourCounter();
+
+const BLACK = '#000000';
+const WHITE = '#FFFFFF';
+
+/** The colour of text on a row of this background: black or white, whichever contrasts more. */
+export function textColourOn(background: string): string {
+  const ground = Color(background);
+  return ground.contrast(Color(BLACK)) >= ground.contrast(Color(WHITE)) ? BLACK : WHITE;
+}

@@ -78,9 +78,10 @@ describe('what the item buttons hand on', () => {
     { session: 'Other name', name: 'Talk', speaker: 'Dr. S' },
   ];
 
-  it("gives the polls the item's topic field, or no topic", () => {
+  it("gives the polls the item's topic field, else its title, else no topic", () => {
     expect(pollsParams(items[0])).toEqual({ topic: 'Poll topic' });
-    expect(pollsParams(items[1])).toEqual({ topic: undefined });
+    expect(pollsParams(items[1])).toEqual({ topic: 'Talk' });
+    expect(pollsParams({ start_time: '09:00' })).toEqual({ topic: undefined });
   });
 
   it('gives speaker feedback the session of the first item of the list', () => {

@@ -72,9 +72,12 @@ export function startTimeOf(item: SessionItem): string | undefined {
   return shownText(item.start_time);
 }
 
-/** Params of the polls on an item: its `topic` field, not its title. */
+/**
+ * Params of the polls on an item: its `topic` field, else its title. The vote's duplicate test
+ * matches on the topic, so an item without one would share its question with every other.
+ */
 export function pollsParams(item: SessionItem): NonNullable<RouteParams['Polls']> {
-  return { topic: shownText(item.topic) };
+  return { topic: shownText(item.topic) ?? shownText(item.name) };
 }
 
 /** Params of speaker feedback: the session named by the list's first item, whichever item it is. */
