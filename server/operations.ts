@@ -124,9 +124,11 @@ export async function importFolder(store: Store, folder: string): Promise<Import
 function csvCell(value: unknown): string {
   if (value === undefined) return '';
   let text = typeof value === 'string' ? value : JSON.stringify(value);
-  // A cell that starts like a formula would run in a spreadsheet: make it plain text.
+  // Text that starts like a formula would run in a spreadsheet: make it plain text. So also
+  // after a semicolon (and blanks or quotes), where spreadsheets that split on ";" start a cell.
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+  if (text.includes(';')) text = text.replace(/;([\s"]*)(?=[=+\-@])/g, ";$1'");
+  return /[",;\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 
 /** A collection as a JSON array (documents as stored) or as CSV, one column per field. */

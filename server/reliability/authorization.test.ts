@@ -6,6 +6,8 @@
  *   API1 object level: another attendee's documents, writes in another's name
  *   API2 authentication: expired, forged or misplaced tokens, sign-in brute force
  *   API3 property level: can_reply and password through the public endpoints
+ *   API4 resource consumption: wide filters, large documents and texts, numbers an engine can't
+ *        hold, too many writes
  *   API5 function level: replies, poll resets, content and organiser routes without the right
  */
 import { buildApp } from '../app';
@@ -51,6 +53,22 @@ const vote = (userId: unknown) => ({
   user_id: userId,
   user_name: 'Victor',
 });
+const question = (userId: unknown, fields: Record<string, unknown> = {}) => ({
+  Question: 'Why?',
+  topic: 'Opening',
+  event: E,
+  user_id: userId,
+  user_name: 'Mallory',
+  ...fields,
+});
+/** `count` fields of `size` characters each: large, with every text in bounds. */
+const texts = (count: number, size: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, n) => [`t${n}`, 'x'.repeat(size)]));
+const wideFilter = (count: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, n) => [`f${n}`, n]));
+/** The body as JSON text with the value "@raw" written as given (numbers JSON can't write). */
+const withRaw = (body: unknown, raw: string) => JSON.stringify(body).replace('"@raw"', raw);
+
 const organiser = (
   method: 'GET' | 'POST',
   route: string,
@@ -351,6 +369,136 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
       token: ORGANISER.toUpperCase(),
     }),
     401,
+  ],
+  // API4: filters that cost more than any screen needs
+  [
+    'API4',
+    'read with 33 filter fields',
+    () => ({ endpoint: 'read_document', body: read('questions', wideFilter(33)) }),
+    400,
+  ],
+  [
+    'API4',
+    'read with 34,000 filter fields',
+    () => ({ endpoint: 'read_document', body: read('questions', wideFilter(34_000)) }),
+    400,
+  ],
+  [
+    'API4',
+    'read with a filter field name of 201 characters',
+    () => ({ endpoint: 'read_document', body: read('questions', { ['f'.repeat(201)]: 1 }) }),
+    400,
+  ],
+  [
+    'API4',
+    'sign in with 33 filter fields',
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('attendees', { ...wideFilter(31), email: s.victim.email, password: 'x' }),
+    }),
+    400,
+  ],
+  // API4: documents that every phone would download
+  [
+    'API4',
+    'ask a question of 17 KiB',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', question(s.attacker.id, texts(5, 3500))),
+      token: s.attacker.token,
+    }),
+    413,
+  ],
+  [
+    'API4',
+    'ask a question of 4,001 characters',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', question(s.attacker.id, { Question: 'Q'.repeat(4001) })),
+      token: s.attacker.token,
+    }),
+    400,
+  ],
+  [
+    'API4',
+    'ask a question with a nested text of 4,001 characters',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', question(s.attacker.id, { more: [{ text: 'Q'.repeat(4001) }] })),
+      token: s.attacker.token,
+    }),
+    400,
+  ],
+  [
+    'API4',
+    'sign up with a record of 17 KiB',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', { name: 'Big', email: 'big@test.example', ...texts(5, 3500) }),
+    }),
+    413,
+  ],
+  [
+    'API4',
+    'check in with a text of 4,001 characters',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('checkin', { qr: 'Q'.repeat(4001), event: E }),
+    }),
+    400,
+  ],
+  [
+    'API4',
+    "grow one's profile beyond 16 KiB",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', texts(5, 3500), s.attacker.id),
+      token: s.attacker.token,
+    }),
+    413,
+  ],
+  [
+    'API4',
+    'reply with 4,001 characters',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('questions', { Reply: 'R'.repeat(4001) }, s.docs.question),
+      token: s.replier.token,
+    }),
+    400,
+  ],
+  // API4: numbers one engine can't hold as the other does
+  ...(['1e-999999', '1e-400', '-2.5e-330', '0e-99999', '0e20000'] as const).map(
+    (raw) =>
+      [
+        'API4',
+        `vote with the number ${raw}`,
+        (s: Scene) => ({
+          endpoint: 'insert_document',
+          body: withRaw(insert('poll', { ...vote(s.attacker.id), value: '@raw' }), raw),
+          token: s.attacker.token,
+        }),
+        400,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  [
+    'API4',
+    'read with the filter number 1e-999999',
+    () => ({
+      endpoint: 'read_document',
+      body: withRaw(read('questions', { event: E, votes: '@raw' }), '1e-999999'),
+    }),
+    400,
+  ],
+  [
+    'API4',
+    'an organiser import of a number with 17,000 digits after the decimal point',
+    () => ({
+      endpoint: 'insert_document',
+      body: withRaw(insert('live', { event: E, x: '@raw' }), '1.' + '0'.repeat(17_000)),
+      token: ORGANISER,
+    }),
+    400,
   ],
   // API5: replies without the right
   [
