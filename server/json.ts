@@ -167,14 +167,14 @@ function literalProblem(
 ): string | undefined {
   const exponent = Number(exp);
   const shown = literal.length > 24 ? literal.slice(0, 24) + '…' : literal;
+  if (Number(literal) === 0 && /[1-9]/.test(whole + fraction)) {
+    return `the number ${shown} is too small to be stored (it would read as 0)`;
+  }
   if (Math.abs(exponent) > MAX_NUMBER_EXPONENT) {
     return `the number ${shown} has an exponent beyond ±${MAX_NUMBER_EXPONENT}`;
   }
   if (fraction.length - exponent > MAX_NUMBER_SCALE) {
     return `the number ${shown} has more than ${MAX_NUMBER_SCALE} digits after the decimal point`;
-  }
-  if (Number(literal) === 0 && /[1-9]/.test(whole + fraction)) {
-    return `the number ${shown} is too small to be stored (it would read as 0)`;
   }
   return undefined;
 }

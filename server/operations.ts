@@ -121,7 +121,8 @@ export async function importFolder(store: Store, folder: string): Promise<Import
 
 // ---- export ------------------------------------------------------------------------------------
 
-function csvCell(value: unknown): string {
+/** One CSV cell (the console's `organiser/csv.ts` writes cells alike). */
+export function csvCell(value: unknown): string {
   if (value === undefined) return '';
   let text = typeof value === 'string' ? value : JSON.stringify(value);
   // Text that starts like a formula would run in a spreadsheet: make it plain text. So also

@@ -892,3 +892,145 @@ describe('sign-in brute force (API2, API4)', () => {
     expect(answer.headers.get('x-session-token')).toBeTruthy();
   });
 });
+
+describe.each(engineNames())('bounds that real use stays within, on %s', (engine: EngineName) => {
+  let world: World;
+  let asker: { id: string; token: string };
+
+  beforeAll(async () => {
+    world = await startWorld(engine, { organiserToken: ORGANISER });
+    asker = await world.service.createAttendee({ name: 'Ada' });
+  });
+
+  afterAll(() => world?.close());
+
+  const ask = (fields: Record<string, unknown>) =>
+    post(
+      world.service.baseUrl,
+      'insert_document',
+      insert('questions', question(asker.id, fields)),
+      {
+        token: asker.token,
+      },
+    );
+
+  it.each([
+    ['a question of 4,000 characters', { Question: 'Q'.repeat(4000) }],
+    ['a question of 4,000 characters outside the BMP', { Question: '𝄞'.repeat(4000) }],
+    ['a document just under 16 KiB', texts(4, 3900)],
+  ])('takes %s', async (_what, fields) => {
+    const answer = await ask(fields);
+    expect(answer.status).toBe(200);
+    expect(await world.service.documents('questions', { id: answer.json.key.id })).toHaveLength(1);
+  });
+
+  it('reads with 32 filter fields', async () => {
+    const answer = await post(
+      world.service.baseUrl,
+      'read_document',
+      read('questions', wideFilter(32)),
+    );
+    expect({ status: answer.status, json: answer.json }).toEqual({ status: 200, json: [] });
+  });
+
+  it.each(['1e-320', '5e-324', '-0', '0e5', '1.5e300', '123456789012345678901234567890'])(
+    'stores the number %s as written',
+    async (raw) => {
+      const body = withRaw(insert('questions', question(asker.id, { votes: '@raw' })), raw);
+      const answer = await post(world.service.baseUrl, 'insert_document', body, {
+        token: asker.token,
+      });
+      expect(answer.status).toBe(200);
+      const [stored] = await world.service.store.find('questions', [
+        { name: 'id', value: answer.json.key.id },
+      ]);
+      expect(stored.body).toContain(`"votes":${raw},`);
+    },
+  );
+
+  it('keeps organisers to the 1 MiB body limit only', async () => {
+    const answer = await post(
+      world.service.baseUrl,
+      'insert_document',
+      insert('live', { event: E, ...texts(20, 10_000) }),
+      { token: ORGANISER },
+    );
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ['a large question', question('@me', texts(5, 3500)), 413, /at most 16 KiB/],
+    [
+      'a long text',
+      question('@me', { Question: 'Q'.repeat(4001) }),
+      400,
+      /"Question" is longer than 4000 characters/,
+    ],
+    ['an underflow', question('@me', { votes: 0 }), 400, /1e-999999 is too small to be stored/],
+  ])('says what is wrong with %s', async (_what, item, status, message) => {
+    const text = JSON.stringify(insert('questions', item))
+      .replace('"@me"', JSON.stringify(asker.id))
+      .replace('"votes":0', '"votes":1e-999999');
+    const answer = await post(world.service.baseUrl, 'insert_document', text, {
+      token: asker.token,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toMatch(message);
+  });
+});
+
+describe.each(engineNames())('writes per attendee and minute on %s', (engine: EngineName) => {
+  const MAX = 5;
+  let world: World;
+
+  beforeAll(async () => {
+    world = await startWorld(engine, {
+      organiserToken: ORGANISER,
+      env: { WRITES_PER_MINUTE: String(MAX) },
+    });
+  });
+
+  afterAll(() => world?.close());
+
+  it("refuses one attendee's writes beyond the limit with 429, and no one else's", async () => {
+    const { service } = world;
+    const writer = await service.createAttendee({ name: 'Wendy' });
+    const other = await service.createAttendee({ name: 'Otto' });
+    const ask = (who: { id: string; token: string }, n: number) =>
+      post(
+        service.baseUrl,
+        'insert_document',
+        insert('questions', question(who.id, { Question: `Question ${n}?` })),
+        { token: who.token },
+      );
+    for (let n = 1; n < MAX; n++) expect((await ask(writer, n)).status).toBe(200);
+    // Updates count as writes too.
+    const profile = await post(
+      service.baseUrl,
+      'update_document',
+      update('attendees', { phone: '0123' }, writer.id),
+      { token: writer.token },
+    );
+    expect(profile.status).toBe(200);
+
+    const before = await world.snapshot();
+    const refused = await ask(writer, MAX + 1);
+    expect({ status: refused.status, json: refused.json }).toEqual({
+      status: 429,
+      json: { error: expect.stringContaining(`at most ${MAX} a minute`) },
+    });
+    const retry = Number(refused.headers.get('retry-after'));
+    expect(retry).toBeGreaterThan(0);
+    expect(retry).toBeLessThanOrEqual(60);
+    expect(await world.snapshot()).toEqual(before);
+
+    expect((await ask(other, 1)).status).toBe(200);
+    const content = await post(
+      service.baseUrl,
+      'insert_document',
+      insert('notification', { event: E, title: 'Coffee' }),
+      { token: ORGANISER },
+    );
+    expect(content.status).toBe(200);
+  });
+});
