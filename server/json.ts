@@ -135,6 +135,12 @@ export function indexKey(value: unknown): string {
 
 export const MAX_DEPTH = 64;
 
+/** Whether a text has more than `max` characters (code points, counted only when it may). */
+export function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  return text.length > 2 * max || [...text].length > max;
+}
+
 /**
  * Why a text can't be stored or matched: PostgreSQL holds neither the NUL character nor a lone
  * surrogate (an escape such as \ud800 without its pair), so neither engine takes them.
@@ -219,7 +225,7 @@ function walkValue(value: unknown, depth: number, walk: Walk): string | undefine
   if (typeof value === 'string') {
     const problem = textProblem(value);
     if (problem) return problem;
-    if (value.length > walk.maxText && [...value].length > walk.maxText) {
+    if (longerThan(value, walk.maxText)) {
       const where =
         walk.field === undefined ? 'a text' : `the text of ${JSON.stringify(walk.field)}`;
       return `${where} is longer than ${walk.maxText} characters`;

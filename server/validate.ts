@@ -1,6 +1,13 @@
 /** Checks of request bodies and of documents, with the messages callers see. */
 import { Collection, DATABASE_NAME, isCollection } from './collections';
-import { RawMember, duplicateKey, objectMembers, textProblem, unstorableReason } from './json';
+import {
+  RawMember,
+  duplicateKey,
+  longerThan,
+  objectMembers,
+  textProblem,
+  unstorableReason,
+} from './json';
 
 export class BadRequest extends Error {
   constructor(
@@ -14,12 +21,6 @@ export class BadRequest extends Error {
 /** Filters wider than this cost the engines more than any screen needs (the app sends a few). */
 export const MAX_FILTER_FIELDS = 32;
 export const MAX_FIELD_NAME = 200;
-
-/** Whether a text has more than `max` characters (counted as code points, cheaply). */
-export function longerThan(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  return text.length > 2 * max || [...text].length > max;
-}
 
 export type Endpoint = 'read_document' | 'insert_document' | 'update_document' | 'resetPolls';
 

@@ -17,8 +17,8 @@ import { documentArray, sendJson, stored } from './reply';
 import { WriteLimiter } from './writeLimit';
 
 /**
- * Documents the public writes are bounded (organisers keep the body limit): every phone opening
- * a topic downloads its questions, so one attendee may not fill it with megabytes.
+ * Bounds of the documents that attendees write (organisers keep the body limit): every phone
+ * opening a topic downloads its questions, so one attendee may not fill it with megabytes.
  */
 export const PUBLIC_DOCUMENT_BYTES = 16 * 1024;
 export const PUBLIC_TEXT_CHARACTERS = 4000;
