@@ -91,8 +91,8 @@ export async function buildApp(
     logger: loggerWithSerializers(options.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
-    // A client sending its request slowly holds a connection: it gets its headers and its whole
-    // body in time, or is answered 408 and closed. Node checks the clocks at this interval.
+    // A request must arrive in time, its headers first, or it is answered 408 and its connection
+    // closed: a client sending slowly would hold the connection. Node checks at this interval.
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     http: {
       headersTimeout,
