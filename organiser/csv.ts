@@ -6,7 +6,7 @@
  */
 export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
-  let text = typeof value === 'string' ? value : JSON.stringify(value);
+  let text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
   // Text that starts like a formula would run in a spreadsheet: make it plain text. So also
   // after a semicolon (and blanks or quotes), where spreadsheets that split on ";" start a cell.
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;

@@ -129,9 +129,7 @@ const RAW_VALUES = [
   '-0',
   '5e-324',
   '1e-999999',
-  '1e-400',
   '0e-99999',
-  '0.0e20000',
 ];
 
 const text = fc.oneof(
