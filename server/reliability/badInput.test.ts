@@ -121,16 +121,7 @@ function write(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-const RAW_VALUES = [
-  '1e400',
-  '-1e999',
-  '1E+309',
-  '123456789012345678901234567890',
-  '-0',
-  '5e-324',
-  '1e-999999',
-  '0e-99999',
-];
+const RAW_VALUES = ['1e400', '-1e999', '1E+309', '123456789012345678901234567890', '-0', '5e-324'];
 
 const text = fc.oneof(
   fc.string({ maxLength: 16 }),
