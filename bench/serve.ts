@@ -70,6 +70,9 @@ async function main() {
     // Served as npm start serves it, with the web build at / (when it is built).
     WEB_DIR: path.join(ROOT, 'dist'),
     ORGANISER_TOKEN: organiserToken,
+    // The load sends each attendee's votes round robin, as fast as the service takes them: on a
+    // fast machine more a minute than any attendee writes.
+    WRITES_PER_MINUTE: '1000000',
   });
   await importFolder(store, settings.contentDir);
 

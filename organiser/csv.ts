@@ -1,12 +1,17 @@
 /** CSV text for spreadsheets, and handing it to the browser as a download. */
 
-/** One cell: quoted when it holds a comma, quote or line break; formulas made plain text. */
+/**
+ * One cell: quoted when it holds a comma, a semicolon, a quote or a line break; formulas made
+ * plain text.
+ */
 export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
-  let text = typeof value === 'string' ? value : JSON.stringify(value);
-  // A cell that starts like a formula would run in a spreadsheet: make it plain text.
+  let text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+  // Text that starts like a formula would run in a spreadsheet: make it plain text. So also
+  // after a semicolon (and blanks or quotes), where spreadsheets that split on ";" start a cell.
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+  if (text.includes(';')) text = text.replace(/;([\s"]*)(?=[=+\-@])/g, ";$1'");
+  return /[",;\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 
 /** Rows of cells as CSV: CRLF line ends, one after the last row too. */

@@ -2,7 +2,13 @@
  * The document service as a Fastify instance. `buildApp` builds it over an open store; `main.ts`
  * reads the settings, opens the store and listens.
  */
-import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, {
+  FastifyError,
+  FastifyInstance,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
+import type { Socket } from 'node:net';
 
 import { documentRoutes } from './http/documents';
 import { healthRoutes } from './http/health';
@@ -22,6 +28,52 @@ export const BODY_LIMIT = 1024 * 1024;
  */
 export const LISTEN_BACKLOG = 4096;
 
+/**
+ * Headers of every answer: no content sniffing, no address given to other sites, and framing
+ * only by our own pages (the app shows some of them in frames). The console adds stricter ones.
+ */
+export const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': "frame-ancestors 'self'",
+};
+
+/** Requests as logged: the path without its query, which may hold names searched for or tokens. */
+const LOG_SERIALIZERS = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: request.url.split('?', 1)[0],
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }),
+};
+
+function loggerWithSerializers(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const given = logger === true ? {} : (logger as Record<string, unknown>);
+  return { ...given, serializers: { ...LOG_SERIALIZERS, ...(given.serializers as object) } };
+}
+
+/** Closes connections beyond `max` from one client address, as soon as they are accepted. */
+function capConnections(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export interface AppOptions {
   /** Fastify's logger: off unless given (main.ts passes one). */
   logger?: FastifyServerOptions['logger'];
@@ -34,10 +86,23 @@ export async function buildApp(
   store: Store,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const headersTimeout = settings.headersTimeoutSeconds * 1000;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerWithSerializers(options.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    // A request must arrive in time, its headers first, or it is answered 408 and its connection
+    // closed: a client sending slowly would hold the connection. Node checks at this interval.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
+    },
+  });
+  capConnections(app, settings.maxConnectionsPerAddress);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
 
   // Bodies are kept as text: documents are stored as written, and every request body is read

@@ -55,6 +55,31 @@ describe('organiser console page', () => {
       expect(response.headers.get('x-frame-options')).toBe('DENY');
       expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      // One policy, the console's: not joined with the looser one of other answers.
+      expect(response.headers.get('content-security-policy')).not.toContain(
+        "frame-ancestors 'self'",
+      );
+    },
+  );
+
+  it.each([
+    ['GET', '/', undefined],
+    ['GET', '/Schedule', undefined],
+    ['GET', '/media/live/hall1.html', undefined],
+    ['GET', '/api/health', undefined],
+    ['GET', '/api/nowhere', undefined],
+    ['GET', '/missing.js', undefined],
+    ['POST', '/api/read_document', '{"db":"brenvik","collection":"schedule","item":{}}'],
+    ['POST', '/api/read_document', 'not json'],
+    ['OPTIONS', '/api/insert_document', undefined],
+  ])(
+    '%s %s is not sniffed, sends no referrer and is framed only by our own pages',
+    async (method, pathname, body) => {
+      const response = await fetch(service.origin + pathname, { method, body });
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
     },
   );
 

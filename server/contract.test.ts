@@ -526,5 +526,29 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       const found = await service.store.find('poll', filter);
       expect(found.map((d) => d.id)).toEqual(['bulk-777']);
     });
+
+    (engine.name === 'postgres' ? it : it.skip)(
+      'estimates the fields of a new filter in one query before the read',
+      async () => {
+        const t = tag();
+        const pool = (service.store as unknown as { pool: { query(...args: unknown[]): unknown } })
+          .pool;
+        const filter = [
+          { name: 'event', value: 'merix2019' },
+          ...Array.from({ length: 31 }, (_, n) => ({ name: `${t}-${n}`, value: n })),
+        ];
+        const queries = jest.spyOn(pool, 'query');
+        try {
+          expect(await service.store.find('poll', filter)).toEqual([]);
+          expect(queries).toHaveBeenCalledTimes(2);
+          // The estimates are kept: the next read of these fields is one query.
+          queries.mockClear();
+          await service.store.find('poll', filter);
+          expect(queries).toHaveBeenCalledTimes(1);
+        } finally {
+          queries.mockRestore();
+        }
+      },
+    );
   });
 });

@@ -135,6 +135,12 @@ export function indexKey(value: unknown): string {
 
 export const MAX_DEPTH = 64;
 
+/** Whether a text has more than `max` characters (code points, counted only when it may). */
+export function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  return text.length > 2 * max || [...text].length > max;
+}
+
 /**
  * Why a text can't be stored or matched: PostgreSQL holds neither the NUL character nor a lone
  * surrogate (an escape such as \ud800 without its pair), so neither engine takes them.
@@ -146,19 +152,94 @@ export function textProblem(text: string, what = 'texts'): string | undefined {
 }
 
 /**
- * Why a parsed value can't be stored, or undefined when it can. Both engines must accept the same
- * documents, and PostgreSQL's jsonb holds no NUL character; numbers must stay finite.
+ * PostgreSQL's numeric holds at most this many digits after the decimal point; an exponent
+ * beyond it either makes such digits or overflows there.
  */
-export function unstorableReason(value: unknown, depth = 0): string | undefined {
+export const MAX_NUMBER_SCALE = 16383;
+export const MAX_NUMBER_EXPONENT = 16383;
+
+const NUMBER = /-?(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?/y;
+
+/**
+ * Why a number, as written, can't be stored alike by both engines: PostgreSQL refuses an
+ * exponent or a fraction beyond its range, and a number that reads as 0 while its text is not
+ * (underflow, such as 1e-400) would be one value in PostgreSQL and another in SQLite's index.
+ */
+function literalProblem(
+  literal: string,
+  whole: string,
+  fraction = '',
+  exp = '0',
+): string | undefined {
+  const exponent = Number(exp);
+  const shown = literal.length > 24 ? literal.slice(0, 24) + '…' : literal;
+  if (Number(literal) === 0 && /[1-9]/.test(whole + fraction)) {
+    return `the number ${shown} is too small to be stored (it would read as 0)`;
+  }
+  if (Math.abs(exponent) > MAX_NUMBER_EXPONENT) {
+    return `the number ${shown} has an exponent beyond ±${MAX_NUMBER_EXPONENT}`;
+  }
+  if (fraction.length - exponent > MAX_NUMBER_SCALE) {
+    return `the number ${shown} has more than ${MAX_NUMBER_SCALE} digits after the decimal point`;
+  }
+  return undefined;
+}
+
+/** The first number of a JSON text that can't be stored alike by both engines. */
+export function numberProblem(text: string): string | undefined {
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      i = skipString(text, i);
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      NUMBER.lastIndex = i;
+      const m = NUMBER.exec(text);
+      if (!m) return undefined; // not JSON: the parser has refused it already
+      i = NUMBER.lastIndex;
+      const problem = literalProblem(m[0], m[1], m[2], m[3]);
+      if (problem) return problem;
+    } else {
+      i++;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Below this length a JSON text holds no troublesome number that reads as finite and non-zero:
+ * one needs thousands of digits to be both, so shorter texts are scanned only after a 0.
+ */
+const SCAN_ANY_NUMBER = 8192;
+
+interface Walk {
+  maxText: number;
+  /** A number read as 0: its text may be an underflow. */
+  zero: boolean;
+  /** The top-level field being walked, for messages. */
+  field?: string;
+}
+
+function walkValue(value: unknown, depth: number, walk: Walk): string | undefined {
   if (depth > MAX_DEPTH) return `documents may be nested at most ${MAX_DEPTH} levels deep`;
-  if (typeof value === 'string') return textProblem(value);
+  if (typeof value === 'string') {
+    const problem = textProblem(value);
+    if (problem) return problem;
+    if (longerThan(value, walk.maxText)) {
+      const where =
+        walk.field === undefined ? 'a text' : `the text of ${JSON.stringify(walk.field)}`;
+      return `${where} is longer than ${walk.maxText} characters`;
+    }
+    return undefined;
+  }
   if (typeof value === 'number') {
+    if (value === 0) walk.zero = true;
     return Number.isFinite(value) ? undefined : 'numbers must be finite';
   }
   if (value === null || typeof value !== 'object') return undefined;
   if (Array.isArray(value)) {
     for (const element of value) {
-      const reason = unstorableReason(element, depth + 1);
+      const reason = walkValue(element, depth + 1, walk);
       if (reason) return reason;
     }
     return undefined;
@@ -166,10 +247,28 @@ export function unstorableReason(value: unknown, depth = 0): string | undefined 
   for (const [key, element] of Object.entries(value)) {
     const keyProblem = textProblem(key, 'field names');
     if (keyProblem) return keyProblem;
-    const reason = unstorableReason(element, depth + 1);
+    if (depth === 0) walk.field = key;
+    const reason = walkValue(element, depth + 1, walk);
     if (reason) return reason;
   }
   return undefined;
+}
+
+/**
+ * Why a parsed value can't be stored, or undefined when it can. Both engines must accept the same
+ * documents: PostgreSQL's jsonb holds no NUL character, numbers must stay finite, and when the
+ * JSON `text` the value was parsed from is given, its numbers must fit both engines as written.
+ * `maxText` bounds every text in the value (in characters).
+ */
+export function unstorableReason(
+  value: unknown,
+  text?: string,
+  maxText = Infinity,
+): string | undefined {
+  const walk: Walk = { maxText, zero: false };
+  const reason = walkValue(value, 0, walk);
+  if (reason || text === undefined) return reason;
+  return walk.zero || text.length > SCAN_ANY_NUMBER ? numberProblem(text) : undefined;
 }
 
 /** Whether the object text names a member twice (JSON.parse would silently keep the last one). */

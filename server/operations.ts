@@ -130,12 +130,15 @@ export async function importFolder(store: Store, folder: string): Promise<Import
 
 // ---- export ------------------------------------------------------------------------------------
 
-function csvCell(value: unknown): string {
+/** One CSV cell (the console's `organiser/csv.ts` writes cells alike). */
+export function csvCell(value: unknown): string {
   if (value === undefined) return '';
-  let text = typeof value === 'string' ? value : JSON.stringify(value);
-  // A cell that starts like a formula would run in a spreadsheet: make it plain text.
+  let text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+  // Text that starts like a formula would run in a spreadsheet: make it plain text. So also
+  // after a semicolon (and blanks or quotes), where spreadsheets that split on ";" start a cell.
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+  if (text.includes(';')) text = text.replace(/;([\s"]*)(?=[=+\-@])/g, ";$1'");
+  return /[",;\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 
 /** A collection as a JSON array (documents as stored) or as CSV, one column per field. */
@@ -159,7 +162,10 @@ export async function exportCollection(
     }
   }
   const lines = [columns.map(csvCell).join(',')];
-  for (const row of rows) lines.push(columns.map((c) => csvCell(row[c])).join(','));
+  // Only a row's own fields: a column named like an Object method is empty where a row lacks it.
+  for (const row of rows) {
+    lines.push(columns.map((c) => csvCell(Object.hasOwn(row, c) ? row[c] : undefined)).join(','));
+  }
   return lines.join('\r\n') + '\r\n';
 }
 

@@ -194,6 +194,25 @@ describe('organiser routes', () => {
     expect((await organiserFetch(service, '/export/talks')).status).toBe(400);
   });
 
+  it('exports as CSV fields named like Object methods, empty where a document lacks them', async () => {
+    await service.store.insert([
+      { collection: 'gallery', id: 'g1', body: '{"constructor":"x;=1","id":"g1"}' },
+      { collection: 'gallery', id: 'g2', body: '{"toString":"y","id":"g2"}' },
+    ]);
+    const csv = await organiserFetch(service, '/export/gallery?format=csv');
+    expect(csv.status).toBe(200);
+    const [header, ...rows] = (await csv.text()).split('\r\n');
+    const columns = header.split(',');
+    const cells = (id: string) => {
+      const row = rows
+        .find((line) => line.includes(`,${id},`))!
+        .split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/);
+      return (name: string) => row[columns.indexOf(name)];
+    };
+    expect([cells('g1')('constructor'), cells('g1')('toString')]).toEqual([`"x;'=1"`, '']);
+    expect([cells('g2')('constructor'), cells('g2')('toString')]).toEqual(['', 'y']);
+  });
+
   it('accepts an attendee signed in with the administrator e-mail', async () => {
     await service.createAttendee(
       { name: 'Organiser', email: service.settings.adminEmail },

@@ -31,6 +31,10 @@ describe('settings', () => {
       contentDir: path.resolve('content'),
       trustProxy: false,
       sessionDays: 30,
+      writesPerMinute: 60,
+      requestTimeoutSeconds: 30,
+      headersTimeoutSeconds: 10,
+      maxConnectionsPerAddress: 10_000,
     });
   });
 
@@ -61,6 +65,12 @@ describe('settings', () => {
     [{ DEMO_CONTENT: 'maybe' }, /DEMO_CONTENT must be "on" or "off"/],
     [{ ORGANISER_TOKEN: 'short' }, /at least 16 characters/],
     [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL must start with postgres/],
+    [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number from 1/],
+    [
+      { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' },
+      /HEADERS_TIMEOUT_SECONDS may not be more than REQUEST_TIMEOUT_SECONDS/,
+    ],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole/],
   ])('refuse %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -117,7 +127,7 @@ describe('web build and media', () => {
 });
 
 describe('logs', () => {
-  it('never hold passwords, tokens or attendee request bodies', async () => {
+  it('never hold passwords, tokens, attendee request bodies or query strings', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-logs-'));
     const lines: string[] = [];
     const token = 'logs-organiser-token-0123456789';
@@ -166,6 +176,12 @@ describe('logs', () => {
         '{"db":"brenvik","collection":"attendees","item":{"password":"Secret-Four-444"',
       );
       await post(base, 'read_document', read('poll', {}), { token });
+      // Searches name attendees, and a client may wrongly put a token in the address.
+      await fetch(`${base}/organiser/attendees?q=Searched-Name-555`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      await fetch(`${base}/health?token=Address-Token-666`);
+      await fetch(`${base}/nowhere?q=Missing-Name-777`);
     } finally {
       await app.close();
       await store.close();
@@ -181,9 +197,17 @@ describe('logs', () => {
       token,
       'Marker Name Q7',
       'logs@test.example',
+      'Searched-Name-555',
+      'Address-Token-666',
+      'Missing-Name-777',
     ]) {
       expect(log).not.toContain(secret);
     }
+    // The paths themselves are logged.
+    const urls = lines.map((line) => JSON.parse(line).req?.url).filter(Boolean);
+    expect(urls).toEqual(
+      expect.arrayContaining(['/api/organiser/attendees', '/api/health', '/api/nowhere']),
+    );
   });
 });
 

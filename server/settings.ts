@@ -21,6 +21,13 @@ export interface Settings {
   webDir: string;
   /** The demo congress folder; its `media/` is served at `/media/`. */
   contentDir: string;
+  /** Documents a signed-in attendee may write (insert or update) per minute; then HTTP 429. */
+  writesPerMinute: number;
+  /** A request must have arrived whole within this many seconds, its headers within the next. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  /** Open connections allowed from one client address (a hall may share one NAT address). */
+  maxConnectionsPerAddress: number;
   logLevel: string;
   /** Take client addresses from X-Forwarded-For: only behind a proxy of your own. */
   trustProxy: boolean;
@@ -82,6 +89,11 @@ export function readSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
+  const requestTimeoutSeconds = whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  const headersTimeoutSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS may not be more than REQUEST_TIMEOUT_SECONDS');
+  }
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -95,6 +107,10 @@ export function readSettings(env: Env = process.env): Settings {
     demoContent: onOff(env, 'DEMO_CONTENT', true),
     webDir: path.resolve(text(env, 'WEB_DIR', 'dist')),
     contentDir: path.resolve(text(env, 'CONTENT_DIR', 'content')),
+    writesPerMinute: whole(env, 'WRITES_PER_MINUTE', 60, 1, 1_000_000),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 10_000, 1, 1_000_000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: onOff(env, 'TRUST_PROXY', false),
     signInMaxFailures: whole(env, 'SIGNIN_MAX_FAILURES', 10, 1, 1_000_000),

@@ -1,6 +1,13 @@
 /** Checks of request bodies and of documents, with the messages callers see. */
 import { Collection, DATABASE_NAME, isCollection } from './collections';
-import { RawMember, duplicateKey, objectMembers, textProblem, unstorableReason } from './json';
+import {
+  RawMember,
+  duplicateKey,
+  longerThan,
+  objectMembers,
+  textProblem,
+  unstorableReason,
+} from './json';
 
 export class BadRequest extends Error {
   constructor(
@@ -10,6 +17,10 @@ export class BadRequest extends Error {
     super(message);
   }
 }
+
+/** Filters wider than this cost the engines more than any screen needs (the app sends a few). */
+export const MAX_FILTER_FIELDS = 32;
+export const MAX_FIELD_NAME = 200;
 
 export type Endpoint = 'read_document' | 'insert_document' | 'update_document' | 'resetPolls';
 
@@ -83,30 +94,52 @@ export function readBody(endpoint: Endpoint, text: unknown): Body {
   if (!isCollection(value.collection)) {
     throw new BadRequest(`unknown collection ${JSON.stringify(value.collection)}`);
   }
-  // A filter too deep would overflow the stack when compared, and one that no document can hold
-  // (a NUL, a lone surrogate, a number out of range) would fail in PostgreSQL or match wrongly.
-  const reason = endpoint === 'read_document' && unstorableReason(value.item);
-  if (reason) throw new BadRequest(`item can't be matched: ${reason}`);
+  if (endpoint === 'read_document') {
+    const names = Object.keys(value.item as object);
+    if (names.length > MAX_FILTER_FIELDS) {
+      throw new BadRequest(
+        `item may have at most ${MAX_FILTER_FIELDS} filter fields, not ${names.length}`,
+      );
+    }
+    for (const name of names) {
+      if (longerThan(name, MAX_FIELD_NAME)) {
+        throw new BadRequest(`filter field names may be at most ${MAX_FIELD_NAME} characters long`);
+      }
+    }
+    // A filter too deep would overflow the stack when compared, and one that no document can
+    // hold (a NUL, a lone surrogate, a number out of range) would fail in PostgreSQL or match
+    // wrongly.
+    const reason = unstorableReason(value.item, text);
+    if (reason) throw new BadRequest(`item can't be matched: ${reason}`);
+  }
   return { text, value, collection: value.collection };
 }
 
-/** The members of a document's object text, refused when they can't be stored as given. */
-export function documentMembers(objectText: string, value: unknown, what = 'item'): RawMember[] {
+/**
+ * The members of a document's object text, refused when they can't be stored as given.
+ * `maxText` bounds every text in it (in characters).
+ */
+export function documentMembers(
+  objectText: string,
+  value: unknown,
+  what = 'item',
+  maxText = Infinity,
+): RawMember[] {
   const members = objectMembers(objectText);
   const twice = duplicateKey(members);
   if (twice !== undefined)
     throw new BadRequest(`${what} names the field ${JSON.stringify(twice)} twice`);
-  const reason = unstorableReason(value);
+  const reason = unstorableReason(value, objectText, maxText);
   if (reason) throw new BadRequest(`${what} can't be stored: ${reason}`);
   return members;
 }
 
 /** The members of the body's `item`, exactly as written. */
-export function itemMembers(body: Body): RawMember[] {
+export function itemMembers(body: Body, maxText = Infinity): RawMember[] {
   const top = objectMembers(body.text);
   const twice = duplicateKey(top);
   if (twice !== undefined)
     throw new BadRequest(`the request body names ${JSON.stringify(twice)} twice`);
   const item = top.find((m) => m.key === 'item');
-  return documentMembers(item!.raw, body.value.item);
+  return documentMembers(item!.raw, body.value.item, 'item', maxText);
 }

@@ -19,6 +19,30 @@ import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
 import { ReadCache } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
+import { WriteLimiter } from './writeLimit';
+
+/**
+ * Bounds of the documents that attendees write (organisers keep the body limit): every phone
+ * opening a topic downloads its questions, so one attendee may not fill it with megabytes.
+ */
+export const PUBLIC_DOCUMENT_BYTES = 16 * 1024;
+export const PUBLIC_TEXT_CHARACTERS = 4000;
+
+/**
+ * The UTF-8 size of a stored document's own fields and id: the housekeeping fields the service
+ * adds come last, from `_rid` on, and are ASCII.
+ */
+function ownBytes(body: string): number {
+  const housekeeping = body.lastIndexOf(',"_rid":');
+  return Buffer.byteLength(body) - (housekeeping < 0 ? 0 : body.length - housekeeping - 1);
+}
+
+function tooLarge(bytes: number): BadRequest {
+  return new BadRequest(
+    `the document is ${bytes} bytes of JSON text: documents written by attendees may be at most ${PUBLIC_DOCUMENT_BYTES / 1024} KiB`,
+    413,
+  );
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -124,6 +148,22 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
   }
 
   const cache = new ReadCache(store);
+  const writes = new WriteLimiter(settings.writesPerMinute);
+
+  /** Counts a signed-in attendee's write; refused beyond the setting's number per minute. */
+  function countWrite(reply: FastifyReply, caller: Caller): void {
+    if (caller.organiser || !caller.attendee) return;
+    const wait = writes.take(caller.attendee.id);
+    if (wait === 0) return;
+    const seconds = Math.ceil(wait / 1000);
+    reply.header('Retry-After', String(seconds));
+    throw new BadRequest(
+      `too many documents written: at most ${settings.writesPerMinute} a minute; try again in ${seconds} second${seconds === 1 ? '' : 's'}`,
+      429,
+    );
+  }
+
+  const textLimit = (caller: Caller) => (caller.organiser ? Infinity : PUBLIC_TEXT_CHARACTERS);
 
   async function read(request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
     const item = body.value.item as Record<string, unknown>;
@@ -157,7 +197,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
 
   async function insert(request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
     const item = body.value.item as Record<string, unknown>;
-    let members = itemMembers(body);
+    let members = itemMembers(body, textLimit(caller));
     const decision = mayInsert(body.collection, item, caller);
     check(decision);
     members = withoutFields(members, decision.drop);
@@ -169,6 +209,11 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       else if (body.collection === 'checkin') rateLimited(checkIns, request, reply);
     }
     const doc = newDocument(body.collection, members);
+    if (!caller.organiser) {
+      const bytes = ownBytes(doc.body);
+      if (bytes > PUBLIC_DOCUMENT_BYTES) throw tooLarge(bytes);
+    }
+    countWrite(reply, caller);
     try {
       await store.insert([{ collection: body.collection, id: doc.id, body: doc.body }]);
     } catch (error) {
@@ -179,15 +224,10 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     return stored(doc);
   }
 
-  async function update(
-    _request: FastifyRequest,
-    _reply: FastifyReply,
-    body: Body,
-    caller: Caller,
-  ) {
+  async function update(_request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
     const item = body.value.item as Record<string, unknown>;
     const id = body.value.documentID as string;
-    const members = itemMembers(body);
+    const members = itemMembers(body, textLimit(caller));
     const missing = () =>
       new BadRequest(`${body.collection} holds no document with id ${JSON.stringify(id)}`, 404);
     const current = await store.get(body.collection, id);
@@ -201,11 +241,19 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
         : JSON.parse(current.body).user_id;
       sent = withName(sent, await nameOf(userId, caller));
     }
+    countWrite(reply, caller);
     let changed: StoredDocument | undefined;
     try {
-      changed = await store.update(body.collection, id, (now) =>
-        mergedDocument(body.collection, now.body, sent),
-      );
+      changed = await store.update(body.collection, id, (now) => {
+        const merged = mergedDocument(body.collection, now.body, sent);
+        // Only growth beyond the bound is refused: a larger document an organiser imported may
+        // still be changed.
+        if (!caller.organiser) {
+          const bytes = ownBytes(merged.body);
+          if (bytes > PUBLIC_DOCUMENT_BYTES && bytes > ownBytes(now.body)) throw tooLarge(bytes);
+        }
+        return merged;
+      });
     } catch (error) {
       if (error instanceof DuplicateKeyError) throw duplicateRefusal(error, item);
       throw error;

@@ -6,6 +6,8 @@
  *   API1 object level: another attendee's documents, writes in another's name
  *   API2 authentication: expired, forged or misplaced tokens, sign-in brute force
  *   API3 property level: can_reply and password through the public endpoints
+ *   API4 resource consumption: wide filters, large documents and texts, numbers an engine can't
+ *        hold, too many writes
  *   API5 function level: replies, poll resets, content and organiser routes without the right
  *   API6 business flows: a second account for an e-mail, a second vote, another's badge
  */
@@ -57,6 +59,22 @@ const vote = (userId: unknown) => ({
   user_id: userId,
   user_name: 'Victor',
 });
+const question = (userId: unknown, fields: Record<string, unknown> = {}) => ({
+  Question: 'Why?',
+  topic: 'Opening',
+  event: E,
+  user_id: userId,
+  user_name: 'Mallory',
+  ...fields,
+});
+/** `count` fields of `size` characters each: large, with every text in bounds. */
+const texts = (count: number, size: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, n) => [`t${n}`, 'x'.repeat(size)]));
+const wideFilter = (count: number) =>
+  Object.fromEntries(Array.from({ length: count }, (_, n) => [`f${n}`, n]));
+/** The body as JSON text with the value "@raw" written as given (numbers JSON can't write). */
+const withRaw = (body: unknown, raw: string) => JSON.stringify(body).replace('"@raw"', raw);
+
 const organiser = (
   method: 'GET' | 'POST',
   route: string,
@@ -357,6 +375,136 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
       token: ORGANISER.toUpperCase(),
     }),
     401,
+  ],
+  // API4: filters that cost more than any screen needs
+  [
+    'API4',
+    'read with 33 filter fields',
+    () => ({ endpoint: 'read_document', body: read('questions', wideFilter(33)) }),
+    400,
+  ],
+  [
+    'API4',
+    'read with 34,000 filter fields',
+    () => ({ endpoint: 'read_document', body: read('questions', wideFilter(34_000)) }),
+    400,
+  ],
+  [
+    'API4',
+    'read with a filter field name of 201 characters',
+    () => ({ endpoint: 'read_document', body: read('questions', { ['f'.repeat(201)]: 1 }) }),
+    400,
+  ],
+  [
+    'API4',
+    'sign in with 33 filter fields',
+    (s) => ({
+      endpoint: 'read_document',
+      body: read('attendees', { ...wideFilter(31), email: s.victim.email, password: 'x' }),
+    }),
+    400,
+  ],
+  // API4: documents that every phone would download
+  [
+    'API4',
+    'ask a question of 17 KiB',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', question(s.attacker.id, texts(5, 3500))),
+      token: s.attacker.token,
+    }),
+    413,
+  ],
+  [
+    'API4',
+    'ask a question of 4,001 characters',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', question(s.attacker.id, { Question: 'Q'.repeat(4001) })),
+      token: s.attacker.token,
+    }),
+    400,
+  ],
+  [
+    'API4',
+    'ask a question with a nested text of 4,001 characters',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', question(s.attacker.id, { more: [{ text: 'Q'.repeat(4001) }] })),
+      token: s.attacker.token,
+    }),
+    400,
+  ],
+  [
+    'API4',
+    'sign up with a record of 17 KiB',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', { name: 'Big', email: 'big@test.example', ...texts(5, 3500) }),
+    }),
+    413,
+  ],
+  [
+    'API4',
+    'check in with a text of 4,001 characters',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('checkin', { qr: 'Q'.repeat(4001), event: E }),
+    }),
+    400,
+  ],
+  [
+    'API4',
+    "grow one's profile beyond 16 KiB",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', texts(5, 3500), s.attacker.id),
+      token: s.attacker.token,
+    }),
+    413,
+  ],
+  [
+    'API4',
+    'reply with 4,001 characters',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('questions', { Reply: 'R'.repeat(4001) }, s.docs.question),
+      token: s.replier.token,
+    }),
+    400,
+  ],
+  // API4: numbers one engine can't hold as the other does
+  ...(['1e-999999', '1e-400', '-2.5e-330', '0e-99999', '0e20000'] as const).map(
+    (raw) =>
+      [
+        'API4',
+        `vote with the number ${raw}`,
+        (s: Scene) => ({
+          endpoint: 'insert_document',
+          body: withRaw(insert('poll', { ...vote(s.attacker.id), value: '@raw' }), raw),
+          token: s.attacker.token,
+        }),
+        400,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  [
+    'API4',
+    'read with the filter number 1e-999999',
+    () => ({
+      endpoint: 'read_document',
+      body: withRaw(read('questions', { event: E, votes: '@raw' }), '1e-999999'),
+    }),
+    400,
+  ],
+  [
+    'API4',
+    'an organiser import of a number with 17,000 digits after the decimal point',
+    () => ({
+      endpoint: 'insert_document',
+      body: withRaw(insert('live', { event: E, x: '@raw' }), '1.' + '0'.repeat(17_000)),
+      token: ORGANISER,
+    }),
+    400,
   ],
   // API5: replies without the right
   [
@@ -904,5 +1052,147 @@ describe('sign-in brute force (API2, API4)', () => {
     expect(answer.status).toBe(200);
     expect(answer.json).toHaveLength(1);
     expect(answer.headers.get('x-session-token')).toBeTruthy();
+  });
+});
+
+describe.each(engineNames())('bounds that real use stays within, on %s', (engine: EngineName) => {
+  let world: World;
+  let asker: { id: string; token: string };
+
+  beforeAll(async () => {
+    world = await startWorld(engine, { organiserToken: ORGANISER });
+    asker = await world.service.createAttendee({ name: 'Ada' });
+  });
+
+  afterAll(() => world?.close());
+
+  const ask = (fields: Record<string, unknown>) =>
+    post(
+      world.service.baseUrl,
+      'insert_document',
+      insert('questions', question(asker.id, fields)),
+      {
+        token: asker.token,
+      },
+    );
+
+  it.each([
+    ['a question of 4,000 characters', { Question: 'Q'.repeat(4000) }],
+    ['a question of 4,000 characters outside the BMP', { Question: '𝄞'.repeat(4000) }],
+    ['a document just under 16 KiB', texts(4, 3900)],
+  ])('takes %s', async (_what, fields) => {
+    const answer = await ask(fields);
+    expect(answer.status).toBe(200);
+    expect(await world.service.documents('questions', { id: answer.json.key.id })).toHaveLength(1);
+  });
+
+  it('reads with 32 filter fields', async () => {
+    const answer = await post(
+      world.service.baseUrl,
+      'read_document',
+      read('questions', wideFilter(32)),
+    );
+    expect({ status: answer.status, json: answer.json }).toEqual({ status: 200, json: [] });
+  });
+
+  it.each(['1e-320', '5e-324', '-0', '0e5', '1.5e300', '123456789012345678901234567890'])(
+    'stores the number %s as written',
+    async (raw) => {
+      const body = withRaw(insert('questions', question(asker.id, { votes: '@raw' })), raw);
+      const answer = await post(world.service.baseUrl, 'insert_document', body, {
+        token: asker.token,
+      });
+      expect(answer.status).toBe(200);
+      const [stored] = await world.service.store.find('questions', [
+        { name: 'id', value: answer.json.key.id },
+      ]);
+      expect(stored.body).toContain(`"votes":${raw},`);
+    },
+  );
+
+  it('keeps organisers to the 1 MiB body limit only', async () => {
+    const answer = await post(
+      world.service.baseUrl,
+      'insert_document',
+      insert('live', { event: E, ...texts(20, 10_000) }),
+      { token: ORGANISER },
+    );
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ['a large question', question('@me', texts(5, 3500)), 413, /at most 16 KiB/],
+    [
+      'a long text',
+      question('@me', { Question: 'Q'.repeat(4001) }),
+      400,
+      /"Question" is longer than 4000 characters/,
+    ],
+    ['an underflow', question('@me', { votes: 0 }), 400, /1e-999999 is too small to be stored/],
+  ])('says what is wrong with %s', async (_what, item, status, message) => {
+    const text = JSON.stringify(insert('questions', item))
+      .replace('"@me"', JSON.stringify(asker.id))
+      .replace('"votes":0', '"votes":1e-999999');
+    const answer = await post(world.service.baseUrl, 'insert_document', text, {
+      token: asker.token,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toMatch(message);
+  });
+});
+
+describe.each(engineNames())('writes per attendee and minute on %s', (engine: EngineName) => {
+  const MAX = 5;
+  let world: World;
+
+  beforeAll(async () => {
+    world = await startWorld(engine, {
+      organiserToken: ORGANISER,
+      env: { WRITES_PER_MINUTE: String(MAX) },
+    });
+  });
+
+  afterAll(() => world?.close());
+
+  it("refuses one attendee's writes beyond the limit with 429, and no one else's", async () => {
+    const { service } = world;
+    const writer = await service.createAttendee({ name: 'Wendy' });
+    const other = await service.createAttendee({ name: 'Otto' });
+    const ask = (who: { id: string; token: string }, n: number) =>
+      post(
+        service.baseUrl,
+        'insert_document',
+        insert('questions', question(who.id, { Question: `Question ${n}?` })),
+        { token: who.token },
+      );
+    for (let n = 1; n < MAX; n++) expect((await ask(writer, n)).status).toBe(200);
+    // Updates count as writes too.
+    const profile = await post(
+      service.baseUrl,
+      'update_document',
+      update('attendees', { phone: '0123' }, writer.id),
+      { token: writer.token },
+    );
+    expect(profile.status).toBe(200);
+
+    const before = await world.snapshot();
+    const refused = await ask(writer, MAX + 1);
+    expect({ status: refused.status, json: refused.json }).toEqual({
+      status: 429,
+      json: { error: expect.stringContaining(`at most ${MAX} a minute`) },
+    });
+    const retry = Number(refused.headers.get('retry-after'));
+    expect(retry).toBeGreaterThan(0);
+    expect(retry).toBeLessThanOrEqual(60);
+    expect(await world.snapshot()).toEqual(before);
+
+    expect((await ask(other, 1)).status).toBe(200);
+    const content = await post(
+      service.baseUrl,
+      'insert_document',
+      insert('notification', { event: E, title: 'Coffee' }),
+      { token: ORGANISER },
+    );
+    expect(content.status).toBe(200);
   });
 });

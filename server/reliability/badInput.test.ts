@@ -200,8 +200,9 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
     world = await startWorld(engine, {
       demoContent: true,
       organiserToken: ORGANISER,
-      // The sign-in limit has its own test; here it would turn random sign-ins into 429s.
-      env: { SIGNIN_MAX_FAILURES: '1000000' },
+      // The sign-in and write limits have their own tests; here they would turn random
+      // sign-ins and writes into 429s.
+      env: { SIGNIN_MAX_FAILURES: '1000000', WRITES_PER_MINUTE: '1000000' },
     });
     const attendee = await world.service.createAttendee({ name: 'Mallory' });
     const replier = await world.service.createAttendee({ name: 'Rita' }, undefined, {
@@ -552,6 +553,12 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       'read_document',
       '{"db":"brenvik","collection":"halls","item":{"a":1e400}}',
       'finite',
+    ],
+    [
+      'a number that underflows in a new document (stored on SQLite, 500 on PostgreSQL)',
+      'insert_document',
+      '{"db":"brenvik","collection":"live","item":{"a":1e-999999}}',
+      'too small',
     ],
     [
       'a NUL in a sign-in e-mail',

@@ -190,7 +190,8 @@ export async function runCrashCycles(
   const ackLog = path.join(dataDir, 'acknowledged.log');
   // Lets the last check read every collection back over HTTP; made for this run only.
   const organiserToken = randomBytes(24).toString('base64url');
-  const env = { ORGANISER_TOKEN: organiserToken };
+  // The load is one attendee's workers writing as fast as they can: no limit of real use applies.
+  const env = { ORGANISER_TOKEN: organiserToken, WRITES_PER_MINUTE: '1000000' };
   const report: CrashReport = {
     seed,
     cycles: 0,

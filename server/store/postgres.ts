@@ -252,7 +252,10 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: Pool) {}
 
-  /** The filter's WHERE clause, after learning how selective its field names are. */
+  /**
+   * The filter's WHERE clause, after learning how selective its field names are: the names not
+   * estimated lately are counted together, in one query.
+   */
   private async where(
     collection: string,
     filter: readonly FilterField[],
@@ -260,16 +263,24 @@ export class PostgresStore implements Store {
     const key = (name: string) => collection + '\u0000' + name;
     const now = Date.now();
     if (filter.length > 1) {
-      for (const f of filter) {
+      const unknown = filter.filter((f) => {
         const known = this.estimates.get(key(f.name));
-        if (known && now - known.at < ESTIMATE_MS) continue;
-        const probe = await this.pool.query<{ n: string }>(
-          `SELECT count(*) AS n FROM (SELECT 1 FROM documents
-             WHERE collection = $1 AND doc @> $2::jsonb LIMIT ${PROBE_LIMIT}) AS found`,
-          [collection, containment([f])],
+        return !known || now - known.at >= ESTIMATE_MS;
+      });
+      if (unknown.length > 0) {
+        const counts = unknown.map(
+          (_f, n) => `(SELECT count(*) FROM (SELECT 1 FROM documents
+             WHERE collection = $1 AND doc @> $${n + 2}::jsonb LIMIT ${PROBE_LIMIT}) AS f${n})`,
         );
+        const probe = await this.pool.query<string[]>({
+          text: `SELECT ${counts.join(', ')}`,
+          values: [collection, ...unknown.map((f) => containment([f]))],
+          rowMode: 'array',
+        });
         if (this.estimates.size > 10_000) this.estimates.clear();
-        this.estimates.set(key(f.name), { count: Number(probe.rows[0].n), at: now });
+        unknown.forEach((f, n) =>
+          this.estimates.set(key(f.name), { count: Number(probe.rows[0][n]), at: now }),
+        );
       }
     }
     return where(

@@ -59,6 +59,8 @@ CREATE TABLE IF NOT EXISTS sessions (
 
 /** How many matches of a field are counted before it is taken as unselective. */
 const PROBE_LIMIT = 16;
+/** Prepared statements kept: a few fixed ones and one per filter width of each kind. */
+const MAX_STATEMENTS = 256;
 
 interface Keyed {
   name: string;
@@ -195,6 +197,8 @@ export class SqliteStore implements Store {
   private sql(text: string): Database.Statement {
     let statement = this.statements.get(text);
     if (!statement) {
+      // Filters make statements of their own width: keep their number bounded whatever is asked.
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
       statement = this.db.prepare(text);
       this.statements.set(text, statement);
     }
