@@ -10,6 +10,7 @@ import { organiserRoutes } from './http/organiser';
 import { API_HEADERS, sendError } from './http/reply';
 import { webRoutes } from './http/web';
 import type { Settings } from './settings';
+import { RETRY_AFTER_SECONDS, faultCause, faultMessage } from './store/faults';
 import type { Store } from './store/types';
 import { BadRequest } from './validate';
 
@@ -38,6 +39,8 @@ export async function buildApp(
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    // On close, idle keep-alive connections go at once; those with a request finish it first.
+    forceCloseConnections: 'idle',
   });
 
   // Bodies are kept as text: documents are stored as written, and every request body is read
@@ -67,12 +70,19 @@ export async function buildApp(
     if (status !== undefined && status >= 400 && status < 500) {
       return sendError(reply, status, error.message);
     }
+    const fault = faultCause(error);
+    if (fault) {
+      // The storage can't serve now (full, down, locked, damaged): not a fault of the request.
+      request.log.warn({ message: error.message, code: error.code }, 'storage fault');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, faultMessage(fault));
+    }
     // Only the message and code: pg errors carry the values of the failed statement in `detail`.
     request.log.error({ message: error.message, code: error.code }, 'request failed');
     return sendError(reply, 500, 'internal error of the document service');
   });
 
-  healthRoutes(app);
+  healthRoutes(app, store);
   documentRoutes(app, settings, store);
   organiserRoutes(app, settings, store);
   await webRoutes(app, settings);

@@ -7,11 +7,14 @@
  * the list of recent inserts not yet merged, which grows to megabytes under a stream of votes.
  */
 import { Pool, PoolClient } from 'pg';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import { StorageFault, faultCause } from './faults';
 import {
   DuplicateIdError,
   FilterField,
   NewDocument,
+  PasswordHash,
   Session,
   SessionKind,
   Store,
@@ -44,6 +47,29 @@ CREATE TABLE IF NOT EXISTS sessions (
 
 /** Any number: one lock shared by every instance that creates the schema at start. */
 const SCHEMA_LOCK = 2019_0215;
+/** The lock of the demo import at start, so that one instance of several imports it. */
+const IMPORT_LOCK = 2019_0216;
+
+export interface PostgresOptions {
+  /** How long opening a connection may take. */
+  connectTimeoutMs?: number;
+  /** How long one statement may run (waiting for locks included) before it is cancelled. */
+  statementTimeoutMs?: number;
+  /** How long `open` waits for a database that is down or starting. */
+  startWaitMs?: number;
+  /** Told once while `open` waits for the database, and of connection errors met later. */
+  log?(message: string): void;
+}
+
+/** Where the URL points, without its user or password: for messages. */
+export function databaseAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}:${parsed.port || 5432}${parsed.pathname}`;
+  } catch {
+    return 'the DATABASE_URL';
+  }
+}
 const BATCH = 1000;
 
 interface Row {
@@ -133,34 +159,109 @@ export class PostgresStore implements Store {
     );
   }
 
-  static async open(url: string): Promise<PostgresStore> {
-    const pool = new Pool({ connectionString: url, max: 10 });
+  /**
+   * Connects and creates the tables. A database that is down or starting is waited for, up to
+   * startWaitMs; then the error names the address and the cause.
+   */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const log = options.log ?? (() => undefined);
+    const statementTimeout = options.statementTimeoutMs ?? 5000;
+    const pool = new Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      statement_timeout: statementTimeout,
+      // A connection lost without a word (a cable, a firewall) fails its queries in time too.
+      query_timeout: statementTimeout + 2000,
+      idle_in_transaction_session_timeout: statementTimeout * 2,
+      keepAlive: true,
+    });
+    // A pooled connection ended by the server (a restart, pg_terminate_backend) is an event, not
+    // a crash: the pool drops it and opens another on the next query.
+    pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    const address = databaseAddress(url);
+    const deadline = Date.now() + (options.startWaitMs ?? 60_000);
+    for (let told = false; ;) {
+      try {
+        await PostgresStore.createSchema(pool);
+        return new PostgresStore(pool);
+      } catch (error) {
+        const cause = faultCause(error);
+        const waitable = cause === 'database unavailable' || cause === 'database busy';
+        if (!waitable || Date.now() >= deadline) {
+          await pool.end().catch(() => undefined);
+          throw new StorageFault(
+            cause ?? 'database unavailable',
+            `PostgreSQL at ${address} (DATABASE_URL): ${(error as Error).message || String(error)}`,
+          );
+        }
+        if (!told) {
+          log(`waiting for PostgreSQL at ${address}: ${(error as Error).message}`);
+          told = true;
+        }
+        await sleep(Math.min(1000, Math.max(0, deadline - Date.now())));
+      }
+    }
+  }
+
+  private static async createSchema(pool: Pool): Promise<void> {
     const client = await pool.connect();
+    let broken: unknown;
     try {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     } catch (error) {
-      client.release();
-      await pool.end();
+      broken = error;
       throw error;
+    } finally {
+      // A session that failed half-way may still hold the lock: it is closed, not reused.
+      client.release(broken as Error | undefined);
     }
-    client.release();
-    return new PostgresStore(pool);
+  }
+
+  async exclusively<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: unknown;
+    try {
+      // Tried rather than waited for: a plain wait would meet the statement timeout.
+      while (
+        !(await client.query('SELECT pg_try_advisory_lock($1) AS got', [IMPORT_LOCK])).rows[0].got
+      ) {
+        await sleep(200);
+      }
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]);
+      }
+    } catch (error) {
+      broken = error;
+      throw error;
+    } finally {
+      client.release(broken as Error | undefined);
+    }
+  }
+
+  async ready(): Promise<void> {
+    await this.pool.query('SELECT 1 FROM documents LIMIT 1');
   }
 
   private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
       throw error;
     } finally {
-      client.release();
+      // A connection whose rollback failed is closed rather than handed to the next request.
+      client.release(broken);
     }
   }
 
@@ -182,27 +283,47 @@ export class PostgresStore implements Store {
   }
 
   async insert(documents: readonly NewDocument[]): Promise<void> {
+    await this.transaction((client) => this.insertEach(client, documents));
+  }
+
+  async importDocuments(
+    documents: readonly NewDocument[],
+    passwords: readonly PasswordHash[],
+  ): Promise<void> {
     await this.transaction(async (client) => {
-      for (let start = 0; start < documents.length; start += BATCH) {
-        const batch = documents.slice(start, start + BATCH);
-        try {
-          await client.query(
-            `INSERT INTO documents (collection, id, body, doc)
-             SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
-               WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
-            [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
-          );
-        } catch (error) {
-          if ((error as { code?: string }).code === '23505') {
-            const detail = /\(collection, id\)=\((.*?), (.*)\)/.exec(
-              (error as { detail?: string }).detail ?? '',
-            );
-            throw new DuplicateIdError(detail?.[1] ?? firstCollection(batch), detail?.[2] ?? '?');
-          }
-          throw error;
-        }
+      await this.insertEach(client, documents);
+      for (let start = 0; start < passwords.length; start += BATCH) {
+        const batch = passwords.slice(start, start + BATCH);
+        await client.query(
+          `INSERT INTO passwords (attendee_id, hash)
+           SELECT * FROM unnest($1::text[], $2::text[])
+           ON CONFLICT (attendee_id) DO UPDATE SET hash = excluded.hash`,
+          [batch.map((p) => p.attendeeId), batch.map((p) => p.hash)],
+        );
       }
     });
+  }
+
+  private async insertEach(client: PoolClient, documents: readonly NewDocument[]): Promise<void> {
+    for (let start = 0; start < documents.length; start += BATCH) {
+      const batch = documents.slice(start, start + BATCH);
+      try {
+        await client.query(
+          `INSERT INTO documents (collection, id, body, doc)
+             SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
+               WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
+          [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
+        );
+      } catch (error) {
+        if ((error as { code?: string }).code === '23505') {
+          const detail = /\(collection, id\)=\((.*?), (.*)\)/.exec(
+            (error as { detail?: string }).detail ?? '',
+          );
+          throw new DuplicateIdError(detail?.[1] ?? firstCollection(batch), detail?.[2] ?? '?');
+        }
+        throw error;
+      }
+    }
   }
 
   async update(
