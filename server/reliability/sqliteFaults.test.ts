@@ -313,6 +313,57 @@ describe('a damaged database file', () => {
   });
 });
 
+describe('a database damaged while the service runs', () => {
+  it('stops acknowledging writes and says why, once it meets the damage', async () => {
+    const dataDir = tempDir('damaged-later');
+    const file = path.join(dataDir, 'congress.db');
+    const store = new SqliteStore(file);
+    // Larger than the connection's page cache (16 MB), so that reads go to the file.
+    const pad = 'x'.repeat(1200);
+    await store.insert(
+      Array.from({ length: 30_000 }, (_, n) => ({
+        collection: 'speaker',
+        id: `s${n}`,
+        body: JSON.stringify({ name: `S${n}`, event: 'merix2019', pad, id: `s${n}` }),
+      })),
+    );
+    await store.close();
+    const service = await startServiceProcess(dataDir);
+    try {
+      // Each read a new filter: answers kept for repeated reads would hide the damage.
+      const read = (item: Record<string, unknown>) =>
+        post(service.baseUrl, 'read_document', { db: 'brenvik', collection: 'speaker', item });
+      expect((await read({})).status).toBe(200);
+      // Pages of the documents' table overwritten behind the service's back.
+      const fd = fs.openSync(file, 'r+');
+      const size = fs.fstatSync(fd).size;
+      for (let at = 4096 * 4; at < size; at += 4096 * 3)
+        fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, at);
+      fs.closeSync(fd);
+
+      const damaged = await read({ event: 'merix2019' });
+      expect(damaged.status).toBe(503);
+      expect(damaged.json.error).toMatch(/^database damaged: /);
+      const write = await post(service.baseUrl, 'insert_document', {
+        db: 'brenvik',
+        collection: 'checkin',
+        item: { qr: 'AFTER', event: 'merix2019' },
+      });
+      expect({ status: write.status, error: write.json.error }).toEqual({
+        status: 503,
+        error: expect.stringMatching(/^database damaged: /),
+      });
+      for (const route of ['health', 'ready']) {
+        const answer = await fetch(`${service.baseUrl}/${route}`);
+        expect({ route, status: answer.status }).toEqual({ route, status: 503 });
+        expect((await answer.json()).error).toMatch(/^database damaged: /);
+      }
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
 describe('start-up errors', () => {
   const busyPort = () =>
     new Promise<net.Server>((resolve) => {
