@@ -55,7 +55,7 @@ CREATE TABLE IF NOT EXISTS readiness (
 `;
 
 /** Rows a long delete removes per transaction: a few milliseconds of work, then others' turn. */
-const DELETE_CHUNK = 500;
+const DELETE_CHUNK = 200;
 
 export interface SqliteOptions {
   /**
