@@ -71,6 +71,7 @@ export function databaseAddress(url: string): string {
   }
 }
 const BATCH = 1000;
+const DELETE_CHUNK = 5000;
 
 interface Row {
   seq: string;
@@ -347,10 +348,19 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** In chunks, each its own statement: a hall of 300,000 votes stays within the statement timeout. */
   async deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number> {
     const [clause, params] = await this.where(collection, filter);
-    const result = await this.pool.query(`DELETE FROM documents WHERE ${clause}`, params);
-    return result.rowCount ?? 0;
+    let deleted = 0;
+    for (;;) {
+      const result = await this.pool.query(
+        `DELETE FROM documents WHERE seq IN
+           (SELECT seq FROM documents WHERE ${clause} LIMIT ${DELETE_CHUNK})`,
+        params,
+      );
+      deleted += result.rowCount ?? 0;
+      if ((result.rowCount ?? 0) < DELETE_CHUNK) return deleted;
+    }
   }
 
   async count(collection: string): Promise<number> {
