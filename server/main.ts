@@ -55,6 +55,12 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
     }),
   );
+  let stopping = false;
+  // Answers given while stopping close their connection, so that no client sends another request
+  // on it just as it closes.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
   await step(`HOST ${settings.host}, PORT ${settings.port}`, () =>
     app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),
   );
@@ -63,7 +69,6 @@ async function main(): Promise<void> {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`KORIN MERIX 2019 document service on http://${shown}:${port} (${where})`);
 
-  let stopping = false;
   /**
    * Stops accepting, lets the requests in flight finish (their connections close after the
    * answer, idle keep-alive ones at once), commits what waits, then exits; within a bound.

@@ -444,7 +444,7 @@ describe('SIGTERM with requests in flight', () => {
     const { port } = new URL(service.baseUrl);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
     const idleAgent = new http.Agent({ keepAlive: true });
-    type Reply = { status: number; body: string };
+    type Reply = { status: number; body: string; connection?: string };
     const send = (method: string, route: string, body?: string, via = agent) =>
       new Promise<Reply>((resolve, reject) => {
         const request = http.request(
@@ -452,7 +452,13 @@ describe('SIGTERM with requests in flight', () => {
           (response) => {
             let text = '';
             response.on('data', (chunk) => (text += chunk));
-            response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode!,
+                body: text,
+                connection: response.headers.connection,
+              }),
+            );
           },
         );
         request.on('error', reject);
@@ -495,6 +501,8 @@ describe('SIGTERM with requests in flight', () => {
     lock.close();
     const answers = await Promise.all(inserts);
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    // Each answer closes its connection: no client reuses one that is about to go.
+    expect(answers.map((a) => a.connection)).toEqual(answers.map(() => 'close'));
     expect(await service.exited).toBe(0);
     const ids = answers.map((a) => (JSON.parse(a.body) as { key: { id: string } }).key.id);
     expect(missingCheckins(path.join(dataDir, 'congress.db'), ids)).toEqual([]);
