@@ -95,6 +95,20 @@ const FAST_FAULTS = { DB_CONNECT_TIMEOUT_MS: '1000', DB_STATEMENT_TIMEOUT_MS: '2
       await server.restart('fast');
       await acknowledgedAfter('a fast restart');
 
+      // A table locked by someone else: requests end at the statement timeout, with 503.
+      const locker = new Client({ connectionString: url });
+      await locker.connect();
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE documents IN ACCESS EXCLUSIVE MODE');
+      await load.until(
+        (l) => /^database busy: /.test(l.refusals[l.refusals.length - 1]?.error ?? ''),
+        'a 503 "database busy"',
+        30_000,
+      );
+      await locker.query('COMMIT');
+      await locker.end();
+      await acknowledgedAfter('the lock was released');
+
       await server.pause();
       const before = load.statuses[503] ?? 0;
       await load.until((l) => (l.statuses[503] ?? 0) >= before + 10, 'ten 503 answers');
