@@ -67,8 +67,9 @@ export interface SqliteOptions {
   /** How long a write waits for the lock in all before it is refused as "database busy". */
   lockWaitMs?: number;
   /**
-   * Refuse to open the file when another service process has it open: one service per SQLite
-   * file (the command line may still run beside it).
+   * For the service: refuse to open the file when another service process has it open (one
+   * service per SQLite file; the command line may still run beside it), and refuse a file that
+   * fails its quick check.
    */
   exclusive?: boolean;
 }
@@ -209,7 +210,8 @@ export class SqliteStore implements Store {
       this.db.pragma('journal_mode = WAL');
       // FULL: a write is on disk before it is acknowledged, so it survives a crash or power loss.
       this.db.pragma('synchronous = FULL');
-      if (file !== ':memory:') quickCheck(this.db, file);
+      // The service checks the file it is about to serve; the command line leaves that to it.
+      if (this.claim) quickCheck(this.db, file);
       this.db.exec(SCHEMA);
     } catch (error) {
       this.claim?.close();
