@@ -131,7 +131,11 @@ export class PostgresStore implements Store {
    */
   private readonly estimates = new Map<string, { count: number; at: number }>();
 
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    /** How long `exclusively` waits for another instance's lock. */
+    private readonly lockWaitMs: number,
+  ) {}
 
   /** The filter's WHERE clause, after learning how selective its field names are. */
   private async where(
@@ -186,7 +190,7 @@ export class PostgresStore implements Store {
     for (let told = false; ;) {
       try {
         await PostgresStore.createSchema(pool);
-        return new PostgresStore(pool);
+        return new PostgresStore(pool, Math.max(options.startWaitMs ?? 60_000, 60_000));
       } catch (error) {
         const cause = faultCause(error);
         const waitable = cause === 'database unavailable' || cause === 'database busy';
@@ -227,9 +231,16 @@ export class PostgresStore implements Store {
     let broken: unknown;
     try {
       // Tried rather than waited for: a plain wait would meet the statement timeout.
+      const deadline = Date.now() + this.lockWaitMs;
       while (
         !(await client.query('SELECT pg_try_advisory_lock($1) AS got', [IMPORT_LOCK])).rows[0].got
       ) {
+        if (Date.now() >= deadline) {
+          throw new StorageFault(
+            'database busy',
+            `another instance held the import lock for over ${this.lockWaitMs / 1000} s`,
+          );
+        }
         await sleep(200);
       }
       try {
