@@ -68,7 +68,8 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
   switch (command) {
     case 'import': {
       need(args, 1, 'import <folder>');
-      for (const { collection, count } of await importFolder(store, args[0])) {
+      const progress = (text: string) => io.out(text);
+      for (const { collection, count } of await importFolder(store, args[0], { progress })) {
         io.out(`${collection}: ${count} document${count === 1 ? '' : 's'} added`);
       }
       return;

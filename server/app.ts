@@ -16,6 +16,7 @@ import { organiserRoutes } from './http/organiser';
 import { API_HEADERS, sendError } from './http/reply';
 import { webRoutes } from './http/web';
 import type { Settings } from './settings';
+import { RETRY_AFTER_SECONDS, faultCause, faultMessage } from './store/faults';
 import type { Store } from './store/types';
 import { BadRequest } from './validate';
 
@@ -91,6 +92,8 @@ export async function buildApp(
     logger: loggerWithSerializers(options.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    // On close, idle keep-alive connections go at once; those with a request finish it first.
+    forceCloseConnections: 'idle',
     // A request must arrive in time, its headers first, or it is answered 408 and its connection
     // closed: a client sending slowly would hold the connection. Node checks at this interval.
     requestTimeout: settings.requestTimeoutSeconds * 1000,
@@ -132,12 +135,19 @@ export async function buildApp(
     if (status !== undefined && status >= 400 && status < 500) {
       return sendError(reply, status, error.message);
     }
+    const fault = faultCause(error);
+    if (fault) {
+      // The storage can't serve now (full, down, locked, damaged): not a fault of the request.
+      request.log.warn({ message: error.message, code: error.code }, 'storage fault');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, faultMessage(fault));
+    }
     // Only the message and code: pg errors carry the values of the failed statement in `detail`.
     request.log.error({ message: error.message, code: error.code }, 'request failed');
     return sendError(reply, 500, 'internal error of the document service');
   });
 
-  healthRoutes(app);
+  healthRoutes(app, store);
   documentRoutes(app, settings, store);
   organiserRoutes(app, settings, store);
   await webRoutes(app, settings);

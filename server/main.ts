@@ -1,16 +1,46 @@
 /** Starts the document service with the settings of the environment (see server/README.md). */
 import { LISTEN_BACKLOG, buildApp } from './app';
-import { SettingsError, readSettings } from './settings';
+import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { openStore } from './store';
+import { databaseAddress } from './store/postgres';
+
+/** A start-up failure: what it concerns (a setting, a file, a folder), then the cause. */
+class StartError extends Error {}
+
+/** Runs one start-up step; a failure becomes one line naming what the step concerns. */
+async function step<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof StartError) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    const code = (error as { code?: unknown }).code;
+    const cause =
+      typeof code === 'string' && !message.includes(code) ? `${message} (${code})` : message;
+    throw new StartError(`${what}: ${cause}`);
+  }
+}
+
+function storageName(settings: Settings): string {
+  return settings.databaseUrl
+    ? `DATABASE_URL (PostgreSQL at ${databaseAddress(settings.databaseUrl)})`
+    : `DATA_DIR (${settings.dataDir})`;
+}
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = await openStore(settings);
+  const store = await step(storageName(settings), () =>
+    openStore(settings, { service: true, log: (message) => console.log(message) }),
+  );
   const where = settings.databaseUrl
     ? 'PostgreSQL (DATABASE_URL)'
     : `SQLite in ${settings.dataDir}`;
-  if (await loadDemoIfEmpty(store, settings)) {
+  const imported = await step(
+    `CONTENT_DIR (${settings.contentDir}) into ${storageName(settings)}`,
+    () => loadDemoIfEmpty(store, settings),
+  );
+  if (imported) {
     console.log(`Imported the demo congress from ${settings.contentDir}.`);
     // The default demo password is public anyway; one of your own is never printed.
     const password =
@@ -19,22 +49,48 @@ async function main(): Promise<void> {
         : 'the password of DEMO_PASSWORD';
     console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
   }
-  const app = await buildApp(settings, store, {
-    logger: { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+  const app = await step(`WEB_DIR (${settings.webDir})`, () =>
+    buildApp(settings, store, {
+      logger: { level: settings.logLevel },
+      trustProxy: settings.trustProxy,
+    }),
+  );
+  let stopping = false;
+  // Answers given while stopping close their connection, so that no client sends another request
+  // on it just as it closes.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
   });
-  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+  await step(`HOST ${settings.host}, PORT ${settings.port}`, () =>
+    app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),
+  );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`KORIN MERIX 2019 document service on http://${shown}:${port} (${where})`);
 
-  let stopping = false;
+  /**
+   * Stops accepting, lets the requests in flight finish (their connections close after the
+   * answer, idle keep-alive ones at once), commits what waits, then exits; within a bound.
+   */
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await app.close();
-    await store.close();
+    const bound = setTimeout(() => {
+      console.error(
+        `error: requests still in flight after SHUTDOWN_GRACE_SECONDS (${settings.shutdownGraceSeconds} s); exiting`,
+      );
+      process.exit(1);
+    }, settings.shutdownGraceSeconds * 1000);
+    // A keep-alive connection whose request finishes after the close began is idle only then.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    try {
+      await app.close();
+      await store.close();
+    } finally {
+      clearInterval(idle);
+      clearTimeout(bound);
+    }
     process.exit(0);
   };
   process.on('SIGINT', stop);
@@ -42,6 +98,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  const message =
+    error instanceof SettingsError
+      ? `Settings: ${error.message}`
+      : error instanceof StartError
+        ? `error: ${error.message}`
+        : `error: ${error instanceof Error ? error.message : String(error)}`;
+  // One line, whatever the cause wrote.
+  console.error(message.replace(/\s*\n\s*/g, ' '));
   process.exit(1);
 });

@@ -11,7 +11,7 @@ import { hashPassword, passwordProblem } from './access/passwords';
 import { mergedDocument, newDocument, withoutFields } from './documents';
 import { RawMember, arrayElements, textProblem, unstorableReason } from './json';
 import type { Settings } from './settings';
-import { DuplicateKeyError, NewDocument, Store, StoredDocument } from './store/types';
+import { DuplicateKeyError, NewDocument, PasswordHash, Store, StoredDocument } from './store/types';
 import { emailKey, kindOf, uniqueKeys } from './store/uniqueKeys';
 import { BadRequest, documentMembers, isPlainObject } from './validate';
 
@@ -42,7 +42,12 @@ interface Prepared {
 
 function prepareFile(file: string, collection: Collection, prepared: Prepared): number {
   const label = path.basename(file);
-  const text = fs.readFileSync(file, 'utf8');
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new OperationError(`${label} can't be read (${(error as Error).message})`);
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -89,11 +94,33 @@ function prepareFile(file: string, collection: Collection, prepared: Prepared): 
   return elements.length;
 }
 
+/** Hashes the passwords, a few at a time (each takes the crypto pool ~100 ms). */
+async function hashAll(
+  passwords: readonly { id: string; password: string }[],
+): Promise<PasswordHash[]> {
+  const hashes: PasswordHash[] = new Array(passwords.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < passwords.length) {
+      const n = next++;
+      hashes[n] = { attendeeId: passwords[n].id, hash: await hashPassword(passwords[n].password) };
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(4, passwords.length) }, worker));
+  return hashes;
+}
+
 /**
  * Adds the documents of every `<collection>.json` file of a folder, all or none. Passwords in
- * `attendees.json` are stored as hashes, never in the documents.
+ * `attendees.json` are stored as hashes, never in the documents: they are hashed first, then the
+ * documents and the hashes are written in one transaction, so that an import cut short at any
+ * moment leaves nothing behind.
  */
-export async function importFolder(store: Store, folder: string): Promise<ImportResult[]> {
+export async function importFolder(
+  store: Store,
+  folder: string,
+  options: { progress?(text: string): void } = {},
+): Promise<ImportResult[]> {
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     throw new OperationError(`no folder ${folder}`);
   }
@@ -113,17 +140,17 @@ export async function importFolder(store: Store, folder: string): Promise<Import
     }
     results.push({ collection, count: prepareFile(path.join(folder, name), collection, prepared) });
   }
+  const count = prepared.passwords.length;
+  if (count > 0) options.progress?.(`hashing ${count} password${count === 1 ? '' : 's'}`);
+  const hashes = await hashAll(prepared.passwords);
   try {
-    await store.insert(prepared.documents);
+    await store.importDocuments(prepared.documents, hashes);
   } catch (error) {
     if (!(error instanceof DuplicateKeyError)) throw error;
     throw new OperationError(
       `nothing was imported: ${error.collection} would hold a second document with ${describeKey(error.key)}`,
       409,
     );
-  }
-  for (const { id, password } of prepared.passwords) {
-    await store.setPasswordHash(id, await hashPassword(password));
   }
   return results;
 }
@@ -310,14 +337,19 @@ export async function addAttendee(
   if (options.canReply !== undefined) doc.can_reply = options.canReply;
   const members = Object.entries(doc).map(([key, value]) => ({ key, raw: JSON.stringify(value) }));
   const built = newDocument('attendees', members);
+  const hashes =
+    options.password === undefined
+      ? []
+      : [{ attendeeId: built.id, hash: await hashPassword(options.password) }];
+  // The attendee and its password together: never an account that no password opens.
   try {
-    await store.insert([{ collection: 'attendees', id: built.id, body: built.body }]);
+    await store.importDocuments(
+      [{ collection: 'attendees', id: built.id, body: built.body }],
+      hashes,
+    );
   } catch (error) {
     if (!(error instanceof DuplicateKeyError)) throw error;
     throw new OperationError(`an attendee has ${describeKey(error.key)} already`, 409);
-  }
-  if (options.password !== undefined) {
-    await store.setPasswordHash(built.id, await hashPassword(options.password));
   }
   return built.id;
 }

@@ -45,6 +45,17 @@ export interface Settings {
   signUpsPerAddressPerMinute: number;
   checkInsPerAddressPerMinute: number;
   sessionDays: number;
+  /** PostgreSQL: how long opening a connection may take. */
+  dbConnectTimeoutMs: number;
+  /**
+   * How long one statement may take, waiting for locks included (PostgreSQL), or how long a
+   * write waits for another connection's lock (SQLite), before it is answered 503.
+   */
+  dbStatementTimeoutMs: number;
+  /** How long the service waits at start for a PostgreSQL database that is down or starting. */
+  dbStartWaitSeconds: number;
+  /** On SIGTERM, how long requests in flight may take to finish before the process exits. */
+  shutdownGraceSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -122,5 +133,9 @@ export function readSettings(env: Env = process.env): Settings {
     signUpsPerAddressPerMinute: whole(env, 'SIGNUPS_PER_ADDRESS_PER_MINUTE', 600, 1, 1_000_000),
     checkInsPerAddressPerMinute: whole(env, 'CHECKINS_PER_ADDRESS_PER_MINUTE', 1200, 1, 1_000_000),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 365),
+    dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+    dbStartWaitSeconds: whole(env, 'DB_START_WAIT_SECONDS', 60, 0, 3600),
+    shutdownGraceSeconds: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
   };
 }

@@ -7,6 +7,7 @@ import {
   readDocuments,
   resetPolls,
   updateDocument,
+  writeProblem,
 } from './client';
 import { protectedStorage } from './protectedStorage';
 import { settings } from '@/app/settings';
@@ -89,11 +90,27 @@ describe('document service client', () => {
     expect(!result.ok && result.failure.message).toMatch(/JSON|token/i);
   });
 
-  it('does not read the answer of a poll reset', async () => {
-    const s = await stub(200, 'not json');
-    expect(await resetPolls('hall1')).toEqual({ ok: true, value: undefined });
+  it.each([
+    ['a reset', 200, '{"hall":"Auditorium","deleted":3}', undefined],
+    [
+      'a refusal',
+      403,
+      '{"error":"only organisers may reset polls"}',
+      'only organisers may reset polls',
+    ],
+    [
+      'a storage fault',
+      503,
+      '{"error":"storage full: try again later"}',
+      'storage full: try again later',
+    ],
+    ['an answer that is not JSON', 502, '<html>Bad Gateway</html>', expect.any(String)],
+  ])('reads the answer of a poll reset: %s', async (_case, status, body, problem) => {
+    const s = await stub(status, body);
+    const result = await resetPolls('hall1');
     await s.close();
     expect(s.seen[0].body).toBe('{"db":"brenvik","collection":"poll","id":"hall1"}');
+    expect(writeProblem(result)).toEqual(problem);
   });
 
   it('fails with the platform message when the service is unreachable', async () => {

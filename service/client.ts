@@ -71,7 +71,6 @@ export async function post(
     // takes a moment), and every later write of theirs would be refused.
     const fresh = response.headers.get('X-Session-Token');
     if (fresh) await keepToken(fresh);
-    // The poll reset and the question reply do not read their answers: arrival is enough.
     if (options.readAnswer === false) return ok(undefined);
     const bodyText = await response.text();
     return { ok: true, value: JSON.parse(bodyText) as unknown, status: response.status };
@@ -100,7 +99,21 @@ export function updateDocument(
 }
 
 export function resetPolls(id: string) {
-  return post('resetPolls', { ...envelope('poll'), id }, { readAnswer: false });
+  return post('resetPolls', { ...envelope('poll'), id });
+}
+
+/**
+ * Why a write did not succeed: the network failure, or the service's refusal (a JSON body with
+ * `error`, e.g. no right to reset, or the storage unavailable); undefined when it succeeded.
+ */
+export function writeProblem(result: Result<unknown>): string | undefined {
+  if (!result.ok) return result.failure.message;
+  const answer = result.value;
+  if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
+    const { error } = answer as { error?: unknown };
+    if (error !== undefined) return typeof error === 'string' ? error : JSON.stringify(error);
+  }
+  return undefined;
 }
 
 /** The event key filter most reads use. */

@@ -10,7 +10,7 @@ import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
 import { showAlert } from '@/platform/alert';
 import { isAdministrator, startupAttendee } from '@/service/attendee';
-import { byListDocument, readDocuments, resetPolls } from '@/service/client';
+import { byListDocument, readDocuments, resetPolls, writeProblem } from '@/service/client';
 import { text } from '@/service/documents';
 
 /** The congress's halls; each tile opens the hall's poll. Organisers also get the reset tiles. */
@@ -30,10 +30,10 @@ export function PollList({ route }: ScreenProps<'PollList'>) {
 
   const redirect = (hall: string | undefined) => go.navigate('Polls', { hall });
 
-  // The service decides whether the caller may reset; any completed exchange is reported alike.
+  // The service decides whether the caller may reset: only its success is "Done reset".
   const resetPoll = (id: string) => {
     void resetPolls(id).then((result) => {
-      if (result.ok) showAlert('Done reset');
+      showAlert(writeProblem(result) ?? 'Done reset');
     });
   };
 

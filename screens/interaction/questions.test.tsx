@@ -5,6 +5,7 @@ import { itemsSentTo, signedInAttendee } from './interactionTesting';
 import { questionDocument } from './questions';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { insertDocument, updateDocument } from '@/service/client';
+import { setReplyRight } from '@/server/operations';
 import { asList } from '@/service/documents';
 import {
   type StackEntry,
@@ -187,6 +188,23 @@ describe('questions on a topic', () => {
     expect(screen.queryByText('Answer : Old reply')).toBeNull();
     const [stored] = await service().documents('questions', { id });
     expect(stored.Reply).toBe('New reply');
+  });
+
+  it("tells the service's refusal of a reply and shows no reply", async () => {
+    const replier = await signedInAttendee(service(), { canReply: true });
+    const topic = newTopic();
+    const [id] = await asked(topic, ['Refused?'], replier);
+    const alerts = watchAlerts();
+    renderApp(questionList(topic));
+    await screen.findByText('Question : Refused?');
+    // The right is taken away after the app started: the service refuses the update.
+    await setReplyRight(service().store, String(replier.email), false);
+    fireEvent.changeText(replyRows()[0], 'Not stored');
+    fireEvent.press(screen.getByText('Reply'));
+    await waitFor(() => expect(alerts).toEqual(['you may not reply to questions']));
+    expect(screen.queryByText('Answer : Not stored')).toBeNull();
+    const [stored] = await service().documents('questions', { id });
+    expect(Object.hasOwn(stored, 'Reply')).toBe(false);
   });
 
   it('closes to the session detail beneath it', async () => {

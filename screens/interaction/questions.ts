@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { settings } from '@/app/settings';
 import type { AttendeeRecord } from '@/service/attendee';
-import { readDocuments, updateDocument } from '@/service/client';
+import { showAlert } from '@/platform/alert';
+import { readDocuments, updateDocument, writeProblem } from '@/service/client';
 import { type Doc, asList } from '@/service/documents';
 import type { Failure } from '@/service/result';
 
@@ -83,18 +84,21 @@ export function useQuestionList(topic: string | undefined) {
 
   /**
    * The re-read goes out before the update and neither waits for the other; once the update's
-   * answer is in, the list is read once more so that the new reply shows at once.
+   * answer is in, the list is read once more so that the new reply shows at once. An update that
+   * failed (the network, or the service refused it) is told with its message.
    */
   const Reply = useCallback(
     (question: QuestionDocument, replyText: string | undefined) => {
       reloadData();
-      void updateDocument('questions', replyItem(question, replyText, topic), question.id, {
-        readAnswer: false,
-      }).then((result) => {
-        if (result.ok) reloadData();
-      });
+      void updateDocument('questions', replyItem(question, replyText, topic), question.id).then(
+        (result) => {
+          const problem = writeProblem(result);
+          if (problem === undefined) reloadData();
+          else if (mounted()) showAlert(problem);
+        },
+      );
     },
-    [reloadData, topic],
+    [mounted, reloadData, topic],
   );
 
   return { ...state, reloadData, Reply };

@@ -236,20 +236,21 @@ describe('hall list', () => {
     expect(screen.queryByText(RESETS[0])).toBeNull();
   });
 
-  it('reports "Done reset" after any completed exchange, and nothing when none completes', async () => {
+  it('reports "Done reset" only when the service reset the hall, else its message', async () => {
     await signedInAttendee(service(), { email: settings.adminEmail });
     const alerts = watchAlerts();
     renderApp([{ name: 'PollList' }]);
     fireEvent.press(await screen.findByText('Reset Hall 4 Poll'));
     await waitFor(() => expect(alerts).toEqual(['Done reset']));
-    // A session the service no longer knows: the reset is refused, yet the exchange completed.
+    // A session the service no longer knows: the reset is refused with the service's words.
     await swapInUnknownSessionToken();
     fireEvent.press(screen.getByText('Reset Hall 3 Poll'));
-    await waitFor(() => expect(alerts).toEqual(['Done reset', 'Done reset']));
+    await waitFor(() => expect(alerts).toHaveLength(2));
+    expect(alerts[1]).toMatch(/^your session has expired or is unknown/);
     useServiceAt(await unreachableBaseUrl());
     fireEvent.press(screen.getByText('Reset Hall 2 Poll'));
-    await settle(100);
-    expect(alerts).toHaveLength(2);
+    await waitFor(() => expect(alerts).toHaveLength(3));
+    expect(alerts[2]).not.toBe('Done reset');
   });
 });
 

@@ -30,3 +30,23 @@ describe('GET /api/health', () => {
     expect(await response.json()).toEqual({ error: `no such address: ${method} /api/health` });
   });
 });
+
+describe('GET /api/ready', () => {
+  it('answers ok while the storage answers', async () => {
+    const response = await fetch(`${service.baseUrl}/ready`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ status: 'ok' });
+  });
+
+  it('answers 503 with Retry-After when the storage is gone, while health stays ok', async () => {
+    await service.store.close();
+    const response = await fetch(`${service.baseUrl}/ready`);
+    expect(response.status).toBe(503);
+    expect(response.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await response.json()).toEqual({
+      status: 'database unavailable',
+      error: expect.stringMatching(/^database unavailable: /),
+    });
+    expect((await fetch(`${service.baseUrl}/health`)).status).toBe(200);
+  });
+});

@@ -19,11 +19,15 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts the service on the SQLite database of `dataDir`, on a random loopback port. */
+/**
+ * Starts the service on the SQLite database of `dataDir`, on a random loopback port. `onOutput`
+ * sees what it writes before it listens (a message that it waits for its database, say).
+ */
 export function startServiceProcess(
   dataDir: string,
   env: Record<string, string> = {},
   timeoutMs = 30_000,
+  onOutput?: (output: string) => void,
 ): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -41,7 +45,10 @@ export function startServiceProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stdout!.on('data', (chunk) => {
+    output += chunk;
+    onOutput?.(output);
+  });
   child.stderr!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {

@@ -8,10 +8,33 @@ import type { Store } from './types';
 export * from './types';
 export { PostgresStore, SqliteStore };
 
-/** The configured storage: PostgreSQL when DATABASE_URL is set, else SQLite under DATA_DIR. */
+type StoreSettings = Pick<
+  Settings,
+  'databaseUrl' | 'dataDir' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' | 'dbStartWaitSeconds'
+>;
+
+/** How long the organiser command line waits for the service's write lock (SQLite). */
+const TOOL_LOCK_WAIT_MS = 60_000;
+
+/**
+ * The configured storage: PostgreSQL when DATABASE_URL is set, else SQLite under DATA_DIR. The
+ * service claims its SQLite file for itself and never blocks its event loop on a lock; the
+ * command line (`service: false`) may block, and runs beside the service.
+ */
 export async function openStore(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
+  settings: StoreSettings,
+  options: { service?: boolean; log?(message: string): void } = {},
 ): Promise<Store> {
-  if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl);
-  return new SqliteStore(path.join(settings.dataDir, 'congress.db'));
+  if (settings.databaseUrl) {
+    return PostgresStore.open(settings.databaseUrl, {
+      connectTimeoutMs: settings.dbConnectTimeoutMs,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      startWaitMs: options.service ? settings.dbStartWaitSeconds * 1000 : 0,
+      log: options.log,
+    });
+  }
+  const file = path.join(settings.dataDir, 'congress.db');
+  return options.service
+    ? new SqliteStore(file, { exclusive: true, lockWaitMs: settings.dbStatementTimeoutMs })
+    : new SqliteStore(file, { busyTimeoutMs: TOOL_LOCK_WAIT_MS, lockWaitMs: TOOL_LOCK_WAIT_MS });
 }

@@ -8,15 +8,18 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Pool, PoolClient } from 'pg';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { AttemptLimit, AttemptLog, Taken } from '../access/attempts';
 
+import { StorageFault, faultCause } from './faults';
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
   DuplicateIdError,
   DuplicateKeyError,
   FilterField,
   NewDocument,
+  PasswordHash,
   Session,
   SessionKind,
   Store,
@@ -64,7 +67,31 @@ CREATE TABLE IF NOT EXISTS sessions (
 
 /** Any number: one lock shared by every instance that creates the schema at start. */
 const SCHEMA_LOCK = 2019_0215;
+/** The lock of the demo import at start, so that one instance of several imports it. */
+const IMPORT_LOCK = 2019_0216;
+
+export interface PostgresOptions {
+  /** How long opening a connection may take. */
+  connectTimeoutMs?: number;
+  /** How long one statement may run (waiting for locks included) before it is cancelled. */
+  statementTimeoutMs?: number;
+  /** How long `open` waits for a database that is down or starting. */
+  startWaitMs?: number;
+  /** Told once while `open` waits for the database, and of connection errors met later. */
+  log?(message: string): void;
+}
+
+/** Where the URL points, without its user or password: for messages. */
+export function databaseAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}:${parsed.port || 5432}${parsed.pathname}`;
+  } catch {
+    return 'the DATABASE_URL';
+  }
+}
 const BATCH = 1000;
+const DELETE_CHUNK = 5000;
 
 interface Row {
   seq: string;
@@ -250,7 +277,11 @@ export class PostgresStore implements Store {
    */
   private readonly estimates = new Map<string, { count: number; at: number }>();
 
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    /** How long `exclusively` waits for another instance's lock. */
+    private readonly lockWaitMs: number,
+  ) {}
 
   /**
    * The filter's WHERE clause, after learning how selective its field names are: the names not
@@ -290,9 +321,55 @@ export class PostgresStore implements Store {
     );
   }
 
-  static async open(url: string): Promise<PostgresStore> {
-    const pool = new Pool({ connectionString: url, max: 10 });
+  /**
+   * Connects and creates the tables. A database that is down or starting is waited for, up to
+   * startWaitMs; then the error names the address and the cause.
+   */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const log = options.log ?? (() => undefined);
+    const statementTimeout = options.statementTimeoutMs ?? 5000;
+    const pool = new Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      statement_timeout: statementTimeout,
+      // A connection lost without a word (a cable, a firewall) fails its queries in time too.
+      query_timeout: statementTimeout + 2000,
+      idle_in_transaction_session_timeout: statementTimeout * 2,
+      keepAlive: true,
+    });
+    // A pooled connection ended by the server (a restart, pg_terminate_backend) is an event, not
+    // a crash: the pool drops it and opens another on the next query.
+    pool.on('error', (error) => log(`PostgreSQL connection lost: ${error.message}`));
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    const address = databaseAddress(url);
+    const deadline = Date.now() + (options.startWaitMs ?? 60_000);
+    for (let told = false; ;) {
+      try {
+        await PostgresStore.createSchema(pool);
+        return new PostgresStore(pool, Math.max(options.startWaitMs ?? 60_000, 60_000));
+      } catch (error) {
+        const cause = faultCause(error);
+        const waitable = cause === 'database unavailable' || cause === 'database busy';
+        if (!waitable || Date.now() >= deadline) {
+          await pool.end().catch(() => undefined);
+          throw new StorageFault(
+            cause ?? 'database unavailable',
+            `PostgreSQL at ${address} (DATABASE_URL): ${(error as Error).message || String(error)}`,
+          );
+        }
+        if (!told) {
+          log(`waiting for PostgreSQL at ${address}: ${(error as Error).message}`);
+          told = true;
+        }
+        await sleep(Math.min(1000, Math.max(0, deadline - Date.now())));
+      }
+    }
+  }
+
+  private static async createSchema(pool: Pool): Promise<void> {
     const client = await pool.connect();
+    let broken: unknown;
     try {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       const found = await client.query("SELECT to_regclass('unique_keys') IS NULL AS missing");
@@ -300,26 +377,62 @@ export class PostgresStore implements Store {
       if (found.rows[0].missing) await claimStoredKeys(client);
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     } catch (error) {
-      client.release();
-      await pool.end();
+      broken = error;
       throw error;
+    } finally {
+      // A session that failed half-way may still hold the lock: it is closed, not reused.
+      client.release(broken as Error | undefined);
     }
-    client.release();
-    return new PostgresStore(pool);
+  }
+
+  async exclusively<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: unknown;
+    try {
+      // Tried rather than waited for: a plain wait would meet the statement timeout.
+      const deadline = Date.now() + this.lockWaitMs;
+      while (
+        !(await client.query('SELECT pg_try_advisory_lock($1) AS got', [IMPORT_LOCK])).rows[0].got
+      ) {
+        if (Date.now() >= deadline) {
+          throw new StorageFault(
+            'database busy',
+            `another instance held the import lock for over ${this.lockWaitMs / 1000} s`,
+          );
+        }
+        await sleep(200);
+      }
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]);
+      }
+    } catch (error) {
+      broken = error;
+      throw error;
+    } finally {
+      client.release(broken as Error | undefined);
+    }
+  }
+
+  async ready(): Promise<void> {
+    await this.pool.query('SELECT 1 FROM documents LIMIT 1');
   }
 
   async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
       throw error;
     } finally {
-      client.release();
+      // A connection whose rollback failed is closed rather than handed to the next request.
+      client.release(broken);
     }
   }
 
@@ -341,24 +454,45 @@ export class PostgresStore implements Store {
   }
 
   async insert(documents: readonly NewDocument[]): Promise<void> {
+    await this.transaction((client) => this.insertEach(client, documents));
+  }
+
+  async importDocuments(
+    documents: readonly NewDocument[],
+    passwords: readonly PasswordHash[],
+  ): Promise<void> {
     await this.transaction(async (client) => {
-      for (let start = 0; start < documents.length; start += BATCH) {
-        const batch = documents.slice(start, start + BATCH);
-        const keys = batch.flatMap((d) =>
-          uniqueKeys(d.collection, d.body).map((key) => ({ ...d, key })),
+      await this.insertEach(client, documents);
+      for (let start = 0; start < passwords.length; start += BATCH) {
+        const batch = passwords.slice(start, start + BATCH);
+        await client.query(
+          `INSERT INTO passwords (attendee_id, hash)
+           SELECT * FROM unnest($1::text[], $2::text[])
+           ON CONFLICT (attendee_id) DO UPDATE SET hash = excluded.hash`,
+          [batch.map((p) => p.attendeeId), batch.map((p) => p.hash)],
         );
-        try {
-          if (keys.length === 0) {
-            await client.query(
-              `INSERT INTO documents (collection, id, body, doc)
+      }
+    });
+  }
+
+  private async insertEach(client: PoolClient, documents: readonly NewDocument[]): Promise<void> {
+    for (let start = 0; start < documents.length; start += BATCH) {
+      const batch = documents.slice(start, start + BATCH);
+      const keys = batch.flatMap((d) =>
+        uniqueKeys(d.collection, d.body).map((key) => ({ ...d, key })),
+      );
+      try {
+        if (keys.length === 0) {
+          await client.query(
+            `INSERT INTO documents (collection, id, body, doc)
                SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
                  WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
-              [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
-            );
-          } else {
-            // The documents and their keys in one statement: one round trip, as without keys.
-            await client.query(
-              `WITH stored AS (
+            [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
+          );
+        } else {
+          // The documents and their keys in one statement: one round trip, as without keys.
+          await client.query(
+            `WITH stored AS (
                  INSERT INTO documents (collection, id, body, doc)
                  SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
                    WITH ORDINALITY AS t(c, i, b, n) ORDER BY n
@@ -367,21 +501,20 @@ export class PostgresStore implements Store {
                SELECT k.c, k.k, stored.seq
                  FROM unnest($4::text[], $5::text[], $6::text[]) AS k(c, i, k)
                  JOIN stored ON stored.collection = k.c AND stored.id = k.i`,
-              [
-                batch.map((d) => d.collection),
-                batch.map((d) => d.id),
-                batch.map((d) => d.body),
-                keys.map((k) => k.collection),
-                keys.map((k) => k.id),
-                keys.map((k) => k.key),
-              ],
-            );
-          }
-        } catch (error) {
-          throw duplicateOf(error, firstCollection(batch)) ?? error;
+            [
+              batch.map((d) => d.collection),
+              batch.map((d) => d.id),
+              batch.map((d) => d.body),
+              keys.map((k) => k.collection),
+              keys.map((k) => k.id),
+              keys.map((k) => k.key),
+            ],
+          );
         }
+      } catch (error) {
+        throw duplicateOf(error, firstCollection(batch)) ?? error;
       }
-    });
+    }
   }
 
   async update(
@@ -425,10 +558,19 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** In chunks, each its own statement: a hall of 300,000 votes stays within the statement timeout. */
   async deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number> {
     const [clause, params] = await this.where(collection, filter);
-    const result = await this.pool.query(`DELETE FROM documents WHERE ${clause}`, params);
-    return result.rowCount ?? 0;
+    let deleted = 0;
+    for (;;) {
+      const result = await this.pool.query(
+        `DELETE FROM documents WHERE seq IN
+           (SELECT seq FROM documents WHERE ${clause} LIMIT ${DELETE_CHUNK})`,
+        params,
+      );
+      deleted += result.rowCount ?? 0;
+      if ((result.rowCount ?? 0) < DELETE_CHUNK) return deleted;
+    }
   }
 
   async count(collection: string): Promise<number> {

@@ -6,16 +6,18 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { setImmediate } from 'node:timers';
+import { setImmediate, setTimeout } from 'node:timers';
 
 import { isServiceField } from '../documents';
 import { canonical, indexKey } from '../json';
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
+import { StorageFault, faultCause } from './faults';
 import {
   DuplicateIdError,
   DuplicateKeyError,
   FilterField,
   NewDocument,
+  PasswordHash,
   Session,
   SessionKind,
   Store,
@@ -55,7 +57,36 @@ CREATE TABLE IF NOT EXISTS sessions (
   kind TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS readiness (
+  id INTEGER PRIMARY KEY,
+  checked_at INTEGER NOT NULL
+);
 `;
+
+/** Rows a long delete removes per transaction: a few milliseconds of work, then others' turn. */
+const DELETE_CHUNK = 200;
+
+export interface SqliteOptions {
+  /**
+   * How long SQLite itself waits for another connection's lock, blocking the thread: 0 for the
+   * service, whose event loop must keep answering (it waits between tries on the event loop
+   * instead); the organiser command line may block.
+   */
+  busyTimeoutMs?: number;
+  /** How long a write waits for the lock in all before it is refused as "database busy". */
+  lockWaitMs?: number;
+  /**
+   * For the service: refuse to open the file when another service process has it open (one
+   * service per SQLite file; the command line may still run beside it), and refuse a file that
+   * fails its quick check.
+   */
+  exclusive?: boolean;
+}
+
+const isBusy = (error: unknown) =>
+  /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** How many matches of a field are counted before it is taken as unselective. */
 const PROBE_LIMIT = 16;
@@ -75,6 +106,8 @@ const byEstimate = (a: Estimated, b: Estimated) => a.estimate - b.estimate;
 
 interface WaitingInsert {
   documents: readonly NewDocument[];
+  /** performance.now() when it arrived: it is refused once it waited lockWaitMs for the lock. */
+  since: number;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -117,6 +150,43 @@ function matches(body: string, filter: readonly FilterField[]): boolean {
   return true;
 }
 
+/**
+ * The service's claim on a database file: a lock file held under an exclusive SQLite lock for as
+ * long as the process lives. The system drops the lock when the process ends, even by kill -9.
+ */
+function claimFile(file: string): Database.Database {
+  const lockFile = `${file}.service-lock`;
+  const lock = new Database(lockFile);
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    if (isBusy(error)) {
+      throw new StorageFault(
+        'database busy',
+        `${file} is in use by another service process (it holds ${lockFile}); one service per ` +
+          'SQLite file: stop the other one, or share a PostgreSQL database (DATABASE_URL)',
+      );
+    }
+    throw error;
+  }
+  return lock;
+}
+
+/** Refuses a malformed file at start rather than serving it and storing into it. */
+function quickCheck(db: Database.Database, file: string): void {
+  const problems = (db.pragma('quick_check(5)') as { quick_check: string }[])
+    .map((row) => row.quick_check)
+    .filter((answer) => answer !== 'ok');
+  if (problems.length > 0) {
+    throw new StorageFault(
+      'database damaged',
+      `${file} failed its quick check (${problems.join('; ')}); restore it from a backup`,
+    );
+  }
+}
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private readonly db: Database.Database;
@@ -130,24 +200,45 @@ export class SqliteStore implements Store {
   private versionAskedAt = -Infinity;
   /** Inserts waiting for their commit. */
   private waiting: WaitingInsert[] = [];
+  /** A commit put off because another connection held the lock. */
+  private retryTimer: NodeJS.Timeout | undefined;
   private readonly savepoint: (documents: readonly NewDocument[]) => void;
+  private readonly lockWaitMs: number;
+  /** Held open by the service: its lock tells a second service process that the file is taken. */
+  private readonly claim: Database.Database | undefined;
+  /** Why the file is taken as damaged (a corruption met at run time): nothing is written then. */
+  damaged: string | undefined;
+  /** The last write failed for want of space or of the file: readiness tries a write again. */
+  private writeFault: unknown;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.lockWaitMs = options.lockWaitMs ?? 5000;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // FULL: a write is on disk before it is acknowledged, so it survives a crash or power loss.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db
-      .transaction(() => {
-        const keysNew =
-          this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'unique_keys'").get() ===
-          undefined;
-        this.db.exec(SCHEMA);
-        if (keysNew) this.claimStoredKeys();
-      })
-      .immediate();
+    this.claim = options.exclusive && file !== ':memory:' ? claimFile(file) : undefined;
+    try {
+      this.db = new Database(file);
+      this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 0}`);
+      this.db.pragma('journal_mode = WAL');
+      // FULL: a write is on disk before it is acknowledged, so it survives a crash or power loss.
+      this.db.pragma('synchronous = FULL');
+      // The service checks the file it is about to serve; the command line leaves that to it.
+      if (this.claim) quickCheck(this.db, file);
+      this.db
+        .transaction(() => {
+          const keysNew =
+            this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'unique_keys'").get() ===
+            undefined;
+          this.db.exec(SCHEMA);
+          if (keysNew) this.claimStoredKeys();
+        })
+        .immediate();
+    } catch (error) {
+      this.claim?.close();
+      if (faultCause(error) === 'database damaged' && !(error instanceof StorageFault)) {
+        throw new StorageFault('database damaged', `${file}: ${(error as Error).message}`);
+      }
+      throw error;
+    }
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.savepoint = this.db.transaction((documents: readonly NewDocument[]) =>
       this.insertEach(documents),
@@ -191,6 +282,76 @@ export class SqliteStore implements Store {
         throw new DuplicateKeyError(collection, key);
       }
       throw error;
+    }
+  }
+
+  /**
+   * Runs synchronous work that writes, in a transaction begun as a write transaction (a read
+   * transaction that must become one is refused at once while another connection writes). While
+   * another connection holds the lock it is tried again on the event loop, never by blocking it,
+   * until lockWaitMs; then refused as "database busy".
+   */
+  private async writing<T>(work: () => T): Promise<T> {
+    const transaction = this.db.transaction(work);
+    return this.retried(() => transaction.immediate());
+  }
+
+  /** Tries again while the lock is taken; notes the faults that readiness reports. */
+  private async retried<T>(work: () => T): Promise<T> {
+    this.refuseWhenDamaged();
+    const since = performance.now();
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        const result = work();
+        this.writeFault = undefined;
+        return result;
+      } catch (error) {
+        if (!isBusy(error)) throw this.noted(error);
+        if (performance.now() - since >= this.lockWaitMs) throw this.busy();
+      }
+      await sleep(pause);
+    }
+  }
+
+  private busy(): StorageFault {
+    return new StorageFault(
+      'database busy',
+      `another connection held the write lock for over ${this.lockWaitMs} ms`,
+    );
+  }
+
+  private refuseWhenDamaged(): void {
+    if (this.damaged !== undefined) throw new StorageFault('database damaged', this.damaged);
+  }
+
+  /** Keeps what a storage fault tells of the file; answers the error to throw. */
+  private noted(error: unknown): unknown {
+    const cause = faultCause(error);
+    if (cause === 'database damaged') {
+      this.damaged ??= `SQLite reported ${(error as Error).message}`;
+      return new StorageFault('database damaged', this.damaged);
+    }
+    if (cause === 'storage full' || cause === 'database unavailable') this.writeFault = error;
+    return error;
+  }
+
+  /** Reads never wait for locks (WAL), but a damaged page met by a read is noted. */
+  private reading<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      throw this.noted(error);
+    }
+  }
+
+  async ready(): Promise<void> {
+    this.refuseWhenDamaged();
+    this.reading(() => this.sql('SELECT 1 FROM documents LIMIT 1').get());
+    if (this.writeFault !== undefined) {
+      // The last write failed (disk full, say): one small write tells whether it would now work.
+      await this.retried(() =>
+        this.sql('INSERT OR REPLACE INTO readiness (id, checked_at) VALUES (1, ?)').run(Date.now()),
+      );
     }
   }
 
@@ -331,11 +492,11 @@ export class SqliteStore implements Store {
   }
 
   async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
-    return this.findRows(collection, filter);
+    return this.reading(() => this.findRows(collection, filter));
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {
-    return this.byId(collection, id);
+    return this.reading(() => this.byId(collection, id));
   }
 
   private addEntries(collection: string, seq: number, body: string): void {
@@ -360,8 +521,11 @@ export class SqliteStore implements Store {
    */
   insert(documents: readonly NewDocument[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ documents, resolve, reject });
-      if (this.waiting.length === 1) later(this.commitNextTurn);
+      if (this.damaged !== undefined) {
+        return reject(new StorageFault('database damaged', this.damaged));
+      }
+      this.waiting.push({ documents, since: performance.now(), resolve, reject });
+      if (this.waiting.length === 1 && this.retryTimer === undefined) later(this.commitNextTurn);
     });
   }
 
@@ -370,24 +534,31 @@ export class SqliteStore implements Store {
   };
 
   private readonly commitWaiting = (): void => {
+    this.retryTimer = undefined;
     const batch = this.waiting;
     if (batch.length === 0) return;
     this.waiting = [];
     const refused = new Map<WaitingInsert, unknown>();
     try {
-      this.db.transaction(() => {
-        for (const request of batch) {
-          try {
-            this.savepoint(request.documents);
-          } catch (error) {
-            // Without a transaction left (the engine rolled it back), nothing of the batch stays.
-            if (!this.db.inTransaction) throw error;
-            refused.set(request, error);
+      this.refuseWhenDamaged();
+      this.db
+        .transaction(() => {
+          for (const request of batch) {
+            try {
+              this.savepoint(request.documents);
+            } catch (error) {
+              // Without a transaction left (the engine rolled it back), nothing of the batch stays.
+              if (!this.db.inTransaction) throw error;
+              refused.set(request, error);
+            }
           }
-        }
-      })();
+        })
+        .immediate();
+      this.writeFault = undefined;
     } catch (error) {
-      for (const request of batch) request.reject(refused.get(request) ?? error);
+      if (isBusy(error)) return this.commitLater(batch);
+      const thrown = this.noted(error);
+      for (const request of batch) request.reject(refused.get(request) ?? thrown);
       return;
     }
     for (const collection of new Set(batch.flatMap((r) => r.documents.map((d) => d.collection))))
@@ -397,6 +568,18 @@ export class SqliteStore implements Store {
       else request.resolve();
     }
   };
+
+  /** Another connection holds the lock: the batch waits on the event loop, up to lockWaitMs. */
+  private commitLater(batch: WaitingInsert[]): void {
+    const now = performance.now();
+    const waiting: WaitingInsert[] = [];
+    for (const request of batch) {
+      if (now - request.since >= this.lockWaitMs) request.reject(this.busy());
+      else waiting.push(request);
+    }
+    this.waiting = waiting.concat(this.waiting);
+    if (this.waiting.length > 0) this.retryTimer = setTimeout(this.commitWaiting, 5);
+  }
 
   /** One request's documents, all or none (a savepoint inside the batch's transaction). */
   private insertEach(documents: readonly NewDocument[]): void {
@@ -422,7 +605,7 @@ export class SqliteStore implements Store {
     id: string,
     change: (current: StoredDocument) => { body: string },
   ): Promise<StoredDocument | undefined> {
-    return this.db.transaction(() => {
+    return this.writing(() => {
       const row = this.byId(collection, id);
       if (!row) return undefined;
       const { body } = change(row);
@@ -443,23 +626,54 @@ export class SqliteStore implements Store {
       this.addEntries(collection, row.seq, body);
       this.changed(collection);
       return { seq: row.seq, id: row.id, body };
-    })();
+    });
   }
 
+  /**
+   * Deletes in chunks of DELETE_CHUNK documents, each its own transaction, with the event loop's
+   * turn between them: a hall of 300,000 votes does not hold the lock, nor the service, for
+   * seconds. Documents that come in meanwhile and match are deleted too.
+   */
   async deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number> {
-    return this.db.transaction(() => {
-      const rows = this.findRows(collection, filter);
-      const drop = this.sql('DELETE FROM documents WHERE seq = ?');
-      const release = this.sql('DELETE FROM unique_keys WHERE seq = ?');
-      const keyed = KEYED_COLLECTIONS.includes(collection);
-      for (const row of rows) {
-        this.dropEntries(collection, row.seq, row.body);
-        drop.run(row.seq);
-        if (keyed) release.run(row.seq);
-      }
-      this.changed(collection);
-      return rows.length;
-    })();
+    const indexed = filter.filter((f) => !isServiceField(f.name));
+    const driver = indexed.length > 0 ? this.ordered(collection, indexed)[0] : undefined;
+    const chunk = driver
+      ? this.sql(
+          'SELECT d.seq, d.id, d.body FROM fields f CROSS JOIN documents d ON d.seq = f.seq' +
+            ` WHERE f.collection = ? AND f.name = ? AND f.value = ? AND f.seq > ? ORDER BY f.seq LIMIT ${DELETE_CHUNK}`,
+        )
+      : this.sql(
+          'SELECT seq, id, body FROM documents WHERE collection = ? AND seq > ?' +
+            ` ORDER BY seq LIMIT ${DELETE_CHUNK}`,
+        );
+    const drop = this.sql('DELETE FROM documents WHERE seq = ?');
+    const release = this.sql('DELETE FROM unique_keys WHERE seq = ?');
+    const keyed = KEYED_COLLECTIONS.includes(collection);
+    let after = 0;
+    let deleted = 0;
+    for (;;) {
+      const done = await this.writing(() => {
+        const rows = (
+          driver
+            ? chunk.all(collection, driver.name, driver.key, after)
+            : chunk.all(collection, after)
+        ) as Row[];
+        for (const row of rows) {
+          if (!matches(row.body, filter)) continue;
+          this.dropEntries(collection, row.seq, row.body);
+          drop.run(row.seq);
+          if (keyed) release.run(row.seq);
+          deleted++;
+        }
+        if (rows.length > 0) {
+          after = rows[rows.length - 1].seq;
+          this.changed(collection);
+        }
+        return rows.length < DELETE_CHUNK;
+      });
+      if (done) return deleted;
+      await nextTurn();
+    }
   }
 
   async count(collection: string): Promise<number> {
@@ -492,9 +706,24 @@ export class SqliteStore implements Store {
   }
 
   async setPasswordHash(attendeeId: string, hash: string): Promise<void> {
+    await this.retried(() => this.storeHash(attendeeId, hash));
+  }
+
+  private storeHash(attendeeId: string, hash: string): void {
     this.sql(
       'INSERT INTO passwords (attendee_id, hash) VALUES (?, ?) ON CONFLICT (attendee_id) DO UPDATE SET hash = excluded.hash',
     ).run(attendeeId, hash);
+  }
+
+  async importDocuments(
+    documents: readonly NewDocument[],
+    passwords: readonly PasswordHash[],
+  ): Promise<void> {
+    await this.writing(() => {
+      this.insertEach(documents);
+      for (const { attendeeId, hash } of passwords) this.storeHash(attendeeId, hash);
+    });
+    for (const collection of new Set(documents.map((d) => d.collection))) this.changed(collection);
   }
 
   async passwordHash(attendeeId: string): Promise<string | undefined> {
@@ -509,9 +738,11 @@ export class SqliteStore implements Store {
   }
 
   async createSession(tokenHash: string, session: Session): Promise<void> {
-    this.sql(
-      'INSERT INTO sessions (token_hash, attendee_id, kind, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, session.attendeeId, session.kind, session.expiresAt);
+    await this.retried(() =>
+      this.sql(
+        'INSERT INTO sessions (token_hash, attendee_id, kind, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, session.attendeeId, session.kind, session.expiresAt),
+    );
   }
 
   async session(tokenHash: string, now: number): Promise<Session | undefined> {
@@ -523,28 +754,36 @@ export class SqliteStore implements Store {
   }
 
   async deleteExpiredSessions(now: number): Promise<void> {
-    this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    await this.retried(() => this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now));
   }
 
   // Ended sessions move the change mark of "sessions": signed-in callers kept in memory are
   // looked up again.
   async deleteSession(tokenHash: string): Promise<void> {
-    if (this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0) {
-      this.changed('sessions');
-    }
+    const ended = await this.retried(() =>
+      this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash),
+    );
+    if (ended.changes > 0) this.changed('sessions');
   }
 
   async deleteSessionsOf(attendeeId: string, keepTokenHash = ''): Promise<void> {
-    const ended = this.sql('DELETE FROM sessions WHERE attendee_id = ? AND token_hash <> ?').run(
-      attendeeId,
-      keepTokenHash,
+    const ended = await this.retried(() =>
+      this.sql('DELETE FROM sessions WHERE attendee_id = ? AND token_hash <> ?').run(
+        attendeeId,
+        keepTokenHash,
+      ),
     );
     if (ended.changes > 0) this.changed('sessions');
   }
 
   async close(): Promise<void> {
     // Inserts still waiting for their commit are committed (and answered) first.
+    clearTimeout(this.retryTimer);
     this.commitWaiting();
+    clearTimeout(this.retryTimer);
+    for (const request of this.waiting) request.reject(this.busy());
+    this.waiting = [];
     this.db.close();
+    this.claim?.close();
   }
 }

@@ -3,7 +3,7 @@
  * listening on a random loopback port. PostgreSQL refuses to run as root, so as root the commands
  * run as the `postgres` user (runuser) in a folder that user owns.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +14,13 @@ import { Client } from 'pg';
 export interface ThrowawayPostgres {
   /** Connection URL of a new, empty database. */
   newDatabase(name: string): Promise<string>;
+  /** For fault tests: `pg_ctl restart` (fast: connections are ended, then it starts again). */
+  restart(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** For fault tests: stops the server, keeping its data; `resume` starts it again. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Runs one statement as the superuser on the `postgres` database; answers the rows. */
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   stop(): Promise<void>;
 }
 
@@ -74,6 +81,20 @@ export async function startThrowawayPostgres(
       : [path.join(bin, command), args];
     execFileSync(file, argv, { stdio: 'pipe', timeout: 60_000 });
   };
+  // Fault tests keep their load running meanwhile: these do not block the event loop.
+  const runAsync = (command: string, args: string[]) => {
+    const [file, argv] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args]]
+      : [path.join(bin, command), args];
+    // Its output is not kept: the server started in the background would hold a pipe open.
+    return new Promise<void>((resolve, reject) =>
+      spawn(file, argv, { stdio: 'ignore', timeout: 60_000 })
+        .once('error', reject)
+        .once('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`${command} ${args.at(-1)} exited ${code}`)),
+        ),
+    );
+  };
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
@@ -96,16 +117,8 @@ export async function startThrowawayPostgres(
   // A test server need not outlive a crash: skip the disk flushes.
   if (!options.durable)
     flags.push('-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off');
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-o',
-    flags.join(' '),
-    '-l',
-    path.join(folder, 'server.log'),
-    '-w',
-    'start',
-  ]);
+  const startArgs = ['-D', data, '-o', flags.join(' '), '-l', path.join(folder, 'server.log')];
+  run('pg_ctl', [...startArgs, '-w', 'start']);
   const url = (database: string) => `postgresql://postgres@127.0.0.1:${port}/${database}`;
 
   return {
@@ -118,6 +131,18 @@ export async function startThrowawayPostgres(
         await client.end();
       }
       return url(name);
+    },
+    restart: (mode = 'fast') => runAsync('pg_ctl', [...startArgs, '-m', mode, '-w', 'restart']),
+    pause: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAsync('pg_ctl', [...startArgs, '-w', 'start']),
+    async query(sql, params = []) {
+      const client = new Client({ connectionString: url('postgres') });
+      await client.connect();
+      try {
+        return (await client.query(sql, params)).rows as Record<string, unknown>[];
+      } finally {
+        await client.end();
+      }
     },
     async stop() {
       try {

@@ -22,6 +22,12 @@ export interface NewDocument {
   body: string;
 }
 
+/** A password hash of an attendee, as an import stores it beside the documents. */
+export interface PasswordHash {
+  attendeeId: string;
+  hash: string;
+}
+
 export type SessionKind = 'signin' | 'signup';
 
 export interface Session {
@@ -68,6 +74,11 @@ export interface Store {
    * would share a unique key with a stored document or another of them.
    */
   insert(documents: readonly NewDocument[]): Promise<void>;
+  /** Stores the documents and the password hashes in one transaction: all of them or none. */
+  importDocuments(
+    documents: readonly NewDocument[],
+    passwords: readonly PasswordHash[],
+  ): Promise<void>;
   /**
    * Replaces a document by what `change` makes of it, in one transaction; undefined when the
    * collection holds no document with that id.
@@ -103,6 +114,19 @@ export interface Store {
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the attendee but the one given. */
   deleteSessionsOf(attendeeId: string, keepTokenHash?: string): Promise<void>;
+
+  /**
+   * Resolves when the storage answers (and, after a failed write, takes a write again); throws
+   * the storage fault otherwise. For the readiness route.
+   */
+  ready(): Promise<void>;
+  /** Why the storage is taken as damaged, when it is: nothing is written then. */
+  readonly damaged?: string;
+  /**
+   * Runs the work while holding a lock shared by every service instance on the storage (the
+   * demo import at start), for engines that several processes may share.
+   */
+  exclusively?<T>(work: () => Promise<T>): Promise<T>;
 
   close(): Promise<void>;
 }
