@@ -1,5 +1,9 @@
 /** Two projects: the document service in plain Node, the app with the Expo preset. */
 module.exports = {
+  // Most app tests sign an attendee in at the real service, which hashes a password (scrypt)
+  // first: well under a second alone, several seconds while the machine is busy. (A project
+  // cannot set this; it applies to both.)
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'service',
@@ -14,9 +18,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // Most app tests sign an attendee in at the real service, which hashes a password (scrypt)
-      // first: well under a second alone, several seconds while the machine is busy.
-      testTimeout: 30_000,
       roots: [
         '<rootDir>/app',
         '<rootDir>/service',

@@ -7,6 +7,15 @@
  */
 import { DATABASE_NAME, EVENT_KEY } from '../collections';
 
+/**
+ * Settings for a service under this load: it comes from one address and one attendee, far faster
+ * than any phone, so the per-address and per-attendee limits would refuse most of it.
+ */
+export const LOAD_SETTINGS = {
+  WRITES_PER_MINUTE: '1000000',
+  CHECKINS_PER_ADDRESS_PER_MINUTE: '1000000',
+};
+
 export interface Answered {
   status: number | 'network';
   /** The `error` text of a refusal. */
@@ -39,7 +48,8 @@ function request(n: number, i: number, writer: Writer | undefined): [string, unk
     const item = {
       value: String((i % 5) + 1),
       hall: 'Auditorium',
-      topic: 'Load',
+      // A question of its own each time: the service keeps one vote per attendee and question.
+      topic: `Load ${n}-${i}`,
       event: EVENT_KEY,
     };
     return [

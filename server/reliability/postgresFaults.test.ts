@@ -15,7 +15,7 @@ import {
   postgresBin,
   startThrowawayPostgres,
 } from '../store/throwawayPostgres';
-import { startLoad } from './load';
+import { LOAD_SETTINGS, startLoad } from './load';
 import { ROOT, ServiceProcess, startServiceProcess } from './serviceProcess';
 
 jest.setTimeout(120_000);
@@ -39,7 +39,7 @@ const FAST_FAULTS = { DB_CONNECT_TIMEOUT_MS: '1000', DB_STATEMENT_TIMEOUT_MS: '2
     folders.push(dataDir);
     const service = await startServiceProcess(
       dataDir,
-      { DATABASE_URL: url, ...FAST_FAULTS, ...env },
+      { DATABASE_URL: url, ...FAST_FAULTS, ...LOAD_SETTINGS, ...env },
       90_000,
       onOutput,
     );

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SqliteStore } from '../store';
-import { Load, startLoad } from './load';
+import { LOAD_SETTINGS, Load, startLoad } from './load';
 import { ROOT, ServiceProcess, startServiceProcess } from './serviceProcess';
 
 jest.setTimeout(60_000);
@@ -115,7 +115,11 @@ describe('the organiser command line beside a loaded service', () => {
 
   beforeAll(async () => {
     dataDir = tempDir('cli');
-    service = await startServiceProcess(dataDir, { DEMO_CONTENT: 'on', CONTENT_DIR: CONTENT });
+    service = await startServiceProcess(dataDir, {
+      DEMO_CONTENT: 'on',
+      CONTENT_DIR: CONTENT,
+      ...LOAD_SETTINGS,
+    });
     const { token, id } = await signIn(service.baseUrl, 'demo@merix2019.example', 'merix2019');
     const asked = await post(
       service.baseUrl,
@@ -533,7 +537,7 @@ if (!asRoot) console.log(DISK_FULL_SKIPPED);
       );
       return;
     }
-    const service = await startServiceProcess(mount, {});
+    const service = await startServiceProcess(mount, LOAD_SETTINGS);
     const load = startLoad(service.baseUrl, 4);
     try {
       await load.until((l) => l.acknowledged.length >= 50, '50 acknowledged inserts');
