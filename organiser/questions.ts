@@ -7,6 +7,8 @@ export interface QuestionDoc {
   user_name?: unknown;
   Reply?: unknown;
   answered?: unknown;
+  /** Hidden from attendees by an organiser. */
+  hidden?: unknown;
   _ts?: unknown;
 }
 

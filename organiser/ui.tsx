@@ -145,6 +145,8 @@ export function ConfirmDialog(props: {
   children: ReactNode;
   confirm: string;
   busy?: boolean;
+  /** Further actions, shown between Cancel and the confirming button. */
+  actions?: ReactNode;
   onConfirm: () => void;
   onCancel: () => void;
 }) {
@@ -171,6 +173,7 @@ export function ConfirmDialog(props: {
         <button type="button" className="button" onClick={props.onCancel} autoFocus>
           Cancel
         </button>
+        {props.actions}
         <button
           type="button"
           className="button danger"

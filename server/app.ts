@@ -7,6 +7,7 @@ import Fastify, { FastifyError, FastifyInstance, FastifyServerOptions } from 'fa
 import { documentRoutes } from './http/documents';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
+import { pushRoutes } from './http/push';
 import { API_HEADERS, sendError } from './http/reply';
 import { webRoutes } from './http/web';
 import type { Settings } from './settings';
@@ -75,6 +76,7 @@ export async function buildApp(
   healthRoutes(app);
   documentRoutes(app, settings, store);
   organiserRoutes(app, settings, store);
+  pushRoutes(app, store);
   await webRoutes(app, settings);
   return app;
 }

@@ -13,6 +13,20 @@ import { RawMember, arrayElements, textProblem, unstorableReason } from './json'
 import type { Settings } from './settings';
 import type { NewDocument, Store, StoredDocument } from './store/types';
 import { BadRequest, documentMembers, isPlainObject } from './validate';
+import { type ResultSnapshot, keepSnapshot, resultRows, snapshotTable } from './results';
+
+export { snapshot, snapshots } from './results';
+export type { ResultSnapshot } from './results';
+export { allQuestions, deleteQuestion, questionsTable, setQuestionHidden } from './moderation';
+export {
+  addAnnouncement,
+  announcements,
+  editAnnouncement,
+  pushAnnouncement,
+  pushStatus,
+  registerPushToken,
+  withdrawAnnouncement,
+} from './announcements';
 
 /** A refusal of an organiser operation: the message says what is wrong. */
 export class OperationError extends BadRequest {}
@@ -128,6 +142,10 @@ function csvCell(value: unknown): string {
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
   return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
+
+/** Rows of cells as CSV text, CRLF line ends. */
+export const csvOf = (rows: readonly (readonly unknown[])[]): string =>
+  rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 
 /** A collection as a JSON array (documents as stored) or as CSV, one column per field. */
 export async function exportCollection(
@@ -287,20 +305,66 @@ export async function hallName(store: Store, hallId: string): Promise<string> {
 
 export const RESETTABLE = ['poll', 'PosterRatings'] as const;
 
-/** Deletes the votes of one hall; answers the hall's name and how many votes went. */
+/**
+ * Deletes the votes of one hall, after keeping a snapshot of them; answers the hall's name, how
+ * many votes went and the snapshot's id.
+ */
 export async function resetPoll(
   store: Store,
   hallId: string,
   collection: string = 'poll',
-): Promise<{ hall: string; deleted: number }> {
+): Promise<{ hall: string; deleted: number; snapshot: string }> {
   if (!(RESETTABLE as readonly string[]).includes(collection)) {
     throw new OperationError(`only ${RESETTABLE.join(' and ')} can be reset`);
   }
   usable(hallId, 'the hall id');
   const hall = await hallName(store, hallId);
-  const deleted = await store.deleteWhere(collection, [{ name: 'hall', value: hall }]);
-  return { hall, deleted };
+  const filter = [{ name: 'hall', value: hall }];
+  const kept = await keepSnapshot(store, await store.find(collection, filter), {
+    kind: 'hall',
+    name: hall,
+    hallId,
+    collection,
+  });
+  const deleted = await store.deleteWhere(collection, filter);
+  return { hall, deleted, snapshot: kept.id };
 }
+
+/** Deletes the votes on one session item (by topic), after keeping a snapshot of them. */
+export async function resetTopicPoll(
+  store: Store,
+  topic: string,
+): Promise<{ topic: string; deleted: number; snapshot: string }> {
+  usable(topic, 'the topic');
+  const filter = [{ name: 'topic', value: topic }];
+  const kept = await keepSnapshot(store, await store.find('poll', filter), {
+    kind: 'topic',
+    name: topic,
+    collection: 'poll',
+  });
+  const deleted = await store.deleteWhere('poll', filter);
+  return { topic, deleted, snapshot: kept.id };
+}
+
+/** The votes of a hall (by its identifier) or of a session item (by topic) as they stand now. */
+export async function currentResults(
+  store: Store,
+  target: { hallId: string } | { topic: string },
+): Promise<ResultSnapshot> {
+  const name = 'hallId' in target ? await hallName(store, target.hallId) : target.topic;
+  const filter = [{ name: 'hallId' in target ? 'hall' : 'topic', value: name }];
+  return {
+    id: '',
+    kind: 'hallId' in target ? 'hall' : 'topic',
+    name,
+    collection: 'poll',
+    takenAt: new Date().toISOString(),
+    ...resultRows(await store.find('poll', filter)),
+  };
+}
+
+/** A snapshot (or the current results) as CSV. */
+export const resultsCsv = (snapshot: ResultSnapshot): string => csvOf(snapshotTable(snapshot));
 
 export interface VoteTally {
   hall: string | null;

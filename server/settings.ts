@@ -28,6 +28,10 @@ export interface Settings {
   signInMaxFailures: number;
   signInWindowMinutes: number;
   sessionDays: number;
+  /** The push service's send address (Expo's push API shape); push is off without it. */
+  pushUrl?: string;
+  /** The push service's access key, sent as a bearer token. Never logged. */
+  pushKey?: string;
 }
 
 export class SettingsError extends Error {}
@@ -72,6 +76,10 @@ export function readSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
+  const pushUrl = optional(env, 'PUSH_URL');
+  if (pushUrl !== undefined && !/^https?:\/\/[^/]/.test(pushUrl)) {
+    throw new SettingsError('PUSH_URL must start with https:// or http://');
+  }
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -90,5 +98,7 @@ export function readSettings(env: Env = process.env): Settings {
     signInMaxFailures: whole(env, 'SIGNIN_MAX_FAILURES', 10, 1, 1_000_000),
     signInWindowMinutes: whole(env, 'SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 365),
+    pushUrl,
+    pushKey: optional(env, 'PUSH_KEY'),
   };
 }

@@ -8,6 +8,7 @@ import { verifyNothing, verifyPassword } from '../access/passwords';
 import { SESSION_HEADER, newToken } from '../access/sessions';
 import { mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
+import { visibleQuestions } from '../moderation';
 import type { Settings } from '../settings';
 import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
 import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
@@ -96,7 +97,10 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       return documentArray(await store.find(body.collection, filterOf(item)));
     const probe = cache.probe(body.collection, item);
     if (probe.answer) return probe.answer;
-    const answer = Buffer.from(documentArray(await store.find(body.collection, filterOf(item))));
+    let found = await store.find(body.collection, filterOf(item));
+    // Hidden questions stay stored for the organisers' console, which reads them its own way.
+    if (body.collection === 'questions') found = visibleQuestions(found);
+    const answer = Buffer.from(documentArray(found));
     cache.keep(probe, answer);
     return answer;
   }
@@ -137,7 +141,8 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
 
   async function reset(_request: FastifyRequest, _reply: FastifyReply, body: Body, caller: Caller) {
     check(mayResetPolls(caller));
-    return JSON.stringify(await resetPoll(store, body.value.id as string, body.collection));
+    const { hall, deleted } = await resetPoll(store, body.value.id as string, body.collection);
+    return JSON.stringify({ hall, deleted });
   }
 
   const handlers: Record<

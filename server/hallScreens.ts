@@ -1,0 +1,145 @@
+/**
+ * Live results of a hall for the projector view. However many screens watch and however fast
+ * votes arrive, a hall's tally is read at most once per `REFRESH_MS` and only while a screen
+ * waits for it; every waiting screen gets the same answer text.
+ */
+import { hallName } from './operations';
+import type { Store } from './store/types';
+
+export const REFRESH_MS = 250;
+/** How long a screen's request waits for a change before it is answered unchanged. */
+export const WAIT_MS = 20_000;
+
+export interface HallScreen {
+  version: number;
+  hallId: string;
+  hall: string;
+  /** The topic of the latest vote that carries one. */
+  topic: string | null;
+  values: Record<string, number>;
+  total: number;
+  /** Of the votes "1" to "5". */
+  average: number | null;
+}
+
+interface Entry {
+  version: number;
+  /** The tally without its version, to tell whether anything changed. */
+  content: string;
+  answer: string;
+  mark: string | undefined;
+  checkedAt: number;
+  waiters: Set<() => void>;
+  timer?: ReturnType<typeof setInterval>;
+  refreshing?: Promise<void>;
+}
+
+async function tally(store: Store, hallId: string): Promise<Omit<HallScreen, 'version'>> {
+  const hall = await hallName(store, hallId);
+  const votes = await store.find('poll', [{ name: 'hall', value: hall }]);
+  const values: Record<string, number> = {};
+  let topic: string | null = null;
+  for (const vote of votes) {
+    const doc = JSON.parse(vote.body) as Record<string, unknown>;
+    const value = typeof doc.value === 'string' ? doc.value : JSON.stringify(doc.value ?? null);
+    values[value] = (values[value] ?? 0) + 1;
+    if (typeof doc.topic === 'string' && doc.topic !== '') topic = doc.topic;
+  }
+  const scale = Object.entries(values).filter(([v]) => /^[1-5]$/.test(v));
+  const counted = scale.reduce((sum, [, n]) => sum + n, 0);
+  return {
+    hallId,
+    hall,
+    topic,
+    values,
+    total: votes.length,
+    average: counted === 0 ? null : scale.reduce((s, [v, n]) => s + Number(v) * n, 0) / counted,
+  };
+}
+
+export class HallScreens {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly refreshMs = REFRESH_MS,
+  ) {}
+
+  /** Reads the hall's tally again, unless it was read within the refresh time or is unchanged. */
+  private async refresh(hallId: string, entry: Entry | undefined): Promise<Entry> {
+    const now = Date.now();
+    if (entry && now - entry.checkedAt < this.refreshMs) return entry;
+    const mark = this.store.changeMark?.('poll');
+    if (entry && mark !== undefined && mark === entry.mark) {
+      entry.checkedAt = now;
+      return entry;
+    }
+    if (entry?.refreshing) {
+      await entry.refreshing;
+      return entry;
+    }
+    const read = tally(this.store, hallId);
+    if (!entry) {
+      const first = await read;
+      const content = JSON.stringify(first);
+      const fresh: Entry = {
+        version: 1,
+        content,
+        answer: JSON.stringify({ version: 1, ...first }),
+        mark,
+        checkedAt: now,
+        waiters: new Set(),
+      };
+      // Two first requests may race: keep whichever came first.
+      const kept = this.entries.get(hallId);
+      if (kept) return kept;
+      this.entries.set(hallId, fresh);
+      return fresh;
+    }
+    entry.refreshing = read.then(
+      (next) => {
+        entry.checkedAt = now;
+        entry.mark = mark;
+        const content = JSON.stringify(next);
+        if (content !== entry.content) {
+          entry.version++;
+          entry.content = content;
+          entry.answer = JSON.stringify({ version: entry.version, ...next });
+          for (const wake of entry.waiters) wake();
+        }
+      },
+      () => undefined,
+    );
+    await entry.refreshing;
+    entry.refreshing = undefined;
+    return entry;
+  }
+
+  /**
+   * The hall's results as answer text: at once when their version differs from `after`, else as
+   * soon as they change, or unchanged after `waitMs`.
+   */
+  async next(hallId: string, after: number | undefined, waitMs = WAIT_MS): Promise<string> {
+    const entry = await this.refresh(hallId, this.entries.get(hallId));
+    if (after === undefined || entry.version !== after) return entry.answer;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timeout);
+        entry.waiters.delete(done);
+        if (entry.waiters.size === 0 && entry.timer) {
+          clearInterval(entry.timer);
+          entry.timer = undefined;
+        }
+        resolve(entry.answer);
+      };
+      const timeout = setTimeout(done, waitMs);
+      entry.waiters.add(done);
+      entry.timer ??= setInterval(() => void this.refresh(hallId, entry), this.refreshMs);
+    });
+  }
+
+  /** Answers every waiting screen (when the service shuts down). */
+  close(): void {
+    for (const entry of this.entries.values()) for (const wake of [...entry.waiters]) wake();
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * Question moderation: organisers hide a question (attendees' reads no longer answer it; it stays
+ * stored and the console shows it marked), show it again, or delete it.
+ */
+import { mergedDocument } from './documents';
+import type { Store, StoredDocument } from './store/types';
+import { BadRequest } from './validate';
+
+/** The field that hides a question from attendees; only organisers set it. */
+export const HIDDEN = 'hidden';
+
+/** Whether a stored question is hidden; the text test spares parsing the many that are not. */
+export function isHidden(doc: StoredDocument): boolean {
+  if (!doc.body.includes('"hidden"')) return false;
+  return (JSON.parse(doc.body) as Record<string, unknown>)[HIDDEN] === true;
+}
+
+export const visibleQuestions = (docs: readonly StoredDocument[]): StoredDocument[] =>
+  docs.filter((doc) => !isHidden(doc));
+
+async function question(store: Store, id: string): Promise<StoredDocument> {
+  if (typeof id !== 'string' || id === '') throw new BadRequest('give the question id');
+  const found = await store.get('questions', id);
+  if (!found) throw new BadRequest(`no question has the id ${JSON.stringify(id)}`, 404);
+  return found;
+}
+
+/** Hides a question from attendees, or shows it again. */
+export async function setQuestionHidden(store: Store, id: string, hidden: boolean): Promise<void> {
+  await question(store, id);
+  await store.update('questions', id, (current) =>
+    mergedDocument('questions', current.body, [{ key: HIDDEN, raw: String(hidden) }]),
+  );
+}
+
+/** Deletes a question for good (hiding keeps it). */
+export async function deleteQuestion(store: Store, id: string): Promise<void> {
+  await question(store, id);
+  await store.deleteWhere('questions', [{ name: 'id', value: id }]);
+}
+
+/** Every question, hidden ones too, in the order they were asked. */
+export async function allQuestions(store: Store): Promise<Record<string, unknown>[]> {
+  return (await store.find('questions', [])).map(
+    (d) => JSON.parse(d.body) as Record<string, unknown>,
+  );
+}
+
+const cell = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The questions of one topic and their replies as table rows, oldest first. */
+export async function questionsTable(store: Store, topic: string): Promise<unknown[][]> {
+  const docs = (await store.find('questions', [{ name: 'topic', value: topic }])).map(
+    (d) => JSON.parse(d.body) as Record<string, unknown>,
+  );
+  return [
+    ['topic', 'user_name', 'question', 'reply', 'answered', 'hidden'],
+    ...docs.map((doc) => [
+      cell(doc.topic),
+      cell(doc.user_name),
+      cell(doc.Question),
+      cell(doc.Reply),
+      doc.answered === true || (doc.answered === undefined && cell(doc.Reply).trim() !== '')
+        ? 'yes'
+        : 'no',
+      doc[HIDDEN] === true ? 'yes' : 'no',
+    ]),
+  ];
+}
