@@ -66,7 +66,7 @@ export function KeptResults(props: {
       ) : (
         <div className="cards">
           {keptByName(kept).map(([name, list]) => (
-            <section key={name} className="card" aria-label={`Kept results of ${name}`}>
+            <article key={name} className="card" aria-label={`Kept results of ${name}`}>
               <header className="card-header">
                 <h3>{name}</h3>
                 <span className="total">{plural(list.length, 'reset')}</span>
@@ -88,7 +88,7 @@ export function KeptResults(props: {
                   </li>
                 ))}
               </ul>
-            </section>
+            </article>
           ))}
         </div>
       )}

@@ -1,0 +1,312 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { type Page } from '@playwright/test';
+
+import { ORGANISER_TOKEN, expect } from './fixtures';
+import { LAPTOP, download, openPage, seed, shot, signInWithToken, test, vote } from './desk';
+import { startTestService } from '../server/testing';
+
+const ITEM = 'Staging and risk groups in paediatric solid tumours';
+const WORKSHOP = 'PRE-CONGRESS WORKSHOP: PAEDIATRIC TUMOUR BOARD';
+
+/** Markup an attendee might type: the console must show it as text and run none of it. */
+const MARKUP = '<img src=x onerror="window.__injected=1"><b>Bold?</b>';
+
+async function nothingInjected(page: Page) {
+  expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBe(
+    undefined,
+  );
+  await expect(page.locator('main img')).toHaveCount(0);
+}
+
+test('a reset keeps dated results, offered for download first; session items reset by topic', async ({
+  desk,
+  service,
+}) => {
+  await seed(service.origin, 'poll', [
+    vote('5', { topic: ITEM }, 'a'),
+    vote('3', { topic: ITEM }, 'b'),
+    vote('5', { topic: ITEM }, 'c'),
+  ]);
+  await signInWithToken(desk);
+  const auditorium = desk.getByRole('region', { name: 'Auditorium', exact: true });
+  await expect(auditorium).toContainText('2 votes');
+
+  await auditorium.getByRole('button', { name: 'Reset poll' }).click();
+  const dialog = desk.getByRole('dialog', { name: 'Reset the poll of Auditorium?' });
+  await expect(dialog).toContainText('The results are kept first');
+  // The dialog's buttons in their order: the download comes before the reset.
+  await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Download results', 'Reset poll']);
+  const current = await download(desk, () =>
+    dialog.getByRole('button', { name: 'Download results' }).click(),
+  );
+  expect(current.name).toBe('results-auditorium.csv');
+  expect(current.lines[0]).toBe('hall,taken_at,topic,value,voters');
+  expect(current.lines.slice(1)).toEqual([
+    expect.stringMatching(/^Auditorium,\d{4}-\d\d-\d\dT[\d:.]+Z,,2,1$/),
+    expect.stringMatching(/^Auditorium,[^,]+,,4,1$/),
+    '',
+  ]);
+  await shot(desk, 'organiser-reset-download');
+  await dialog.getByRole('button', { name: 'Reset poll' }).click();
+  await expect(
+    desk.getByText('Auditorium: 2 votes deleted. The results are kept below.'),
+  ).toBeVisible();
+  await expect(auditorium).toContainText('0 votes');
+
+  const keptAuditorium = desk.getByRole('article', { name: 'Kept results of Auditorium' });
+  await expect(keptAuditorium).toContainText('1 reset');
+  await expect(keptAuditorium).toContainText('2 voters');
+  const kept = await download(desk, () =>
+    keptAuditorium.getByRole('button', { name: /^Download results of Auditorium kept / }).click(),
+  );
+  expect(kept.name).toMatch(/^results-auditorium-\d{4}-\d\d-\d\d-\d{4}\.csv$/);
+  expect(kept.lines.slice(1, 3).map((l) => l.split(',').slice(3))).toEqual([
+    ['2', '1'],
+    ['4', '1'],
+  ]);
+
+  // A session item's poll is reset by its topic, its results kept as well.
+  const item = desk.getByRole('region', { name: ITEM, exact: true });
+  await expect(item).toContainText('3 votes');
+  await item.getByRole('button', { name: 'Reset poll' }).click();
+  const itemDialog = desk.getByRole('dialog', { name: `Reset the poll of ${ITEM}?` });
+  await itemDialog.getByRole('button', { name: 'Reset poll' }).click();
+  await expect(desk.getByText(`${ITEM}: 3 votes deleted.`, { exact: false })).toBeVisible();
+  await expect(desk.getByRole('article', { name: `Kept results of ${ITEM}` })).toContainText(
+    '3 voters',
+  );
+  expect(await service.documents('poll', { topic: ITEM })).toEqual([]);
+  expect(await service.documents('poll', { hall: 'Meridian Hall' })).toHaveLength(1);
+  await shot(desk, 'organiser-kept-results');
+});
+
+test('questions are hidden from the app and shown again, deleted only when confirmed, and written per topic as CSV', async ({
+  app,
+  desk,
+  page,
+  service,
+}) => {
+  const asker = await service.createAttendee({ name: MARKUP, email: 'asker@test.example' });
+  const hide = 'Is a staging MRI needed <script>window.__injected=1</script> in every case?';
+  const keep = 'Which risk group\nneeds a second look?';
+  for (const Question of [keep, hide, `Delete me ${MARKUP}`]) {
+    await fetch(`${service.baseUrl}/insert_document`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${asker.token}` },
+      body: JSON.stringify({
+        db: 'brenvik',
+        collection: 'questions',
+        item: { Question, topic: ITEM, event: 'merix2019', user_id: asker.id, user_name: MARKUP },
+      }),
+    });
+  }
+  await signInWithToken(desk);
+  await openPage(desk, 'Questions');
+  await desk
+    .getByLabel('Topics')
+    .getByRole('link', { name: new RegExp(ITEM) })
+    .click();
+  const list = desk.getByRole('region', { name: 'Questions of the topic' });
+  await expect(list).toContainText('3 questions, newest first');
+  // Attendee-written markup shows as the text it is.
+  await expect(list.getByText(`Asked by ${MARKUP}`).first()).toBeVisible();
+  await expect(list.getByText(hide)).toBeVisible();
+  await nothingInjected(desk);
+  // Line breaks stay.
+  const kept = list.getByRole('article').filter({ hasText: 'Which risk group' });
+  expect((await kept.locator('.question-text').innerText()).split('\n')).toEqual([
+    'Which risk group',
+    'needs a second look?',
+  ]);
+
+  const hidden = list.getByRole('article').filter({ hasText: hide });
+  await hidden.getByRole('button', { name: 'Hide' }).click();
+  await expect(hidden.getByText('Hidden from attendees.')).toBeVisible();
+  await expect(hidden.getByText('Hidden', { exact: true })).toBeVisible();
+  expect((await service.documents('questions', { Question: hide }))[0].hidden).toBe(true);
+  await shot(desk, 'organiser-questions-moderation');
+
+  // In the app, the topic's question list no longer shows it.
+  await app.signIn();
+  await page.getByText('PROGRAMME', { exact: true }).click();
+  await page.getByText(WORKSHOP, { exact: true }).click();
+  await page.getByRole('button', { name: 'Ask Question', exact: true }).first().click();
+  await expect(page.getByText(`Question : ${keep}`)).toBeVisible();
+  await expect(page.getByText(`Question : Delete me ${MARKUP}`)).toBeVisible();
+  await expect(page.getByText(`Question : ${hide}`)).toHaveCount(0);
+
+  // Cancelled: nothing is deleted. Confirmed: the question is gone.
+  const doomed = list.getByRole('article').filter({ hasText: 'Delete me' });
+  await doomed.getByRole('button', { name: 'Delete' }).click();
+  const dialog = desk.getByRole('dialog', { name: 'Delete this question?' });
+  await expect(dialog).toContainText(`Delete me ${MARKUP}`);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await service.documents('questions', { topic: ITEM })).toHaveLength(3);
+  await doomed.getByRole('button', { name: 'Delete' }).click();
+  await dialog.getByRole('button', { name: 'Delete question' }).click();
+  await expect(list).toContainText('2 questions, newest first');
+  expect(await service.documents('questions', { topic: ITEM })).toHaveLength(2);
+
+  const csv = await download(desk, () =>
+    desk.getByRole('button', { name: 'Download CSV' }).click(),
+  );
+  expect(csv.name).toBe('questions-staging-and-risk-groups-in-paediatric-solid-tumours.csv');
+  expect(csv.lines[0]).toBe('topic,user_name,question,reply,answered,hidden');
+  expect(csv.lines.slice(1).join('\r\n')).toBe(
+    [
+      `${ITEM},"${MARKUP.replace(/"/g, '""')}","Which risk group\nneeds a second look?",,no,no`,
+      `${ITEM},"${MARKUP.replace(/"/g, '""')}",${hide},,no,yes`,
+      '',
+    ].join('\r\n'),
+  );
+
+  // Shown again, it is back in the app's list.
+  await hidden.getByRole('button', { name: 'Show' }).click();
+  await expect(hidden.getByText('Shown to attendees again.')).toBeVisible();
+  await app.close();
+  await page.getByRole('button', { name: 'Ask Question', exact: true }).first().click();
+  await expect(page.getByText(`Question : ${hide}`)).toBeVisible();
+  await nothingInjected(desk);
+});
+
+test('"Open questions only" stays set while moving between topics', async ({ desk }) => {
+  await signInWithToken(desk);
+  await openPage(desk, 'Questions');
+  await desk.getByLabel('Open questions only').check();
+  await desk
+    .getByLabel('Topics')
+    .getByRole('link', { name: /Nephron-sparing surgery/ })
+    .click();
+  await expect(desk.getByRole('heading', { name: /Nephron-sparing surgery/ })).toBeVisible();
+  await expect(desk.getByLabel('Open questions only')).toBeChecked();
+  await expect(desk.getByRole('region', { name: 'Questions of the topic' })).toContainText(
+    '1 question, newest first',
+  );
+});
+
+test('announcements are published, edited and withdrawn, and the app lists them at once; push is off', async ({
+  app,
+  desk,
+  page,
+  service,
+}) => {
+  await signInWithToken(desk);
+  await openPage(desk, 'Announcements');
+  await expect(desk.getByLabel('Push status')).toHaveText(
+    'Push is off: no push service is configured (PUSH_URL and PUSH_KEY).',
+  );
+  await expect(desk.getByLabel('Also send as a push message')).toHaveCount(0);
+  const form = desk.getByRole('form', { name: 'New announcement' });
+  await form.getByLabel('Headline', { exact: true }).fill('Lunch moved');
+  await form.getByLabel('Message', { exact: true }).fill(`Lunch is served at 13:30. ${MARKUP}`);
+  await form.getByRole('button', { name: 'Publish' }).click();
+  await expect(desk.getByText('Published.', { exact: true })).toBeVisible();
+  await expect(form.getByLabel('Headline', { exact: true })).toHaveValue('');
+  const published = desk.getByRole('article', { name: 'Lunch moved' });
+  await expect(published).toContainText(`Lunch is served at 13:30. ${MARKUP}`);
+  await nothingInjected(desk);
+  // Newest first.
+  await expect(desk.getByRole('article').first()).toHaveAccessibleName('Lunch moved');
+  await shot(desk, 'organiser-announcements');
+
+  await app.signIn();
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.getByText('Lunch moved', { exact: true })).toBeVisible();
+  await app.close();
+
+  await published.getByRole('button', { name: 'Edit' }).click();
+  const editing = desk.getByRole('form', { name: 'Edit the announcement' });
+  await editing.getByLabel('Headline', { exact: true }).fill('Lunch at 13:30');
+  await editing.getByRole('button', { name: 'Save changes' }).click();
+  await expect(desk.getByText('Changes saved.')).toBeVisible();
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.getByText('Lunch at 13:30', { exact: true })).toBeVisible();
+  await expect(page.getByText('Lunch moved', { exact: true })).toHaveCount(0);
+  await app.close();
+
+  const edited = desk.getByRole('article', { name: 'Lunch at 13:30' });
+  await edited.getByRole('button', { name: 'Withdraw' }).click();
+  const dialog = desk.getByRole('dialog', { name: 'Withdraw this announcement?' });
+  await dialog.getByRole('button', { name: 'Withdraw' }).click();
+  await expect(desk.getByText('Withdrawn: the app no longer lists it.')).toBeVisible();
+  await expect(edited).toHaveCount(0);
+  expect(await service.documents('notification', { details: 'Lunch at 13:30' })).toEqual([]);
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page.getByText('Registration desk opens at 08:00 AM')).toBeVisible();
+  await expect(page.getByText('Lunch at 13:30', { exact: true })).toHaveCount(0);
+});
+
+test('with a push service set, an announcement also goes as a push message to the registered phones', async ({
+  browser,
+}) => {
+  // A stand-in of the push service on loopback, answering as Expo's push API does.
+  const received: { authorization?: string; messages: unknown[] }[] = [];
+  const standIn = http.createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk) => (text += chunk));
+    request.on('end', () => {
+      const messages = JSON.parse(text) as unknown[];
+      received.push({ authorization: request.headers.authorization, messages });
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok', id: 'ticket' })) }));
+    });
+  });
+  await new Promise<void>((done) => standIn.listen(0, '127.0.0.1', done));
+  const service = await startTestService({
+    demoContent: true,
+    webDir: path.join(__dirname, '..', 'dist'),
+    organiserToken: ORGANISER_TOKEN,
+    env: {
+      PUSH_URL: `http://127.0.0.1:${(standIn.address() as AddressInfo).port}/push/send`,
+      PUSH_KEY: 'stand-in-key',
+    },
+  });
+  const context = await browser.newContext(LAPTOP);
+  try {
+    // Two phones registered, as the app does once the attendee allowed notifications.
+    for (const token of ['ExponentPushToken[first-phone-1]', 'ExponentPushToken[second-phone-2]']) {
+      const answer = await fetch(`${service.baseUrl}/push_token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+      expect(answer.status).toBe(200);
+    }
+    const desk = await context.newPage();
+    await desk.goto(service.origin + '/organiser/');
+    await signInWithToken(desk);
+    await openPage(desk, 'Announcements');
+    await expect(desk.getByLabel('Push status')).toHaveText('Push is on: 2 phones registered.');
+    const form = desk.getByRole('form', { name: 'New announcement' });
+    await form.getByLabel('Headline', { exact: true }).fill('Shuttle at 18:00');
+    await form.getByLabel('Message', { exact: true }).fill('Buses leave from the main entrance.');
+    await form.getByLabel('Also send as a push message').check();
+    await form.getByRole('button', { name: 'Publish' }).click();
+    await expect(desk.getByText('Published. Push: 2 phones reached.')).toBeVisible();
+    expect(received).toEqual([
+      {
+        authorization: 'Bearer stand-in-key',
+        messages: ['first-phone-1', 'second-phone-2'].map((phone) => ({
+          to: `ExponentPushToken[${phone}]`,
+          title: 'Shuttle at 18:00',
+          body: 'Buses leave from the main entrance.',
+        })),
+      },
+    ]);
+    await shot(desk, 'organiser-announcements-push');
+    await desk
+      .getByRole('article', { name: 'Shuttle at 18:00' })
+      .getByRole('button', { name: 'Send push' })
+      .click();
+    await expect(desk.getByText('Push: 2 phones reached.', { exact: true })).toBeVisible();
+    expect(received).toHaveLength(2);
+  } finally {
+    await context.close();
+    await service.close();
+    await new Promise((done) => standIn.close(done));
+  }
+});
