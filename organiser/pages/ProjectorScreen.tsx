@@ -12,20 +12,17 @@ import '../day.css';
 
 export type Theme = 'dark' | 'light';
 
-/** `?theme=light` or `?theme=dark`; otherwise the display's own preference, dark when none. */
-export function themeOf(search: string, prefersLight: boolean): Theme {
-  const asked = new URLSearchParams(search).get('theme');
-  if (asked === 'light' || asked === 'dark') return asked;
-  return prefersLight ? 'light' : 'dark';
-}
+/**
+ * Dark unless the address asks for `?theme=light`: a dark screen reads best in a darkened hall, and
+ * a projector's browser says nothing useful about its room.
+ */
+export const themeOf = (search: string): Theme =>
+  new URLSearchParams(search).get('theme') === 'light' ? 'light' : 'dark';
 
 export function ProjectorScreen({ api, hallId }: { api: OrganiserApi; hallId: string }) {
   const [screen, setScreen] = useState<HallScreen>();
   const [problem, setProblem] = useState<string>();
-  const theme = themeOf(
-    window.location.search,
-    window.matchMedia?.('(prefers-color-scheme: light)').matches ?? false,
-  );
+  const theme = themeOf(window.location.search);
 
   useEffect(() => {
     let live = true;
