@@ -138,7 +138,11 @@ export class OrganiserApi {
   attendees = async (query: string) =>
     (await this.get(`/organiser/attendees?q=${encodeURIComponent(query)}`)) as AttendeeSummary[];
   resetPoll = async (hallId: string) =>
-    (await this.post('/organiser/reset-poll', { id: hallId })) as { hall: string; deleted: number };
+    (await this.post('/organiser/reset-poll', { id: hallId })) as {
+      hall: string;
+      deleted: number;
+      snapshot: string;
+    };
   setPassword = async (email: string, password: string) =>
     (await this.post('/organiser/password', { email, password })) as { updated: number };
   setReplyRight = async (email: string, canReply: boolean) =>

@@ -9,7 +9,7 @@ import { EVENT_KEY } from './collections';
 import { mergedDocument, newDocument } from './documents';
 import { textProblem } from './json';
 import type { Settings } from './settings';
-import type { Store } from './store/types';
+import { DuplicateIdError, type Store } from './store/types';
 import { BadRequest } from './validate';
 
 export interface Announcement {
@@ -88,7 +88,7 @@ export async function withdrawAnnouncement(store: Store, id: string): Promise<vo
 export const PUSH_TOKENS = 'push_tokens';
 
 /** Expo push tokens, the form the app's push client receives. */
-const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{8,200}\]$/;
+const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 
 const tokenId = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -99,13 +99,18 @@ export async function registerPushToken(store: Store, token: unknown): Promise<v
   }
   const id = tokenId(token);
   if (await store.get(PUSH_TOKENS, id)) return;
-  await store.insert([
-    {
-      collection: PUSH_TOKENS,
-      id,
-      body: JSON.stringify({ id, token, registered: new Date().toISOString() }),
-    },
-  ]);
+  try {
+    await store.insert([
+      {
+        collection: PUSH_TOKENS,
+        id,
+        body: JSON.stringify({ id, token, registered: new Date().toISOString() }),
+      },
+    ]);
+  } catch (error) {
+    // The same phone registering twice at once: the other request stored it.
+    if (!(error instanceof DuplicateIdError)) throw error;
+  }
 }
 
 export interface PushStatus {

@@ -323,12 +323,21 @@ describe('announcements', () => {
       }
       for (const bad of [
         'not a token',
-        'ExponentPushToken[x]',
+        'ExponentPushToken[]',
+        `ExponentPushToken[${'x'.repeat(201)}]`,
         42,
         'ExponentPushToken[a b c d e f g]',
       ]) {
         expect((await register(bad)).status).toBe(400);
       }
+      // The same phone twice at once.
+      const twice = await Promise.all(
+        [1, 2].map(() => register('ExponentPushToken[phone-3-cccc]')),
+      );
+      expect(twice.map((a) => a.status)).toEqual([200, 200]);
+      await service.store.deleteWhere('push_tokens', [
+        { name: 'token', value: 'ExponentPushToken[phone-3-cccc]' },
+      ]);
       expect(await (await organiser(service, '/push')).json()).toEqual({
         enabled: true,
         devices: 2,
