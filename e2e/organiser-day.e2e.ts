@@ -310,3 +310,64 @@ test('with a push service set, an announcement also goes as a push message to th
     await new Promise((done) => standIn.close(done));
   }
 });
+
+test('check-ins: checked in against registered, by day, newest first, quiet hours as zero, CSV in local time', async ({
+  browser,
+  service,
+}) => {
+  await service.createAttendee({
+    name: 'Dr. Early Bird',
+    email: 'early@test.example',
+    qr: 'MERIX-0101',
+  });
+  await service.createAttendee({ name: MARKUP, email: 'late@test.example', qr: 'MERIX-0102' });
+  await seed(service.origin, 'checkin', [
+    // Stored out of time order: the list orders by time.
+    { qr: 'MERIX-0101', event: 'merix2019', datetime: '2019-02-18T11:20:00.000Z' },
+    { qr: 'MERIX-0101', event: 'merix2019', datetime: '2019-02-18T08:05:00.000Z' },
+  ]);
+  // At the organisers' desk in Karachi (UTC+5).
+  const context = await browser.newContext({ ...LAPTOP, timezoneId: 'Asia/Karachi' });
+  try {
+    const desk = await context.newPage();
+    await desk.goto(service.origin + '/organiser/');
+    await signInWithToken(desk);
+    await openPage(desk, 'Check-ins');
+    // The demo attendee, Dr. Hana Lindgren, Dr. Omar Siddiqui, Dr. Clara Moreau (checked in) and
+    // the two added here.
+    await expect(desk.getByLabel('Checked in', { exact: true })).toContainText('2 of 6');
+    const missing = desk.getByRole('region', { name: 'Not yet checked in' });
+    await expect(missing).toContainText('Not yet checked in (4)');
+    await expect(missing.getByRole('row', { name: new RegExp('late@test.example') })).toContainText(
+      MARKUP,
+    );
+    await expect(missing).not.toContainText('Dr. Early Bird');
+    await nothingInjected(desk);
+
+    await desk.getByLabel('Day').selectOption('2019-02-18');
+    const list = desk.getByRole('region', { name: 'All check-ins' });
+    await expect(list.getByRole('row')).toHaveCount(3);
+    await expect(list.getByRole('row').nth(1)).toContainText('2019-02-18 16:20:00MERIX-0101');
+    await expect(list.getByRole('row').nth(2)).toContainText('2019-02-18 13:05:00MERIX-0101');
+    const perHour = desk.getByRole('region', { name: 'Check-ins per hour' });
+    await expect(perHour.getByRole('listitem')).toHaveCount(4);
+    await expect(perHour.getByLabel('2019-02-18 14:00: 0 check-ins')).toBeVisible();
+    await expect(perHour.getByLabel('2019-02-18 15:00: 0 check-ins')).toBeVisible();
+    await shot(desk, 'organiser-checkins-day');
+
+    const csv = await download(desk, () =>
+      desk.getByRole('button', { name: 'Download CSV' }).click(),
+    );
+    expect(csv.name).toBe('checkins-2019-02-18.csv');
+    expect(csv.lines).toEqual([
+      'time (Asia/Karachi),qr,attendee,recorded (UTC)',
+      '2019-02-18 16:20:00,MERIX-0101,Dr. Early Bird,2019-02-18T11:20:00.000Z',
+      '2019-02-18 13:05:00,MERIX-0101,Dr. Early Bird,2019-02-18T08:05:00.000Z',
+      '',
+    ]);
+    await desk.getByLabel('Day').selectOption('');
+    await expect(list.getByRole('row')).toHaveCount(4);
+  } finally {
+    await context.close();
+  }
+});

@@ -304,8 +304,8 @@ test('posters, questions, speaker feedback, check-ins and attendees', async ({ d
   await shot(desk, 'checkins');
   const checkins = await download(desk, 'Download CSV');
   expect(checkins.lines.slice(0, 2)).toEqual([
-    'datetime,qr,attendee',
-    '2019-02-17T08:12:45.120Z,MERIX-0003,Dr. Clara Moreau',
+    'time (UTC),qr,attendee,recorded (UTC)',
+    '2019-02-17 09:05:00,MERIX-0002,,2019-02-17T09:05:00.000Z',
   ]);
   expect(checkins.lines).toHaveLength(5);
 
