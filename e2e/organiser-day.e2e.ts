@@ -371,3 +371,52 @@ test('check-ins: checked in against registered, by day, newest first, quiet hour
     await context.close();
   }
 });
+
+test('speakers are ranked by their average, and the CSV follows the selection with statement texts and labels', async ({
+  desk,
+  service,
+}) => {
+  const rating = (speaker: string, user: string, questions: Record<string, string>) => ({
+    session: 'KEYNOTE SESSION',
+    event: 'merix2019',
+    user_id: user,
+    topic: 'Live tumour board',
+    speaker,
+    user_name: user,
+    questions,
+  });
+  await seed(service.origin, 'feedback', [
+    rating('Dr. Second', 'a', { q8: 'Satisfied', q9: 'Satisfied' }),
+    rating(MARKUP, 'b', { q8: 'Strongly-Satisfied', q9: 'Strongly-Satisfied' }),
+    rating('Dr. Second', 'c', { q8: 'Strongly-Satisfied', q9: 'Dis-Satisfied' }),
+    rating('Dr. Third', 'd', { q8: 'Dis-Satisfied', q9: 'Dis-Satisfied' }),
+  ]);
+  await signInWithToken(desk);
+  await openPage(desk, 'Feedback');
+  await desk.getByRole('link', { name: 'Speakers (4)' }).click();
+  const list = desk.getByRole('navigation', { name: 'Speakers' }).getByRole('link');
+  await expect(list).toHaveText([
+    /^All speakers/,
+    `${MARKUP}1 form · average 3.00 of 3`,
+    'Dr. Second2 forms · average 2.00 of 3',
+    'Dr. Third1 form · average 1.00 of 3',
+  ]);
+  await nothingInjected(desk);
+  await list.filter({ hasText: 'Dr. Second' }).click();
+  await expect(
+    desk
+      .getByRole('region', { name: 'Feedback summary' })
+      .getByRole('heading', { name: 'Dr. Second' }),
+  ).toBeVisible();
+  await shot(desk, 'organiser-feedback-ranked');
+  const csv = await download(desk, () =>
+    desk.getByRole('button', { name: 'Download CSV' }).click(),
+  );
+  expect(csv.name).toBe('feedback-speakers-dr-second.csv');
+  expect(csv.lines[0]).toContain(',q8 The faculty presented the content well.,');
+  expect(csv.lines).toHaveLength(4);
+  expect(csv.lines.slice(1, 3).map((l) => l.split(',').slice(2, 7))).toEqual([
+    ['Dr. Second', 'a', expect.any(String), 'Satisfied', 'Satisfied'],
+    ['Dr. Second', 'c', expect.any(String), 'Strongly satisfied', 'Dissatisfied'],
+  ]);
+});
