@@ -420,3 +420,119 @@ test('speakers are ranked by their average, and the CSV follows the selection wi
     ['Dr. Second', 'c', expect.any(String), 'Strongly satisfied', 'Dissatisfied'],
   ]);
 });
+
+test('registrants: one added at the desk, a list imported all or nothing, initial passwords downloaded once', async ({
+  desk,
+  service,
+}) => {
+  await signInWithToken(desk);
+  await openPage(desk, 'Attendees');
+
+  await desk.getByRole('button', { name: 'Add an attendee' }).click();
+  const one = desk.getByRole('form', { name: 'Add an attendee' });
+  await one.getByLabel('Name').fill(MARKUP);
+  await one.getByLabel('E-mail').fill('walk-in@test.example');
+  await one.getByLabel('Institute (optional)').fill('Harbour Clinic');
+  await one.getByLabel('Initial password (optional)').fill('walk-in-password');
+  await one.getByRole('button', { name: 'Add attendee' }).click();
+  await expect(one.getByText('walk-in@test.example added with its password.')).toBeVisible();
+  await expect(service.signIn('walk-in@test.example', 'walk-in-password')).resolves.toBeTruthy();
+  await expect(desk.getByRole('row', { name: /walk-in@test\.example/ })).toContainText(MARKUP);
+  await nothingInjected(desk);
+  // The same e-mail again is refused.
+  await one.getByLabel('Name').fill('Someone else');
+  await one.getByLabel('E-mail').fill('Walk-In@test.example');
+  await one.getByRole('button', { name: 'Add attendee' }).click();
+  await expect(
+    one.getByText('Registrant 1: the e-mail walk-in@test.example is taken.'),
+  ).toBeVisible();
+
+  await desk.getByRole('button', { name: 'Import registrants' }).click();
+  const list = (rows: string[]) => ({
+    name: 'registrants.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(['Full name;Mail;Institution;Mobile', ...rows].join('\r\n')),
+  });
+  const file = desk.getByLabel('CSV file (a heading row, then one registrant per row)');
+  await file.setInputFiles(
+    list([
+      '"Dr. Ada ""Ace"" Byron";ada@test.example;"Lake; Clinic";+1 555',
+      `Dr. Taken;${'demo@merix2019.example'};;`,
+    ]),
+  );
+  // "Mail" is not a heading the console knows: the organiser maps it.
+  await expect(
+    desk.getByText('2 rows refused: nothing is added until every row is fine.'),
+  ).toBeVisible();
+  await desk.getByRole('group', { name: 'Columns' }).getByLabel('E-mail').selectOption('Mail');
+  const preview = desk.getByRole('table', { name: 'Preview' });
+  await expect(preview.getByRole('row').nth(2)).toContainText(
+    'the e-mail demo@merix2019.example is taken',
+  );
+  await expect(preview.getByRole('row').nth(1)).toContainText(
+    'Dr. Ada "Ace" Byronada@test.exampleLake; Clinic+1 555fine',
+  );
+  await expect(desk.getByRole('button', { name: 'Import 2 registrants' })).toBeDisabled();
+  await shot(desk, 'organiser-import-refused');
+  expect(await service.documents('attendees', { email: 'ada@test.example' })).toEqual([]);
+
+  await file.setInputFiles(
+    list([
+      '"Dr. Ada ""Ace"" Byron";ada@test.example;"Lake; Clinic";+1 555',
+      'Dr. Bo;bo@test.example;;',
+    ]),
+  );
+  await desk.getByRole('group', { name: 'Columns' }).getByLabel('E-mail').selectOption('Mail');
+  await expect(desk.getByText('2 registrants, all can be added.')).toBeVisible();
+  await desk.getByLabel('Give registrants without a password column an initial password').check();
+  await desk.getByRole('button', { name: 'Import 2 registrants' }).click();
+  await expect(desk.getByText('2 registrants added.')).toBeVisible();
+  const passwords = await download(desk, () =>
+    desk.getByRole('button', { name: 'Download passwords (once)' }).click(),
+  );
+  expect(passwords.name).toBe('initial-passwords.csv');
+  expect(passwords.lines[0]).toBe('name,email,password');
+  const [, ada] = passwords.lines[1].match(
+    /^"Dr\. Ada ""Ace"" Byron",ada@test\.example,(\w{12})$/,
+  )!;
+  await expect(desk.getByRole('button', { name: 'Download passwords (once)' })).toHaveCount(0);
+  expect(await desk.content()).not.toContain(ada);
+  await expect(service.signIn('ada@test.example', ada)).resolves.toBeTruthy();
+  expect(await service.documents('attendees', { email: 'bo@test.example' })).toHaveLength(1);
+
+  const csv = await download(desk, () =>
+    desk.getByRole('button', { name: 'Download CSV' }).click(),
+  );
+  expect(csv.name).toBe('attendees.csv');
+  expect(csv.lines[0]).toBe('name,email,designation,institute,phone,badge,can_reply,password');
+  expect(csv.lines).toContain(
+    `"Dr. Ada ""Ace"" Byron",ada@test.example,,Lake; Clinic,'+1 555,,no,set`,
+  );
+});
+
+test('the attendee list pages past 200 rows', async ({ desk, service }) => {
+  const answer = await fetch(`${service.baseUrl}/organiser/registrants`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ORGANISER_TOKEN}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      registrants: Array.from({ length: 250 }, (_, n) => ({
+        name: `Registrant ${String(n + 1).padStart(3, '0')}`,
+        email: `registrant-${n + 1}@test.example`,
+      })),
+    }),
+  });
+  expect(answer.status).toBe(200);
+  await signInWithToken(desk);
+  await openPage(desk, 'Attendees');
+  const table = desk.getByRole('table');
+  await expect(desk.getByText('254 attendees; 1 to 200 shown')).toBeVisible();
+  await expect(table.getByRole('row')).toHaveCount(201);
+  const pager = desk.getByRole('navigation', { name: 'Attendee pages' });
+  await expect(pager.getByRole('button', { name: 'Previous 200' })).toBeDisabled();
+  await pager.getByRole('button', { name: 'Next 200' }).click();
+  await expect(desk.getByText('254 attendees; 201 to 254 shown')).toBeVisible();
+  await expect(table.getByRole('row')).toHaveCount(55);
+  await expect(table.getByRole('row').last()).toContainText('registrant-250@test.example');
+  await expect(pager.getByRole('button', { name: 'Next 200' })).toBeDisabled();
+  await expect(pager).toContainText('Page 2 of 2');
+});

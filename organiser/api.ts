@@ -57,6 +57,18 @@ export interface PushOutcome {
   forgotten: number;
 }
 
+export interface RegistrantProblem {
+  row: number;
+  problem: string;
+}
+
+export interface AddedRegistrant {
+  id: string;
+  name: string;
+  email: string;
+  password?: string;
+}
+
 export interface HallScreen {
   version: number;
   hallId: string;
@@ -186,6 +198,22 @@ export class OrganiserApi {
     (await this.post('/organiser/announcements/push', { id })) as PushOutcome;
   pushStatus = async () =>
     (await this.get('/organiser/push')) as { enabled: boolean; devices: number };
+  /** Why registrants would be refused (an empty list when they would all be added). */
+  checkRegistrants = async (registrants: Doc[]) =>
+    (
+      (await this.post('/organiser/registrants/check', { registrants })) as {
+        problems: RegistrantProblem[];
+      }
+    ).problems;
+  /** Adds registrants, all or none; answers them with the initial passwords, given only now. */
+  addRegistrants = async (registrants: Doc[], initialPasswords: boolean) =>
+    (
+      (await this.post('/organiser/registrants', {
+        registrants,
+        initial_passwords: initialPasswords,
+      })) as { added: AddedRegistrant[] }
+    ).added;
+
   /** A hall's live results, once they differ from version `after` (a long poll). */
   screen = async (hallId: string, after?: number) =>
     (await this.get(

@@ -27,6 +27,13 @@ export {
   registerPushToken,
   withdrawAnnouncement,
 } from './announcements';
+export {
+  REGISTRANT_FIELDS,
+  RegistrantsRefused,
+  addRegistrants,
+  attendeeTable,
+  registrantProblems,
+} from './registrants';
 
 /** A refusal of an organiser operation: the message says what is wrong. */
 export class OperationError extends BadRequest {}

@@ -484,3 +484,82 @@ describe('live hall results', () => {
     }
   });
 });
+
+describe('registrants', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
+  });
+  afterAll(() => service.close());
+
+  const add = async (registrants: unknown[], initialPasswords = false) => {
+    const answer = await organiser(service, '/registrants', {
+      registrants,
+      initial_passwords: initialPasswords,
+    });
+    return { status: answer.status, json: await answer.json() };
+  };
+
+  it('refuses the whole list when one row is wrong, an e-mail is taken or given twice', async () => {
+    const before = (await service.documents('attendees')).length;
+    const refused = await add([
+      { name: 'Dr. Fine', email: 'fine@test.example' },
+      { name: 'Dr. Taken', email: 'DEMO@merix2019.example' },
+      { name: 'Dr. Twice', email: 'twice@test.example' },
+      { name: 'Dr. Twice again', email: 'Twice@test.example ' },
+      { name: '', email: 'noname@test.example' },
+      { name: 'Dr. No Mail', email: 'not-an-address' },
+      { name: 'Dr. Short', email: 'short@test.example', password: 'short' },
+      { name: 'Dr. Odd', email: 'odd@test.example', can_reply: 'true' },
+      { name: 'Dr. Number', email: 'number@test.example', phone: 5550100 },
+    ]);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({
+      error: '7 registrants are refused; nothing was added',
+      problems: [
+        { row: 2, problem: 'the e-mail demo@merix2019.example is taken' },
+        { row: 4, problem: 'the e-mail twice@test.example is given in row 3 too' },
+        { row: 5, problem: 'has no name' },
+        { row: 6, problem: 'has no valid e-mail address' },
+        { row: 7, problem: 'a password needs at least 8 characters' },
+        { row: 8, problem: 'has an unknown field "can_reply"' },
+        { row: 9, problem: 'phone must be a text' },
+      ],
+    });
+    expect(await service.documents('attendees')).toHaveLength(before);
+    const checked = await (
+      await organiser(service, '/registrants/check', {
+        registrants: [{ name: 'Dr. Taken', email: 'demo@merix2019.example' }],
+      })
+    ).json();
+    expect(checked.problems).toHaveLength(1);
+    expect((await add([])).status).toBe(400);
+  });
+
+  it('adds all, with initial passwords answered once and kept only as hashes', async () => {
+    const { status, json } = await add(
+      [
+        { name: ' Dr. Ada ', email: 'ada@test.example', institute: 'Lake Clinic', phone: '+1 555' },
+        { name: 'Dr. Bo', email: 'bo@test.example', password: 'chosen-password-1' },
+      ],
+      true,
+    );
+    expect(status).toBe(200);
+    const [ada, bo] = json.added;
+    expect(ada).toMatchObject({ name: 'Dr. Ada', email: 'ada@test.example' });
+    expect(ada.password).toMatch(/^[A-Za-z2-9]{12}$/);
+    expect(bo.password).toBe('chosen-password-1');
+    const [stored] = await service.documents('attendees', { email: 'ada@test.example' });
+    expect(stored).toMatchObject({ name: 'Dr. Ada', institute: 'Lake Clinic', event: E });
+    expect(JSON.stringify(stored)).not.toContain(ada.password);
+    await service.signIn('ada@test.example', ada.password);
+    await service.signIn('bo@test.example', 'chosen-password-1');
+
+    const csv = await (await organiser(service, '/attendees/csv')).text();
+    expect(csv).not.toContain(ada.password);
+    expect(csv.split('\r\n')[0]).toBe(
+      'name,email,designation,institute,phone,badge,can_reply,password',
+    );
+    expect(csv).toContain("\r\nDr. Ada,ada@test.example,,Lake Clinic,'+1 555,,no,set\r\n");
+  });
+});

@@ -7,7 +7,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HallScreens } from '../hallScreens';
 import {
+  RegistrantsRefused,
   addAnnouncement,
+  addRegistrants,
+  attendeeTable,
+  registrantProblems,
   allQuestions,
   announcements,
   csvOf,
@@ -173,6 +177,45 @@ export function organiserDayRoutes(
 
   organiser.get('/push', async (_request, reply) =>
     sendJson(reply, 200, JSON.stringify(await pushStatus(store, settings))),
+  );
+
+  // ---- registrants ----
+  const registrantRows = (body: Record<string, unknown>): unknown[] => {
+    if (!Array.isArray(body.registrants)) throw new BadRequest('registrants must be a list');
+    return body.registrants;
+  };
+
+  organiser.post('/registrants/check', async (request, reply) => {
+    const rows = registrantRows(jsonBody(request));
+    return sendJson(
+      reply,
+      200,
+      JSON.stringify({ problems: await registrantProblems(store, rows) }),
+    );
+  });
+
+  organiser.post('/registrants', async (request, reply) => {
+    const body = jsonBody(request);
+    if (body.initial_passwords !== undefined && typeof body.initial_passwords !== 'boolean') {
+      throw new BadRequest('initial_passwords must be true or false');
+    }
+    try {
+      const added = await addRegistrants(store, registrantRows(body), {
+        initialPasswords: body.initial_passwords === true,
+      });
+      return sendJson(reply, 200, JSON.stringify({ added }));
+    } catch (error) {
+      if (!(error instanceof RegistrantsRefused)) throw error;
+      return sendJson(
+        reply,
+        400,
+        JSON.stringify({ error: error.message, problems: error.problems }),
+      );
+    }
+  });
+
+  organiser.get('/attendees/csv', async (_request, reply) =>
+    sendCsv(reply, 'attendees', csvOf(await attendeeTable(store))),
   );
 
   // ---- projector view ----
