@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -535,4 +536,73 @@ test('the attendee list pages past 200 rows', async ({ desk, service }) => {
   await expect(table.getByRole('row').last()).toContainText('registrant-250@test.example');
   await expect(pager.getByRole('button', { name: 'Next 200' })).toBeDisabled();
   await expect(pager).toContainText('Page 2 of 2');
+});
+
+/** Reads the QR code in a picture, as a badge scanner would (the WASM reader from node_modules). */
+async function scan(png: Buffer): Promise<string[]> {
+  const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
+  prepareZXingModule({
+    overrides: {
+      wasmBinary: readFileSync(
+        path.join(__dirname, '..', 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
+      ).buffer as ArrayBuffer,
+    },
+    fireImmediately: true,
+  });
+  const found = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] });
+  return found.map((barcode) => barcode.text);
+}
+
+test('badges: the console assigns badge codes and prints sheets whose QR codes scan to them', async ({
+  desk,
+  service,
+}) => {
+  await service.createAttendee({
+    name: MARKUP,
+    email: 'badge@test.example',
+    institute: 'Harbour Clinic',
+  });
+  await signInWithToken(desk);
+  await openPage(desk, 'Badges');
+  // Dr. Clara Moreau has linked her badge already (MERIX-0003).
+  await expect(
+    desk.getByText('1 badge to print; 4 attendees without a badge code yet.'),
+  ).toBeVisible();
+  await desk.getByRole('button', { name: 'Assign badge codes' }).click();
+  await expect(desk.getByText('4 attendees got a badge code.')).toBeVisible();
+  await expect(desk.getByRole('button', { name: 'Assign badge codes' })).toBeDisabled();
+  const codes = (await service.documents('attendees')).map((a) => a.qr);
+  expect(new Set(codes).size).toBe(5);
+  expect(codes).toContain('MERIX-0003');
+  const [stored] = await service.documents('attendees', { email: 'badge@test.example' });
+  expect(stored.qr).toMatch(/^MERIX-000[4-7]$/);
+
+  const badge = desk.getByRole('listitem', { name: `Badge of ${MARKUP}` });
+  await expect(badge).toContainText(`${MARKUP}Harbour Clinic${stored.qr}`);
+  await nothingInjected(desk);
+  expect(await scan(await badge.getByRole('img').screenshot())).toEqual([stored.qr]);
+
+  // A check-in with the printed code is the attendee's.
+  await seed(service.origin, 'checkin', [
+    { qr: stored.qr, event: 'merix2019', datetime: '2019-02-18T08:00:00.000Z' },
+  ]);
+  const checkins = await (
+    await fetch(`${service.baseUrl}/organiser/checkins`, {
+      headers: { Authorization: `Bearer ${ORGANISER_TOKEN}` },
+    })
+  ).json();
+  expect(checkins.at(-1)).toEqual({
+    qr: stored.qr,
+    datetime: '2019-02-18T08:00:00.000Z',
+    attendee: MARKUP,
+  });
+
+  // Printed, only the badges show.
+  await desk.emulateMedia({ media: 'print' });
+  await expect(desk.getByRole('navigation', { name: 'Console pages' })).toBeHidden();
+  await expect(desk.getByRole('button', { name: 'Print badges' })).toBeHidden();
+  await expect(desk.getByRole('list', { name: 'Badge sheet' }).getByRole('listitem')).toHaveCount(
+    5,
+  );
+  await shot(desk, 'organiser-badges-print');
 });

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { OrganiserApi } from './api';
 import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AttendeesPage } from './pages/AttendeesPage';
+import { BadgesPage } from './pages/BadgesPage';
 import { CheckinsPage } from './pages/CheckinsPage';
 import { FeedbackPage } from './pages/FeedbackPage';
 import { PollsPage } from './pages/PollsPage';
@@ -41,6 +42,8 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <AttendeesPage api={api} />;
     case 'announcements':
       return <AnnouncementsPage api={api} />;
+    case 'badges':
+      return <BadgesPage api={api} />;
   }
 }
 

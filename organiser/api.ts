@@ -214,6 +214,10 @@ export class OrganiserApi {
       })) as { added: AddedRegistrant[] }
     ).added;
 
+  /** Gives every attendee without a badge code the next free one. */
+  assignBadges = async () =>
+    (await this.post('/organiser/badges/assign', {})) as { assigned: number };
+
   /** A hall's live results, once they differ from version `after` (a long poll). */
   screen = async (hallId: string, after?: number) =>
     (await this.get(

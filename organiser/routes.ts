@@ -8,6 +8,7 @@ export const PAGES = [
   { path: 'checkins', title: 'Check-ins' },
   { path: 'attendees', title: 'Attendees' },
   { path: 'announcements', title: 'Announcements' },
+  { path: 'badges', title: 'Badges' },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'];

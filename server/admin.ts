@@ -6,6 +6,7 @@ import { COLLECTIONS } from './collections';
 import {
   OperationError,
   addAttendee,
+  assignBadgeCodes,
   attendeesByEmail,
   checkins,
   exportCollection,
@@ -41,6 +42,7 @@ export const USAGE = `Organiser commands: npm run admin -- <command>
   results --csv <id>           print kept results as CSV
   tallies                      votes per hall, topic and value; poster ratings per poster
   checkins                     list the check-ins
+  assign-badges                give every attendee without a badge code the next free one
 
 Collections: ${COLLECTIONS.join(', ')}`;
 
@@ -213,6 +215,11 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
           ...rows.map((r) => [String(r.datetime ?? ''), String(r.qr ?? ''), r.attendee ?? '-']),
         ]),
       );
+      return;
+    }
+    case 'assign-badges': {
+      const count = await assignBadgeCodes(store);
+      io.out(`${count} attendee${count === 1 ? '' : 's'} got a badge code`);
       return;
     }
     default:

@@ -27,6 +27,7 @@ export {
   registerPushToken,
   withdrawAnnouncement,
 } from './announcements';
+export { assignBadgeCodes } from './badges';
 export {
   REGISTRANT_FIELDS,
   RegistrantsRefused,

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { runAdmin } from './admin';
 import { HallScreens } from './hallScreens';
 import { resultRows } from './results';
 import type { Store, StoredDocument } from './store/types';
@@ -561,5 +562,45 @@ describe('registrants', () => {
       'name,email,designation,institute,phone,badge,can_reply,password',
     );
     expect(csv).toContain("\r\nDr. Ada,ada@test.example,,Lake Clinic,'+1 555,,no,set\r\n");
+  });
+});
+
+describe('badge codes', () => {
+  it('go to attendees without one, past every code in use or scanned, also from the command line', async () => {
+    const service = await startTestService({ organiserToken: ORGANISER });
+    try {
+      const quiet = { err: () => undefined, readSecret: async () => '' };
+      await service.createAttendee({ email: 'a@test.example', qr: 'MERIX-0007' });
+      await service.createAttendee({ email: 'b@test.example', qr: 'OWN-CODE' });
+      await service.createAttendee({ email: 'c@test.example' });
+      await service.createAttendee({ email: 'd@test.example', qr: '' });
+      await post(
+        service.baseUrl,
+        'insert_document',
+        insert('checkin', { qr: 'MERIX-0008', event: E, datetime: '2019-02-18T08:00:00.000Z' }),
+      );
+      const said: string[] = [];
+      expect(
+        await runAdmin(
+          ['assign-badges'],
+          { ...quiet, out: (t) => said.push(t) },
+          { store: service.store },
+        ),
+      ).toBe(0);
+      expect(said).toEqual(['2 attendees got a badge code']);
+      const codes = Object.fromEntries(
+        (await service.documents('attendees')).map((a) => [a.email, a.qr]),
+      );
+      expect(codes).toEqual({
+        'a@test.example': 'MERIX-0007',
+        'b@test.example': 'OWN-CODE',
+        'c@test.example': 'MERIX-0009',
+        'd@test.example': 'MERIX-0010',
+      });
+      const again = await (await organiser(service, '/badges/assign', {})).json();
+      expect(again).toEqual({ assigned: 0 });
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   RegistrantsRefused,
   addAnnouncement,
   addRegistrants,
+  assignBadgeCodes,
   attendeeTable,
   registrantProblems,
   allQuestions,
@@ -216,6 +217,10 @@ export function organiserDayRoutes(
 
   organiser.get('/attendees/csv', async (_request, reply) =>
     sendCsv(reply, 'attendees', csvOf(await attendeeTable(store))),
+  );
+
+  organiser.post('/badges/assign', async (_request, reply) =>
+    sendJson(reply, 200, JSON.stringify({ assigned: await assignBadgeCodes(store) })),
   );
 
   // ---- projector view ----
