@@ -606,3 +606,73 @@ test('badges: the console assigns badge codes and prints sheets whose QR codes s
   );
   await shot(desk, 'organiser-badges-print');
 });
+
+test('small things: empty token, notices that go, hall averages, when asked, compact replies, poster CSV', async ({
+  desk,
+  service,
+}) => {
+  await desk.getByRole('button', { name: 'Sign in with token' }).click();
+  await expect(desk.getByRole('alert')).toHaveText('Enter the organiser token.');
+  await desk.getByLabel('Organiser token', { exact: true }).fill('   ');
+  await desk.getByRole('button', { name: 'Sign in with token' }).click();
+  await expect(desk.getByRole('alert')).toHaveText('Enter the organiser token.');
+  await signInWithToken(desk);
+
+  // The demo Auditorium votes are a "4" and a "2".
+  await expect(desk.getByRole('region', { name: 'Auditorium', exact: true })).toContainText(
+    'Average 3.0 on the 1 to 5 scale',
+  );
+  await expect(desk.getByRole('region', { name: 'Skills Lab', exact: true })).toContainText(
+    'Average – on the 1 to 5 scale',
+  );
+
+  const asker = await service.createAttendee({ name: 'Dr. Asker', email: 'asker@test.example' });
+  const before = Date.now();
+  const asked = await fetch(`${service.baseUrl}/insert_document`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${asker.token}` },
+    body: JSON.stringify({
+      db: 'brenvik',
+      collection: 'questions',
+      item: {
+        Question: 'Asked just now?',
+        topic: ITEM,
+        event: 'merix2019',
+        user_id: asker.id,
+        user_name: 'Dr. Asker',
+      },
+    }),
+  });
+  expect(asked.status).toBe(200);
+  await openPage(desk, 'Questions');
+  const card = desk.getByRole('article').filter({ hasText: 'Asked just now?' });
+  const time = card.locator('time');
+  const at = Date.parse((await time.getAttribute('datetime'))!);
+  expect(at).toBeGreaterThanOrEqual(before - 1000);
+  expect(at).toBeLessThanOrEqual(Date.now() + 1000);
+  await expect(time).toHaveText(
+    await desk.evaluate((iso) => new Date(iso).toLocaleString(), new Date(at).toISOString()),
+  );
+  // One line for the reply until the organiser writes in it.
+  const box = card.getByRole('textbox');
+  expect((await box.boundingBox())!.height).toBeLessThan(45);
+
+  await box.fill('Yes, moments ago.');
+  await card.getByRole('button', { name: 'Send reply' }).click();
+  await expect(card.getByText('Reply sent.')).toBeVisible();
+  // The time asked stays when the question is replied to.
+  await expect(time).toHaveAttribute('datetime', new Date(at).toISOString());
+  // The next action takes the notice away.
+  await desk.getByRole('heading', { level: 1 }).click();
+  await expect(card.getByText('Reply sent.')).toHaveCount(0);
+  await shot(desk, 'organiser-questions-compact');
+
+  await openPage(desk, 'Posters');
+  const posters = await download(desk, () =>
+    desk.getByRole('button', { name: 'Download CSV' }).click(),
+  );
+  expect(posters.name).toBe('poster-ratings.csv');
+  expect(posters.lines[0]).toBe('poster,submitted_by,ratings,average,1,2,3,4,5');
+  // The demo's one rating, a "5", leads.
+  expect(posters.lines[1]).toMatch(/,1,5\.00,0,0,0,0,1$/);
+});

@@ -9,6 +9,8 @@ export interface QuestionDoc {
   answered?: unknown;
   /** Hidden from attendees by an organiser. */
   hidden?: unknown;
+  /** When it was asked (the console's own read adds it). */
+  asked_at?: unknown;
   _ts?: unknown;
 }
 

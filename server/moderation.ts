@@ -37,13 +37,38 @@ export async function setQuestionHidden(store: Store, id: string, hidden: boolea
 export async function deleteQuestion(store: Store, id: string): Promise<void> {
   await question(store, id);
   await store.deleteWhere('questions', [{ name: 'id', value: id }]);
+  await store.deleteWhere(QUESTION_TIMES, [{ name: 'id', value: id }]);
 }
 
-/** Every question, hidden ones too, in the order they were asked. */
+/**
+ * When each question was asked, kept beside the questions: their `_ts` changes with every reply,
+ * and the documents stay as the app wrote them.
+ */
+export const QUESTION_TIMES = 'question_times';
+
+export async function noteAsked(store: Store, id: string, at = new Date()): Promise<void> {
+  await store.insert([
+    { collection: QUESTION_TIMES, id, body: JSON.stringify({ id, asked_at: at.toISOString() }) },
+  ]);
+}
+
+/**
+ * Every question, hidden ones too, in the order they were asked, with `asked_at`: the time noted
+ * when it was asked, or for questions from before (imports) the time it was last changed.
+ */
 export async function allQuestions(store: Store): Promise<Record<string, unknown>[]> {
-  return (await store.find('questions', [])).map(
-    (d) => JSON.parse(d.body) as Record<string, unknown>,
-  );
+  const times = new Map<string, string>();
+  for (const doc of await store.find(QUESTION_TIMES, [])) {
+    const { id, asked_at: at } = JSON.parse(doc.body) as { id: string; asked_at: string };
+    times.set(id, at);
+  }
+  return (await store.find('questions', [])).map((d) => {
+    const doc = JSON.parse(d.body) as Record<string, unknown>;
+    const noted = times.get(d.id);
+    const asked =
+      noted ?? (typeof doc._ts === 'number' ? new Date(doc._ts * 1000).toISOString() : undefined);
+    return asked === undefined ? doc : { ...doc, asked_at: asked };
+  });
 }
 
 const cell = (value: unknown) => (typeof value === 'string' ? value : '');

@@ -9,6 +9,7 @@ import {
   hallEntries,
   plural,
   resultsByHall,
+  scaleAverage,
   resultsByTopic,
 } from '../polls';
 import { BarChart, ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
@@ -33,6 +34,10 @@ function PollCard(props: { result: PollResult; onReset?: () => void; screenId?: 
         bars={result.options.map((o) => ({ label: o.value, count: o.count, percent: o.percent }))}
         unit={['vote', 'votes']}
       />
+      <p className="muted small poll-average">
+        Average {scaleAverage(result) === null ? '–' : scaleAverage(result)!.toFixed(1)} on the 1 to
+        5 scale
+      </p>
       {result.other > 0 && (
         <p className="muted small">{plural(result.other, 'vote')} with another value</p>
       )}

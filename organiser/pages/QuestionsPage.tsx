@@ -66,6 +66,12 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
       </header>
       <p className="muted small">
         Asked by {typeof doc.user_name === 'string' ? doc.user_name : 'an unknown attendee'}
+        {typeof doc.asked_at === 'string' && (
+          <>
+            {' · '}
+            <time dateTime={doc.asked_at}>{new Date(doc.asked_at).toLocaleString()}</time>
+          </>
+        )}
       </p>
       {existing !== '' && (
         <p className="reply">
@@ -85,7 +91,8 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
         </label>
         <textarea
           id={`reply-${doc.id}`}
-          rows={2}
+          className="compact-reply"
+          rows={1}
           placeholder={existing === '' ? 'Reply as organiser …' : 'Replace the reply …'}
           value={reply}
           onChange={(event) => setReply(event.target.value)}

@@ -8,7 +8,7 @@ import { verifyNothing, verifyPassword } from '../access/passwords';
 import { SESSION_HEADER, newToken } from '../access/sessions';
 import { mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
-import { visibleQuestions } from '../moderation';
+import { noteAsked, visibleQuestions } from '../moderation';
 import type { Settings } from '../settings';
 import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
 import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
@@ -113,6 +113,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     const doc = newDocument(body.collection, withoutFields(members, decision.drop));
     await store.insert([{ collection: body.collection, id: doc.id, body: doc.body }]);
     if (body.collection === 'attendees') await openSession(reply, doc.id, 'signup');
+    if (body.collection === 'questions') await noteAsked(store, doc.id);
     return stored(doc);
   }
 
