@@ -179,6 +179,44 @@ describe('question moderation', () => {
     expect(await publicRead()).toHaveLength(2);
   });
 
+  it('knows when a question was asked, also after replies change its _ts', async () => {
+    const asker = await service.createAttendee({ email: 'when@test.example' });
+    const before = Date.now();
+    const answer = await post(
+      service.baseUrl,
+      'insert_document',
+      insert('questions', {
+        Question: 'When?',
+        topic,
+        event: E,
+        user_id: asker.id,
+        user_name: 'W',
+      }),
+      { token: asker.token },
+    );
+    const id = answer.json.key.id;
+    const askedAt = async () =>
+      (await (await organiser(service, '/questions')).json()).find(
+        (q: { id: string }) => q.id === id,
+      ).asked_at as string;
+    const first = await askedAt();
+    expect(Date.parse(first)).toBeGreaterThanOrEqual(before - 1000);
+    await service.store.update('questions', id, (current) => ({
+      body: current.body.replace(/"_ts":\d+/, '"_ts":1'),
+    }));
+    expect(await askedAt()).toBe(first);
+    // The attendees' own read is as the app wrote it.
+    const seen = await post(
+      service.baseUrl,
+      'read_document',
+      read('questions', { event: E, Question: 'When?' }),
+    );
+    expect(seen.json[0]).not.toHaveProperty('asked_at');
+    // Questions from before (imports) fall back to their _ts.
+    const imported = (await (await organiser(service, '/questions')).json())[0];
+    expect(imported.asked_at).toBe(new Date(imported._ts * 1000).toISOString());
+  });
+
   it('deletes a question, and writes a topic as CSV', async () => {
     const attendee = await service.createAttendee({
       email: 'asker@test.example',
