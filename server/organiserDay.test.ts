@@ -187,7 +187,7 @@ describe('question moderation', () => {
       'insert_document',
       insert('questions', {
         Question: 'When?',
-        topic,
+        topic: 'Timing',
         event: E,
         user_id: asker.id,
         user_name: 'W',
