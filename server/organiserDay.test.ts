@@ -642,3 +642,40 @@ describe('badge codes', () => {
     }
   });
 });
+
+describe('the organiser routes for the day', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['POST', '/reset-topic-poll'],
+    ['GET', '/results'],
+    ['GET', '/results/current/csv?hall=hall1'],
+    ['GET', '/questions'],
+    ['POST', '/questions/hide'],
+    ['POST', '/questions/delete'],
+    ['GET', '/questions/csv?topic=x'],
+    ['GET', '/announcements'],
+    ['POST', '/announcements'],
+    ['POST', '/announcements/withdraw'],
+    ['GET', '/push'],
+    ['POST', '/registrants'],
+    ['GET', '/attendees/csv'],
+    ['POST', '/badges/assign'],
+    ['GET', '/screen/hall1'],
+  ])('%s %s is refused without organiser rights', async (method, path) => {
+    const attendee = await service.createAttendee({});
+    const body = method === 'POST' ? '{}' : undefined;
+    const anonymous = await fetch(`${service.baseUrl}/organiser${path}`, { method, body });
+    expect(anonymous.status).toBe(401);
+    const plain = await fetch(`${service.baseUrl}/organiser${path}`, {
+      method,
+      body,
+      headers: { Authorization: `Bearer ${attendee.token}` },
+    });
+    expect(plain.status).toBe(403);
+  });
+});
