@@ -63,8 +63,13 @@ test('the projector view shows a hall live, full screen, without controls, in da
   await expect(screen).toContainText('3 votes');
   await expect(screen).toContainText('Average 3.7 of 5');
 
-  await desk.goto(`${service.origin}/organiser/screen/hall1?theme=light`);
+  // The question's topic may be given in the address; attendee-typed markup stays text.
+  const topic = 'Which <b>approach</b> do you prefer?';
+  await desk.goto(
+    `${service.origin}/organiser/screen/hall1?theme=light&topic=${encodeURIComponent(topic)}`,
+  );
   await expect(screen.getByLabel('5: 1 vote, 33%')).toBeVisible();
+  await expect(screen.getByText(topic, { exact: true })).toBeVisible();
   expect(await background()).toBe('rgb(255, 255, 255)');
   await shot(desk, 'projector-light-1920x1080', false);
 });

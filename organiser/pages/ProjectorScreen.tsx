@@ -23,6 +23,8 @@ export function ProjectorScreen({ api, hallId }: { api: OrganiserApi; hallId: st
   const [screen, setScreen] = useState<HallScreen>();
   const [problem, setProblem] = useState<string>();
   const theme = themeOf(window.location.search);
+  // Hall votes name no topic: the organiser may give the question's topic in the address.
+  const givenTopic = new URLSearchParams(window.location.search).get('topic')?.trim() || undefined;
 
   useEffect(() => {
     let live = true;
@@ -59,7 +61,7 @@ export function ProjectorScreen({ api, hallId }: { api: OrganiserApi; hallId: st
         <>
           <header className="projector-header">
             <h1>{screen.hall}</h1>
-            <p className="projector-topic">{screen.topic ?? 'Hall poll'}</p>
+            <p className="projector-topic">{givenTopic ?? screen.topic ?? 'Hall poll'}</p>
           </header>
           <ul className="projector-bars">
             {POLL_VALUES.map((value, n) => {
