@@ -6,7 +6,7 @@
 import { hallName } from './operations';
 import type { Store } from './store/types';
 
-export const REFRESH_MS = 250;
+export const REFRESH_MS = 400;
 /** How long a screen's request waits for a change before it is answered unchanged. */
 export const WAIT_MS = 20_000;
 
@@ -30,20 +30,50 @@ interface Entry {
   mark: string | undefined;
   checkedAt: number;
   waiters: Set<() => void>;
+  known: Map<string, Counted>;
   timer?: ReturnType<typeof setInterval>;
   refreshing?: Promise<void>;
 }
 
-async function tally(store: Store, hallId: string): Promise<Omit<HallScreen, 'version'>> {
+/** A vote as the tally needs it, kept with the text it was read from. */
+interface Counted {
+  body: string;
+  value: string;
+  topic: string | null;
+}
+
+/**
+ * The hall's tally. `known` holds the votes read last time: only votes that are new or changed
+ * since are parsed again, so that a refresh during a burst costs little more than the read.
+ */
+async function tally(
+  store: Store,
+  hallId: string,
+  known: Map<string, Counted>,
+): Promise<Omit<HallScreen, 'version'>> {
   const hall = await hallName(store, hallId);
   const votes = await store.find('poll', [{ name: 'hall', value: hall }]);
+  const present = new Set<string>();
   const values: Record<string, number> = {};
   let topic: string | null = null;
   for (const vote of votes) {
-    const doc = JSON.parse(vote.body) as Record<string, unknown>;
-    const value = typeof doc.value === 'string' ? doc.value : JSON.stringify(doc.value ?? null);
-    values[value] = (values[value] ?? 0) + 1;
-    if (typeof doc.topic === 'string' && doc.topic !== '') topic = doc.topic;
+    present.add(vote.id);
+    let counted = known.get(vote.id);
+    if (counted?.body !== vote.body) {
+      const doc = JSON.parse(vote.body) as Record<string, unknown>;
+      counted = {
+        body: vote.body,
+        value: typeof doc.value === 'string' ? doc.value : JSON.stringify(doc.value ?? null),
+        topic: typeof doc.topic === 'string' && doc.topic !== '' ? doc.topic : null,
+      };
+      known.set(vote.id, counted);
+    }
+    values[counted.value] = (values[counted.value] ?? 0) + 1;
+    if (counted.topic !== null) topic = counted.topic;
+  }
+  // Votes a reset deleted.
+  if (known.size > present.size) {
+    for (const id of known.keys()) if (!present.has(id)) known.delete(id);
   }
   const scale = Object.entries(values).filter(([v]) => /^[1-5]$/.test(v));
   const counted = scale.reduce((sum, [, n]) => sum + n, 0);
@@ -78,9 +108,9 @@ export class HallScreens {
       await entry.refreshing;
       return entry;
     }
-    const read = tally(this.store, hallId);
     if (!entry) {
-      const first = await read;
+      const known = new Map<string, Counted>();
+      const first = await tally(this.store, hallId, known);
       const content = JSON.stringify(first);
       const fresh: Entry = {
         version: 1,
@@ -89,6 +119,7 @@ export class HallScreens {
         mark,
         checkedAt: now,
         waiters: new Set(),
+        known,
       };
       // Two first requests may race: keep whichever came first.
       const kept = this.entries.get(hallId);
@@ -96,7 +127,7 @@ export class HallScreens {
       this.entries.set(hallId, fresh);
       return fresh;
     }
-    entry.refreshing = read.then(
+    entry.refreshing = tally(this.store, hallId, entry.known).then(
       (next) => {
         entry.checkedAt = now;
         entry.mark = mark;
