@@ -13,7 +13,7 @@ import { RawMember, arrayElements, textProblem, unstorableReason } from './json'
 import type { Settings } from './settings';
 import type { NewDocument, Store, StoredDocument } from './store/types';
 import { BadRequest, documentMembers, isPlainObject } from './validate';
-import { type ResultSnapshot, keepSnapshot, resultRows, snapshotTable } from './results';
+import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from './results';
 
 export { snapshot, snapshots } from './results';
 export type { ResultSnapshot } from './results';
@@ -327,15 +327,18 @@ export async function resetPoll(
   }
   usable(hallId, 'the hall id');
   const hall = await hallName(store, hallId);
-  const filter = [{ name: 'hall', value: hall }];
-  const kept = await keepSnapshot(store, await store.find(collection, filter), {
-    kind: 'hall',
-    name: hall,
-    hallId,
+  const { deleted, snapshot } = await resetKeeping(
+    store,
     collection,
-  });
-  const deleted = await store.deleteWhere(collection, filter);
-  return { hall, deleted, snapshot: kept.id };
+    [{ name: 'hall', value: hall }],
+    {
+      kind: 'hall',
+      name: hall,
+      hallId,
+      collection,
+    },
+  );
+  return { hall, deleted, snapshot: snapshot.id };
 }
 
 /** Deletes the votes on one session item (by topic), after keeping a snapshot of them. */
@@ -344,14 +347,17 @@ export async function resetTopicPoll(
   topic: string,
 ): Promise<{ topic: string; deleted: number; snapshot: string }> {
   usable(topic, 'the topic');
-  const filter = [{ name: 'topic', value: topic }];
-  const kept = await keepSnapshot(store, await store.find('poll', filter), {
-    kind: 'topic',
-    name: topic,
-    collection: 'poll',
-  });
-  const deleted = await store.deleteWhere('poll', filter);
-  return { topic, deleted, snapshot: kept.id };
+  const { deleted, snapshot } = await resetKeeping(
+    store,
+    'poll',
+    [{ name: 'topic', value: topic }],
+    {
+      kind: 'topic',
+      name: topic,
+      collection: 'poll',
+    },
+  );
+  return { topic, deleted, snapshot: snapshot.id };
 }
 
 /** The votes of a hall (by its identifier) or of a session item (by topic) as they stand now. */

@@ -102,6 +102,24 @@ describe('kept results', () => {
       expect(direct.status).toBe(400);
     });
 
+    it('puts the votes back when their snapshot cannot be stored', async () => {
+      const before = await service.documents('poll', { hall: 'Meridian Hall' });
+      expect(before).toHaveLength(1);
+      const insert = service.store.insert.bind(service.store);
+      service.store.insert = async (documents) => {
+        if (documents.some((d) => d.collection === 'poll_results')) throw new Error('disk full');
+        return insert(documents);
+      };
+      try {
+        const answer = await organiser(service, '/reset-poll', { id: 'hall2' });
+        expect(answer.status).toBe(500);
+      } finally {
+        service.store.insert = insert;
+      }
+      expect(await service.documents('poll', { hall: 'Meridian Hall' })).toEqual(before);
+      expect(await (await organiser(service, '/results?name=Meridian%20Hall')).json()).toEqual([]);
+    });
+
     it('resets the votes on a session item by topic, keeping them', async () => {
       const topic = 'Staging & risk groups, "solid" tumours';
       for (const v of [

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { Store, StoredDocument } from './store/types';
+import type { FilterField, Store, StoredDocument } from './store/types';
 
 export const SNAPSHOTS = 'poll_results';
 
@@ -27,6 +27,8 @@ export interface ResultSnapshot {
   takenAt: string;
   total: number;
   rows: ResultRow[];
+  /** Votes deleted by the reset that arrived after they were counted (none on SQLite). */
+  unkept?: number;
 }
 
 const text = (value: unknown): string | null =>
@@ -62,21 +64,35 @@ export function resultRows(votes: readonly StoredDocument[]): { rows: ResultRow[
   return { rows, total: rows.reduce((sum, r) => sum + r.voters, 0) };
 }
 
-/** Keeps a snapshot of the given votes; answers it. */
-export async function keepSnapshot(
+/**
+ * Deletes the votes the filter matches, keeping a snapshot of them. The votes are read and
+ * deleted with nothing in between that waits (on SQLite no other request runs there); should the
+ * snapshot then fail to be stored, the votes are put back.
+ */
+export async function resetKeeping(
   store: Store,
-  votes: readonly StoredDocument[],
+  collection: string,
+  filter: readonly FilterField[],
   what: Pick<ResultSnapshot, 'kind' | 'name' | 'hallId' | 'collection'>,
-  now = new Date(),
-): Promise<ResultSnapshot> {
+): Promise<{ deleted: number; snapshot: ResultSnapshot }> {
+  const votes = await store.find(collection, filter);
+  const deleted = await store.deleteWhere(collection, filter);
   const snapshot: ResultSnapshot = {
     id: randomUUID(),
     ...what,
-    takenAt: now.toISOString(),
+    takenAt: new Date().toISOString(),
     ...resultRows(votes),
   };
-  await store.insert([{ collection: SNAPSHOTS, id: snapshot.id, body: JSON.stringify(snapshot) }]);
-  return snapshot;
+  if (deleted > votes.length) snapshot.unkept = deleted - votes.length;
+  try {
+    await store.insert([
+      { collection: SNAPSHOTS, id: snapshot.id, body: JSON.stringify(snapshot) },
+    ]);
+  } catch (error) {
+    await store.insert(votes.map((v) => ({ collection, id: v.id, body: v.body })));
+    throw error;
+  }
+  return { deleted, snapshot };
 }
 
 /** Kept snapshots, newest first; only those of one hall or topic name when given. */
