@@ -156,11 +156,15 @@ test('questions are hidden from the app and shown again, deleted only when confi
     desk.getByRole('button', { name: 'Download CSV' }).click(),
   );
   expect(csv.name).toBe('questions-staging-and-risk-groups-in-paediatric-solid-tumours.csv');
-  expect(csv.lines[0]).toBe('topic,user_name,question,reply,answered,hidden');
+  expect(csv.lines[0]).toBe('topic,asked_at,user_name,question,reply,answered,hidden');
+  const askedAt = async (Question: string) => {
+    const [question] = await service.documents('questions', { Question });
+    return (await service.documents('question_times', { id: question.id }))[0].asked_at;
+  };
   expect(csv.lines.slice(1).join('\r\n')).toBe(
     [
-      `${ITEM},"${MARKUP.replace(/"/g, '""')}","Which risk group\nneeds a second look?",,no,no`,
-      `${ITEM},"${MARKUP.replace(/"/g, '""')}",${hide},,no,yes`,
+      `${ITEM},${await askedAt(keep)},"${MARKUP.replace(/"/g, '""')}","Which risk group\nneeds a second look?",,no,no`,
+      `${ITEM},${await askedAt(hide)},"${MARKUP.replace(/"/g, '""')}",${hide},,no,yes`,
       '',
     ].join('\r\n'),
   );

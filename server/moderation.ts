@@ -3,7 +3,7 @@
  * stored and the console shows it marked), show it again, or delete it.
  */
 import { mergedDocument } from './documents';
-import type { Store, StoredDocument } from './store/types';
+import type { FilterField, Store, StoredDocument } from './store/types';
 import { BadRequest } from './validate';
 
 /** The field that hides a question from attendees; only organisers set it. */
@@ -56,13 +56,16 @@ export async function noteAsked(store: Store, id: string, at = new Date()): Prom
  * Every question, hidden ones too, in the order they were asked, with `asked_at`: the time noted
  * when it was asked, or for questions from before (imports) the time it was last changed.
  */
-export async function allQuestions(store: Store): Promise<Record<string, unknown>[]> {
+export async function allQuestions(
+  store: Store,
+  filter: readonly FilterField[] = [],
+): Promise<Record<string, unknown>[]> {
   const times = new Map<string, string>();
   for (const doc of await store.find(QUESTION_TIMES, [])) {
     const { id, asked_at: at } = JSON.parse(doc.body) as { id: string; asked_at: string };
     times.set(id, at);
   }
-  return (await store.find('questions', [])).map((d) => {
+  return (await store.find('questions', filter)).map((d) => {
     const doc = JSON.parse(d.body) as Record<string, unknown>;
     const noted = times.get(d.id);
     const asked =
@@ -75,13 +78,12 @@ const cell = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The questions of one topic and their replies as table rows, oldest first. */
 export async function questionsTable(store: Store, topic: string): Promise<unknown[][]> {
-  const docs = (await store.find('questions', [{ name: 'topic', value: topic }])).map(
-    (d) => JSON.parse(d.body) as Record<string, unknown>,
-  );
+  const docs = await allQuestions(store, [{ name: 'topic', value: topic }]);
   return [
-    ['topic', 'user_name', 'question', 'reply', 'answered', 'hidden'],
+    ['topic', 'asked_at', 'user_name', 'question', 'reply', 'answered', 'hidden'],
     ...docs.map((doc) => [
       cell(doc.topic),
+      cell(doc.asked_at),
       cell(doc.user_name),
       cell(doc.Question),
       cell(doc.Reply),

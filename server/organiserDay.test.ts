@@ -259,13 +259,14 @@ describe('question moderation', () => {
     const csv = (
       await (await organiser(service, `/questions/csv?topic=${encodeURIComponent(topic)}`)).text()
     ).split('\r\n');
-    expect(csv[0]).toBe('topic,user_name,question,reply,answered,hidden');
+    expect(csv[0]).toBe('topic,asked_at,user_name,question,reply,answered,hidden');
     expect(csv[1]).toMatch(
-      /^Nephron-sparing surgery for bilateral Wilms tumour,Dr\. Hana Lindgren,.*,yes,no$/,
+      /^Nephron-sparing surgery for bilateral Wilms tumour,\d{4}-\d\d-\d\dT[\d:.]+Z,Dr\. Hana Lindgren,.*,yes,no$/,
     );
     // The line break stays inside its quoted cell; the formula is written as text.
+    const [noted] = await service.documents('question_times', { id: asked.id });
     expect(csv.slice(3)).toEqual([
-      `${topic},Dr. <b>Asker</b>,"'=HYPERLINK(""x"")\nsecond line",,no,no`,
+      `${topic},${noted.asked_at},Dr. <b>Asker</b>,"'=HYPERLINK(""x"")\nsecond line",,no,no`,
       '',
     ]);
     expect((await organiser(service, '/questions/delete', { id: asked.id })).status).toBe(200);
