@@ -5,7 +5,9 @@ import { type Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
 import { DEMO, ORGANISER_TOKEN, SCREENSHOTS, expect, test as base } from './fixtures';
+import { answerLabel } from '../organiser/feedback';
 import { POLL_REFRESH_MS } from '../organiser/polls';
+import { SESSION_STATEMENTS, SPEAKER_STATEMENTS } from '../organiser/statements';
 
 /** The console is used on a laptop at the organisers' desk. */
 const LAPTOP = {
@@ -161,17 +163,22 @@ test('the organisers account signs in and downloads the session feedback as CSV'
   await expect(summary).toContainText('Clear and practical keynote.');
   await shot(desk, 'feedback');
 
+  // The download follows the selection: the keynote's forms only.
   const csv = await download(desk, 'Download CSV');
-  expect(csv.name).toBe('feedback-sessions.csv');
-  const keys = 'q1,q2,q3,q4,q5,q6,q7,q14,q15,q16,q17,q21,q22,q23,q24,q25,q26,q27,q18,q19,q20';
-  expect(csv.lines[0]).toBe(`session,user_name,submitted,${keys}`);
+  expect(csv.name).toBe('feedback-sessions-keynote-session.csv');
+  expect(csv.lines[0]).toBe(
+    `session,user_name,submitted,${SESSION_STATEMENTS.map((s) => `${s.key} ${s.text}`).join(',')}`,
+  );
   const [demo] = await service.documents('feedback', { session: 'KEYNOTE SESSION' });
   const answers = demo.questions as Record<string, string>;
   const line = csv.lines[1].split(',');
   expect(line.slice(0, 2)).toEqual(['KEYNOTE SESSION', 'Dr. Hana Lindgren']);
   expect(line[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/);
-  expect(line.slice(3)).toEqual(keys.split(',').map((key) => answers[key] ?? ''));
-  expect(line.slice(3, 5)).toEqual(['Strongly-Satisfied', 'Satisfied']);
+  expect(line.slice(3)).toEqual(
+    SESSION_STATEMENTS.map((s) => String(answerLabel(s, answers[s.key]) ?? '')),
+  );
+  // The labels the attendee saw.
+  expect(line.slice(3, 5)).toEqual(['Strongly satisfied', 'Satisfied']);
   expect(csv.lines.slice(2)).toEqual(['']);
 });
 
@@ -291,9 +298,11 @@ test('posters, questions, speaker feedback, check-ins and attendees', async ({ d
   await shot(desk, 'feedback-speakers');
   const speakers = await download(desk, 'Download CSV');
   expect(speakers.name).toBe('feedback-speakers.csv');
-  expect(speakers.lines[0]).toBe('session,topic,speaker,user_name,submitted,q8,q9,q10,q11,q12,q13');
+  expect(speakers.lines[0]).toBe(
+    `session,topic,speaker,user_name,submitted,${SPEAKER_STATEMENTS.map((s) => `${s.key} ${s.text}`).join(',')}`,
+  );
   expect(speakers.lines[1]).toMatch(
-    /^KEYNOTE SESSION,Live tumour board,Prof\. Amara Okafor,Dr\. Hana Lindgren,[^,]+,Strongly-Satisfied,Satisfied,Satisfied,,,$/,
+    /^KEYNOTE SESSION,Live tumour board,Prof\. Amara Okafor,Dr\. Hana Lindgren,[^,]+,Strongly satisfied,Satisfied,Satisfied,,,$/,
   );
 
   await openPage(desk, 'Check-ins');
@@ -307,8 +316,8 @@ test('posters, questions, speaker feedback, check-ins and attendees', async ({ d
   await shot(desk, 'checkins');
   const checkins = await download(desk, 'Download CSV');
   expect(checkins.lines.slice(0, 2)).toEqual([
-    'datetime,qr,attendee',
-    '2019-02-17T08:12:45.120Z,MERIX-0003,Dr. Clara Moreau',
+    'time (UTC),qr,attendee,recorded (UTC)',
+    '2019-02-17 09:05:00,MERIX-0002,,2019-02-17T09:05:00.000Z',
   ]);
   expect(checkins.lines).toHaveLength(5);
 

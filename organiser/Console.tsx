@@ -2,13 +2,16 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { OrganiserApi } from './api';
+import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AttendeesPage } from './pages/AttendeesPage';
+import { BadgesPage } from './pages/BadgesPage';
 import { CheckinsPage } from './pages/CheckinsPage';
 import { FeedbackPage } from './pages/FeedbackPage';
 import { PollsPage } from './pages/PollsPage';
 import { PostersPage } from './pages/PostersPage';
+import { ProjectorScreen } from './pages/ProjectorScreen';
 import { QuestionsPage } from './pages/QuestionsPage';
-import { PAGES, type Route, parseRoute, routeHash } from './routes';
+import { PAGES, type Route, parseRoute, routeHash, screenHall } from './routes';
 import { type OrganiserSession, forgetSession, keepSession, keptSession } from './session';
 import { SignIn } from './SignIn';
 
@@ -37,6 +40,10 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <CheckinsPage api={api} />;
     case 'attendees':
       return <AttendeesPage api={api} />;
+    case 'announcements':
+      return <AnnouncementsPage api={api} />;
+    case 'badges':
+      return <BadgesPage api={api} />;
   }
 }
 
@@ -57,6 +64,8 @@ export function Console() {
   );
 
   useEffect(() => {
+    // The projector view names its hall itself.
+    if (screenHall(window.location.pathname) !== undefined) return;
     const title = PAGES.find((p) => p.path === route.page)?.title ?? '';
     document.title = session ? `${title} · MERIX 2019 organisers` : 'MERIX 2019 organisers';
   }, [route.page, session]);
@@ -73,6 +82,9 @@ export function Console() {
       />
     );
   }
+
+  const projected = screenHall(window.location.pathname);
+  if (projected !== undefined) return <ProjectorScreen api={api} hallId={projected} />;
 
   return (
     <div className="console">

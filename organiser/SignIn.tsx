@@ -85,9 +85,15 @@ export function SignIn(props: {
         </div>
         <form
           aria-label="Sign in with the organiser token"
-          onSubmit={(event) =>
-            attempt(event, async () => ({ token: token.trim(), label: 'Organiser token' }))
-          }
+          noValidate
+          onSubmit={(event) => {
+            if (token.trim() === '') {
+              event.preventDefault();
+              setError('Enter the organiser token.');
+              return;
+            }
+            void attempt(event, async () => ({ token: token.trim(), label: 'Organiser token' }));
+          }}
         >
           <label htmlFor="token">Organiser token</label>
           <input

@@ -91,7 +91,16 @@ describe('organiser requests', () => {
   it('reset a hall by its identifier and tally the votes', async () => {
     const before = await api().tallies();
     expect(before.votes.find((v) => v.hall === 'Auditorium')?.total).toBe(2);
-    expect(await api().resetPoll('hall1')).toEqual({ hall: 'Auditorium', deleted: 2 });
+    expect(await api().resetPoll('hall1')).toEqual({
+      hall: 'Auditorium',
+      deleted: 2,
+      snapshot: expect.any(String),
+    });
+    const [kept] = await api().keptResults();
+    expect(kept).toMatchObject({ name: 'Auditorium', total: 2 });
+    expect((await api().file(`/organiser/results/${kept.id}/csv`)).split('\r\n')[0]).toBe(
+      'hall,taken_at,topic,value,voters',
+    );
     const after = await api().tallies();
     expect(after.votes.find((v) => v.hall === 'Auditorium')).toBeUndefined();
   });

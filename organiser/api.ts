@@ -34,10 +34,55 @@ export interface AttendeeSummary extends Doc {
   has_password: boolean;
 }
 
+/** Results kept by a reset: per topic and value, the number of voters. */
+export interface KeptResult {
+  id: string;
+  kind: 'hall' | 'topic';
+  name: string;
+  hallId?: string;
+  takenAt: string;
+  total: number;
+  rows: { topic: string | null; value: string; voters: number }[];
+}
+
+export interface Announcement {
+  id: string;
+  details?: unknown;
+  name?: unknown;
+}
+
+export interface PushOutcome {
+  sent: number;
+  failed: number;
+  forgotten: number;
+}
+
+export interface RegistrantProblem {
+  row: number;
+  problem: string;
+}
+
+export interface AddedRegistrant {
+  id: string;
+  name: string;
+  email: string;
+  password?: string;
+}
+
+export interface HallScreen {
+  version: number;
+  hallId: string;
+  hall: string;
+  topic: string | null;
+  values: Record<string, number>;
+  total: number;
+  average: number | null;
+}
+
 async function send(
   url: string,
   init: RequestInit,
-): Promise<{ response: Response; body: unknown }> {
+): Promise<{ response: Response; body: unknown; text: string }> {
   let response: Response;
   try {
     response = await fetch(url, { ...init, cache: 'no-store' });
@@ -58,7 +103,7 @@ async function send(
         : `the service answered ${response.status}`;
     throw new ApiError(said.charAt(0).toUpperCase() + said.slice(1) + '.', response.status);
   }
-  return { response, body };
+  return { response, body, text };
 }
 
 const documents = (body: unknown): StoredDoc[] =>
@@ -105,7 +150,11 @@ export class OrganiserApi {
   attendees = async (query: string) =>
     (await this.get(`/organiser/attendees?q=${encodeURIComponent(query)}`)) as AttendeeSummary[];
   resetPoll = async (hallId: string) =>
-    (await this.post('/organiser/reset-poll', { id: hallId })) as { hall: string; deleted: number };
+    (await this.post('/organiser/reset-poll', { id: hallId })) as {
+      hall: string;
+      deleted: number;
+      snapshot: string;
+    };
   setPassword = async (email: string, password: string) =>
     (await this.post('/organiser/password', { email, password })) as { updated: number };
   setReplyRight = async (email: string, canReply: boolean) =>
@@ -113,6 +162,70 @@ export class OrganiserApi {
 
   /** Ends the session of the token in the service (nothing to end for the organiser token). */
   signOut = async () => (await this.post('/sign_out', {})) as { signed_out: boolean };
+
+  /** A file the service makes (a CSV), as text. */
+  file = async (path: string): Promise<string> => {
+    try {
+      const { text } = await send(this.base + path, {
+        headers: { Accept: 'text/csv', Authorization: `Bearer ${this.token}` },
+      });
+      return text;
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+        this.onRefused(error.message);
+      }
+      throw error;
+    }
+  };
+
+  resetTopicPoll = async (topic: string) =>
+    (await this.post('/organiser/reset-topic-poll', { topic })) as {
+      topic: string;
+      deleted: number;
+    };
+  keptResults = async () => (await this.get('/organiser/results')) as KeptResult[];
+  questions = async () => (await this.get('/organiser/questions')) as StoredDoc[];
+  hideQuestion = (id: string, hidden: boolean) =>
+    this.post('/organiser/questions/hide', { id, hidden });
+  deleteQuestion = (id: string) => this.post('/organiser/questions/delete', { id });
+  announcements = async () => (await this.get('/organiser/announcements')) as Announcement[];
+  announce = async (details: string, name: string, push: boolean) =>
+    (await this.post('/organiser/announcements', { details, name, push })) as {
+      announcement: Announcement;
+      push?: PushOutcome;
+    };
+  editAnnouncement = (id: string, details: string, name: string) =>
+    this.post('/organiser/announcements/edit', { id, details, name });
+  withdrawAnnouncement = (id: string) => this.post('/organiser/announcements/withdraw', { id });
+  pushAnnouncement = async (id: string) =>
+    (await this.post('/organiser/announcements/push', { id })) as PushOutcome;
+  pushStatus = async () =>
+    (await this.get('/organiser/push')) as { enabled: boolean; devices: number };
+  /** Why registrants would be refused (an empty list when they would all be added). */
+  checkRegistrants = async (registrants: Doc[]) =>
+    (
+      (await this.post('/organiser/registrants/check', { registrants })) as {
+        problems: RegistrantProblem[];
+      }
+    ).problems;
+  /** Adds registrants, all or none; answers them with the initial passwords, given only now. */
+  addRegistrants = async (registrants: Doc[], initialPasswords: boolean) =>
+    (
+      (await this.post('/organiser/registrants', {
+        registrants,
+        initial_passwords: initialPasswords,
+      })) as { added: AddedRegistrant[] }
+    ).added;
+
+  /** Gives every attendee without a badge code the next free one. */
+  assignBadges = async () =>
+    (await this.post('/organiser/badges/assign', {})) as { assigned: number };
+
+  /** A hall's live results, once they differ from version `after` (a long poll). */
+  screen = async (hallId: string, after?: number) =>
+    (await this.get(
+      `/organiser/screen/${encodeURIComponent(hallId)}${after === undefined ? '' : `?after=${after}`}`,
+    )) as HallScreen;
 
   /** Documents of a collection matching the filter (organisers may read every collection). */
   read = async (collection: string, item: Doc = { event: EVENT }) =>

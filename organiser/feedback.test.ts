@@ -3,6 +3,7 @@ import {
   feedbackCsv,
   feedbackGroups,
   kindOf,
+  rankedByAverage,
   storedAt,
   summariseStatements,
 } from './feedback';
@@ -165,12 +166,18 @@ describe('feedbackCsv', () => {
     };
     const lines = feedbackCsv([doc, speakerDoc('X', 'T', {})], 'session').split('\r\n');
     expect(lines[0]).toBe(
-      'session,user_name,submitted,q1,q2,q3,q4,q5,q6,q7,q14,q15,q16,q17,q21,q22,q23,q24,q25,q26,q27,q18,q19,q20',
+      'session,user_name,submitted,' +
+        SESSION_STATEMENTS.map((s) => {
+          const heading = `${s.key} ${s.text}`;
+          return heading.includes(',') ? `"${heading}"` : heading;
+        }).join(','),
     );
+    expect(lines[0]).toContain(',q1 The seating was comfortable.,');
+    // The labels the attendee saw, not the stored values.
     expect(lines[1]).toBe(
       '"KEYNOTE, DAY 1","Dr. ""Hana""",2019-02-21T09:05:07.000Z,Satisfied,' +
-        'Dis-Satisfied,Dis-Satisfied,Dis-Satisfied,Dis-Satisfied,Dis-Satisfied,Dis-Satisfied,' +
-        "Dis-Satisfied,Dis-Satisfied,yes,yes,yes,yes,yes,yes,yes,yes,yes,'=cmd,,",
+        'Dissatisfied,Dissatisfied,Dissatisfied,Dissatisfied,Dissatisfied,Dissatisfied,' +
+        "Dissatisfied,Dissatisfied,Yes,Yes,Yes,Yes,Yes,Yes,Yes,Yes,Yes,'=cmd,,",
     );
     expect(lines.slice(2)).toEqual(['']);
   });
@@ -181,12 +188,32 @@ describe('feedbackCsv', () => {
       'speaker',
     );
     expect(csv).toBe(
-      'session,topic,speaker,user_name,submitted,q8,q9,q10,q11,q12,q13\r\n' +
-        'KEYNOTE SESSION,Staging,Prof. Okafor,Dr. Hana Lindgren,,Dis-Satisfied,Dis-Satisfied,Satisfied,,,\r\n',
+      'session,topic,speaker,user_name,submitted,' +
+        SPEAKER_STATEMENTS.map((s) => `${s.key} ${s.text}`).join(',') +
+        '\r\n' +
+        'KEYNOTE SESSION,Staging,Prof. Okafor,Dr. Hana Lindgren,,Dissatisfied,Dissatisfied,Satisfied,,,\r\n',
     );
   });
 
   it.each([undefined, 'x', Number.NaN])('leaves the time empty for _ts %p', (ts) => {
     expect(storedAt({ _ts: ts })).toBe('');
+  });
+});
+
+describe('rankedByAverage', () => {
+  it('ranks speakers by the average of their rated answers, 1 to 3, highest first', () => {
+    const docs = [
+      speakerDoc('Dr. Low', 'A', {}),
+      speakerDoc('Dr. High', 'B', { q8: 'Strongly-Satisfied', q9: 'Strongly-Satisfied' }),
+      speakerDoc('Dr. Mid', 'C', { q8: 'Satisfied', q9: 'Strongly-Satisfied', q10: 'odd' }),
+      { session: 'S', topic: 'D', speaker: 'Dr. None', questions: {} },
+    ];
+    const ranked = rankedByAverage(feedbackGroups(docs, 'speaker'), 'speaker');
+    expect(ranked.map((g) => [g.name, g.average, g.answers])).toEqual([
+      ['Dr. High', 3, 2],
+      ['Dr. Mid', 2.5, 2],
+      ['Dr. Low', 1, 2],
+      ['Dr. None', null, 0],
+    ]);
   });
 });

@@ -122,12 +122,56 @@ export function storedAt(doc: FeedbackDoc): string {
 
 const cell = (value: unknown) => (value === undefined ? '' : value);
 
+/** A column heading: the statement's key and its text, as the attendee read it. */
+export const statementHeading = (statement: Statement) => `${statement.key} ${statement.text}`;
+
+/** The label the attendee saw for a stored answer; answers outside the scale as stored. */
+export function answerLabel(statement: Statement, value: unknown): unknown {
+  if (statement.scale === 'free') return value;
+  return SCALE_OPTIONS[statement.scale].find((o) => o.value === value)?.label ?? value;
+}
+
+/** The score of a satisfaction answer: 1 (dissatisfied) to 3 (strongly satisfied). */
+export function scoreOf(value: unknown): number | undefined {
+  const at = SCALE_OPTIONS.satisfaction.findIndex((o) => o.value === value);
+  return at === -1 ? undefined : at + 1;
+}
+
+export const TOP_SCORE = SCALE_OPTIONS.satisfaction.length;
+
+export interface RankedGroup extends FeedbackGroup {
+  /** The average score of all rated answers, 1 to 3; null when none. */
+  average: number | null;
+  answers: number;
+}
+
+/** Groups with the average of their rated answers, highest first (those without any last). */
+export function rankedByAverage(
+  groups: readonly FeedbackGroup[],
+  kind: FeedbackKind,
+): RankedGroup[] {
+  const rated = statementsOf(kind).filter((s) => s.scale === 'satisfaction');
+  return groups
+    .map((group) => {
+      const scores = group.docs.flatMap((doc) =>
+        rated.flatMap((s) => {
+          const score = scoreOf(answerOf(doc, s.key));
+          return score === undefined ? [] : [score];
+        }),
+      );
+      const average =
+        scores.length === 0 ? null : scores.reduce((sum, n) => sum + n, 0) / scores.length;
+      return { ...group, average, answers: scores.length };
+    })
+    .sort((a, b) => (b.average ?? -1) - (a.average ?? -1) || a.name.localeCompare(b.name));
+}
+
 /**
  * One line per document of the kind. Only the statements of its form are columns: the other
  * keys of `questions` hold starting values the attendee never saw.
  */
 export function feedbackCsv(docs: readonly FeedbackDoc[], kind: FeedbackKind): string {
-  const keys = statementsOf(kind).map((s) => s.key);
+  const statements = statementsOf(kind);
   const fields = kind === 'speaker' ? ['session', 'topic', 'speaker'] : ['session'];
   const rows = docs
     .filter((doc) => kindOf(doc) === kind)
@@ -135,7 +179,10 @@ export function feedbackCsv(docs: readonly FeedbackDoc[], kind: FeedbackKind): s
       ...fields.map((field) => cell(doc[field as keyof FeedbackDoc])),
       cell(doc.user_name),
       storedAt(doc),
-      ...keys.map((key) => cell(answerOf(doc, key))),
+      ...statements.map((s) => cell(answerLabel(s, answerOf(doc, s.key)))),
     ]);
-  return toCsv([[...fields, 'user_name', 'submitted', ...keys], ...rows]);
+  return toCsv([
+    [...fields, 'user_name', 'submitted', ...statements.map(statementHeading)],
+    ...rows,
+  ]);
 }

@@ -4,6 +4,7 @@ import {
   percentLabel,
   resultsByHall,
   resultsByTopic,
+  scaleAverage,
   summarise,
 } from './polls';
 
@@ -113,5 +114,16 @@ describe('hallEntries', () => {
 
   it.each([undefined, null, 'halls', {}])('reads %p as no halls', (list) => {
     expect(hallEntries(list)).toEqual([]);
+  });
+});
+
+describe('scaleAverage', () => {
+  it.each([
+    [{ '4': 1, '2': 1 }, 3],
+    [{ '5': 3, '1': 1, yes: 4 }, 4],
+    [{ yes: 2 }, null],
+    [{}, null],
+  ])('of %p is %p', (values, average) => {
+    expect(scaleAverage(summarise(values))).toBe(average);
   });
 });

@@ -115,6 +115,13 @@ export function resultsByTopic(votes: readonly VoteTally[]): PollResult[] {
     .sort(byName);
 }
 
+/** The average of the votes "1" to "5"; null when there are none. */
+export function scaleAverage(result: Pick<PollResult, 'options'>): number | null {
+  const counted = result.options.reduce((sum, o) => sum + o.count, 0);
+  if (counted === 0) return null;
+  return result.options.reduce((sum, o) => sum + Number(o.value) * o.count, 0) / counted;
+}
+
 /** "12 votes", "1 vote". */
 export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 

@@ -1,4 +1,4 @@
-import { type PosterSort, posterRows, sortPosters } from './posters';
+import { type PosterSort, postersCsv, posterRows, sortPosters } from './posters';
 
 const posters = [
   { topic: 'Wilms tumour', submitted_by: 'Dr. Lindgren', link: '/a.jpg' },
@@ -68,5 +68,26 @@ describe('sortPosters', () => {
       'Jejunal atresia',
     ]);
     expect(tied.map((r) => r.topic)).toEqual(['Wilms tumour', 'Jejunal atresia', 'Hypospadias']);
+  });
+});
+
+describe('postersCsv', () => {
+  it('writes each poster with its count, average and the count of each value', () => {
+    expect(
+      postersCsv([
+        {
+          topic: 'Hypospadias, repair',
+          submittedBy: '=Dr. X',
+          count: 2,
+          average: 3.5,
+          values: [0, 0, 1, 1, 0],
+        },
+        { topic: 'Unrated', count: 0, average: null, values: [0, 0, 0, 0, 0] },
+      ]),
+    ).toBe(
+      'poster,submitted_by,ratings,average,1,2,3,4,5\r\n' +
+        '"Hypospadias, repair",\'=Dr. X,2,3.50,0,0,1,1,0\r\n' +
+        'Unrated,,0,,0,0,0,0,0\r\n',
+    );
   });
 });

@@ -1,4 +1,5 @@
 /** Poster ratings per poster: count and average, sortable. */
+import { toCsv } from './csv';
 import { POLL_VALUES, type RatingTally } from './polls';
 
 export interface PosterRow {
@@ -73,4 +74,18 @@ export function sortPosters(rows: readonly PosterRow[], sort: PosterSort): Poste
     }
     return sign * (a.count - b.count) || byTopic(a, b);
   });
+}
+
+/** The ratings as listed: poster, who submitted it, count, average and the count of each value. */
+export function postersCsv(rows: readonly PosterRow[]): string {
+  return toCsv([
+    ['poster', 'submitted_by', 'ratings', 'average', ...POLL_VALUES],
+    ...rows.map((r) => [
+      r.topic,
+      r.submittedBy ?? '',
+      r.count,
+      r.average === null ? '' : r.average.toFixed(2),
+      ...r.values,
+    ]),
+  ]);
 }

@@ -7,6 +7,10 @@ export interface QuestionDoc {
   user_name?: unknown;
   Reply?: unknown;
   answered?: unknown;
+  /** Hidden from attendees by an organiser. */
+  hidden?: unknown;
+  /** When it was asked (the console's own read adds it). */
+  asked_at?: unknown;
   _ts?: unknown;
 }
 

@@ -1,4 +1,4 @@
-import { parseRoute, routeHash } from './routes';
+import { parseRoute, routeHash, screenHall } from './routes';
 import { forgetSession, keepSession, keptSession } from './session';
 
 describe('parseRoute', () => {
@@ -46,5 +46,19 @@ describe('kept session', () => {
     const store = storage();
     store.values.set('merix-organiser-session', kept);
     expect(keptSession(store)).toBeUndefined();
+  });
+});
+
+describe('screenHall', () => {
+  it.each([
+    ['/organiser/screen/hall1', 'hall1'],
+    ['/organiser/screen/hall1/', 'hall1'],
+    ['/organiser/screen/Meridian%20Hall', 'Meridian Hall'],
+    ['/organiser/screen/%E0%A4%A', undefined],
+    ['/organiser/screen/', undefined],
+    ['/organiser/', undefined],
+    ['/organiser/screen/a/b', undefined],
+  ])('%s → %s', (pathname, hall) => {
+    expect(screenHall(pathname)).toBe(hall);
   });
 });

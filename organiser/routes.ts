@@ -7,6 +7,8 @@ export const PAGES = [
   { path: 'feedback', title: 'Feedback' },
   { path: 'checkins', title: 'Check-ins' },
   { path: 'attendees', title: 'Attendees' },
+  { path: 'announcements', title: 'Announcements' },
+  { path: 'badges', title: 'Badges' },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'];
@@ -36,3 +38,14 @@ export function parseRoute(hash: string): Route {
 
 export const routeHash = (page: PagePath, ...rest: string[]) =>
   '#/' + [page, ...rest].map(encodeURIComponent).join('/');
+
+/** The hall of a projector view address, "/organiser/screen/<hall-id>"; undefined elsewhere. */
+export function screenHall(pathname: string): string | undefined {
+  const match = /^\/organiser\/screen\/([^/]+)\/?$/.exec(pathname);
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return undefined;
+  }
+}

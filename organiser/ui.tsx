@@ -145,6 +145,8 @@ export function ConfirmDialog(props: {
   children: ReactNode;
   confirm: string;
   busy?: boolean;
+  /** Further actions, shown between Cancel and the confirming button. */
+  actions?: ReactNode;
   onConfirm: () => void;
   onCancel: () => void;
 }) {
@@ -171,6 +173,7 @@ export function ConfirmDialog(props: {
         <button type="button" className="button" onClick={props.onCancel} autoFocus>
           Cancel
         </button>
+        {props.actions}
         <button
           type="button"
           className="button danger"
@@ -184,12 +187,32 @@ export function ConfirmDialog(props: {
   );
 }
 
-/** A short outcome line: what was done, or what went wrong. */
+/**
+ * A short outcome line: what was done, or what went wrong. What was done goes away with the next
+ * action (a click or a key anywhere); what went wrong stays until it is replaced. A click, not
+ * the press before it: the line going away must not move the control being clicked.
+ */
 export function Notice(props: { notice?: { text: string; error?: boolean } }) {
-  if (!props.notice) return null;
+  const { notice } = props;
+  const [dismissed, setDismissed] = useState<object>();
+  useEffect(() => {
+    if (!notice || notice.error) return;
+    const dismiss = () => setDismissed(notice);
+    // Listen only from the next turn: the action that brought the notice is over by then.
+    const start = setTimeout(() => {
+      document.addEventListener('click', dismiss, true);
+      document.addEventListener('keydown', dismiss, true);
+    });
+    return () => {
+      clearTimeout(start);
+      document.removeEventListener('click', dismiss, true);
+      document.removeEventListener('keydown', dismiss, true);
+    };
+  }, [notice]);
+  if (!notice || dismissed === notice) return null;
   return (
-    <p className={`notice ${props.notice.error ? 'error' : 'done'}`} role="status">
-      {props.notice.text}
+    <p className={`notice ${notice.error ? 'error' : 'done'}`} role="status">
+      {notice.text}
     </p>
   );
 }

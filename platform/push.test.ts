@@ -4,7 +4,9 @@ import type * as ExpoNotifications from 'expo-notifications';
 
 import appJson from '@/app.json';
 import { settings } from '@/app/settings';
-import { freshPhone, renderApp, settle as settleScreens } from '@/test/appHarness';
+import { freshPhone, renderApp, runTestService, settle as settleScreens } from '@/test/appHarness';
+
+const service = runTestService();
 
 type Notifications = jest.Mocked<typeof ExpoNotifications>;
 
@@ -15,9 +17,15 @@ function freshStart() {
   let push!: typeof import('./push').push;
   jest.isolateModules(() => {
     push = jest.requireActual<typeof import('./push')>('./push').push;
+    // The fresh module reads its own settings: point them at the test service as well.
+    jest.requireActual<typeof import('@/app/settings')>('@/app/settings').settings.serviceBaseUrl =
+      service().baseUrl;
   });
   return { push, notifications };
 }
+
+/** The push tokens the service has been given. */
+const registered = async () => (await service().documents('push_tokens')).map((doc) => doc.token);
 
 /** Lets the prompt and the registration, which run after the calls return, complete. */
 async function settle() {
@@ -57,6 +65,18 @@ describe('push client on the phone', () => {
     expect(notifications.getExpoPushTokenAsync.mock.calls).toEqual([
       [{ projectId: settings.pushAppId }],
     ]);
+  });
+
+  it("hands the phone's push token to the service once", async () => {
+    const sent = jest.spyOn(globalThis, 'fetch');
+    const { push } = freshStart();
+    push.init(settings.pushAppId, { autoPrompt: true });
+    push.init(settings.pushAppId, { autoPrompt: true });
+    await settle();
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect((await sent.mock.results[0].value).status).toBe(200);
+    sent.mockRestore();
+    expect(await registered()).toEqual(['ExponentPushToken[test]']);
   });
 
   it('registers nothing when the attendee refuses notifications', async () => {

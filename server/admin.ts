@@ -6,6 +6,7 @@ import { COLLECTIONS } from './collections';
 import {
   OperationError,
   addAttendee,
+  assignBadgeCodes,
   attendeeByEmail,
   checkins,
   duplicateEmails,
@@ -13,8 +14,12 @@ import {
   importFolder,
   listAttendees,
   resetPoll,
+  resetTopicPoll,
+  resultsCsv,
   setPassword,
   setReplyRight,
+  snapshot,
+  snapshots,
   tallies,
 } from './operations';
 import { Settings, SettingsError, readSettings } from './settings';
@@ -33,9 +38,14 @@ export const USAGE = `Organiser commands: npm run admin -- <command>
                                input
   grant-reply <email>          let the attendee reply to questions
   revoke-reply <email>         take that right away again
-  reset-poll <hall-id>         delete the votes of a hall (hall1 .. hall4, or a hall name)
+  reset-poll <hall-id>         delete the votes of a hall (hall1 .. hall4, or a hall name),
+                               keeping a dated snapshot of its results first
+  reset-poll --topic <topic>   the same for the votes on one session item
+  results [name]               list the kept results (of one hall or session item)
+  results --csv <id>           print kept results as CSV
   tallies                      votes per hall, topic and value; poster ratings per poster
   checkins                     list the check-ins
+  assign-badges                give every attendee without a badge code the next free one
 
 Collections: ${COLLECTIONS.join(', ')}`;
 
@@ -151,9 +161,38 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       return;
     }
     case 'reset-poll': {
-      need(args, 1, 'reset-poll <hall-id>');
-      const { hall, deleted } = await resetPoll(store, args[0]);
-      io.out(`deleted ${deleted} vote${deleted === 1 ? '' : 's'} of hall "${hall}"`);
+      need(args, 1, 'reset-poll <hall-id> | reset-poll --topic <topic>');
+      if (args[0] === '--topic') {
+        need(args, 2, 'reset-poll --topic <topic>');
+        const topic = args.slice(1).join(' ');
+        const { deleted, snapshot: kept } = await resetTopicPoll(store, topic);
+        io.out(
+          `deleted ${deleted} vote${deleted === 1 ? '' : 's'} on "${topic}"; results kept as ${kept}`,
+        );
+        return;
+      }
+      const { hall, deleted, snapshot: kept } = await resetPoll(store, args[0]);
+      io.out(
+        `deleted ${deleted} vote${deleted === 1 ? '' : 's'} of hall "${hall}"; results kept as ${kept}`,
+      );
+      return;
+    }
+    case 'results': {
+      if (args[0] === '--csv') {
+        need(args, 2, 'results --csv <id>');
+        const kept = await snapshot(store, args[1]);
+        if (!kept) throw new OperationError(`no kept results have the id ${args[1]}`);
+        io.out(resultsCsv(kept).replace(/\r?\n$/, ''));
+        return;
+      }
+      const list = await snapshots(store, args.length > 0 ? args.join(' ') : undefined);
+      if (list.length === 0) return io.out('no results kept yet');
+      io.out(
+        table([
+          ['id', 'taken_at', 'kind', 'name', 'voters'],
+          ...list.map((k) => [k.id, k.takenAt, k.kind, k.name, String(k.total)]),
+        ]),
+      );
       return;
     }
     case 'tallies': {
@@ -202,6 +241,11 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
           ...rows.map((r) => [String(r.datetime ?? ''), String(r.qr ?? ''), r.attendee ?? '-']),
         ]),
       );
+      return;
+    }
+    case 'assign-badges': {
+      const count = await assignBadgeCodes(store);
+      io.out(`${count} attendee${count === 1 ? '' : 's'} got a badge code`);
       return;
     }
     default:

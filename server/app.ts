@@ -13,6 +13,7 @@ import type { Socket } from 'node:net';
 import { documentRoutes } from './http/documents';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
+import { pushRoutes } from './http/push';
 import { API_HEADERS, sendError } from './http/reply';
 import { webRoutes } from './http/web';
 import type { Settings } from './settings';
@@ -150,6 +151,7 @@ export async function buildApp(
   healthRoutes(app, store);
   documentRoutes(app, settings, store);
   organiserRoutes(app, settings, store);
+  pushRoutes(app, store);
   await webRoutes(app, settings);
   return app;
 }

@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 
 import { objectMembers } from './json';
 import { TestEngine, testEngines } from './store/testEngines';
+import type { StoredDocument } from './store/types';
 import { insert, post, read, reset, update } from './testClient';
 import { TestService, startTestService } from './testing';
 
@@ -474,6 +475,37 @@ describe.each(engines)('document service on %s', (_name, engine) => {
         hall: 'hall9',
         deleted: 1,
       });
+    });
+
+    it('hands back exactly the votes it deleted, over several chunks and with votes arriving', async () => {
+      const t = tag();
+      const doc = (i: number) => {
+        const id = `${t}-${i}`;
+        const body = JSON.stringify({
+          id,
+          value: String((i % 5) + 1),
+          hall: 'H',
+          event: t,
+          user_id: id,
+        });
+        return { collection: 'poll', id, body };
+      };
+      await service.store.insert(Array.from({ length: 450 }, (_, i) => doc(i)));
+      const kept: StoredDocument[] = [];
+      const deleting = service.store.deleteWhere('poll', [{ name: 'event', value: t }], kept);
+      const late = Array.from({ length: 5 }, (_, i) => doc(1000 + i));
+      await Promise.all(late.map((d) => service.store.insert([d])));
+      const deleted = await deleting;
+      const left = new Set(
+        (await service.store.find('poll', [{ name: 'event', value: t }])).map((d) => d.id),
+      );
+      const gone = [...Array.from({ length: 450 }, (_, i) => doc(i)), ...late].filter(
+        (d) => !left.has(d.id),
+      );
+      expect(kept.map((d) => d.id).sort()).toEqual(gone.map((d) => d.id).sort());
+      expect(deleted).toBe(kept.length);
+      expect(kept.length).toBeGreaterThanOrEqual(450);
+      expect(kept.find((d) => d.id === `${t}-7`)?.body).toBe(doc(7).body);
     });
 
     it('clears only vote collections', async () => {

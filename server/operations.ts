@@ -14,6 +14,28 @@ import type { Settings } from './settings';
 import { DuplicateKeyError, NewDocument, PasswordHash, Store, StoredDocument } from './store/types';
 import { emailKey, kindOf, uniqueKeys } from './store/uniqueKeys';
 import { BadRequest, documentMembers, isPlainObject } from './validate';
+import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from './results';
+
+export { snapshot, snapshots } from './results';
+export type { ResultSnapshot } from './results';
+export { allQuestions, deleteQuestion, questionsTable, setQuestionHidden } from './moderation';
+export {
+  addAnnouncement,
+  announcements,
+  editAnnouncement,
+  pushAnnouncement,
+  pushStatus,
+  registerPushToken,
+  withdrawAnnouncement,
+} from './announcements';
+export { assignBadgeCodes } from './badges';
+export {
+  REGISTRANT_FIELDS,
+  RegistrantsRefused,
+  addRegistrants,
+  attendeeTable,
+  registrantProblems,
+} from './registrants';
 
 /** A refusal of an organiser operation: the message says what is wrong. */
 export class OperationError extends BadRequest {}
@@ -167,6 +189,10 @@ export function csvCell(value: unknown): string {
   if (text.includes(';')) text = text.replace(/;([\s"]*)(?=[=+\-@])/g, ";$1'");
   return /[",;\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
+
+/** Rows of cells as CSV text, CRLF line ends. */
+export const csvOf = (rows: readonly (readonly unknown[])[]): string =>
+  rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 
 /** A collection as a JSON array (documents as stored) or as CSV, one column per field. */
 export async function exportCollection(
@@ -392,20 +418,72 @@ export async function hallName(store: Store, hallId: string): Promise<string> {
 
 export const RESETTABLE = ['poll', 'PosterRatings'] as const;
 
-/** Deletes the votes of one hall; answers the hall's name and how many votes went. */
+/**
+ * Deletes the votes of one hall, after keeping a snapshot of them; answers the hall's name, how
+ * many votes went and the snapshot's id.
+ */
 export async function resetPoll(
   store: Store,
   hallId: string,
   collection: string = 'poll',
-): Promise<{ hall: string; deleted: number }> {
+): Promise<{ hall: string; deleted: number; snapshot: string }> {
   if (!(RESETTABLE as readonly string[]).includes(collection)) {
     throw new OperationError(`only ${RESETTABLE.join(' and ')} can be reset`);
   }
   usable(hallId, 'the hall id');
   const hall = await hallName(store, hallId);
-  const deleted = await store.deleteWhere(collection, [{ name: 'hall', value: hall }]);
-  return { hall, deleted };
+  const { deleted, snapshot } = await resetKeeping(
+    store,
+    collection,
+    [{ name: 'hall', value: hall }],
+    {
+      kind: 'hall',
+      name: hall,
+      hallId,
+      collection,
+    },
+  );
+  return { hall, deleted, snapshot: snapshot.id };
 }
+
+/** Deletes the votes on one session item (by topic), after keeping a snapshot of them. */
+export async function resetTopicPoll(
+  store: Store,
+  topic: string,
+): Promise<{ topic: string; deleted: number; snapshot: string }> {
+  usable(topic, 'the topic');
+  const { deleted, snapshot } = await resetKeeping(
+    store,
+    'poll',
+    [{ name: 'topic', value: topic }],
+    {
+      kind: 'topic',
+      name: topic,
+      collection: 'poll',
+    },
+  );
+  return { topic, deleted, snapshot: snapshot.id };
+}
+
+/** The votes of a hall (by its identifier) or of a session item (by topic) as they stand now. */
+export async function currentResults(
+  store: Store,
+  target: { hallId: string } | { topic: string },
+): Promise<ResultSnapshot> {
+  const name = 'hallId' in target ? await hallName(store, target.hallId) : target.topic;
+  const filter = [{ name: 'hallId' in target ? 'hall' : 'topic', value: name }];
+  return {
+    id: '',
+    kind: 'hallId' in target ? 'hall' : 'topic',
+    name,
+    collection: 'poll',
+    takenAt: new Date().toISOString(),
+    ...resultRows(await store.find('poll', filter)),
+  };
+}
+
+/** A snapshot (or the current results) as CSV. */
+export const resultsCsv = (snapshot: ResultSnapshot): string => csvOf(snapshotTable(snapshot));
 
 export interface VoteTally {
   hall: string | null;

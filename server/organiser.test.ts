@@ -177,7 +177,11 @@ describe('organiser routes', () => {
       method: 'POST',
       body: JSON.stringify({ id: 'hall2' }),
     });
-    expect(await answer.json()).toEqual({ hall: 'Meridian Hall', deleted: 1 });
+    expect(await answer.json()).toEqual({
+      hall: 'Meridian Hall',
+      deleted: 1,
+      snapshot: expect.any(String),
+    });
   });
 
   it('exports a collection as the stored JSON and as CSV', async () => {
@@ -355,8 +359,15 @@ describe('organiser command line', () => {
     await admin(['import', folder]);
     const tallies = await admin(['tallies']);
     expect(tallies.output.join('\n')).toMatch(/Main Hall\s+-\s+1\s+1: 1/);
-    expect((await admin(['reset-poll', 'hall1'])).output).toEqual([
-      'deleted 1 vote of hall "Main Hall"',
+    const [reset] = (await admin(['reset-poll', 'hall1'])).output;
+    expect(reset).toMatch(/^deleted 1 vote of hall "Main Hall"; results kept as [0-9a-f-]{36}$/);
+    const kept = reset.split(' ').pop()!;
+    expect((await admin(['results', 'Main Hall'])).output.join('\n')).toMatch(
+      new RegExp(`${kept}\\s+\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z\\s+hall\\s+Main Hall\\s+1`),
+    );
+    expect((await admin(['results', '--csv', kept])).output[0].split('\r\n')).toEqual([
+      'hall,taken_at,topic,value,voters',
+      expect.stringMatching(/^Main Hall,\d{4}-[^,]+Z,,1,1$/),
     ]);
     expect((await admin(['checkins'])).output).toEqual(['no check-in yet']);
     const exported = await admin(['export', 'poll']);

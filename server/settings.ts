@@ -56,6 +56,10 @@ export interface Settings {
   dbStartWaitSeconds: number;
   /** On SIGTERM, how long requests in flight may take to finish before the process exits. */
   shutdownGraceSeconds: number;
+  /** The push service's send address (Expo's push API shape); push is off without it. */
+  pushUrl?: string;
+  /** The push service's access key, sent as a bearer token. Never logged. */
+  pushKey?: string;
 }
 
 export class SettingsError extends Error {}
@@ -105,6 +109,10 @@ export function readSettings(env: Env = process.env): Settings {
   if (headersTimeoutSeconds > requestTimeoutSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS may not be more than REQUEST_TIMEOUT_SECONDS');
   }
+  const pushUrl = optional(env, 'PUSH_URL');
+  if (pushUrl !== undefined && !/^https?:\/\/[^/]/.test(pushUrl)) {
+    throw new SettingsError('PUSH_URL must start with https:// or http://');
+  }
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -137,5 +145,7 @@ export function readSettings(env: Env = process.env): Settings {
     dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     dbStartWaitSeconds: whole(env, 'DB_START_WAIT_SECONDS', 60, 0, 3600),
     shutdownGraceSeconds: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
+    pushUrl,
+    pushKey: optional(env, 'PUSH_KEY'),
   };
 }

@@ -29,8 +29,19 @@ jest.mock('expo-notifications', () => ({
     timing.markResourceTiming = () => undefined;
   }
   const undici = require('undici') as typeof import('undici');
+  // App tests reach only the test service on loopback: any other address fails as an unreachable
+  // network would, without leaving the machine.
+  const loopbackFetch: typeof undici.fetch = (input, init) => {
+    const url = new URL(
+      typeof input === 'string' ? input : 'href' in input ? input.href : input.url,
+    );
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+      return Promise.reject(new TypeError('fetch failed'));
+    }
+    return undici.fetch(input, init);
+  };
   Object.assign(globalThis, {
-    fetch: undici.fetch,
+    fetch: loopbackFetch,
     Headers: undici.Headers,
     Request: undici.Request,
     Response: undici.Response,

@@ -2,8 +2,11 @@
 import { type FormEvent, Fragment, useEffect, useState } from 'react';
 
 import { type AttendeeSummary, type OrganiserApi } from '../api';
+import { downloadCsv } from '../csv';
 import { plural } from '../polls';
 import { Empty, Notice, PageHeader, messageOf } from '../ui';
+import '../day.css';
+import { AddAttendeeForm, ImportRegistrants } from './Registrants';
 
 const MIN_PASSWORD = 8;
 const SHOWN = 200;
@@ -57,6 +60,8 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
   const [editing, setEditing] = useState<string>();
   const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
   const [round, setRound] = useState(0);
+  const [page, setPage] = useState(0);
+  const [adding, setAdding] = useState<'one' | 'list'>();
 
   useEffect(() => {
     let live = true;
@@ -64,6 +69,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
       (found) => {
         if (!live) return;
         setRows(found);
+        setPage((before) => Math.min(before, Math.max(0, Math.ceil(found.length / SHOWN) - 1)));
         setError(undefined);
       },
       (failure: unknown) => live && setError(messageOf(failure)),
@@ -76,6 +82,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
   const search = (event: FormEvent) => {
     event.preventDefault();
     setSearched(query.trim());
+    setPage(0);
     setRound((n) => n + 1);
   };
 
@@ -91,7 +98,39 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
 
   return (
     <>
-      <PageHeader title="Attendees" />
+      <PageHeader title="Attendees">
+        <button
+          type="button"
+          className="button"
+          aria-expanded={adding === 'one'}
+          onClick={() => setAdding(adding === 'one' ? undefined : 'one')}
+        >
+          Add an attendee
+        </button>
+        <button
+          type="button"
+          className="button"
+          aria-expanded={adding === 'list'}
+          onClick={() => setAdding(adding === 'list' ? undefined : 'list')}
+        >
+          Import registrants
+        </button>
+        <button
+          type="button"
+          className="button"
+          onClick={async () => {
+            try {
+              downloadCsv('attendees.csv', await api.file('/organiser/attendees/csv'));
+            } catch (failure) {
+              setNotice({ text: messageOf(failure), error: true });
+            }
+          }}
+        >
+          Download CSV
+        </button>
+      </PageHeader>
+      {adding === 'one' && <AddAttendeeForm api={api} onAdded={() => setRound((n) => n + 1)} />}
+      {adding === 'list' && <ImportRegistrants api={api} onAdded={() => setRound((n) => n + 1)} />}
       <form className="search" onSubmit={search} role="search">
         <label htmlFor="attendee-search">Search by name, e-mail or institute</label>
         <input
@@ -118,8 +157,32 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
             <p className="muted">
               {plural(rows.length, 'attendee')}
               {searched !== '' && ` matching “${searched}”`}
-              {rows.length > SHOWN && `; the first ${SHOWN} are shown`}
+              {rows.length > SHOWN &&
+                `; ${page * SHOWN + 1} to ${Math.min(rows.length, (page + 1) * SHOWN)} shown`}
             </p>
+            {rows.length > SHOWN && (
+              <nav className="row-actions pager" aria-label="Attendee pages">
+                <button
+                  type="button"
+                  className="button small"
+                  disabled={page === 0}
+                  onClick={() => setPage((n) => n - 1)}
+                >
+                  Previous {SHOWN}
+                </button>
+                <span className="muted">
+                  Page {page + 1} of {Math.ceil(rows.length / SHOWN)}
+                </span>
+                <button
+                  type="button"
+                  className="button small"
+                  disabled={(page + 1) * SHOWN >= rows.length}
+                  onClick={() => setPage((n) => n + 1)}
+                >
+                  Next {SHOWN}
+                </button>
+              </nav>
+            )}
             <table className="table">
               <thead>
                 <tr>
@@ -134,7 +197,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                 </tr>
               </thead>
               <tbody>
-                {rows.slice(0, SHOWN).map((row) => {
+                {rows.slice(page * SHOWN, (page + 1) * SHOWN).map((row) => {
                   const email = text(row.email);
                   const canReply = row.can_reply === true;
                   return (

@@ -1,44 +1,83 @@
-/** Check-ins: how many per hour, and the list; CSV download. */
+/** Check-ins: checked in against registered, per hour and per day, the list; CSV download. */
+import { useState } from 'react';
+
 import { type OrganiserApi } from '../api';
-import { checkinsCsv, checkinsPerHour, localTime } from '../checkins';
+import {
+  checkinDays,
+  checkinsLocalCsv,
+  hoursWithGaps,
+  localTime,
+  newestFirst,
+  notCheckedIn,
+  onDay,
+} from '../checkins';
 import { downloadCsv } from '../csv';
 import { plural } from '../polls';
 import { BarChart, Empty, PageHeader, usePolling } from '../ui';
 
+const ALL_DAYS = '';
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
 export function CheckinsPage({ api }: { api: OrganiserApi }) {
-  const polled = usePolling(() => api.checkins(), 10_000);
-  const rows = polled.data ?? [];
-  const hours = checkinsPerHour(rows);
+  const polled = usePolling(async () => {
+    const [checkins, attendees] = await Promise.all([api.checkins(), api.attendees('')]);
+    return { checkins, attendees };
+  }, 10_000);
+  const [day, setDay] = useState(ALL_DAYS);
+  const all = polled.data?.checkins ?? [];
+  const attendees = polled.data?.attendees ?? [];
+  const days = checkinDays(all);
+  const rows = newestFirst(onDay(all, day === ALL_DAYS ? undefined : day));
+  const hours = hoursWithGaps(rows);
   const busiest = Math.max(1, ...hours.map((h) => h.count));
-  const badges = new Set(rows.map((r) => String(r.qr))).size;
+  const missing = notCheckedIn(attendees, all);
+  const checkedIn = attendees.length - missing.length;
 
   return (
     <>
       <PageHeader title="Check-ins" polled={polled} every="every 10 seconds">
+        <label className="check">
+          Day{' '}
+          <select value={day} onChange={(event) => setDay(event.target.value)}>
+            <option value={ALL_DAYS}>All days</option>
+            {days.map((d) => (
+              <option key={d} value={d}>
+                {d}
+              </option>
+            ))}
+          </select>
+        </label>
         <button
           type="button"
           className="button"
           disabled={rows.length === 0}
-          onClick={() => downloadCsv('checkins.csv', checkinsCsv(rows))}
+          onClick={() =>
+            downloadCsv(
+              day === ALL_DAYS ? 'checkins.csv' : `checkins-${day}.csv`,
+              checkinsLocalCsv(rows),
+            )
+          }
         >
           Download CSV
         </button>
       </PageHeader>
-      {polled.data &&
-        (rows.length === 0 ? (
-          <Empty>No check-ins yet.</Empty>
-        ) : (
-          <>
-            <div className="stats">
-              <div className="stat">
-                <span className="stat-value">{rows.length}</span>
-                <span className="stat-label">check-ins</span>
-              </div>
-              <div className="stat">
-                <span className="stat-value">{badges}</span>
-                <span className="stat-label">different badges</span>
-              </div>
+      {polled.data && (
+        <>
+          <div className="stats">
+            <div className="stat" aria-label="Checked in">
+              <span className="stat-value">
+                {checkedIn} of {attendees.length}
+              </span>
+              <span className="stat-label">registered attendees checked in</span>
             </div>
+            <div className="stat">
+              <span className="stat-value">{rows.length}</span>
+              <span className="stat-label">check-ins{day === ALL_DAYS ? '' : ` on ${day}`}</span>
+            </div>
+          </div>
+          {rows.length === 0 ? (
+            <Empty>No check-ins{day === ALL_DAYS ? ' yet' : ' on this day'}.</Empty>
+          ) : (
             <div className="split even">
               <section className="card" aria-label="Check-ins per hour">
                 <h2>Per hour</h2>
@@ -64,7 +103,7 @@ export function CheckinsPage({ api }: { api: OrganiserApi }) {
                     </tr>
                   </thead>
                   <tbody>
-                    {[...rows].reverse().map((row, i) => (
+                    {rows.map((row, i) => (
                       <tr key={i}>
                         <td>{localTime(row.datetime)}</td>
                         <td>{String(row.qr ?? '')}</td>
@@ -76,8 +115,36 @@ export function CheckinsPage({ api }: { api: OrganiserApi }) {
                 <p className="muted small">{plural(rows.length, 'check-in')}</p>
               </section>
             </div>
-          </>
-        ))}
+          )}
+          <section className="card" aria-label="Not yet checked in">
+            <h2>Not yet checked in ({missing.length})</h2>
+            {missing.length === 0 ? (
+              <Empty>Every registered attendee has checked in.</Empty>
+            ) : (
+              <table className="table compact">
+                <thead>
+                  <tr>
+                    <th>Name</th>
+                    <th>E-mail</th>
+                    <th>Institute</th>
+                    <th>Badge</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {missing.map((a) => (
+                    <tr key={a.id}>
+                      <td>{text(a.name)}</td>
+                      <td>{text(a.email)}</td>
+                      <td>{text(a.institute)}</td>
+                      <td>{text(a.qr) || <span className="muted">no badge</span>}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            )}
+          </section>
+        </>
+      )}
     </>
   );
 }

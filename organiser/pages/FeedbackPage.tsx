@@ -7,11 +7,14 @@ import {
   feedbackCsv,
   feedbackGroups,
   kindOf,
+  rankedByAverage,
   summariseStatements,
+  TOP_SCORE,
 } from '../feedback';
 import { plural } from '../polls';
 import { routeHash } from '../routes';
 import { Empty, PageHeader, StackedBar, usePolling } from '../ui';
+import { csvName } from './KeptResults';
 
 const KINDS: { kind: FeedbackKind; path: string; title: string; all: string }[] = [
   { kind: 'session', path: 'sessions', title: 'Sessions', all: 'All sessions' },
@@ -82,8 +85,12 @@ export function FeedbackPage(props: { api: OrganiserApi; rest: string[] }) {
   const chosen = props.rest[1];
   const docs = (polled.data ?? []) as FeedbackDoc[];
   const ofKind = docs.filter((doc) => kindOf(doc) === current.kind);
-  const groups = feedbackGroups(docs, current.kind);
+  const grouped = feedbackGroups(docs, current.kind);
+  // Speakers are listed best first, by the average of their ratings.
+  const groups = current.kind === 'speaker' ? rankedByAverage(grouped, 'speaker') : grouped;
   const group = groups.find((g) => g.name === chosen);
+  const averageOf = (g: (typeof groups)[number]) =>
+    'average' in g && typeof g.average === 'number' ? g.average : undefined;
 
   return (
     <>
@@ -93,7 +100,13 @@ export function FeedbackPage(props: { api: OrganiserApi; rest: string[] }) {
           className="button"
           disabled={ofKind.length === 0}
           onClick={() =>
-            downloadCsv(`feedback-${current.path}.csv`, feedbackCsv(docs, current.kind))
+            // The download follows the selection: one session or speaker, or all of them.
+            downloadCsv(
+              group
+                ? csvName(`feedback-${current.path}`, group.name)
+                : `feedback-${current.path}.csv`,
+              feedbackCsv(group ? group.docs : docs, current.kind),
+            )
           }
         >
           Download CSV
@@ -133,7 +146,11 @@ export function FeedbackPage(props: { api: OrganiserApi; rest: string[] }) {
                   aria-current={g === group ? 'page' : undefined}
                 >
                   <span>{g.name}</span>
-                  <span className="count">{plural(g.docs.length, 'form')}</span>
+                  <span className="count">
+                    {plural(g.docs.length, 'form')}
+                    {averageOf(g) !== undefined &&
+                      ` · average ${averageOf(g)!.toFixed(2)} of ${TOP_SCORE}`}
+                  </span>
                 </a>
               ))}
             </nav>

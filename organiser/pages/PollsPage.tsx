@@ -2,17 +2,26 @@
 import { useId, useState } from 'react';
 
 import { EVENT, type OrganiserApi } from '../api';
+import { downloadCsv } from '../csv';
 import {
   POLL_REFRESH_MS,
   type PollResult,
   hallEntries,
   plural,
   resultsByHall,
+  scaleAverage,
   resultsByTopic,
 } from '../polls';
 import { BarChart, ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import { KeptResults, csvName } from './KeptResults';
 
-function PollCard(props: { result: PollResult; onReset?: () => void }) {
+/** What a reset deletes: a hall's votes, or the votes on one session item. */
+interface ResetTarget {
+  result: PollResult;
+  kind: 'hall' | 'topic';
+}
+
+function PollCard(props: { result: PollResult; onReset?: () => void; screenId?: string }) {
   const { result } = props;
   const titleId = useId();
   return (
@@ -25,11 +34,25 @@ function PollCard(props: { result: PollResult; onReset?: () => void }) {
         bars={result.options.map((o) => ({ label: o.value, count: o.count, percent: o.percent }))}
         unit={['vote', 'votes']}
       />
+      <p className="muted small poll-average">
+        Average {scaleAverage(result) === null ? '–' : scaleAverage(result)!.toFixed(1)} on the 1 to
+        5 scale
+      </p>
       {result.other > 0 && (
         <p className="muted small">{plural(result.other, 'vote')} with another value</p>
       )}
       {props.onReset && (
         <div className="card-actions">
+          {props.screenId !== undefined && (
+            <a
+              className="button"
+              href={`/organiser/screen/${encodeURIComponent(props.screenId)}`}
+              target="_blank"
+              rel="noreferrer"
+            >
+              Projector view
+            </a>
+          )}
           <button
             type="button"
             className="button danger-outline"
@@ -52,7 +75,8 @@ export function PollsPage({ api }: { api: OrganiserApi }) {
     ]);
     return { tallies, halls: hallEntries(halls[0]?.halls) };
   }, POLL_REFRESH_MS);
-  const [confirming, setConfirming] = useState<PollResult>();
+  const [confirming, setConfirming] = useState<ResetTarget>();
+  const [keptRound, setKeptRound] = useState(0);
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
 
@@ -60,17 +84,39 @@ export function PollsPage({ api }: { api: OrganiserApi }) {
   const byHall = data ? resultsByHall(data.tallies.votes, data.halls) : [];
   const byTopic = data ? resultsByTopic(data.tallies.votes) : [];
 
-  const reset = async (result: PollResult) => {
+  const reset = async ({ result, kind }: ResetTarget) => {
     setBusy(true);
     try {
-      const outcome = await api.resetPoll(result.resetId ?? result.name);
-      setNotice({ text: `${outcome.hall}: ${plural(outcome.deleted, 'vote')} deleted.` });
+      const outcome =
+        kind === 'hall'
+          ? await api.resetPoll(result.resetId ?? result.name)
+          : await api.resetTopicPoll(result.name);
+      const name = 'hall' in outcome ? outcome.hall : outcome.topic;
+      setNotice({
+        text: `${name}: ${plural(outcome.deleted, 'vote')} deleted. The results are kept below.`,
+      });
     } catch (error) {
       setNotice({ text: `The poll was not reset: ${messageOf(error)}`, error: true });
     } finally {
       setBusy(false);
       setConfirming(undefined);
+      setKeptRound((n) => n + 1);
       polled.reload();
+    }
+  };
+
+  const downloadCurrent = async ({ result, kind }: ResetTarget) => {
+    try {
+      const query =
+        kind === 'hall'
+          ? `hall=${encodeURIComponent(result.resetId ?? result.name)}`
+          : `topic=${encodeURIComponent(result.name)}`;
+      downloadCsv(
+        csvName('results', result.name),
+        await api.file(`/organiser/results/current/csv?${query}`),
+      );
+    } catch (error) {
+      setNotice({ text: `The results were not downloaded: ${messageOf(error)}`, error: true });
     }
   };
 
@@ -93,9 +139,10 @@ export function PollsPage({ api }: { api: OrganiserApi }) {
                 <PollCard
                   key={result.name}
                   result={result}
+                  screenId={result.resetId}
                   onReset={() => {
                     setNotice(undefined);
-                    setConfirming(result);
+                    setConfirming({ result, kind: 'hall' });
                   }}
                 />
               ))}
@@ -107,23 +154,41 @@ export function PollsPage({ api }: { api: OrganiserApi }) {
           ) : (
             <div className="cards">
               {byTopic.map((result) => (
-                <PollCard key={result.name} result={result} />
+                <PollCard
+                  key={result.name}
+                  result={result}
+                  onReset={() => {
+                    setNotice(undefined);
+                    setConfirming({ result, kind: 'topic' });
+                  }}
+                />
               ))}
             </div>
           )}
+          <KeptResults api={api} round={keptRound} onError={setNotice} />
         </>
       )}
       {confirming && (
         <ConfirmDialog
-          title={`Reset the poll of ${confirming.name}?`}
+          title={`Reset the poll of ${confirming.result.name}?`}
           confirm="Reset poll"
           busy={busy}
           onCancel={() => setConfirming(undefined)}
           onConfirm={() => void reset(confirming)}
+          actions={
+            <button
+              type="button"
+              className="button"
+              onClick={() => void downloadCurrent(confirming)}
+            >
+              Download results
+            </button>
+          }
         >
           <p>
-            This deletes {plural(confirming.total, 'vote')} of {confirming.name}, from every session
-            held there; attendees can then vote again. It cannot be undone.
+            This deletes {plural(confirming.result.total, 'vote')} of {confirming.result.name}
+            {confirming.kind === 'hall' ? ', from every session held there' : ''}; attendees can
+            then vote again. The results are kept first, dated, under Kept results.
           </p>
         </ConfirmDialog>
       )}

@@ -3,7 +3,14 @@ import { useState } from 'react';
 
 import { type OrganiserApi } from '../api';
 import { plural } from '../polls';
-import { type PosterSort, type PosterSortKey, posterRows, sortPosters } from '../posters';
+import { downloadCsv } from '../csv';
+import {
+  type PosterSort,
+  type PosterSortKey,
+  postersCsv,
+  posterRows,
+  sortPosters,
+} from '../posters';
 import { Empty, PageHeader, usePolling } from '../ui';
 
 const COLUMNS: { key: PosterSortKey; title: string; numeric?: boolean }[] = [
@@ -30,7 +37,16 @@ export function PostersPage({ api }: { api: OrganiserApi }) {
 
   return (
     <>
-      <PageHeader title="Poster ratings" polled={polled} every="every 10 seconds" />
+      <PageHeader title="Poster ratings" polled={polled} every="every 10 seconds">
+        <button
+          type="button"
+          className="button"
+          disabled={rows.length === 0}
+          onClick={() => downloadCsv('poster-ratings.csv', postersCsv(rows))}
+        >
+          Download CSV
+        </button>
+      </PageHeader>
       {polled.data &&
         (rows.length === 0 ? (
           <Empty>No posters and no ratings yet.</Empty>

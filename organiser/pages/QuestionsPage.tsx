@@ -2,20 +2,42 @@
 import { useState } from 'react';
 
 import { type OrganiserApi } from '../api';
+import { downloadCsv } from '../csv';
 import { plural } from '../polls';
-import { type QuestionDoc, isAnswered, questionsByTopic, replyOf } from '../questions';
+import { NO_TOPIC, type QuestionDoc, isAnswered, questionsByTopic, replyOf } from '../questions';
 import { routeHash } from '../routes';
-import { Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import { ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import { csvName } from './KeptResults';
 
 const ALL = '';
+
+/** "Open questions only" stays set while the organiser moves between topics. */
+const OPEN_ONLY = 'merix-organiser-open-only';
+const keptOpenOnly = () => sessionStorage.getItem(OPEN_ONLY) === 'yes';
 
 function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: () => void }) {
   const { doc, api } = props;
   const [reply, setReply] = useState('');
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const [deleting, setDeleting] = useState(false);
   const answered = isAnswered(doc);
   const existing = replyOf(doc);
+  const hidden = doc.hidden === true;
+
+  const moderate = async (action: () => Promise<unknown>, done: string) => {
+    setBusy(true);
+    try {
+      await action();
+      setNotice({ text: done });
+      props.onChanged();
+    } catch (error) {
+      setNotice({ text: messageOf(error), error: true });
+    } finally {
+      setBusy(false);
+      setDeleting(false);
+    }
+  };
 
   const save = async (item: Record<string, unknown>, done: string) => {
     setBusy(true);
@@ -32,15 +54,24 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
   };
 
   return (
-    <article className={`question card ${answered ? 'answered' : 'open'}`}>
+    <article
+      className={`question card ${answered ? 'answered' : 'open'}${hidden ? ' hidden-question' : ''}`}
+    >
       <header className="question-header">
         <p className="question-text">{typeof doc.Question === 'string' ? doc.Question : ''}</p>
+        {hidden && <span className="badge badge-hidden">Hidden</span>}
         <span className={`badge ${answered ? 'badge-done' : 'badge-open'}`}>
           {answered ? 'Answered' : 'Open'}
         </span>
       </header>
       <p className="muted small">
         Asked by {typeof doc.user_name === 'string' ? doc.user_name : 'an unknown attendee'}
+        {typeof doc.asked_at === 'string' && (
+          <>
+            {' · '}
+            <time dateTime={doc.asked_at}>{new Date(doc.asked_at).toLocaleString()}</time>
+          </>
+        )}
       </p>
       {existing !== '' && (
         <p className="reply">
@@ -60,7 +91,8 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
         </label>
         <textarea
           id={`reply-${doc.id}`}
-          rows={2}
+          className="compact-reply"
+          rows={1}
           placeholder={existing === '' ? 'Reply as organiser …' : 'Replace the reply …'}
           value={reply}
           onChange={(event) => setReply(event.target.value)}
@@ -82,16 +114,67 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
           >
             {answered ? 'Mark open' : 'Mark answered'}
           </button>
+          <button
+            type="button"
+            className="button"
+            disabled={busy}
+            onClick={() =>
+              void moderate(
+                () => api.hideQuestion(doc.id, !hidden),
+                hidden ? 'Shown to attendees again.' : 'Hidden from attendees.',
+              )
+            }
+          >
+            {hidden ? 'Show' : 'Hide'}
+          </button>
+          <button
+            type="button"
+            className="button danger-outline"
+            disabled={busy}
+            onClick={() => setDeleting(true)}
+          >
+            Delete
+          </button>
         </div>
       </form>
       <Notice notice={notice} />
+      {deleting && (
+        <ConfirmDialog
+          title="Delete this question?"
+          confirm="Delete question"
+          busy={busy}
+          onCancel={() => setDeleting(false)}
+          onConfirm={() => void moderate(() => api.deleteQuestion(doc.id), 'Question deleted.')}
+        >
+          <p className="question-text">{typeof doc.Question === 'string' ? doc.Question : ''}</p>
+          <p>
+            Deleting removes the question and its reply for good. Hiding it instead keeps it here
+            and only takes it out of the app.
+          </p>
+        </ConfirmDialog>
+      )}
     </article>
   );
 }
 
 export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?: string }) {
-  const polled = usePolling(() => api.read('questions'), 5000);
-  const [openOnly, setOpenOnly] = useState(false);
+  const polled = usePolling(() => api.questions(), 5000);
+  const [openOnly, setOpenOnlyState] = useState(keptOpenOnly);
+  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const setOpenOnly = (value: boolean) => {
+    sessionStorage.setItem(OPEN_ONLY, value ? 'yes' : 'no');
+    setOpenOnlyState(value);
+  };
+  const downloadTopic = async () => {
+    try {
+      downloadCsv(
+        csvName('questions', topic),
+        await api.file(`/organiser/questions/csv?topic=${encodeURIComponent(topic)}`),
+      );
+    } catch (error) {
+      setNotice({ text: `The questions were not downloaded: ${messageOf(error)}`, error: true });
+    }
+  };
   const docs = (polled.data ?? []) as QuestionDoc[];
   const topics = questionsByTopic(docs);
   // The service answers in the order questions were asked: reversed, the newest come first.
@@ -111,7 +194,13 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
           />
           Open questions only
         </label>
+        {topic !== ALL && topic !== NO_TOPIC && (
+          <button type="button" className="button" onClick={() => void downloadTopic()}>
+            Download CSV
+          </button>
+        )}
       </PageHeader>
+      <Notice notice={notice} />
       {polled.data && (
         <div className="split">
           <nav className="side-list" aria-label="Topics">

@@ -27,7 +27,8 @@ export interface Caller {
 export type Decision =
   { allowed: true; drop: readonly string[] } | { allowed: false; status: 401 | 403; error: string };
 
-const PUBLIC_DROP = ['password', 'can_reply'] as const;
+// `hidden` is the organisers' moderation mark on questions.
+const PUBLIC_DROP = ['password', 'can_reply', 'hidden'] as const;
 const ORGANISER_DROP = ['password'] as const;
 
 const allow = (caller: Caller): Decision => ({

@@ -10,6 +10,7 @@ import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sess
 import { duplicateRefusal } from '../access/uniqueness';
 import { mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
+import { noteAsked, visibleQuestions } from '../moderation';
 import type { Settings } from '../settings';
 import { RawMember } from '../json';
 import { DuplicateKeyError } from '../store/types';
@@ -175,7 +176,10 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       return documentArray(await store.find(body.collection, filterOf(item)));
     const probe = cache.probe(body.collection, item);
     if (probe.answer) return probe.answer;
-    const answer = Buffer.from(documentArray(await store.find(body.collection, filterOf(item))));
+    let found = await store.find(body.collection, filterOf(item));
+    // Hidden questions stay stored for the organisers' console, which reads them its own way.
+    if (body.collection === 'questions') found = visibleQuestions(found);
+    const answer = Buffer.from(documentArray(found));
     cache.keep(probe, answer);
     return answer;
   }
@@ -221,6 +225,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       throw error;
     }
     if (body.collection === 'attendees') await openSession(reply, doc.id, 'signup');
+    if (body.collection === 'questions') await noteAsked(store, doc.id);
     return stored(doc);
   }
 
@@ -264,7 +269,8 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
 
   async function reset(_request: FastifyRequest, _reply: FastifyReply, body: Body, caller: Caller) {
     check(mayResetPolls(caller));
-    return JSON.stringify(await resetPoll(store, body.value.id as string, body.collection));
+    const { hall, deleted } = await resetPoll(store, body.value.id as string, body.collection);
+    return JSON.stringify({ hall, deleted });
   }
 
   const handlers: Record<

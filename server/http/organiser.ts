@@ -17,6 +17,7 @@ import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { BadRequest, isPlainObject } from '../validate';
 import { callerOf } from './caller';
+import { organiserDayRoutes } from './organiserDay';
 import { API_HEADERS, sendJson } from './reply';
 
 function jsonBody(request: FastifyRequest): Record<string, unknown> {
@@ -124,6 +125,8 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         }
         return sendJson(reply, 200, out);
       });
+
+      organiserDayRoutes(organiser, settings, store);
     },
     { prefix: '/api/organiser' },
   );

@@ -4,7 +4,7 @@
  * the insert) to the real service in its own process (SQLite) over a pool of loopback
  * connections; then every acknowledged vote is looked for in storage. For the figures alone:
  *
- *   npx tsx server/reliability/burst.ts [votes] [spread-ms]
+ *   npx tsx server/reliability/burst.ts [votes] [spread-ms] [projector-views]
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -26,6 +26,8 @@ export interface BurstOptions {
   duplicateTest?: boolean;
   /** Loopback connections of the client pool. */
   connections?: number;
+  /** Projector views following the hall's results (long polls) while it votes. */
+  screens?: number;
 }
 
 export interface BurstReport {
@@ -47,6 +49,10 @@ export interface BurstReport {
   /** Latency of one attendee's vote (duplicate test and insert), in milliseconds. */
   p50Ms: number;
   p99Ms: number;
+  /** With projector views: their answers in all, and how long after the last vote was
+   * acknowledged the slowest of them showed the final count. */
+  screenAnswers?: number;
+  screenLagMs?: number;
 }
 
 const HALL = 'Auditorium';
@@ -82,9 +88,8 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-burst-'));
   const file = path.join(dataDir, 'congress.db');
   const people = await seat(file, votes);
-  const service = await startServiceProcess(dataDir, {
-    ORGANISER_TOKEN: randomBytes(24).toString('base64url'),
-  });
+  const organiserToken = randomBytes(24).toString('base64url');
+  const service = await startServiceProcess(dataDir, { ORGANISER_TOKEN: organiserToken });
   const origin = new URL(service.baseUrl).origin;
   const pool = new Pool(origin, { connections: options.connections ?? 64 });
   const refused: Record<string, number> = {};
@@ -144,6 +149,35 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
     }
   };
 
+  // Projector views: each asks for the next change until it has seen every acknowledged vote.
+  const screenCount = options.screens ?? 0;
+  const screenPool = new Pool(origin, { connections: Math.max(1, screenCount) });
+  let screenAnswers = 0;
+  let votingDone = false;
+  const screenSaw: number[] = [];
+  const follow = async (n: number) => {
+    let version: number | undefined;
+    for (;;) {
+      const query = version === undefined ? '' : `?after=${version}`;
+      const { statusCode, body } = await screenPool.request({
+        path: `/api/organiser/screen/${encodeURIComponent(HALL)}${query}`,
+        method: 'GET',
+        headers: { authorization: `Bearer ${organiserToken}` },
+        headersTimeout: 60_000,
+        bodyTimeout: 60_000,
+      });
+      const answer = (await body.json()) as { version: number; total: number };
+      if (statusCode !== 200) throw new Error(`screen answered ${statusCode}`);
+      screenAnswers++;
+      version = answer.version;
+      if (votingDone && answer.total >= acknowledged.size) {
+        screenSaw[n] = performance.now();
+        return;
+      }
+    }
+  };
+  const screensDone = Promise.allSettled(Array.from({ length: screenCount }, (_, n) => follow(n)));
+
   try {
     const sent: Promise<void>[] = [];
     const first = performance.now();
@@ -160,6 +194,8 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
     }
     await Promise.all(sent);
     const elapsedMs = Math.round(lastAck - first);
+    votingDone = true;
+    for (const screen of await screensDone) if (screen.status === 'rejected') throw screen.reason;
 
     const db = new Database(file, { readonly: true });
     let rows: { id: string; body: string }[];
@@ -194,9 +230,14 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
       elapsedMs,
       p50Ms: Math.round(percentile(latencies, 0.5)),
       p99Ms: Math.round(percentile(latencies, 0.99)),
+      ...(screenCount > 0 && {
+        screenAnswers,
+        screenLagMs: Math.round(Math.max(...screenSaw) - lastAck),
+      }),
     };
   } finally {
     await pool.close();
+    await screenPool.close();
     await service.stop('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -205,7 +246,8 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
 if (require.main === module) {
   const votes = Number(process.argv[2] ?? 5000);
   const spreadMs = Number(process.argv[3] ?? 1000);
-  hallBurst(votes, { spreadMs }).then(
+  const screens = Number(process.argv[4] ?? 0);
+  hallBurst(votes, { spreadMs, screens }).then(
     (report) => console.log(JSON.stringify(report, null, 2)),
     (error: unknown) => {
       console.error(error);

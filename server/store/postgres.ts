@@ -559,15 +559,26 @@ export class PostgresStore implements Store {
   }
 
   /** In chunks, each its own statement: a hall of 300,000 votes stays within the statement timeout. */
-  async deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number> {
+  async deleteWhere(
+    collection: string,
+    filter: readonly FilterField[],
+    kept?: StoredDocument[],
+  ): Promise<number> {
     const [clause, params] = await this.where(collection, filter);
     let deleted = 0;
     for (;;) {
-      const result = await this.pool.query(
+      const result = await this.pool.query<Row>(
         `DELETE FROM documents WHERE seq IN
-           (SELECT seq FROM documents WHERE ${clause} LIMIT ${DELETE_CHUNK})`,
+           (SELECT seq FROM documents WHERE ${clause} LIMIT ${DELETE_CHUNK})
+         ${kept ? 'RETURNING seq, id, body' : ''}`,
         params,
       );
+      if (kept) {
+        // The chunk's rows in their stored order, as a read would give them.
+        for (const row of result.rows.sort((a, b) => Number(a.seq) - Number(b.seq))) {
+          kept.push({ seq: Number(row.seq), id: row.id, body: row.body });
+        }
+      }
       deleted += result.rowCount ?? 0;
       if ((result.rowCount ?? 0) < DELETE_CHUNK) return deleted;
     }

@@ -634,7 +634,11 @@ export class SqliteStore implements Store {
    * turn between them: a hall of 300,000 votes does not hold the lock, nor the service, for
    * seconds. Documents that come in meanwhile and match are deleted too.
    */
-  async deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number> {
+  async deleteWhere(
+    collection: string,
+    filter: readonly FilterField[],
+    kept?: StoredDocument[],
+  ): Promise<number> {
     const indexed = filter.filter((f) => !isServiceField(f.name));
     const driver = indexed.length > 0 ? this.ordered(collection, indexed)[0] : undefined;
     const chunk = driver
@@ -663,6 +667,7 @@ export class SqliteStore implements Store {
           this.dropEntries(collection, row.seq, row.body);
           drop.run(row.seq);
           if (keyed) release.run(row.seq);
+          kept?.push(row);
           deleted++;
         }
         if (rows.length > 0) {

@@ -88,8 +88,15 @@ export interface Store {
     id: string,
     change: (current: StoredDocument) => { body: string },
   ): Promise<StoredDocument | undefined>;
-  /** Deletes the documents that the filter matches; answers how many. */
-  deleteWhere(collection: string, filter: readonly FilterField[]): Promise<number>;
+  /**
+   * Deletes the documents that the filter matches; answers how many. When `deleted` is given, the
+   * documents deleted are added to it (exactly those, also when others arrive meanwhile).
+   */
+  deleteWhere(
+    collection: string,
+    filter: readonly FilterField[],
+    deleted?: StoredDocument[],
+  ): Promise<number>;
   count(collection: string): Promise<number>;
   /** Whether no collection holds any document. */
   isEmpty(): Promise<boolean>;

@@ -1,0 +1,214 @@
+/** Announcements: the notifications the app lists, written, edited and withdrawn here. */
+import { useState } from 'react';
+
+import { type Announcement, type OrganiserApi, type PushOutcome } from '../api';
+import { plural } from '../polls';
+import { ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+const pushLine = (outcome: PushOutcome) =>
+  `Push: ${plural(outcome.sent, 'phone')} reached` +
+  (outcome.failed > 0 ? `, ${outcome.failed} not reached` : '') +
+  '.';
+
+function AnnouncementForm(props: {
+  initial?: Announcement;
+  pushOn: boolean;
+  busy: boolean;
+  onSave: (details: string, name: string, push: boolean) => void;
+  onCancel?: () => void;
+}) {
+  const [details, setDetails] = useState(text(props.initial?.details));
+  const [name, setName] = useState(text(props.initial?.name));
+  const [push, setPush] = useState(false);
+  const editing = props.initial !== undefined;
+  const prefix = editing ? `edit-${props.initial!.id}` : 'new';
+  return (
+    <form
+      className="card announcement-form"
+      aria-label={editing ? 'Edit the announcement' : 'New announcement'}
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (details.trim() !== '' && name.trim() !== '')
+          props.onSave(details.trim(), name.trim(), push);
+      }}
+    >
+      <label htmlFor={`${prefix}-details`}>Headline</label>
+      <input
+        id={`${prefix}-details`}
+        value={details}
+        maxLength={2000}
+        onChange={(event) => setDetails(event.target.value)}
+      />
+      <label htmlFor={`${prefix}-name`}>Message</label>
+      <textarea
+        id={`${prefix}-name`}
+        rows={3}
+        value={name}
+        maxLength={2000}
+        onChange={(event) => setName(event.target.value)}
+      />
+      {!editing && props.pushOn && (
+        <label className="check">
+          <input type="checkbox" checked={push} onChange={(e) => setPush(e.target.checked)} />
+          Also send as a push message
+        </label>
+      )}
+      <div className="row-actions">
+        <button
+          type="submit"
+          className="button primary"
+          disabled={props.busy || details.trim() === '' || name.trim() === ''}
+        >
+          {editing ? 'Save changes' : 'Publish'}
+        </button>
+        {props.onCancel && (
+          <button type="button" className="button" onClick={props.onCancel}>
+            Cancel
+          </button>
+        )}
+      </div>
+    </form>
+  );
+}
+
+export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
+  const polled = usePolling(async () => {
+    const [list, push] = await Promise.all([api.announcements(), api.pushStatus()]);
+    return { list, push };
+  }, 10_000);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const [editing, setEditing] = useState<string>();
+  const [withdrawing, setWithdrawing] = useState<Announcement>();
+  const [formRound, setFormRound] = useState(0);
+  const push = polled.data?.push;
+
+  const run = async (action: () => Promise<string>, after?: () => void) => {
+    setBusy(true);
+    setNotice(undefined);
+    try {
+      setNotice({ text: await action() });
+      after?.();
+    } catch (error) {
+      setNotice({ text: messageOf(error), error: true });
+    } finally {
+      setBusy(false);
+      polled.reload();
+    }
+  };
+
+  return (
+    <>
+      <PageHeader title="Announcements" polled={polled} every="every 10 seconds" />
+      <Notice notice={notice} />
+      {push && (
+        <p className="muted" aria-label="Push status">
+          {push.enabled
+            ? `Push is on: ${plural(push.devices, 'phone')} registered.`
+            : 'Push is off: no push service is configured (PUSH_URL and PUSH_KEY).'}
+        </p>
+      )}
+      <AnnouncementForm
+        key={formRound}
+        pushOn={push?.enabled === true}
+        busy={busy}
+        onSave={(details, name, withPush) =>
+          void run(
+            async () => {
+              const outcome = await api.announce(details, name, withPush);
+              return 'Published.' + (outcome.push ? ' ' + pushLine(outcome.push) : '');
+            },
+            () => setFormRound((n) => n + 1),
+          )
+        }
+      />
+      <h2>Published, newest first</h2>
+      {polled.data &&
+        (polled.data.list.length === 0 ? (
+          <Empty>No announcements yet.</Empty>
+        ) : (
+          <ul className="announcements">
+            {polled.data.list.map((item) =>
+              editing === item.id ? (
+                <li key={item.id}>
+                  <AnnouncementForm
+                    initial={item}
+                    pushOn={false}
+                    busy={busy}
+                    onCancel={() => setEditing(undefined)}
+                    onSave={(details, name) =>
+                      void run(
+                        async () => {
+                          await api.editAnnouncement(item.id, details, name);
+                          return 'Changes saved.';
+                        },
+                        () => setEditing(undefined),
+                      )
+                    }
+                  />
+                </li>
+              ) : (
+                <li key={item.id}>
+                  <article className="card announcement" aria-label={text(item.details)}>
+                    <h3>{text(item.details)}</h3>
+                    <p className="announcement-text">{text(item.name)}</p>
+                    <div className="row-actions">
+                      <button
+                        type="button"
+                        className="button"
+                        disabled={busy}
+                        onClick={() => setEditing(item.id)}
+                      >
+                        Edit
+                      </button>
+                      {push?.enabled && (
+                        <button
+                          type="button"
+                          className="button"
+                          disabled={busy}
+                          onClick={() =>
+                            void run(async () => pushLine(await api.pushAnnouncement(item.id)))
+                          }
+                        >
+                          Send push
+                        </button>
+                      )}
+                      <button
+                        type="button"
+                        className="button danger-outline"
+                        disabled={busy}
+                        onClick={() => setWithdrawing(item)}
+                      >
+                        Withdraw
+                      </button>
+                    </div>
+                  </article>
+                </li>
+              ),
+            )}
+          </ul>
+        ))}
+      {withdrawing && (
+        <ConfirmDialog
+          title="Withdraw this announcement?"
+          confirm="Withdraw"
+          busy={busy}
+          onCancel={() => setWithdrawing(undefined)}
+          onConfirm={() =>
+            void run(
+              async () => {
+                await api.withdrawAnnouncement(withdrawing.id);
+                return 'Withdrawn: the app no longer lists it.';
+              },
+              () => setWithdrawing(undefined),
+            )
+          }
+        >
+          <p>“{text(withdrawing.details)}” is taken out of the app&apos;s notifications.</p>
+        </ConfirmDialog>
+      )}
+    </>
+  );
+}

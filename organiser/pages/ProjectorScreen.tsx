@@ -1,0 +1,99 @@
+/**
+ * The projector view of one hall: its live results full screen, in type large enough for the back
+ * of the hall, without controls. It asks the service for the next change (a long poll), so a vote
+ * shows within the service's refresh time.
+ */
+import { useEffect, useState } from 'react';
+
+import { type HallScreen, type OrganiserApi } from '../api';
+import { POLL_VALUES, percentLabel, plural, summarise } from '../polls';
+import { messageOf } from '../ui';
+import '../day.css';
+
+export type Theme = 'dark' | 'light';
+
+/**
+ * Dark unless the address asks for `?theme=light`: a dark screen reads best in a darkened hall, and
+ * a projector's browser says nothing useful about its room.
+ */
+export const themeOf = (search: string): Theme =>
+  new URLSearchParams(search).get('theme') === 'light' ? 'light' : 'dark';
+
+export function ProjectorScreen({ api, hallId }: { api: OrganiserApi; hallId: string }) {
+  const [screen, setScreen] = useState<HallScreen>();
+  const [problem, setProblem] = useState<string>();
+  const theme = themeOf(window.location.search);
+  // Hall votes name no topic: the organiser may give the question's topic in the address.
+  const givenTopic = new URLSearchParams(window.location.search).get('topic')?.trim() || undefined;
+
+  useEffect(() => {
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const follow = async (after?: number) => {
+      try {
+        const next = await api.screen(hallId, after);
+        if (!live) return;
+        setScreen(next);
+        setProblem(undefined);
+        void follow(next.version);
+      } catch (error) {
+        if (!live) return;
+        setProblem(messageOf(error));
+        // The service is away: ask again shortly rather than in a tight loop.
+        retry = setTimeout(() => void follow(after), 2000);
+      }
+    };
+    void follow();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [api, hallId]);
+
+  useEffect(() => {
+    document.title = screen ? `${screen.hall} · live results` : 'Live results';
+  }, [screen]);
+
+  const summary = screen ? summarise(screen.values) : undefined;
+  return (
+    <main className={`projector theme-${theme}`} aria-live="polite">
+      {screen && summary ? (
+        <>
+          <header className="projector-header">
+            <h1>{screen.hall}</h1>
+            <p className="projector-topic">{givenTopic ?? screen.topic ?? 'Hall poll'}</p>
+          </header>
+          <ul className="projector-bars">
+            {POLL_VALUES.map((value, n) => {
+              const option = summary.options[n];
+              return (
+                <li
+                  key={value}
+                  aria-label={`${value}: ${plural(option.count, 'vote')}, ${percentLabel(option.percent)}`}
+                >
+                  <span className="projector-value">{value}</span>
+                  <span className="projector-track" aria-hidden="true">
+                    <span className="projector-fill" style={{ width: `${option.percent}%` }} />
+                  </span>
+                  <span className="projector-count">
+                    {option.count} <small>{percentLabel(option.percent)}</small>
+                  </span>
+                </li>
+              );
+            })}
+          </ul>
+          <footer className="projector-footer">
+            <span>{plural(screen.total, 'vote')}</span>
+            <span>
+              Average <strong>{screen.average === null ? '–' : screen.average.toFixed(1)}</strong>{' '}
+              of 5
+            </span>
+          </footer>
+        </>
+      ) : (
+        <p className="projector-waiting">{problem ?? 'Loading the results …'}</p>
+      )}
+      {screen && problem && <p className="projector-problem">Reconnecting …</p>}
+    </main>
+  );
+}

@@ -1,0 +1,260 @@
+/** Adding registrants: one attendee at the desk, or a registrant list from CSV, all or none. */
+import { useId, useState } from 'react';
+
+import { type AddedRegistrant, type OrganiserApi, type RegistrantProblem } from '../api';
+import { downloadCsv, toCsv } from '../csv';
+import { plural } from '../polls';
+import {
+  FIELDS,
+  type Field,
+  type Mapping,
+  type Sheet,
+  guessMapping,
+  readSheet,
+  registrantsOf,
+} from '../registrants';
+import { Notice, messageOf } from '../ui';
+
+type Outcome = { text: string; error?: boolean };
+
+/**
+ * The initial passwords of the registrants just added, offered for download once: after it they
+ * are dropped, and the service keeps only their hashes.
+ */
+function PasswordsOnce(props: { added: AddedRegistrant[]; onDone: () => void }) {
+  const withPassword = props.added.filter((a) => a.password !== undefined);
+  if (withPassword.length === 0) return null;
+  return (
+    <div className="notice done passwords-once" role="status">
+      <p>
+        {plural(withPassword.length, 'initial password')} for the welcome e-mails. They can be
+        downloaded once; after that only the attendees know them.
+      </p>
+      <button
+        type="button"
+        className="button primary"
+        onClick={() => {
+          downloadCsv(
+            'initial-passwords.csv',
+            toCsv([
+              ['name', 'email', 'password'],
+              ...withPassword.map((a) => [a.name, a.email, a.password]),
+            ]),
+          );
+          props.onDone();
+        }}
+      >
+        Download passwords (once)
+      </button>
+    </div>
+  );
+}
+
+export function AddAttendeeForm(props: { api: OrganiserApi; onAdded: () => void }) {
+  const empty = { name: '', email: '', designation: '', institute: '', phone: '', password: '' };
+  const [fields, setFields] = useState(empty);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<Outcome>();
+  const id = useId();
+  const set = (field: keyof typeof empty, value: string) =>
+    setFields((before) => ({ ...before, [field]: value }));
+
+  return (
+    <form
+      className="card registrant-form"
+      aria-label="Add an attendee"
+      onSubmit={async (event) => {
+        event.preventDefault();
+        setBusy(true);
+        setNotice(undefined);
+        try {
+          const registrant = Object.fromEntries(
+            Object.entries(fields).filter(([, value]) => value.trim() !== ''),
+          );
+          const [added] = await props.api.addRegistrants([registrant], false);
+          setNotice({
+            text: `${added.email} added${fields.password ? ' with its password' : ''}.`,
+          });
+          setFields(empty);
+          props.onAdded();
+        } catch (error) {
+          setNotice({ text: messageOf(error), error: true });
+        } finally {
+          setBusy(false);
+        }
+      }}
+    >
+      <h2>Add an attendee</h2>
+      <div className="registrant-fields">
+        {FIELDS.map(({ field, label, required }) => (
+          <label key={field} htmlFor={`${id}-${field}`}>
+            {label}
+            {required ? '' : ' (optional)'}
+            <input
+              id={`${id}-${field}`}
+              type={field === 'password' ? 'password' : field === 'email' ? 'email' : 'text'}
+              autoComplete={field === 'password' ? 'new-password' : 'off'}
+              required={required}
+              minLength={field === 'password' ? 8 : undefined}
+              value={fields[field]}
+              onChange={(event) => set(field, event.target.value)}
+            />
+          </label>
+        ))}
+      </div>
+      <div className="row-actions">
+        <button type="submit" className="button primary" disabled={busy}>
+          Add attendee
+        </button>
+      </div>
+      <Notice notice={notice} />
+    </form>
+  );
+}
+
+export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => void }) {
+  const [sheet, setSheet] = useState<Sheet>();
+  const [mapping, setMapping] = useState<Mapping>();
+  const [problems, setProblems] = useState<RegistrantProblem[]>();
+  const [initialPasswords, setInitialPasswords] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<Outcome>();
+  const [added, setAdded] = useState<AddedRegistrant[]>();
+  const id = useId();
+
+  const check = async (next: Sheet, nextMapping: Mapping) => {
+    setProblems(undefined);
+    try {
+      setProblems(await props.api.checkRegistrants(registrantsOf(next, nextMapping)));
+    } catch (error) {
+      setNotice({ text: messageOf(error), error: true });
+    }
+  };
+
+  const remap = (field: Field, column: number) => {
+    if (!sheet || !mapping) return;
+    const next = { ...mapping, [field]: column };
+    setMapping(next);
+    void check(sheet, next);
+  };
+
+  const registrants = sheet && mapping ? registrantsOf(sheet, mapping) : [];
+  const refused = new Map((problems ?? []).map((p) => [p.row, p.problem]));
+
+  return (
+    <section className="card" aria-labelledby={`${id}-title`}>
+      <h2 id={`${id}-title`}>Import a registrant list</h2>
+      <label htmlFor={`${id}-file`}>CSV file (a heading row, then one registrant per row)</label>
+      <input
+        id={`${id}-file`}
+        type="file"
+        accept=".csv,text/csv"
+        onChange={async (event) => {
+          const file = event.target.files?.[0];
+          setNotice(undefined);
+          setAdded(undefined);
+          if (!file) return;
+          const read = readSheet(await file.text());
+          const guessed = guessMapping(read.header);
+          setSheet(read);
+          setMapping(guessed);
+          void check(read, guessed);
+        }}
+      />
+      {sheet && mapping && (
+        <>
+          <fieldset className="mapping">
+            <legend>Columns</legend>
+            {FIELDS.map(({ field, label }) => (
+              <label key={field}>
+                {label}
+                <select
+                  value={mapping[field]}
+                  onChange={(event) => remap(field, Number(event.target.value))}
+                >
+                  <option value={-1}>(none)</option>
+                  {sheet.header.map((heading, column) => (
+                    <option key={column} value={column}>
+                      {heading || `Column ${column + 1}`}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            ))}
+          </fieldset>
+          <p className="muted" aria-live="polite">
+            {problems === undefined
+              ? 'Checking …'
+              : problems.length === 0
+                ? `${plural(registrants.length, 'registrant')}, all can be added.`
+                : `${plural(problems.length, 'row')} refused: nothing is added until every row is fine.`}
+          </p>
+          <div className="table-scroll">
+            <table className="table compact" aria-label="Preview">
+              <thead>
+                <tr>
+                  <th>Row</th>
+                  {FIELDS.filter((f) => f.field !== 'password').map((f) => (
+                    <th key={f.field}>{f.label}</th>
+                  ))}
+                  <th>Check</th>
+                </tr>
+              </thead>
+              <tbody>
+                {registrants.slice(0, 500).map((registrant, n) => (
+                  <tr key={n} className={refused.has(n + 1) ? 'refused' : undefined}>
+                    <td>{n + 1}</td>
+                    {FIELDS.filter((f) => f.field !== 'password').map((f) => (
+                      <td key={f.field}>{registrant[f.field] ?? ''}</td>
+                    ))}
+                    <td>{refused.get(n + 1) ?? (problems ? 'fine' : '')}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          {registrants.length > 500 && (
+            <p className="muted small">The first 500 rows are shown; all are checked.</p>
+          )}
+          <label className="check">
+            <input
+              type="checkbox"
+              checked={initialPasswords}
+              onChange={(event) => setInitialPasswords(event.target.checked)}
+            />
+            Give registrants without a password column an initial password
+          </label>
+          <div className="row-actions">
+            <button
+              type="button"
+              className="button primary"
+              disabled={
+                busy || problems === undefined || problems.length > 0 || registrants.length === 0
+              }
+              onClick={async () => {
+                setBusy(true);
+                try {
+                  const done = await props.api.addRegistrants(registrants, initialPasswords);
+                  setNotice({ text: `${plural(done.length, 'registrant')} added.` });
+                  setAdded(done);
+                  setSheet(undefined);
+                  setMapping(undefined);
+                  setProblems(undefined);
+                  props.onAdded();
+                } catch (error) {
+                  setNotice({ text: messageOf(error), error: true });
+                } finally {
+                  setBusy(false);
+                }
+              }}
+            >
+              Import {plural(registrants.length, 'registrant')}
+            </button>
+          </div>
+        </>
+      )}
+      <Notice notice={notice} />
+      {added && <PasswordsOnce added={added} onDone={() => setAdded(undefined)} />}
+    </section>
+  );
+}

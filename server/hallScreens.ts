@@ -1,0 +1,176 @@
+/**
+ * Live results of a hall for the projector view. However many screens watch and however fast
+ * votes arrive, a hall's tally is read at most once per `REFRESH_MS` and only while a screen
+ * waits for it; every waiting screen gets the same answer text.
+ */
+import { hallName } from './operations';
+import type { Store } from './store/types';
+
+export const REFRESH_MS = 400;
+/** How long a screen's request waits for a change before it is answered unchanged. */
+export const WAIT_MS = 20_000;
+
+export interface HallScreen {
+  version: number;
+  hallId: string;
+  hall: string;
+  /** The topic of the latest vote that carries one. */
+  topic: string | null;
+  values: Record<string, number>;
+  total: number;
+  /** Of the votes "1" to "5". */
+  average: number | null;
+}
+
+interface Entry {
+  version: number;
+  /** The tally without its version, to tell whether anything changed. */
+  content: string;
+  answer: string;
+  mark: string | undefined;
+  checkedAt: number;
+  waiters: Set<() => void>;
+  known: Map<string, Counted>;
+  timer?: ReturnType<typeof setInterval>;
+  refreshing?: Promise<void>;
+}
+
+/** A vote as the tally needs it, kept with the text it was read from. */
+interface Counted {
+  body: string;
+  value: string;
+  topic: string | null;
+}
+
+/**
+ * The hall's tally. `known` holds the votes read last time: only votes that are new or changed
+ * since are parsed again, so that a refresh during a burst costs little more than the read.
+ */
+async function tally(
+  store: Store,
+  hallId: string,
+  known: Map<string, Counted>,
+): Promise<Omit<HallScreen, 'version'>> {
+  const hall = await hallName(store, hallId);
+  const votes = await store.find('poll', [{ name: 'hall', value: hall }]);
+  const present = new Set<string>();
+  const values: Record<string, number> = {};
+  let topic: string | null = null;
+  for (const vote of votes) {
+    present.add(vote.id);
+    let counted = known.get(vote.id);
+    if (counted?.body !== vote.body) {
+      const doc = JSON.parse(vote.body) as Record<string, unknown>;
+      counted = {
+        body: vote.body,
+        value: typeof doc.value === 'string' ? doc.value : JSON.stringify(doc.value ?? null),
+        topic: typeof doc.topic === 'string' && doc.topic !== '' ? doc.topic : null,
+      };
+      known.set(vote.id, counted);
+    }
+    values[counted.value] = (values[counted.value] ?? 0) + 1;
+    if (counted.topic !== null) topic = counted.topic;
+  }
+  // Votes a reset deleted.
+  if (known.size > present.size) {
+    for (const id of known.keys()) if (!present.has(id)) known.delete(id);
+  }
+  const scale = Object.entries(values).filter(([v]) => /^[1-5]$/.test(v));
+  const counted = scale.reduce((sum, [, n]) => sum + n, 0);
+  return {
+    hallId,
+    hall,
+    topic,
+    values,
+    total: votes.length,
+    average: counted === 0 ? null : scale.reduce((s, [v, n]) => s + Number(v) * n, 0) / counted,
+  };
+}
+
+export class HallScreens {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly refreshMs = REFRESH_MS,
+  ) {}
+
+  /** Reads the hall's tally again, unless it was read within the refresh time or is unchanged. */
+  private async refresh(hallId: string, entry: Entry | undefined): Promise<Entry> {
+    const now = Date.now();
+    if (entry && now - entry.checkedAt < this.refreshMs) return entry;
+    const mark = this.store.changeMark?.('poll');
+    if (entry && mark !== undefined && mark === entry.mark) {
+      entry.checkedAt = now;
+      return entry;
+    }
+    if (entry?.refreshing) {
+      await entry.refreshing;
+      return entry;
+    }
+    if (!entry) {
+      const known = new Map<string, Counted>();
+      const first = await tally(this.store, hallId, known);
+      const content = JSON.stringify(first);
+      const fresh: Entry = {
+        version: 1,
+        content,
+        answer: JSON.stringify({ version: 1, ...first }),
+        mark,
+        checkedAt: now,
+        waiters: new Set(),
+        known,
+      };
+      // Two first requests may race: keep whichever came first.
+      const kept = this.entries.get(hallId);
+      if (kept) return kept;
+      this.entries.set(hallId, fresh);
+      return fresh;
+    }
+    entry.refreshing = tally(this.store, hallId, entry.known).then(
+      (next) => {
+        entry.checkedAt = now;
+        entry.mark = mark;
+        const content = JSON.stringify(next);
+        if (content !== entry.content) {
+          entry.version++;
+          entry.content = content;
+          entry.answer = JSON.stringify({ version: entry.version, ...next });
+          for (const wake of entry.waiters) wake();
+        }
+      },
+      () => undefined,
+    );
+    await entry.refreshing;
+    entry.refreshing = undefined;
+    return entry;
+  }
+
+  /**
+   * The hall's results as answer text: at once when their version differs from `after`, else as
+   * soon as they change, or unchanged after `waitMs`.
+   */
+  async next(hallId: string, after: number | undefined, waitMs = WAIT_MS): Promise<string> {
+    const entry = await this.refresh(hallId, this.entries.get(hallId));
+    if (after === undefined || entry.version !== after) return entry.answer;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timeout);
+        entry.waiters.delete(done);
+        if (entry.waiters.size === 0 && entry.timer) {
+          clearInterval(entry.timer);
+          entry.timer = undefined;
+        }
+        resolve(entry.answer);
+      };
+      const timeout = setTimeout(done, waitMs);
+      entry.waiters.add(done);
+      entry.timer ??= setInterval(() => void this.refresh(hallId, entry), this.refreshMs);
+    });
+  }
+
+  /** Answers every waiting screen (when the service shuts down). */
+  close(): void {
+    for (const entry of this.entries.values()) for (const wake of [...entry.waiters]) wake();
+  }
+}

@@ -1,0 +1,182 @@
+/**
+ * Registrants: attendees the organisers add, one by one (walk-ins, the administrator account) or
+ * from a registrant list, all or none. An e-mail already taken is refused, so that one e-mail
+ * stays one attendee. Initial passwords are answered once and kept only as hashes.
+ */
+import { randomInt } from 'node:crypto';
+
+import { EVENT_KEY } from './collections';
+import { hashPassword, passwordProblem } from './access/passwords';
+import { newDocument } from './documents';
+import { textProblem } from './json';
+import type { NewDocument, Store } from './store/types';
+import { BadRequest } from './validate';
+
+/** The fields a registrant may carry, as the app's attendee documents name them. */
+export const REGISTRANT_FIELDS = ['name', 'email', 'designation', 'institute', 'phone'] as const;
+
+export type RegistrantField = (typeof REGISTRANT_FIELDS)[number];
+
+export interface Registrant {
+  name: string;
+  email: string;
+  designation?: string;
+  institute?: string;
+  phone?: string;
+  /** An initial password chosen by the organisers. */
+  password?: string;
+}
+
+export interface RegistrantProblem {
+  /** 1 for the first registrant given. */
+  row: number;
+  problem: string;
+}
+
+export class RegistrantsRefused extends BadRequest {
+  constructor(readonly problems: RegistrantProblem[]) {
+    super(
+      problems.length === 1
+        ? `registrant ${problems[0].row}: ${problems[0].problem}`
+        : `${problems.length} registrants are refused; nothing was added`,
+    );
+  }
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_FIELD = 500;
+
+/** Every e-mail already taken, in lower case. */
+async function takenEmails(store: Store): Promise<Set<string>> {
+  const taken = new Set<string>();
+  for (const doc of await store.find('attendees', [])) {
+    const { email } = JSON.parse(doc.body) as { email?: unknown };
+    if (typeof email === 'string') taken.add(email.trim().toLowerCase());
+  }
+  return taken;
+}
+
+function problemOf(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return 'is not an object of fields';
+  }
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    if (key !== 'password' && !(REGISTRANT_FIELDS as readonly string[]).includes(key)) {
+      return `has an unknown field "${key}"`;
+    }
+    const field = fields[key];
+    if (field !== undefined && typeof field !== 'string') return `${key} must be a text`;
+    if (typeof field === 'string') {
+      const problem = textProblem(field, key);
+      if (problem) return problem;
+      if (key !== 'password' && field.length > MAX_FIELD) {
+        return `${key} is longer than ${MAX_FIELD} characters`;
+      }
+    }
+  }
+  if (typeof fields.name !== 'string' || fields.name.trim() === '') return 'has no name';
+  if (typeof fields.email !== 'string' || !EMAIL.test(fields.email.trim())) {
+    return 'has no valid e-mail address';
+  }
+  if (typeof fields.password === 'string' && fields.password !== '') {
+    return passwordProblem(fields.password);
+  }
+  return undefined;
+}
+
+/** Why registrants would be refused: their fields, or an e-mail taken or given twice. */
+export async function registrantProblems(
+  store: Store,
+  rows: readonly unknown[],
+): Promise<RegistrantProblem[]> {
+  const taken = await takenEmails(store);
+  const seen = new Map<string, number>();
+  const problems: RegistrantProblem[] = [];
+  rows.forEach((value, n) => {
+    const row = n + 1;
+    const problem = problemOf(value);
+    if (problem) return problems.push({ row, problem });
+    const email = (value as Registrant).email.trim().toLowerCase();
+    if (taken.has(email)) return problems.push({ row, problem: `the e-mail ${email} is taken` });
+    const first = seen.get(email);
+    if (first !== undefined) {
+      return problems.push({ row, problem: `the e-mail ${email} is given in row ${first} too` });
+    }
+    seen.set(email, row);
+  });
+  return problems;
+}
+
+/** A password of 12 letters and digits that are not mistaken for one another when read out. */
+export function initialPassword(): string {
+  const letters = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  return Array.from({ length: 12 }, () => letters[randomInt(letters.length)]).join('');
+}
+
+export interface AddedRegistrant {
+  id: string;
+  name: string;
+  email: string;
+  /** Given once, for the welcome e-mail; only its hash is kept. */
+  password?: string;
+}
+
+/**
+ * Adds the registrants, all or none. With `initialPasswords`, those without a password of their
+ * own get a new one.
+ */
+export async function addRegistrants(
+  store: Store,
+  rows: readonly unknown[],
+  options: { initialPasswords?: boolean } = {},
+): Promise<AddedRegistrant[]> {
+  if (rows.length === 0) throw new BadRequest('there is no registrant to add');
+  if (rows.length > 20_000) throw new BadRequest('add at most 20,000 registrants at once');
+  const problems = await registrantProblems(store, rows);
+  if (problems.length > 0) throw new RegistrantsRefused(problems);
+  const documents: NewDocument[] = [];
+  const added: AddedRegistrant[] = [];
+  for (const value of rows as Registrant[]) {
+    const members: { key: string; raw: string }[] = REGISTRANT_FIELDS.flatMap((key) => {
+      const field = value[key]?.trim();
+      return field === undefined || field === '' ? [] : [{ key, raw: JSON.stringify(field) }];
+    });
+    members.push({ key: 'event', raw: JSON.stringify(EVENT_KEY) });
+    const built = newDocument('attendees', members);
+    documents.push({ collection: 'attendees', id: built.id, body: built.body });
+    const own = value.password !== undefined && value.password !== '' ? value.password : undefined;
+    const password = own ?? (options.initialPasswords ? initialPassword() : undefined);
+    added.push({ id: built.id, name: value.name.trim(), email: value.email.trim(), password });
+  }
+  // Hashes first: a failure leaves nothing half added.
+  const hashes = new Map<string, string>();
+  for (const { id, password } of added) {
+    if (password !== undefined) hashes.set(id, await hashPassword(password));
+  }
+  await store.insert(documents);
+  for (const [id, hash] of hashes) await store.setPasswordHash(id, hash);
+  return added;
+}
+
+/** The attendee list as table rows, without any secret. */
+export async function attendeeTable(store: Store): Promise<unknown[][]> {
+  const docs = (await store.find('attendees', [])).map(
+    (d) => JSON.parse(d.body) as Record<string, unknown>,
+  );
+  const withPassword = await store.withPassword(docs.map((d) => String(d.id)));
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return [
+    ['name', 'email', 'designation', 'institute', 'phone', 'badge', 'can_reply', 'password'],
+    ...docs.map((d) => [
+      text(d.name),
+      text(d.email),
+      text(d.designation),
+      text(d.institute),
+      text(d.phone),
+      text(d.qr),
+      d.can_reply === true ? 'yes' : 'no',
+      withPassword.has(String(d.id)) ? 'set' : 'none',
+    ]),
+  ];
+}

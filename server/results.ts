@@ -1,0 +1,121 @@
+/**
+ * Results kept before a reset: a dated snapshot of a hall's (or a session item's) votes, per topic
+ * and value, so that a reset never loses what the hall voted. Snapshots live in a collection of
+ * their own that the document endpoints do not serve.
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { FilterField, Store, StoredDocument } from './store/types';
+
+export const SNAPSHOTS = 'poll_results';
+
+export interface ResultRow {
+  topic: string | null;
+  value: string;
+  voters: number;
+}
+
+export interface ResultSnapshot {
+  id: string;
+  /** `hall`: the votes of a hall; `topic`: the votes on a session item. */
+  kind: 'hall' | 'topic';
+  /** The hall's name (hall snapshots) or the session item's topic (topic snapshots). */
+  name: string;
+  /** The hall identifier the reset was asked with. */
+  hallId?: string;
+  collection: string;
+  takenAt: string;
+  total: number;
+  rows: ResultRow[];
+}
+
+const text = (value: unknown): string | null =>
+  value === undefined || value === null
+    ? null
+    : typeof value === 'string'
+      ? value
+      : JSON.stringify(value);
+
+/**
+ * Counts voters per topic and value. A voter is a `user_id`; votes without one count one each, so
+ * that nothing voted is left out of the count.
+ */
+export function resultRows(votes: readonly StoredDocument[]): { rows: ResultRow[]; total: number } {
+  const voters = new Map<string, { row: ResultRow; seen: Set<string> }>();
+  let anonymous = 0;
+  for (const vote of votes) {
+    const doc = JSON.parse(vote.body) as Record<string, unknown>;
+    const topic = text(doc.topic);
+    const value = text(doc.value) ?? '(none)';
+    const key = JSON.stringify([topic, value]);
+    const entry = voters.get(key) ?? { row: { topic, value, voters: 0 }, seen: new Set() };
+    const who = typeof doc.user_id === 'string' ? doc.user_id : `\u0000${anonymous++}`;
+    if (!entry.seen.has(who)) {
+      entry.seen.add(who);
+      entry.row.voters++;
+    }
+    voters.set(key, entry);
+  }
+  const rows = [...voters.values()]
+    .map((e) => e.row)
+    .sort((a, b) => (a.topic ?? '').localeCompare(b.topic ?? '') || a.value.localeCompare(b.value));
+  return { rows, total: rows.reduce((sum, r) => sum + r.voters, 0) };
+}
+
+/**
+ * Deletes the votes the filter matches, keeping a snapshot of exactly the votes deleted (also of
+ * those that arrive while a large hall is deleted chunk by chunk); should the snapshot then fail
+ * to be stored, the votes are put back.
+ */
+export async function resetKeeping(
+  store: Store,
+  collection: string,
+  filter: readonly FilterField[],
+  what: Pick<ResultSnapshot, 'kind' | 'name' | 'hallId' | 'collection'>,
+): Promise<{ deleted: number; snapshot: ResultSnapshot }> {
+  const votes: StoredDocument[] = [];
+  const deleted = await store.deleteWhere(collection, filter, votes);
+  const snapshot: ResultSnapshot = {
+    id: randomUUID(),
+    ...what,
+    takenAt: new Date().toISOString(),
+    ...resultRows(votes),
+  };
+  try {
+    await store.insert([
+      { collection: SNAPSHOTS, id: snapshot.id, body: JSON.stringify(snapshot) },
+    ]);
+  } catch (error) {
+    await store.insert(votes.map((v) => ({ collection, id: v.id, body: v.body })));
+    throw error;
+  }
+  return { deleted, snapshot };
+}
+
+/** Kept snapshots, newest first; only those of one hall or topic name when given. */
+export async function snapshots(store: Store, name?: string): Promise<ResultSnapshot[]> {
+  const found = await store.find(
+    SNAPSHOTS,
+    name === undefined ? [] : [{ name: 'name', value: name }],
+  );
+  return found.map((d) => JSON.parse(d.body) as ResultSnapshot).reverse();
+}
+
+export async function snapshot(store: Store, id: string): Promise<ResultSnapshot | undefined> {
+  const found = await store.get(SNAPSHOTS, id);
+  return found && (JSON.parse(found.body) as ResultSnapshot);
+}
+
+/** A snapshot as table rows: a header, then one row per topic and value. */
+export function snapshotTable(snapshot: ResultSnapshot): unknown[][] {
+  return [
+    [snapshot.kind === 'hall' ? 'hall' : 'session item', 'taken_at', 'topic', 'value', 'voters'],
+    ...snapshot.rows.map((r) => [
+      snapshot.name,
+      snapshot.takenAt,
+      r.topic ?? '',
+      r.value,
+      r.voters,
+    ]),
+  ];
+}
