@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { tiles } from './dashboard';
+import { Icon } from './frame/Icon';
 import { colors, spacing } from './frame/theme';
 import { Button } from './frame/ui';
 import { useGo } from './navigation';
@@ -22,13 +22,13 @@ export function Main() {
           accessibilityLabel="KORIN MERIX 2019"
         />
         <HeaderButton label="Scan badge QR code" onPress={() => go.navigate('Qrcode')}>
-          <MaterialIcons name="photo-camera" size={28} color={colors.primary} />
+          <Icon name="photo-camera" size={28} color={colors.primary} />
         </HeaderButton>
         <HeaderButton label="Notifications" onPress={() => go.navigate('Notificationin')}>
-          <MaterialIcons name="notifications" size={28} color={colors.primary} />
+          <Icon name="notifications" size={28} color={colors.primary} />
         </HeaderButton>
         <HeaderButton label="My Agenda" onPress={() => go.navigate('Agenda')}>
-          <MaterialCommunityIcons name="file-multiple" size={26} color={colors.primary} />
+          <Icon name="file-multiple" size={26} color={colors.primary} />
         </HeaderButton>
       </View>
       <ScrollView contentContainerStyle={styles.grid}>
