@@ -1,8 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useBrowserBack } from './browserBack';
 import { GestureRoot } from './GestureRoot';
+import { OfflineNotice } from './OfflineNotice';
 import type { RouteParams } from './routeParams';
 import { routes } from './routes';
 import { startStartupReads } from '@/service/attendee';
@@ -13,10 +15,12 @@ const Stack = createStackNavigator<RouteParams>();
 startStartupReads();
 
 export function App() {
+  const navigation = useNavigationContainerRef<RouteParams>();
+  const followStack = useBrowserBack(navigation);
   return (
     <GestureRoot>
       <SafeAreaProvider>
-        <NavigationContainer>
+        <NavigationContainer ref={navigation} onReady={followStack} onStateChange={followStack}>
           <Stack.Navigator
             initialRouteName="Home"
             screenOptions={{ headerShown: false, presentation: 'modal' }}
@@ -26,6 +30,7 @@ export function App() {
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        <OfflineNotice />
       </SafeAreaProvider>
     </GestureRoot>
   );

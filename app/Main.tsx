@@ -21,6 +21,7 @@ export function Main() {
           resizeMode="contain"
           accessibilityLabel="KORIN MERIX 2019"
         />
+        <View style={styles.gap} />
         <HeaderButton label="Scan badge QR code" onPress={() => go.navigate('Qrcode')}>
           <Icon name="photo-camera" size={28} color={colors.primary} />
         </HeaderButton>
@@ -89,7 +90,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  logo: { flex: 1, height: 48 },
+  // The logo is three times as wide as it is high.
+  logo: { height: 48, aspectRatio: 3 },
+  gap: { flex: 1 },
   headerButton: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   grid: {
     flexDirection: 'row',

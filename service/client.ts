@@ -1,5 +1,6 @@
 import { settings } from '@/app/settings';
 
+import { isPublicContent, keepAnswer, keptAnswer, noteOffline } from './offline';
 import { protectedStorage } from './protectedStorage';
 import { type Result, failureOf, ok } from './result';
 
@@ -48,12 +49,16 @@ export function forgetSessionTokenForTest(): void {
  * Posts one JSON object to an endpoint. The HTTP status is not looked at: any body that reads as
  * JSON is the answer. A network failure or a body that is not JSON is a failure carrying the
  * platform's own message. Nothing is retried.
+ *
+ * With `keptAs`, a successful answer is kept on the device under that key, and a request that
+ * does not reach the service gets the kept answer instead of the failure.
  */
 export async function post(
   endpoint: Endpoint,
   body: Item,
-  options: { readAnswer?: boolean } = {},
+  options: { readAnswer?: boolean; keptAs?: string } = {},
 ): Promise<Result<unknown>> {
+  let response: Response;
   try {
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -61,17 +66,31 @@ export async function post(
     };
     const token = await currentToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await fetch(`${settings.serviceBaseUrl}/${endpoint}`, {
+    response = await fetch(`${settings.serviceBaseUrl}/${endpoint}`, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),
     });
+  } catch (error) {
+    const kept = options.keptAs === undefined ? null : await keptAnswer(options.keptAs);
+    if (kept) {
+      noteOffline(kept.at);
+      return ok(JSON.parse(kept.text) as unknown);
+    }
+    return { ok: false, failure: failureOf(error) };
+  }
+  try {
     const fresh = response.headers.get('X-Session-Token');
     if (fresh) keepToken(fresh);
     // The poll reset and the question reply do not read their answers: arrival is enough.
     if (options.readAnswer === false) return ok(undefined);
     const bodyText = await response.text();
-    return ok(JSON.parse(bodyText) as unknown);
+    const answer = JSON.parse(bodyText) as unknown;
+    if (options.keptAs !== undefined && response.ok) {
+      keepAnswer(options.keptAs, bodyText);
+      noteOffline(null);
+    }
+    return ok(answer);
   } catch (error) {
     return { ok: false, failure: failureOf(error) };
   }
@@ -80,7 +99,10 @@ export async function post(
 const envelope = (collection: Collection) => ({ db: settings.db, collection });
 
 export function readDocuments(collection: Collection, item: Item) {
-  return post('read_document', { ...envelope(collection), item });
+  const body = { ...envelope(collection), item };
+  // Public content is kept for a network failure; attendee data always comes from the service.
+  const keptAs = isPublicContent(collection) ? JSON.stringify(body) : undefined;
+  return post('read_document', body, { keptAs });
 }
 
 export function insertDocument(collection: Collection, item: Item) {

@@ -12,7 +12,7 @@ import type { Settings } from '../settings';
 import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
 import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
-import { ReadCache } from './readCache';
+import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -93,10 +93,15 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     }
     check(mayRead(body.collection, item, caller));
     if (!isPublicRead(body))
-      return documentArray(await store.find(body.collection, filterOf(item)));
+      return new Answer(
+        Buffer.from(documentArray(await store.find(body.collection, filterOf(item)))),
+      );
     const probe = cache.probe(body.collection, item);
     if (probe.answer) return probe.answer;
-    const answer = Buffer.from(documentArray(await store.find(body.collection, filterOf(item))));
+    const answer = new Answer(
+      Buffer.from(documentArray(await store.find(body.collection, filterOf(item)))),
+      { forCache: probe.mark !== undefined },
+    );
     cache.keep(probe, answer);
     return answer;
   }
@@ -147,7 +152,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       reply: FastifyReply,
       body: Body,
       caller: Caller,
-    ) => Promise<string | Buffer>
+    ) => Promise<string | Answer>
   > = {
     read_document: read,
     insert_document: insert,
@@ -163,7 +168,15 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       const caller = needsCaller
         ? await callerOf(request, settings, store)
         : { organiser: false, staleToken: false };
-      return sendJson(reply, 200, await handlers[endpoint](request, reply, body, caller));
+      const answer = await handlers[endpoint](request, reply, body, caller);
+      if (typeof answer === 'string') return sendJson(reply, 200, answer);
+      // Reads are the long answers: sent compressed when the phone accepts it.
+      const { body: bytes, encoding } = answer.encoded(
+        acceptedEncoding(request.headers['accept-encoding']),
+      );
+      reply.header('vary', 'Accept-Encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      return sendJson(reply, 200, bytes);
     });
   }
 }
