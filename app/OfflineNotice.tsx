@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,11 +7,7 @@ import { offlineNotice, offlineSince, onOfflineChange } from '@/service/offline'
 
 /** One line under every screen while content is shown as last loaded, for want of a network. */
 export function OfflineNotice() {
-  const [loadedAt, setLoadedAt] = useState(offlineSince);
-  useEffect(() => {
-    setLoadedAt(offlineSince());
-    return onOfflineChange(setLoadedAt);
-  }, []);
+  const loadedAt = useSyncExternalStore(onOfflineChange, offlineSince);
   if (loadedAt === null) return null;
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.bar}>

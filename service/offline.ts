@@ -42,7 +42,7 @@ export async function keptAnswer(key: string): Promise<Kept | null> {
 
 // --- The notice ---
 
-type Listener = (loadedAt: number | null) => void;
+type Listener = () => void;
 const listeners = new Set<Listener>();
 let shownSince: number | null = null;
 
@@ -50,7 +50,7 @@ let shownSince: number | null = null;
 export function noteOffline(loadedAt: number | null): void {
   if (loadedAt === shownSince) return;
   shownSince = loadedAt;
-  for (const listener of listeners) listener(loadedAt);
+  for (const listener of listeners) listener();
 }
 
 export function offlineSince(): number | null {
@@ -59,7 +59,9 @@ export function offlineSince(): number | null {
 
 export function onOfflineChange(listener: Listener): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
