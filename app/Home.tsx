@@ -69,8 +69,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     padding: 24,
   },
-  // The logo is three times as wide as it is high.
-  logo: { width: 260, aspectRatio: 3 },
+  // The logo is drawn at its own shape: three times as wide as it is high.
+  logo: { width: 261, height: 87 },
   spinner: { marginVertical: 32, transform: [{ scale: 1.5 }] },
   welcome: { fontSize: 28, fontWeight: 'bold', color: colors.primaryDark, textAlign: 'center' },
   congress: {

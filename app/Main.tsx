@@ -90,8 +90,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  // The logo is three times as wide as it is high.
-  logo: { height: 48, aspectRatio: 3 },
+  // The logo is drawn at its own shape: three times as wide as it is high.
+  logo: { width: 144, height: 48 },
   gap: { flex: 1 },
   headerButton: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   grid: {

@@ -131,12 +131,16 @@ export async function bytesOnTheWire(): Promise<WireBytes> {
     let serviceWorker = false;
     await openDashboard(context, relay.origin, async (page) => {
       firstStart = relay.received();
-      // The worker is active once it has kept the whole shell (builds without one have none).
-      serviceWorker = await page.evaluate(async () => {
-        if (!(await navigator.serviceWorker.getRegistration('/'))) return false;
-        await navigator.serviceWorker.ready;
-        return true;
-      });
+      // The app installs its worker a few seconds after the splash, and the worker is active once
+      // it has kept the whole shell; a build without one never registers any.
+      serviceWorker = await page
+        .waitForFunction(
+          () => navigator.serviceWorker.getRegistration('/').then((found) => Boolean(found)),
+          null,
+          { timeout: 15_000, polling: 250 },
+        )
+        .then(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true)))
+        .catch(() => false);
     });
     const firstStartWithShell = relay.received();
     relay.reset();
@@ -187,6 +191,9 @@ export async function lighthouseScores(): Promise<LighthouseScores> {
     const failed = Object.values(audits)
       .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
       .map((a) => a.id);
+    if (process.env.LIGHTHOUSE_DETAILS) {
+      for (const id of failed) console.log(id, JSON.stringify(audits[id].details, null, 1));
+    }
     return {
       performance: categories.performance.score ?? 0,
       accessibility: categories.accessibility.score ?? 0,

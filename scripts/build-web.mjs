@@ -61,7 +61,8 @@ export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return false;
   console.log('Building the web app into dist/ ...');
   // Metro's tree shaking drops the unused exports of the libraries from the web bundle.
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+  // The source maps are fetched only by developer tools, never by the app (nor kept by its worker).
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear', '--source-maps'], {
     EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
     EXPO_UNSTABLE_TREE_SHAKING: '1',
   });
