@@ -13,7 +13,7 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { type BrowserContext, type Page, chromium } from '@playwright/test';
+import { type Page, chromium } from '@playwright/test';
 
 import { chromiumExecutable, chromiumLaunchOptions } from '../e2e/browser';
 import { startTestService } from '../server/testing';
@@ -69,21 +69,13 @@ async function countingRelay(target: URL) {
 }
 
 /** Opens the app with a stored attendee and waits for a dashboard that takes taps. */
-async function openDashboard(
-  context: BrowserContext,
-  origin: string,
-  afterwards?: (page: Page) => Promise<void>,
-): Promise<number> {
-  const page = await context.newPage();
+async function openDashboard(page: Page, origin: string): Promise<number> {
   const started = Date.now();
   await page.goto(origin + '/');
   const tile = page.getByRole('button', { name: 'PROGRAMME', exact: true });
   await tile.waitFor({ state: 'visible', timeout: 30_000 });
   await tile.click({ trial: true }); // actionable: visible, stable, receives events
-  const elapsed = Date.now() - started - SPLASH_MS;
-  await afterwards?.(page);
-  await page.close();
-  return elapsed;
+  return Date.now() - started - SPLASH_MS;
 }
 
 const storedAttendee = () => localStorage.setItem('user', '{"id":"bench","name":"Bench"}');
@@ -97,7 +89,7 @@ export async function timeToDashboard(runs: number): Promise<number[]> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       // A stored attendee, as on every start after the first: the splash leads to the dashboard.
       await context.addInitScript(storedAttendee);
-      times.push(await openDashboard(context, service.origin));
+      times.push(await openDashboard(await context.newPage(), service.origin));
       await context.close();
     }
   } finally {
@@ -127,24 +119,24 @@ export async function bytesOnTheWire(): Promise<WireBytes> {
       serviceWorkers: 'allow',
     });
     await context.addInitScript(storedAttendee);
-    let firstStart = 0;
-    let serviceWorker = false;
-    await openDashboard(context, relay.origin, async (page) => {
-      firstStart = relay.received();
-      // The app installs its worker a few seconds after the splash, and the worker is active once
-      // it has kept the whole shell; a build without one never registers any.
-      serviceWorker = await page
-        .waitForFunction(
-          () => navigator.serviceWorker.getRegistration('/').then((found) => Boolean(found)),
-          null,
-          { timeout: 15_000, polling: 250 },
-        )
-        .then(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true)))
-        .catch(() => false);
-    });
+    const page = await context.newPage();
+    await openDashboard(page, relay.origin);
+    const firstStart = relay.received();
+    // The app installs its worker a few seconds after the splash, and the worker is active once
+    // it has kept the whole shell; a build without one never registers any.
+    const serviceWorker = await page
+      .waitForFunction(
+        () => navigator.serviceWorker.getRegistration('/').then((found) => Boolean(found)),
+        null,
+        { timeout: 15_000, polling: 250 },
+      )
+      .then(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true)))
+      .catch(() => false);
     const firstStartWithShell = relay.received();
+    // The next start: the app opened again in the same browser.
+    await page.goto('about:blank');
     relay.reset();
-    await openDashboard(context, relay.origin);
+    await openDashboard(page, relay.origin);
     const secondStart = relay.received();
     await context.close();
     return { firstStart, firstStartWithShell, secondStart, serviceWorker };

@@ -1,6 +1,6 @@
 import { settings } from '@/app/settings';
 
-import { isPublicContent, keepAnswer, keptAnswer, noteOffline } from './offline';
+import { isPublicContent, keepAnswer, keptAnswer, keptGeneration, noteOffline } from './offline';
 import { protectedStorage } from './protectedStorage';
 import { type Result, failureOf, ok } from './result';
 
@@ -58,6 +58,7 @@ export async function post(
   body: Item,
   options: { readAnswer?: boolean; keptAs?: string } = {},
 ): Promise<Result<unknown>> {
+  const generation = keptGeneration();
   let response: Response;
   try {
     const headers: Record<string, string> = {
@@ -87,7 +88,7 @@ export async function post(
     const bodyText = await response.text();
     const answer = JSON.parse(bodyText) as unknown;
     if (options.keptAs !== undefined && response.ok) {
-      keepAnswer(options.keptAs, bodyText);
+      keepAnswer(options.keptAs, bodyText, generation);
       noteOffline(null);
     }
     return ok(answer);

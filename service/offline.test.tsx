@@ -20,7 +20,6 @@ let running = false;
 
 beforeEach(async () => {
   await freshPhone();
-  noteOffline(null);
   service = await startTestService({ demoContent: true });
   running = true;
   settings.serviceBaseUrl = service.baseUrl;

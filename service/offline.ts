@@ -25,8 +25,23 @@ export const isPublicContent = (collection: string) => PUBLIC_CONTENT.has(collec
 
 type Kept = { at: number; text: string };
 
-export function keepAnswer(key: string, text: string, at = Date.now()): void {
-  writeKeptAnswer(key, JSON.stringify({ at, text } satisfies Kept)).catch(() => undefined);
+/* Counts fresh starts of the device store in tests: an answer to a request sent before one is
+   not kept after it. */
+let generation = 0;
+
+/** The generation a request starts in, handed back to `keepAnswer` with its answer. */
+export const keptGeneration = () => generation;
+
+export function keepAnswer(key: string, text: string, startedIn: number): void {
+  if (startedIn !== generation) return;
+  const kept: Kept = { at: Date.now(), text };
+  writeKeptAnswer(key, JSON.stringify(kept)).catch(() => undefined);
+}
+
+/** For tests: a new phone keeps nothing from requests still under way, and shows no notice. */
+export function forgetKeptAnswersForTest(): void {
+  generation++;
+  noteOffline(null);
 }
 
 export async function keptAnswer(key: string): Promise<Kept | null> {
