@@ -124,14 +124,16 @@ export async function bytesOnTheWire(): Promise<WireBytes> {
     const firstStart = relay.received();
     // The app installs its worker a few seconds after the splash, and the worker is active once
     // it has kept the whole shell; a build without one never registers any.
-    const serviceWorker = await page
-      .waitForFunction(
-        () => navigator.serviceWorker.getRegistration('/').then((found) => Boolean(found)),
-        null,
-        { timeout: 15_000, polling: 250 },
-      )
-      .then(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true)))
-      .catch(() => false);
+    const serviceWorker = await page.evaluate(async () => {
+      for (const until = Date.now() + 15_000; Date.now() < until;) {
+        if (await navigator.serviceWorker.getRegistration('/')) {
+          await navigator.serviceWorker.ready;
+          return true;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      return false;
+    });
     const firstStartWithShell = relay.received();
     // The next start: the app opened again in the same browser.
     await page.goto('about:blank');

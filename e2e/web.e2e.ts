@@ -1,6 +1,9 @@
 /* The web build as a phone browser gets it: compressed and cached files, the service worker's
    shell and the kept programme when the service is gone, and the browser's back button. */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { type Page } from '@playwright/test';
 
@@ -145,6 +148,72 @@ test.describe('with the service worker', () => {
       await page.close();
     } finally {
       if (!stopped) await service.close();
+    }
+  });
+
+  test('a new build replaces the kept shell at the next start after it is found', async ({
+    context,
+  }) => {
+    // A copy of the build, so that a "new build" can be put in its place.
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-shell-'));
+    fs.cpSync(DIST, web, { recursive: true });
+    const service = await startTestService({ demoContent: true, webDir: web });
+    try {
+      await context.addInitScript(() =>
+        localStorage.setItem('user', '{"id":"e2e","name":"Shell Update"}'),
+      );
+      const page = await context.newPage();
+      await page.goto(service.origin + '/');
+      await expect(dashboard(page)).toBeVisible({ timeout: 15_000 });
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const buildMark = page.locator('meta[name="build"]');
+      await expect(buildMark).toHaveCount(0);
+
+      // The new build: another page, and a worker whose list of kept files says so.
+      const rewrite = (file: string, change: (text: string) => string) => {
+        const full = path.join(web, file);
+        const text = change(fs.readFileSync(full, 'utf8'));
+        fs.writeFileSync(full, text);
+        fs.writeFileSync(full + '.br', zlib.brotliCompressSync(text));
+        fs.writeFileSync(full + '.gz', zlib.gzipSync(text));
+      };
+      rewrite('index.html', (html) =>
+        html.replace('</head>', '<meta name="build" content="new" /></head>'),
+      );
+      rewrite('sw.js', (sw) => {
+        const changed = sw.replace(
+          /(url:"index\.html",revision:")[0-9a-f]+"/,
+          '$1' + 'f'.repeat(32) + '"',
+        );
+        expect(changed).not.toBe(sw);
+        return changed;
+      });
+
+      // A start finds the new worker, which keeps the new shell and takes over at once.
+      await page.goto('about:blank');
+      await page.goto(service.origin + '/');
+      const newShellKept = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration('/');
+          if (!registration?.active || registration.installing || registration.waiting)
+            return false;
+          for (const name of await caches.keys()) {
+            const keys = await (await caches.open(name)).keys();
+            if (keys.some((request) => request.url.includes('f'.repeat(32)))) return true;
+          }
+          return false;
+        });
+      await expect.poll(newShellKept, { timeout: 30_000 }).toBe(true);
+
+      // The next start runs the new build.
+      await page.goto('about:blank');
+      await page.goto(service.origin + '/');
+      await expect(buildMark).toHaveAttribute('content', 'new');
+      await expect(dashboard(page)).toBeVisible({ timeout: 15_000 });
+      await page.close();
+    } finally {
+      await service.close();
+      fs.rmSync(web, { recursive: true, force: true });
     }
   });
 });
