@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
-import 'react-native-gesture-handler';
 
 import { App } from '@/app/App';
 import { appName } from '@/app/appName';

@@ -1,8 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useBrowserBack } from './browserBack';
+import { GestureRoot } from './GestureRoot';
+import { OfflineNotice } from './OfflineNotice';
 import type { RouteParams } from './routeParams';
 import { routes } from './routes';
 import { startStartupReads } from '@/service/attendee';
@@ -27,13 +29,16 @@ export function AppStack() {
 }
 
 export function App() {
+  const navigation = useNavigationContainerRef<RouteParams>();
+  const followStack = useBrowserBack(navigation);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
-        <NavigationContainer>
+        <NavigationContainer ref={navigation} onReady={followStack} onStateChange={followStack}>
           <AppStack />
         </NavigationContainer>
+        <OfflineNotice />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './frame/theme';
 import { useGo } from './navigation';
+import { keepShell } from './serviceWorker';
 import { settings } from './settings';
 import { readKey } from '@/service/deviceStore';
 import { push } from '@/platform/push';
@@ -29,7 +30,10 @@ export function Home() {
         if (!open) return;
         // Only whether a non-empty text is stored decides; it is not parsed here.
         const next = stored ? 'Main' : 'SignUp';
-        timer = setTimeout(() => go.navigate(next), SPLASH_MS);
+        timer = setTimeout(() => {
+          go.navigate(next);
+          keepShell();
+        }, SPLASH_MS);
       });
     return () => {
       open = false;
@@ -65,7 +69,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     padding: 24,
   },
-  logo: { width: 260, height: 120 },
+  // The logo is drawn at its own shape: three times as wide as it is high.
+  logo: { width: 261, height: 87 },
   spinner: { marginVertical: 32, transform: [{ scale: 1.5 }] },
   welcome: { fontSize: 28, fontWeight: 'bold', color: colors.primaryDark, textAlign: 'center' },
   congress: {

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { tiles } from './dashboard';
+import { Icon } from './frame/Icon';
 import { TOUCH_TARGET, colors, spacing } from './frame/theme';
 import { Button } from './frame/ui';
 import { useGo } from './navigation';
@@ -21,14 +21,15 @@ export function Main() {
           resizeMode="contain"
           accessibilityLabel="KORIN MERIX 2019"
         />
+        <View style={styles.gap} />
         <HeaderButton label="Scan badge QR code" onPress={() => go.navigate('Qrcode')}>
-          <MaterialIcons name="photo-camera" size={28} color={colors.primary} />
+          <Icon name="photo-camera" size={28} color={colors.primary} />
         </HeaderButton>
         <HeaderButton label="Notifications" onPress={() => go.navigate('Notificationin')}>
-          <MaterialIcons name="notifications" size={28} color={colors.primary} />
+          <Icon name="notifications" size={28} color={colors.primary} />
         </HeaderButton>
         <HeaderButton label="My Agenda" onPress={() => go.navigate('Agenda')}>
-          <MaterialCommunityIcons name="file-multiple" size={26} color={colors.primary} />
+          <Icon name="file-multiple" size={26} color={colors.primary} />
         </HeaderButton>
       </View>
       <ScrollView contentContainerStyle={styles.grid}>
@@ -89,7 +90,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  logo: { flex: 1, height: 48 },
+  // The logo is drawn at its own shape: three times as wide as it is high.
+  logo: { width: 144, height: 48 },
+  gap: { flex: 1 },
   headerButton: {
     minWidth: TOUCH_TARGET,
     minHeight: TOUCH_TARGET,

@@ -686,9 +686,9 @@ async function main() {
       crash ? crash.lost.length === 0 && crash.integrityFailures.length === 0 : undefined,
     ),
     goal(
-      'initial JavaScript < 600 KiB compressed (gzip)',
+      'initial JavaScript <= 230 KiB compressed (gzip)',
       web.gzipKiB === undefined ? 'not built' : `${web.gzipKiB.toFixed(0)} KiB`,
-      web.gzipKiB === undefined ? undefined : web.gzipKiB < 600,
+      web.gzipKiB === undefined ? undefined : web.gzipKiB <= 230,
     ),
   );
   lines.push('');

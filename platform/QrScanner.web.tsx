@@ -1,7 +1,8 @@
-import { prepareZXingModule } from 'barcode-detector';
+import { Suspense, lazy } from 'react';
+import { View } from 'react-native';
 
 import { CameraScanner } from './cameraScanner';
-import type { QrScannerComponent } from './QrScanner.types';
+import type { QrScannerComponent, QrScannerProps } from './QrScanner.types';
 
 export type { QrScannerProps } from './QrScanner.types';
 export { CAMERA_REFUSED } from './QrScanner.types';
@@ -14,16 +15,29 @@ export { CAMERA_REFUSED } from './QrScanner.types';
  */
 export const ZXING_READER_PATH = '/zxing/zxing_reader.wasm';
 
-// Importing 'barcode-detector' also installs the polyfill as globalThis.BarcodeDetector, which is
-// the detector expo-camera picks up; the overrides must be in place before it is first built.
-prepareZXingModule({
-  overrides: {
-    locateFile: (file: string, prefix: string) =>
-      file === 'zxing_reader.wasm'
-        ? new URL(ZXING_READER_PATH, window.location.href).href
-        : prefix + file,
-  },
+/* The decoder is fetched when a scanner is first shown, not with the app. Importing
+   'barcode-detector' also installs the polyfill as globalThis.BarcodeDetector, which is the
+   detector expo-camera picks up; the overrides are in place before the camera is shown, so
+   before expo-camera first builds it. expo-camera imports the same module on demand, so both
+   share one file. */
+const ReadyScanner = lazy(async () => {
+  const { prepareZXingModule } = await import('barcode-detector');
+  prepareZXingModule({
+    overrides: {
+      locateFile: (file: string, prefix: string) =>
+        file === 'zxing_reader.wasm'
+          ? new URL(ZXING_READER_PATH, window.location.href).href
+          : prefix + file,
+    },
+  });
+  return { default: CameraScanner };
 });
 
 /** The web build's camera scanner: expo-camera over getUserMedia, decoding with our own WASM. */
-export const QrScanner = CameraScanner satisfies QrScannerComponent;
+export const QrScanner = function QrScanner(props: QrScannerProps) {
+  return (
+    <Suspense fallback={<View style={props.style} />}>
+      <ReadyScanner {...props} />
+    </Suspense>
+  );
+} satisfies QrScannerComponent;

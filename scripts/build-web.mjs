@@ -21,6 +21,9 @@ const sources = [
   'platform',
   'forms',
   'organiser',
+  'public',
+  'scripts/build-web.mjs',
+  'scripts/web-shell.mjs',
 ];
 
 function newest(target) {
@@ -57,8 +60,14 @@ function run(command, args, env = {}) {
 export function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) return false;
   console.log('Building the web app into dist/ ...');
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear']);
-  for (const step of ['copy-wasm.mjs', 'build-organiser.mjs']) {
+  // Metro's tree shaking drops the unused exports of the libraries from the web bundle.
+  // The source maps are fetched only by developer tools, never by the app (nor kept by its worker).
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear', '--source-maps'], {
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  });
+  // The shell's last step compresses every text file, so it runs after the others.
+  for (const step of ['copy-wasm.mjs', 'build-organiser.mjs', 'web-shell.mjs']) {
     if (existsSync(path.join(root, 'scripts', step))) run('node', [path.join('scripts', step)]);
   }
   return true;

@@ -1,5 +1,6 @@
 import { settings } from '@/app/settings';
 
+import { isPublicContent, keepAnswer, keptAnswer, keptGeneration, noteOffline } from './offline';
 import { protectedStorage } from './protectedStorage';
 import { type Result, failureOf, ok } from './result';
 
@@ -46,14 +47,19 @@ export function forgetSessionTokenForTest(): void {
 
 /**
  * Posts one JSON object to an endpoint. Any body that reads as JSON is the answer (its HTTP status
- * goes with it, for the screens that tell a conflict from other refusals). A network failure or a body that is not JSON is a failure carrying the
- * platform's own message. Nothing is retried.
+ * goes with it, for the screens that tell a conflict from other refusals). A network failure or a
+ * body that is not JSON is a failure carrying the platform's own message. Nothing is retried.
+ *
+ * With `keptAs`, a successful answer is kept on the device under that key, and a request that
+ * does not reach the service gets the kept answer instead of the failure.
  */
 export async function post(
   endpoint: Endpoint,
   body: Item,
-  options: { readAnswer?: boolean } = {},
+  options: { keptAs?: string } = {},
 ): Promise<Result<unknown>> {
+  const generation = keptGeneration();
+  let response: Response;
   try {
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -61,19 +67,32 @@ export async function post(
     };
     const token = await currentToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await fetch(`${settings.serviceBaseUrl}/${endpoint}`, {
+    response = await fetch(`${settings.serviceBaseUrl}/${endpoint}`, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),
     });
+  } catch (error) {
+    const kept = options.keptAs === undefined ? null : await keptAnswer(options.keptAs);
+    if (kept) {
+      noteOffline(kept.at);
+      return ok(JSON.parse(kept.text) as unknown);
+    }
+    return { ok: false, failure: failureOf(error) };
+  }
+  try {
     // The sign-in answer is handed on only once its token is kept: an app closed right after
     // signing in would otherwise keep the attendee but lose the session (sealing it on the web
     // takes a moment), and every later write of theirs would be refused.
     const fresh = response.headers.get('X-Session-Token');
     if (fresh) await keepToken(fresh);
-    if (options.readAnswer === false) return ok(undefined);
     const bodyText = await response.text();
-    return { ok: true, value: JSON.parse(bodyText) as unknown, status: response.status };
+    const answer = JSON.parse(bodyText) as unknown;
+    if (options.keptAs !== undefined && response.ok) {
+      keepAnswer(options.keptAs, bodyText, generation);
+      noteOffline(null);
+    }
+    return { ok: true, value: answer, status: response.status };
   } catch (error) {
     return { ok: false, failure: failureOf(error) };
   }
@@ -82,20 +101,18 @@ export async function post(
 const envelope = (collection: Collection) => ({ db: settings.db, collection });
 
 export function readDocuments(collection: Collection, item: Item) {
-  return post('read_document', { ...envelope(collection), item });
+  const body = { ...envelope(collection), item };
+  // Public content is kept for a network failure; attendee data always comes from the service.
+  const keptAs = isPublicContent(collection) ? JSON.stringify(body) : undefined;
+  return post('read_document', body, { keptAs });
 }
 
 export function insertDocument(collection: Collection, item: Item) {
   return post('insert_document', { ...envelope(collection), item });
 }
 
-export function updateDocument(
-  collection: Collection,
-  item: Item,
-  documentID: unknown,
-  options?: { readAnswer?: boolean },
-) {
-  return post('update_document', { ...envelope(collection), item, documentID }, options);
+export function updateDocument(collection: Collection, item: Item, documentID: unknown) {
+  return post('update_document', { ...envelope(collection), item, documentID });
 }
 
 export function resetPolls(id: string) {

@@ -43,3 +43,15 @@ export function writeKey(key: DeviceKey, value: string): Promise<void> {
 export function inOneStep<T>(step: (store: KeyValue) => Promise<T>): Promise<T> {
   return enqueue(() => step(direct));
 }
+
+/* The last answers of the congress's public content, kept for when the network fails. They are
+   apart from the app's own keys and their queue: a kept answer never orders against them. */
+const ANSWER_PREFIX = 'answer:';
+
+export function readKeptAnswer(key: string): Promise<string | null> {
+  return AsyncStorage.getItem(ANSWER_PREFIX + key);
+}
+
+export function writeKeptAnswer(key: string, value: string): Promise<void> {
+  return AsyncStorage.setItem(ANSWER_PREFIX + key, value);
+}

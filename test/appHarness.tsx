@@ -17,6 +17,7 @@ import { settings } from '@/app/settings';
 import { type TestService, type TestServiceOptions, startTestService } from '@/server/testing';
 import { resetStartupReadsForTest, startStartupReads } from '@/service/attendee';
 import { forgetSessionTokenForTest } from '@/service/client';
+import { forgetKeptAnswersForTest } from '@/service/offline';
 
 export type StackEntry = { name: RouteName; params?: object };
 
@@ -62,6 +63,7 @@ export async function freshPhone(): Promise<void> {
   const secure = jest.requireMock('expo-secure-store') as { __kept: Map<string, string> };
   secure.__kept.clear();
   forgetSessionTokenForTest();
+  forgetKeptAnswersForTest();
   resetStartupReadsForTest();
 }
 

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useGo } from '../navigation';
 import { type CloseTarget, type FramedRoute, type Presentation, screenTable } from './screenTable';
+import { Icon } from './Icon';
 import { TOUCH_TARGET, colors, spacing } from './theme';
 import { Button, Spinner } from './ui';
 import type { Failure } from '@/service/result';
@@ -141,7 +141,7 @@ export function TitleBar({
         style={frameStyles.close}
         hitSlop={12}
       >
-        <MaterialIcons name="close" size={smallClose ? 20 : 30} color={colors.text} />
+        <Icon name="close" size={smallClose ? 20 : 30} color={colors.text} />
       </TouchableOpacity>
     </View>
   );

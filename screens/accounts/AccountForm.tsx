@@ -32,6 +32,7 @@ export function AccountForm({
           resizeMode="contain"
           accessibilityLabel="KORIN MERIX 2019"
         />
+        <View style={styles.gap} />
         <Button title="SKIP" kind="link" onPress={onSkip} />
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -80,7 +81,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  logo: { flex: 1, height: 48 },
+  // The logo is drawn at its own shape: three times as wide as it is high.
+  logo: { width: 144, height: 48 },
+  gap: { flex: 1 },
   body: { padding: spacing.xl },
   heading: {
     fontSize: 24,

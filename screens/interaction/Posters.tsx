@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { type PosterEntry, postersOf } from './votes';
 import { Frame } from '@/app/frame/Frame';
+import { Icon } from '@/app/frame/Icon';
 import { colors, spacing } from '@/app/frame/theme';
 import { Button, Row } from '@/app/frame/ui';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
@@ -35,7 +35,7 @@ export function Posters({ route }: ScreenProps<'Posters'>) {
         renderItem={({ item }) => (
           <View style={styles.block}>
             <Row onPress={() => openUrl(mediaUrl(text(item.link)))}>
-              <MaterialIcons name="list" size={28} color={colors.primary} />
+              <Icon name="list" size={28} color={colors.primary} />
               <View style={styles.lines}>
                 <Text style={styles.topic}>{` ${text(item.topic) ?? ''}`}</Text>
                 <Text style={styles.by}>{`Submitted By :  ${text(item.submitted_by) ?? ''}`}</Text>

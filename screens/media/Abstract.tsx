@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { categoryEntries, entryLines } from './abstracts';
 import { Frame } from '@/app/frame/Frame';
+import { Icon } from '@/app/frame/Icon';
 import { colors, spacing } from '@/app/frame/theme';
 import { Row } from '@/app/frame/ui';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
@@ -30,7 +30,7 @@ export function Abstract(props: ScreenProps<'Abstract'>) {
           const { topic, submittedBy } = entryLines(item);
           return (
             <Row onPress={() => openUrl(mediaUrl(text(item.link)))}>
-              <MaterialIcons name="list" size={28} color={colors.primary} style={styles.icon} />
+              <Icon name="list" size={28} color={colors.primary} style={styles.icon} />
               <View style={styles.texts}>
                 <Text style={styles.topic}>{topic}</Text>
                 <Text style={styles.by}>{submittedBy}</Text>

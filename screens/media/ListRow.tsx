@@ -1,6 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/app/frame/Icon';
 import { colors, spacing } from '@/app/frame/theme';
 import { Row } from '@/app/frame/ui';
 
@@ -16,7 +16,7 @@ export function ListRow({
 }) {
   return (
     <Row onPress={onPress}>
-      <MaterialIcons name="list" size={28} color={colors.primary} style={styles.icon} />
+      <Icon name="list" size={28} color={colors.primary} style={styles.icon} />
       <View style={styles.texts}>
         <Text style={styles.title}>{title ?? ''}</Text>
         {line !== undefined && <Text style={styles.line}>{line}</Text>}

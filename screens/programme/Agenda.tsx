@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { agendaToShow } from './agenda';
 import { shownText } from './schedule';
 import { Frame } from '@/app/frame/Frame';
+import { Icon } from '@/app/frame/Icon';
 import { colors, spacing } from '@/app/frame/theme';
 import { Row } from '@/app/frame/ui';
 import { useOpeningLoad } from '@/app/frame/useOpeningLoad';
@@ -25,7 +25,7 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
       <ScrollView>
         {items.map((entry, index) => (
           <Row key={index}>
-            <MaterialCommunityIcons name="clock-outline" size={22} color={colors.text} />
+            <Icon name="clock-outline" size={22} color={colors.text} />
             <Text style={styles.topic}>{topicOf(entry)}</Text>
           </Row>
         ))}

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { type NotificationRecord, notificationsOf } from './listDocuments';
 import { Frame } from '@/app/frame/Frame';
+import { Icon } from '@/app/frame/Icon';
 import { colors } from '@/app/frame/theme';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { Row } from '@/app/frame/ui';
@@ -25,7 +25,7 @@ export function Notificationin({ route }: ScreenProps<'Notificationin'>) {
         renderItem={({ item }) => (
           <Row>
             <View style={styles.bell}>
-              <MaterialIcons name="notifications" size={28} color={colors.accent} />
+              <Icon name="notifications" size={28} color={colors.accent} />
             </View>
             <View style={styles.lines}>
               {isPresent(item.details) && <Text style={styles.details}>{text(item.details)}</Text>}

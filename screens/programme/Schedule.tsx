@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import {
   sessionsOn,
 } from './schedule';
 import { Frame } from '@/app/frame/Frame';
+import { Icon } from '@/app/frame/Icon';
 import { colors, spacing } from '@/app/frame/theme';
 import { UNCHANGED, fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
@@ -72,7 +72,7 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
                 onPress={() => changeTab(day.date)}
                 style={[styles.tab, selected && styles.selectedTab]}
               >
-                <MaterialCommunityIcons name="calendar" size={22} color={colours.tabs[index]} />
+                <Icon name="calendar" size={22} color={colours.tabs[index]} />
                 <Text style={styles.tabText}>{day.date ?? ''}</Text>
               </TouchableOpacity>
             );
@@ -90,12 +90,7 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
         const line = [styles.line, { color: ink }];
         const body = (
           <>
-            <MaterialCommunityIcons
-              name="clock-outline"
-              size={24}
-              color={ink}
-              style={styles.clock}
-            />
+            <Icon name="clock-outline" size={24} color={ink} style={styles.clock} />
             <View style={styles.rowText}>
               <Text style={[line, styles.bold]}>{session.name ?? ''}</Text>
               <Text style={line}>{`Venue : ${session.venue ?? ''}`}</Text>

@@ -18,7 +18,7 @@ import { emailKey } from '../store/uniqueKeys';
 import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
 import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
-import { ReadCache } from './readCache';
+import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
 import { WriteLimiter } from './writeLimit';
 
@@ -173,13 +173,17 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     }
     check(mayRead(body.collection, item, caller));
     if (!isPublicRead(body))
-      return documentArray(await store.find(body.collection, filterOf(item)));
+      return new Answer(
+        Buffer.from(documentArray(await store.find(body.collection, filterOf(item)))),
+      );
     const probe = cache.probe(body.collection, item);
     if (probe.answer) return probe.answer;
     let found = await store.find(body.collection, filterOf(item));
     // Hidden questions stay stored for the organisers' console, which reads them its own way.
     if (body.collection === 'questions') found = visibleQuestions(found);
-    const answer = Buffer.from(documentArray(found));
+    const answer = new Answer(Buffer.from(documentArray(found)), {
+      forCache: probe.mark !== undefined,
+    });
     cache.keep(probe, answer);
     return answer;
   }
@@ -280,7 +284,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       reply: FastifyReply,
       body: Body,
       caller: Caller,
-    ) => Promise<string | Buffer>
+    ) => Promise<string | Answer>
   > = {
     read_document: read,
     insert_document: insert,
@@ -306,7 +310,15 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       const caller = needsCaller
         ? await callerOf(request, settings, store)
         : { organiser: false, staleToken: false };
-      return sendJson(reply, 200, await handlers[endpoint](request, reply, body, caller));
+      const answer = await handlers[endpoint](request, reply, body, caller);
+      if (typeof answer === 'string') return sendJson(reply, 200, answer);
+      // Reads are the long answers: sent compressed when the phone accepts it.
+      const { body: bytes, encoding } = answer.encoded(
+        acceptedEncoding(request.headers['accept-encoding']),
+      );
+      reply.header('vary', 'Accept-Encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      return sendJson(reply, 200, bytes);
     });
   }
 }

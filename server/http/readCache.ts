@@ -1,17 +1,78 @@
 /**
  * Answers of public reads (the programme, speakers, ...), kept as bytes while their collection is
- * unchanged. The store's change mark tells, also for writes by another process (the organiser
- * command line); engines without one (PostgreSQL, shared by several instances) cache nothing.
+ * unchanged, with their brotli and gzip forms made when the answer is kept, so that the busiest
+ * reads are neither serialised nor compressed again. The store's change mark tells, also for
+ * writes by another process (the organiser command line); engines without one (PostgreSQL, shared
+ * by several instances) cache nothing.
  */
+import { negotiate } from '@fastify/accept-negotiator';
+import zlib from 'node:zlib';
+
 import { canonical } from '../json';
 import type { Store } from '../store/types';
 
 const MAX_BYTES = 32 * 1024 * 1024;
 const MAX_ENTRIES = 1000;
 
+/** Answers shorter than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encodings we send, best first; `identity` is the answer as it is. */
+const ENCODINGS = ['br', 'gzip', 'identity'];
+
+/** The encoding to send for a request's Accept-Encoding header, or undefined for none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  if (typeof header !== 'string' || header === '') return undefined;
+  const chosen = negotiate(header.toLowerCase(), ENCODINGS);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
+}
+
+/**
+ * One JSON answer and, when it is long enough to gain, its compressed forms, each made once: at
+ * once for an answer the cache keeps (`forCache`), else when first asked for.
+ */
+export class Answer {
+  private readonly forms: Partial<Record<Encoding, Buffer>> = {};
+
+  constructor(
+    readonly json: Buffer,
+    { forCache = false } = {},
+  ) {
+    if (forCache) for (const encoding of ['br', 'gzip'] as const) this.form(encoding);
+  }
+
+  get bytes(): number {
+    return this.json.length + (this.forms.br?.length ?? 0) + (this.forms.gzip?.length ?? 0);
+  }
+
+  /** The bytes to send for an accepted encoding, and the encoding they are in. */
+  encoded(encoding: Encoding | undefined): { body: Buffer; encoding: Encoding | undefined } {
+    const body = encoding && this.form(encoding);
+    return body ? { body, encoding } : { body: this.json, encoding: undefined };
+  }
+
+  private form(encoding: Encoding): Buffer | undefined {
+    if (this.json.length < COMPRESS_FROM_BYTES) return undefined;
+    this.forms[encoding] ??=
+      encoding === 'br'
+        ? // Brotli's middle quality: most of the gain of the highest at a small part of its time.
+          zlib.brotliCompressSync(this.json, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
+            },
+          })
+        : zlib.gzipSync(this.json, { level: 6 });
+    return this.forms[encoding];
+  }
+}
+
 interface Entry {
   mark: string;
-  answer: Buffer;
+  answer: Answer;
 }
 
 /** One read's place in the cache: its key, the collection's mark, and the kept answer if any. */
@@ -19,7 +80,7 @@ export interface Probe {
   collection: string;
   key: string;
   mark: string | undefined;
-  answer: Buffer | undefined;
+  answer: Answer | undefined;
 }
 
 export class ReadCache {
@@ -36,21 +97,21 @@ export class ReadCache {
   }
 
   /** Keeps an answer read after `probe`, unless the collection changed in the meantime. */
-  keep(probe: Probe, answer: Buffer): void {
+  keep(probe: Probe, answer: Answer): void {
     if (probe.mark === undefined || this.store.changeMark?.(probe.collection) !== probe.mark)
       return;
     const old = this.entries.get(probe.key);
     if (old) {
-      this.bytes -= old.answer.length;
+      this.bytes -= old.answer.bytes;
       this.entries.delete(probe.key);
     }
-    if (answer.length > MAX_BYTES / 4) return;
+    if (answer.bytes > MAX_BYTES / 4) return;
     this.entries.set(probe.key, { mark: probe.mark, answer });
-    this.bytes += answer.length;
+    this.bytes += answer.bytes;
     while (this.bytes > MAX_BYTES || this.entries.size > MAX_ENTRIES) {
       const [oldest, value] = this.entries.entries().next().value as [string, Entry];
       this.entries.delete(oldest);
-      this.bytes -= value.answer.length;
+      this.bytes -= value.answer.bytes;
     }
   }
 }

@@ -31,6 +31,28 @@ const CONSOLE_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/** Names carrying a digest of their content: Metro's bundles and assets, esbuild's console files. */
+const HASHED = /[.-]([0-9a-f]{32}|[A-Z0-9]{8})\.[a-z0-9]+$/;
+
+/**
+ * A file whose name changes with its content never changes: phones keep it for a year without
+ * asking again. Every other file (the page, the service worker, the manifest) is asked about on
+ * every start, and answered "not modified" while it is the same.
+ */
+export function cacheControlFor(file: string): string {
+  const name = file.replace(/\.(br|gz)$/, '');
+  return HASHED.test(path.basename(name)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The build's files: their brotli or gzip twin when the request accepts one. */
+const STATIC_OPTIONS = {
+  preCompressed: true,
+  cacheControl: false,
+  setHeaders: (reply: FastifyReply, file: string) => {
+    reply.header('Cache-Control', cacheControlFor(file));
+  },
+};
+
 const isDirectory = (dir: string) => fs.existsSync(dir) && fs.statSync(dir).isDirectory();
 
 export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -52,7 +74,7 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   );
   const webBuilt = isDirectory(settings.webDir);
   if (webBuilt) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', ...STATIC_OPTIONS });
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -1,0 +1,65 @@
+import { Component, type ComponentType, type ReactNode, Suspense, lazy, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, spacing } from './frame/theme';
+import { Button, Spinner } from './frame/ui';
+
+type Loader = () => Promise<ComponentType<any>>;
+
+/**
+ * A screen whose code is fetched when it is first opened. A failed fetch (the network dropped
+ * before the service worker kept the file) shows the failure and can be tried again.
+ */
+export function lazyScreen(load: Loader): ComponentType<any> {
+  const make = () => lazy(() => load().then((screen) => ({ default: screen })));
+  let Loaded = make();
+  return function LazyScreen(props: object) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Loaded = make();
+      setAttempt((n) => n + 1);
+    };
+    return (
+      <LoadFailure key={attempt} onRetry={retry}>
+        <Suspense fallback={<Waiting />}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  };
+}
+
+function Waiting() {
+  return (
+    <View style={styles.screen}>
+      <Spinner />
+    </View>
+  );
+}
+
+class LoadFailure extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { error: Error | null }
+> {
+  state = { error: null as Error | null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <View style={[styles.screen, styles.failure]}>
+        <Text style={styles.message}>{`Error: ${this.state.error.message}`}</Text>
+        <Button title="Reload" onPress={this.props.onRetry} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.screen, justifyContent: 'center' },
+  failure: { padding: spacing.lg, alignItems: 'center' },
+  message: { color: colors.text, marginBottom: spacing.md, textAlign: 'center' },
+});
