@@ -65,7 +65,8 @@ describe('reads when the service cannot be reached', () => {
 
     const again = await readDocuments(collection, byEvent);
     if (kept) {
-      expect(again).toEqual(live);
+      // The answer as last loaded (its HTTP status went with the request that brought it).
+      expect(again).toEqual({ ok: true, value: live.ok && live.value });
       expect(offlineSince()).toBeGreaterThanOrEqual(before);
       expect(offlineSince()).toBeLessThanOrEqual(Date.now());
     } else {
@@ -77,7 +78,10 @@ describe('reads when the service cannot be reached', () => {
   it('keeps each filter apart, and has nothing for one never read', async () => {
     const programme = await readDocuments('schedule', byEvent);
     await stopService();
-    expect(await readDocuments('schedule', byEvent)).toEqual(programme);
+    expect(await readDocuments('schedule', byEvent)).toEqual({
+      ok: true,
+      value: programme.ok && programme.value,
+    });
     const other = await readDocuments('schedule', { event: EVENT_KEY, day: '2' });
     expect(other.ok).toBe(false);
   });

@@ -324,7 +324,22 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
           );
         },
       ),
-      options(),
+      {
+        ...options(),
+        // An unknown document is rare among the generated ids: one run always asks for one.
+        examples: [
+          [
+            'update_document',
+            new Members([
+              ['db', 'brenvik'],
+              ['collection', 'speaker'],
+              ['item', { name: 'x' }],
+              ['documentID', 'no-such-id'],
+            ]),
+            'organiser',
+          ],
+        ],
+      },
     );
     // The generator reaches past validation too, not only the first refusal.
     expect([...statuses].sort()).toEqual(expect.arrayContaining([200, 400, 401, 403, 404]));
