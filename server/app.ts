@@ -151,7 +151,7 @@ export async function buildApp(
   healthRoutes(app, store);
   documentRoutes(app, settings, store);
   organiserRoutes(app, settings, store);
-  pushRoutes(app, store);
+  pushRoutes(app, settings, store);
   await webRoutes(app, settings);
   return app;
 }

@@ -364,6 +364,26 @@ describe('announcements', () => {
     }
   });
 
+  it('takes a limited number of push registrations from one address', async () => {
+    const service = await startTestService({
+      env: { PUSH_REGISTRATIONS_PER_ADDRESS_PER_MINUTE: '3' },
+    });
+    try {
+      const statuses = [];
+      for (const n of [1, 2, 3, 4]) {
+        const answer = await post(service.baseUrl, 'push_token', {
+          token: `ExponentPushToken[flood-${n}-aaaa]`,
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const kept = await service.store.find('push_tokens', []);
+      expect(kept).toHaveLength(3);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('are pushed to the registered phones through the configured push service', async () => {
     const standIn = await pushStandIn();
     const service = await startTestService({

@@ -44,6 +44,8 @@ export interface Settings {
   /** Sign-ups and anonymous check-ins per client address and minute. */
   signUpsPerAddressPerMinute: number;
   checkInsPerAddressPerMinute: number;
+  /** Push registrations per client address and minute (each phone registers as it starts). */
+  pushRegistrationsPerAddressPerMinute: number;
   sessionDays: number;
   /** PostgreSQL: how long opening a connection may take. */
   dbConnectTimeoutMs: number;
@@ -140,6 +142,13 @@ export function readSettings(env: Env = process.env): Settings {
     signInQueue: whole(env, 'SIGNIN_QUEUE', 100, 0, 100_000),
     signUpsPerAddressPerMinute: whole(env, 'SIGNUPS_PER_ADDRESS_PER_MINUTE', 600, 1, 1_000_000),
     checkInsPerAddressPerMinute: whole(env, 'CHECKINS_PER_ADDRESS_PER_MINUTE', 1200, 1, 1_000_000),
+    pushRegistrationsPerAddressPerMinute: whole(
+      env,
+      'PUSH_REGISTRATIONS_PER_ADDRESS_PER_MINUTE',
+      1200,
+      1,
+      1_000_000,
+    ),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 365),
     dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
     dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
