@@ -83,7 +83,14 @@ function launch(
   child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, info: JSON.parse(line) }));
+    // The service's log lines are JSON too; the script's own line is the one with its port.
+    const onLine = (line: string) => {
+      const info = line.startsWith('{') ? JSON.parse(line) : undefined;
+      if (typeof info?.port !== 'number' || 'level' in info) return;
+      lines.off('line', onLine);
+      resolve({ child, info });
+    };
+    lines.on('line', onLine);
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
 }

@@ -1,5 +1,5 @@
 /** Starts the document service with the settings of the environment (see server/README.md). */
-import { LISTEN_BACKLOG, buildApp } from './app';
+import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
 import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { openStore } from './store';
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   }
   const app = await step(`WEB_DIR (${settings.webDir})`, () =>
     buildApp(settings, store, {
-      logger: { level: settings.logLevel },
+      logger: serviceLogger(settings),
       trustProxy: settings.trustProxy,
     }),
   );
