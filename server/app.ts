@@ -12,6 +12,7 @@ import Fastify, {
 import type { Socket } from 'node:net';
 
 import { documentRoutes } from './http/documents';
+import { fastFront } from './http/front';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
@@ -108,6 +109,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Take the client address from X-Forwarded-For (behind a trusted proxy). */
   trustProxy?: boolean;
+  /** True once the service stops: every answer then goes through the routes and their hooks. */
+  stopping?: () => boolean;
 }
 
 export async function buildApp(
@@ -133,6 +136,8 @@ export async function buildApp(
   });
   capConnections(app, settings.maxConnectionsPerAddress);
   if (options.logger && !settings.logRequests) logRefusalsAndSlow(app, settings.slowRequestMs);
+  // Logging every request means every request goes through Fastify.
+  if (!settings.logRequests) fastFront(app, store, SECURITY_HEADERS, options.stopping);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     done();

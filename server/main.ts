@@ -49,13 +49,14 @@ async function main(): Promise<void> {
         : 'the password of DEMO_PASSWORD';
     console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
   }
+  let stopping = false;
   const app = await step(`WEB_DIR (${settings.webDir})`, () =>
     buildApp(settings, store, {
       logger: serviceLogger(settings),
       trustProxy: settings.trustProxy,
+      stopping: () => stopping,
     }),
   );
-  let stopping = false;
   // Answers given while stopping close their connection, so that no client sends another request
   // on it just as it closes.
   app.addHook('onSend', async (_request, reply) => {
