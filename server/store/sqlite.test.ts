@@ -4,6 +4,7 @@
  * undid. Checked through a second connection to the same file, as another process would see it.
  */
 import Database from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -156,5 +157,26 @@ describe.each([
     expect(committed('late')).toBe(true);
     store = new SqliteStore(file, { writerThread });
     expect((await store.get('poll', 'late'))?.id).toBe('late');
+  });
+});
+
+describe('a writer thread that ends', () => {
+  beforeAll(() => {
+    writerThread = true;
+  });
+
+  it('refuses the batch it held unacknowledged, then commits on the service thread', async () => {
+    const thread = (store as unknown as { writer: Worker }).writer;
+    const held = store.insert([vote('held')]);
+    // Ended while the batch is handed over, before or after it could answer for it.
+    await thread.terminate();
+    const outcome = await held.then(
+      () => 'stored',
+      () => 'refused',
+    );
+    // Either it was committed and answered before the end, or refused and not stored.
+    expect(committed('held')).toBe(outcome === 'stored');
+    await store.insert([vote('after')]);
+    expect(committed('after')).toBe(true);
   });
 });

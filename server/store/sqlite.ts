@@ -913,11 +913,14 @@ export class SqliteStore implements Store {
         await new Promise<void>((resolve) => (this.onCommitted = resolve));
       }
       this.onCommitted = undefined;
-      this.writer = undefined;
-      const exited = new Promise((resolve) => writer.once('exit', resolve));
-      writer.ref();
-      writer.postMessage('close');
-      await exited;
+      // A thread lost meanwhile has ended already; what it left waiting commits here below.
+      if (this.writer === writer) {
+        this.writer = undefined;
+        const exited = new Promise((resolve) => writer.once('exit', resolve));
+        writer.ref();
+        writer.postMessage('close');
+        await exited;
+      }
     }
     this.commitWaiting();
     clearTimeout(this.retryTimer);
