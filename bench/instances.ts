@@ -7,7 +7,7 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 
-import { LISTEN_BACKLOG, buildApp } from '../server/app';
+import { LISTEN_BACKLOG, buildApp, serviceLogger } from '../server/app';
 import { readSettings } from '../server/settings';
 import { PostgresStore } from '../server/store';
 
@@ -23,7 +23,7 @@ async function worker() {
     WEB_DIR: path.join(ROOT, 'dist'),
   });
   const store = await PostgresStore.open(settings.databaseUrl!);
-  const app = await buildApp(settings, store);
+  const app = await buildApp(settings, store, { logger: serviceLogger(settings) });
   await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   process.on('SIGTERM', async () => {
     await app.close();

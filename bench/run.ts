@@ -83,7 +83,14 @@ function launch(
   child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, info: JSON.parse(line) }));
+    // The service's log lines are JSON too; the script's own line is the one with its port.
+    const onLine = (line: string) => {
+      const info = line.startsWith('{') ? JSON.parse(line) : undefined;
+      if (typeof info?.port !== 'number' || 'level' in info) return;
+      lines.off('line', onLine);
+      resolve({ child, info });
+    };
+    lines.on('line', onLine);
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
 }
@@ -208,6 +215,8 @@ function fixedRow(name: string, engine: string, result: PacedResult): Row {
  */
 interface Yardstick {
   target(answer: 'programme' | 'health'): Target;
+  /** Its address, where it also stands in for the two requests of a vote (the hall burst). */
+  origin: string;
   /** Its own rows: the fixed rate, and Fastify alone beside the bare health answer. */
   rows: Row[];
   stop(): Promise<void>;
@@ -247,6 +256,7 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
     const kib = (programme.length / 1024).toFixed(1);
     return {
       target,
+      origin,
       stop,
       rows: [
         fixedRow(`bare node:http, fixed JSON body (${kib} KiB)`, '', fixed),
@@ -369,9 +379,9 @@ async function engineRun(
     rows.push(fixedRow('insert_document: vote', engine, voteFixed));
     rows.push(mostRow('insert_document: vote, most', voteMax, 'insert'));
 
-    const burst = await bursts(origin, attendees, info.organiserToken, 'hall burst');
+    const burst = await bursts(origin, attendees, info.organiserToken, 'hall burst', bare.origin);
     rows.push(
-      burstRow(
+      ...burstRows(
         `hall burst: ${attendees.length.toLocaleString('en')} attendees vote within 1 s`,
         engine,
         burst,
@@ -397,7 +407,7 @@ async function engineRun(
         await warm.close();
         shared = await bursts(sharedOrigin, attendees, info.organiserToken, 'shared burst');
         rows.push(
-          burstRow(
+          ...burstRows(
             `hall burst, ${INSTANCES} service processes on the one database`,
             engine,
             shared,
@@ -449,42 +459,80 @@ type BurstSummary = Awaited<ReturnType<typeof hallBurst>> & {
   all: number[];
   lost: number;
   complete: boolean;
+  /** The bare stand-in's bursts, each run just before one of the service's. */
+  bare?: { all: number[]; seconds: number; p50: number; p99: number };
 };
 
-/** BURSTS hall bursts (a new topic each): the median one, with every time and all losses. */
+const medianRun = <T extends { seconds: number }>(runs: readonly T[]): T =>
+  [...runs].sort((a, b) => a.seconds - b.seconds)[Math.floor(runs.length / 2)];
+
+const spread = (all: readonly number[]) => Math.max(...all) - Math.min(...all);
+
+/**
+ * BURSTS hall bursts (a new topic each): the median one, with every time and all losses. With
+ * a bare origin, each is preceded by the same burst on the bare stand-in, so that both see the
+ * same load of the machine.
+ */
 async function bursts(
   origin: string,
   attendees: readonly BenchAttendee[],
   organiser: string,
   topic: string,
+  bareOrigin?: string,
 ): Promise<BurstSummary> {
   const runs = [];
+  const bareRuns = [];
   for (let n = 1; n <= BURSTS; n++) {
+    if (bareOrigin) {
+      bareRuns.push(await hallBurst(bareOrigin, attendees, organiser, BURST_RATE, `${topic} ${n}`));
+    }
     runs.push(await hallBurst(origin, attendees, organiser, BURST_RATE, `${topic} ${n}`));
   }
-  const median = [...runs].sort((a, b) => a.seconds - b.seconds)[Math.floor(runs.length / 2)];
+  const bare = bareRuns.length > 0 ? medianRun(bareRuns) : undefined;
   return {
-    ...median,
+    ...medianRun(runs),
     all: runs.map((r) => r.seconds),
     lost: runs.reduce((sum, r) => sum + r.lost, 0),
     complete: runs.every(
       (r) => r.acknowledged === r.expected && r.stored === r.expected && r.voters === r.expected,
     ),
+    bare: bare && { all: bareRuns.map((r) => r.seconds), ...bare },
   };
 }
 
-function burstRow(name: string, engine: string, burst: BurstSummary): Row {
-  return {
+/** The service's median burst time against the bare stand-in's median of the same run. */
+const burstRatio = (burst: BurstSummary) =>
+  burst.bare ? burst.seconds / burst.bare.seconds : undefined;
+
+function burstRows(name: string, engine: string, burst: BurstSummary): Row[] {
+  const times = (all: readonly number[]) =>
+    `${all.map((t) => t.toFixed(2)).join(', ')} s (spread ${spread(all).toFixed(2)} s)`;
+  const ratio = burstRatio(burst);
+  const rows: Row[] = [];
+  if (burst.bare) {
+    rows.push({
+      name: `${name}, bare stand-in`,
+      engine,
+      rate: BURST_RATE,
+      p50: burst.bare.p50,
+      p99: burst.bare.p99,
+      note: `all answered in ${times(burst.bare.all)}; median ${burst.bare.seconds.toFixed(2)} s`,
+    });
+  }
+  rows.push({
     name,
     engine,
     rate: BURST_RATE,
     p50: burst.p50,
     p99: burst.p99,
     note:
-      `all answered in ${burst.all.map((t) => t.toFixed(2)).join(', ')} s; each time ` +
+      `all answered in ${times(burst.all)}; median ${burst.seconds.toFixed(2)} s` +
+      (ratio === undefined ? '' : `, ${ratio.toFixed(2)}x the bare stand-in's`) +
+      `; each time ` +
       `${burst.complete ? 'every vote acknowledged and stored once' : 'NOT every vote stored once'}` +
       `; lost ${burst.lost}`,
-  };
+  });
+  return rows;
 }
 
 function webRun(): { rows: Row[]; gzipKiB?: number; medianMs?: number } {
@@ -677,6 +725,16 @@ async function main() {
         b.seconds < 2 && b.lost === 0 && b.complete,
       );
     if (f.burst) lines.push(burstGoal('', f.burst));
+    const ratio = f.burst && burstRatio(f.burst);
+    if (ratio !== undefined) {
+      lines.push(
+        goal(
+          `${e}: hall burst within 1.5x of the bare stand-in's, same run`,
+          `${ratio.toFixed(2)}x (median ${f.burst!.seconds.toFixed(2)} s vs ${f.burst!.bare!.seconds.toFixed(2)} s)`,
+          ratio <= 1.5,
+        ),
+      );
+    }
     if (f.shared) lines.push(burstGoal(` (${INSTANCES} service processes)`, f.shared));
   }
   lines.push(

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { newToken } from '../server/access/sessions';
-import { LISTEN_BACKLOG, buildApp } from '../server/app';
+import { LISTEN_BACKLOG, buildApp, serviceLogger } from '../server/app';
 import { newDocument } from '../server/documents';
 import { importFolder } from '../server/operations';
 import { readSettings } from '../server/settings';
@@ -123,7 +123,9 @@ async function main() {
     duplicateTest(attendees[0]?.vote ?? 0, attendees[0] ?? { id: 'x', name: 'x' }),
   );
 
-  const app = await buildApp(settings, store);
+  // With the logger of `npm start` (its lines go to stdout, after which this process's own line
+  // is found by its shape).
+  const app = await buildApp(settings, store, { logger: serviceLogger(settings) });
   await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const info: ServeInfo = {

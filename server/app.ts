@@ -3,6 +3,7 @@
  * reads the settings, opens the store and listens.
  */
 import Fastify, {
+  LogController,
   FastifyError,
   FastifyInstance,
   FastifyRequest,
@@ -11,6 +12,7 @@ import Fastify, {
 import type { Socket } from 'node:net';
 
 import { documentRoutes } from './http/documents';
+import { fastFront } from './http/front';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
@@ -51,6 +53,32 @@ const LOG_SERIALIZERS = {
   }),
 };
 
+/**
+ * The logger `npm start` runs the service with. Per-request lines (two per request) cost a
+ * quarter of the read rate in a busy hall; without them, `logRefusalsAndSlow` keeps the lines
+ * worth reading.
+ */
+export function serviceLogger(settings: Settings): AppOptions['logger'] {
+  return { level: settings.logLevel };
+}
+
+/** Answers worth a line even without request logging: limits, timeouts, faults. */
+const REFUSALS_WORTH_SEEING = new Set([408, 413, 429]);
+
+/** Without request logging: one line for a refusal worth seeing, a fault, or a slow request. */
+function logRefusalsAndSlow(app: FastifyInstance, slowMs: number): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    const refused = status >= 500 || REFUSALS_WORTH_SEEING.has(status);
+    if (refused || ms >= slowMs) {
+      const line = { req: request, status, responseTime: Math.round(ms) };
+      request.log.warn(line, refused ? 'request refused' : 'slow request');
+    }
+    done();
+  });
+}
+
 function loggerWithSerializers(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const given = logger === true ? {} : (logger as Record<string, unknown>);
@@ -81,6 +109,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Take the client address from X-Forwarded-For (behind a trusted proxy). */
   trustProxy?: boolean;
+  /** True once the service stops: every answer then goes through the routes and their hooks. */
+  stopping?: () => boolean;
 }
 
 export async function buildApp(
@@ -91,6 +121,7 @@ export async function buildApp(
   const headersTimeout = settings.headersTimeoutSeconds * 1000;
   const app = Fastify({
     logger: loggerWithSerializers(options.logger),
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     // On close, idle keep-alive connections go at once; those with a request finish it first.
@@ -104,6 +135,9 @@ export async function buildApp(
     },
   });
   capConnections(app, settings.maxConnectionsPerAddress);
+  if (options.logger && !settings.logRequests) logRefusalsAndSlow(app, settings.slowRequestMs);
+  // Logging every request means every request goes through Fastify.
+  if (!settings.logRequests) fastFront(app, store, SECURITY_HEADERS, options.stopping);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     done();

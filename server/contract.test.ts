@@ -14,7 +14,7 @@ jest.setTimeout(60_000);
 
 const ORGANISER = 'contract-organiser-token-0123456789';
 const HOUSEKEEPING = ['_rid', '_self', '_etag', '_attachments', '_ts'];
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const engines = testEngines().map((engine) => [engine.name, engine] as [string, TestEngine]);
 

@@ -12,6 +12,20 @@ export function isServiceField(key: string): boolean {
   return key === 'id' || housekeeping.has(key);
 }
 
+/**
+ * A UUID whose first 48 bits are the time in milliseconds (version 7): new documents' ids sort
+ * after the ones before, so an insert appends to the id index instead of landing on a random
+ * page of it. The other 74 bits are random.
+ */
+export function timeOrderedUuid(now = Date.now()): string {
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(now, 0, 6);
+  bytes[6] = 0x70 | (bytes[6] & 0x0f);
+  bytes[8] = 0x80 | (bytes[8] & 0x3f);
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function ridFor(): string {
   return randomBytes(9).toString('base64url');
 }
@@ -33,14 +47,14 @@ export interface BuiltDocument {
 
 /**
  * A new document from the members of an item. `keepId` is given by imports that carry their own
- * `id`: it stays where it stands. Otherwise a new UUID `id` follows the item's fields.
+ * `id`: it stays where it stands. Otherwise a new time-ordered UUID `id` follows the item's fields.
  */
 export function newDocument(
   collection: string,
   members: readonly RawMember[],
   keepId?: string,
 ): BuiltDocument {
-  const id = keepId ?? randomUUID();
+  const id = keepId ?? timeOrderedUuid();
   const fields: RawMember[] = [];
   let placed = false;
   for (const member of members) {

@@ -1,5 +1,5 @@
 /** Starts the document service with the settings of the environment (see server/README.md). */
-import { LISTEN_BACKLOG, buildApp } from './app';
+import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
 import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { openStore } from './store';
@@ -49,13 +49,14 @@ async function main(): Promise<void> {
         : 'the password of DEMO_PASSWORD';
     console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
   }
+  let stopping = false;
   const app = await step(`WEB_DIR (${settings.webDir})`, () =>
     buildApp(settings, store, {
-      logger: { level: settings.logLevel },
+      logger: serviceLogger(settings),
       trustProxy: settings.trustProxy,
+      stopping: () => stopping,
     }),
   );
-  let stopping = false;
   // Answers given while stopping close their connection, so that no client sends another request
   // on it just as it closes.
   app.addHook('onSend', async (_request, reply) => {

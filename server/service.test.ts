@@ -131,7 +131,13 @@ describe('logs', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-logs-'));
     const lines: string[] = [];
     const token = 'logs-organiser-token-0123456789';
-    const settings = readSettings({ DATA_DIR: dir, ORGANISER_TOKEN: token, DEMO_CONTENT: 'off' });
+    // With every request logged: the most a log can hold.
+    const settings = readSettings({
+      DATA_DIR: dir,
+      ORGANISER_TOKEN: token,
+      DEMO_CONTENT: 'off',
+      LOG_REQUESTS: 'on',
+    });
     const store = new SqliteStore(path.join(dir, 'congress.db'));
     const app = await buildApp(settings, store, {
       logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },

@@ -29,6 +29,10 @@ export interface Settings {
   /** Open connections allowed from one client address (a hall may share one NAT address). */
   maxConnectionsPerAddress: number;
   logLevel: string;
+  /** One log line per request, as Fastify writes them; off: only refusals, faults, slow ones. */
+  logRequests: boolean;
+  /** Requests taking at least this long are logged even when `logRequests` is off. */
+  slowRequestMs: number;
   /** Take client addresses from X-Forwarded-For: only behind a proxy of your own. */
   trustProxy: boolean;
   /** Sign-in attempts allowed within the window per address and e-mail pair (the strict one). */
@@ -133,6 +137,8 @@ export function readSettings(env: Env = process.env): Settings {
     headersTimeoutSeconds,
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 10_000, 1, 1_000_000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logRequests: onOff(env, 'LOG_REQUESTS', false),
+    slowRequestMs: whole(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
     trustProxy: onOff(env, 'TRUST_PROXY', false),
     signInMaxFailures: whole(env, 'SIGNIN_MAX_FAILURES', 10, 1, 1_000_000),
     signInMaxFailuresPerAddress: whole(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),

@@ -16,6 +16,30 @@ describe('GET /api/health', () => {
     expect(await response.json()).toEqual({ status: 'ok' });
   });
 
+  it('answers from the fast front exactly as through the routes', async () => {
+    const routed = await startTestService({ env: { LOG_REQUESTS: 'on' } });
+    try {
+      const answers = await Promise.all(
+        [service, routed].map(async ({ baseUrl }) => {
+          const response = await fetch(`${baseUrl}/health`, {
+            headers: { 'Accept-Encoding': 'gzip, br' },
+          });
+          const headers = Object.fromEntries(response.headers);
+          delete headers.date;
+          return { status: response.status, headers, body: await response.text() };
+        }),
+      );
+      expect(answers[0]).toEqual(answers[1]);
+      expect(answers[0].headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+        'content-length': '15',
+      });
+    } finally {
+      await routed.close();
+    }
+  });
+
   it('still answers when the storage is gone, where document reads fail', async () => {
     await service.store.close();
     const health = await fetch(`${service.baseUrl}/health`);

@@ -4,22 +4,26 @@
  * undid. Checked through a second connection to the same file, as another process would see it.
  */
 import Database from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { faultCause } from './faults';
 import { SqliteStore } from './sqlite';
-import { DuplicateIdError, NewDocument } from './types';
+import { DuplicateIdError, DuplicateKeyError, NewDocument } from './types';
 
 let folder: string;
 let file: string;
 let store: SqliteStore;
 let other: Database.Database;
 
+let writerThread: boolean;
+
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-group-'));
   file = path.join(folder, 'congress.db');
-  store = new SqliteStore(file);
+  store = new SqliteStore(file, { writerThread });
   other = new Database(file);
 });
 
@@ -42,7 +46,14 @@ const committed = (id: string) =>
 
 const settled = <T>(promises: Promise<T>[]) => Promise.allSettled(promises);
 
-describe('group commit', () => {
+describe.each([
+  ['on the writer thread', true],
+  ['on the service thread', false],
+])('group commit %s', (_where, thread) => {
+  beforeAll(() => {
+    writerThread = thread;
+  });
+
   it('answers each insert only when it is committed, all of one turn in one transaction', async () => {
     const ids = Array.from({ length: 50 }, (_, n) => `vote-${n}`);
     const seenAtAnswer: number[] = [];
@@ -80,6 +91,46 @@ describe('group commit', () => {
     expect(await store.find('poll', [{ name: 'user_id', value: 'pair' }])).toEqual([]);
   });
 
+  it('refuses the second vote of one attendee within one batch, keeping the first', async () => {
+    const outcomes = await settled([
+      store.insert([vote('mine', 'attendee-1')]),
+      store.insert([vote('again', 'attendee-1')]),
+      store.insert([vote('theirs', 'attendee-2')]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(DuplicateKeyError);
+    expect(['mine', 'again', 'theirs'].map(committed)).toEqual([true, false, true]);
+  });
+
+  it('waits while another connection holds the lock, then commits', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const waiting = store.insert([vote('held')]);
+    let answered = false;
+    void waiting.then(() => (answered = true));
+    // Reads go on meanwhile (WAL), and the insert is not answered before its commit.
+    expect(await store.count('poll')).toBe(0);
+    expect(answered).toBe(false);
+    other.exec('COMMIT');
+    await waiting;
+    expect(answered).toBe(true);
+    expect(committed('held')).toBe(true);
+  });
+
+  it('refuses as "database busy" an insert that waited lockWaitMs for the lock', async () => {
+    await store.close();
+    store = new SqliteStore(file, { writerThread, lockWaitMs: 100 });
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const refused = await store.insert([vote('late')]).catch((error: unknown) => error);
+      expect(String(refused)).toContain('another connection held the write lock');
+      expect(faultCause(refused)).toBe('database busy');
+    } finally {
+      other.exec('COMMIT');
+    }
+    await store.insert([vote('later')]);
+    expect(['late', 'later'].map(committed)).toEqual([false, true]);
+  });
+
   it('refuses every request of a transaction that fails, stores none, and goes on after', async () => {
     other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.id = 'refused'
       BEGIN SELECT RAISE(ROLLBACK, 'the disk is full'); END`);
@@ -104,7 +155,28 @@ describe('group commit', () => {
     await store.close();
     await expect(waiting).resolves.toBeUndefined();
     expect(committed('late')).toBe(true);
-    store = new SqliteStore(file);
+    store = new SqliteStore(file, { writerThread });
     expect((await store.get('poll', 'late'))?.id).toBe('late');
+  });
+});
+
+describe('a writer thread that ends', () => {
+  beforeAll(() => {
+    writerThread = true;
+  });
+
+  it('refuses the batch it held unacknowledged, then commits on the service thread', async () => {
+    const thread = (store as unknown as { writer: Worker }).writer;
+    const held = store.insert([vote('held')]);
+    // Ended while the batch is handed over, before or after it could answer for it.
+    await thread.terminate();
+    const outcome = await held.then(
+      () => 'stored',
+      () => 'refused',
+    );
+    // Either it was committed and answered before the end, or refused and not stored.
+    expect(committed('held')).toBe(outcome === 'stored');
+    await store.insert([vote('after')]);
+    expect(committed('after')).toBe(true);
   });
 });

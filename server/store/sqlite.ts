@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate, setTimeout } from 'node:timers';
+import { Worker } from 'node:worker_threads';
 
 import { isServiceField } from '../documents';
 import { canonical, indexKey } from '../json';
@@ -81,7 +82,32 @@ export interface SqliteOptions {
    * fails its quick check.
    */
   exclusive?: boolean;
+  /**
+   * Commit batched inserts on a writer thread with a connection of its own (default for a file),
+   * so that the flush to disk does not hold the event loop; off, they commit on this thread.
+   */
+  writerThread?: boolean;
 }
+
+/** What the writer thread answers for one request refused alone, or for a failed batch. */
+type WriterOutcome =
+  | { kind: 'duplicate id'; collection: string; id: string }
+  | { kind: 'duplicate key'; collection: string; key: string }
+  | { kind: 'error'; message: string; code?: string };
+
+type WriterAnswer =
+  { outcomes: (WriterOutcome | null)[] } | { busy: true } | { failed: WriterOutcome };
+
+/** The error a writer thread's outcome stands for, as the engine on this thread would throw it. */
+function revived(outcome: WriterOutcome): Error {
+  if (outcome.kind === 'duplicate id') return new DuplicateIdError(outcome.collection, outcome.id);
+  if (outcome.kind === 'duplicate key') {
+    return new DuplicateKeyError(outcome.collection, outcome.key);
+  }
+  return Object.assign(new Error(outcome.message), { code: outcome.code });
+}
+
+const WRITER_FILE = path.join(__dirname, 'sqliteWriter.cjs');
 
 const isBusy = (error: unknown) =>
   /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code));
@@ -210,6 +236,13 @@ export class SqliteStore implements Store {
   damaged: string | undefined;
   /** The last write failed for want of space or of the file: readiness tries a write again. */
   private writeFault: unknown;
+  /** The writer thread committing batched inserts, when there is one. */
+  private writer: Worker | undefined;
+  /** The batch the writer thread is committing (one at a time: the next gathers meanwhile). */
+  private committing: WaitingInsert[] | undefined;
+  /** Called whenever the writer thread is done with a batch (close waits for the last one). */
+  private onCommitted: (() => void) | undefined;
+  private closing = false;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.lockWaitMs = options.lockWaitMs ?? 5000;
@@ -243,6 +276,27 @@ export class SqliteStore implements Store {
     this.savepoint = this.db.transaction((documents: readonly NewDocument[]) =>
       this.insertEach(documents),
     );
+    if (file !== ':memory:' && options.writerThread !== false) this.startWriter(file);
+  }
+
+  private startWriter(file: string): void {
+    const writer = new Worker(WRITER_FILE, { workerData: { file } });
+    // Idle, it keeps no process alive (a command line ends when its work is done).
+    writer.unref();
+    writer.on('message', (answer: WriterAnswer) => this.committed(answer));
+    const lost = (error: unknown) => {
+      if (this.writer !== writer) return;
+      // Without the thread, inserts commit on this one; the batch it held was not acknowledged.
+      this.writer = undefined;
+      const batch = this.committing;
+      this.committing = undefined;
+      for (const request of batch ?? []) request.reject(this.noted(error));
+      this.onCommitted?.();
+      if (this.waiting.length > 0 && this.retryTimer === undefined) later(this.commitWaiting);
+    };
+    writer.on('error', lost);
+    writer.on('exit', (code) => lost(new Error(`the SQLite writer thread stopped (${code})`)));
+    this.writer = writer;
   }
 
   /**
@@ -514,7 +568,9 @@ export class SqliteStore implements Store {
   /**
    * Inserts are committed together: one transaction, so one flush to disk, for all the requests
    * that arrive until the end of the event loop's next turn (one more read of the sockets, which
-   * costs microseconds when idle and gathers the next requests under load). Each insert is
+   * costs microseconds when idle and gathers the next requests under load). On a file they are
+   * committed by the writer thread, one batch at a time, while this thread goes on answering:
+   * what arrives during one flush is the next batch. Each insert is
    * answered only after that commit. Each request's documents go in under a savepoint of their
    * own, so a request that fails alone (a duplicate id) is refused alone; when the transaction
    * itself fails, every request in it is refused and none of them is stored.
@@ -535,6 +591,7 @@ export class SqliteStore implements Store {
 
   private readonly commitWaiting = (): void => {
     this.retryTimer = undefined;
+    if (this.writer) return this.sendWaiting();
     const batch = this.waiting;
     if (batch.length === 0) return;
     this.waiting = [];
@@ -568,6 +625,68 @@ export class SqliteStore implements Store {
       else request.resolve();
     }
   };
+
+  /**
+   * Hands what waits to the writer thread, unless it commits a batch already: then it goes once
+   * that one is reported, so that each batch holds what arrived during the previous flush.
+   */
+  private sendWaiting(): void {
+    if (this.committing || this.waiting.length === 0) return;
+    const batch = this.waiting;
+    this.waiting = [];
+    if (this.damaged !== undefined) {
+      for (const request of batch)
+        request.reject(new StorageFault('database damaged', this.damaged));
+      return;
+    }
+    const sent: WaitingInsert[] = [];
+    const requests = [];
+    for (const request of batch) {
+      try {
+        requests.push(
+          request.documents.map((doc) => ({
+            collection: doc.collection,
+            id: doc.id,
+            body: doc.body,
+            entries: indexEntries(doc.body),
+            keys: uniqueKeys(doc.collection, doc.body),
+          })),
+        );
+        sent.push(request);
+      } catch (error) {
+        request.reject(error);
+      }
+    }
+    if (sent.length === 0) return;
+    this.committing = sent;
+    this.writer!.ref();
+    this.writer!.postMessage(requests);
+  }
+
+  /** The writer thread's answer for the batch it committed (or could not). */
+  private committed(answer: WriterAnswer): void {
+    const batch = this.committing ?? [];
+    this.committing = undefined;
+    if ('busy' in answer) {
+      if (this.closing) for (const request of batch) request.reject(this.busy());
+      else this.commitLater(batch);
+    } else if ('failed' in answer) {
+      const thrown = this.noted(revived(answer.failed));
+      for (const request of batch) request.reject(thrown);
+    } else {
+      this.writeFault = undefined;
+      for (const collection of new Set(batch.flatMap((r) => r.documents.map((d) => d.collection))))
+        this.changed(collection);
+      batch.forEach((request, n) => {
+        const outcome = answer.outcomes[n];
+        if (outcome) request.reject(revived(outcome));
+        else request.resolve();
+      });
+    }
+    if (this.retryTimer === undefined) this.sendWaiting();
+    if (!this.committing) this.writer?.unref();
+    this.onCommitted?.();
+  }
 
   /** Another connection holds the lock: the batch waits on the event loop, up to lockWaitMs. */
   private commitLater(batch: WaitingInsert[]): void {
@@ -784,6 +903,25 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // Inserts still waiting for their commit are committed (and answered) first.
     clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.closing = true;
+    const writer = this.writer;
+    if (writer) {
+      while (this.writer) {
+        this.sendWaiting();
+        if (!this.committing) break;
+        await new Promise<void>((resolve) => (this.onCommitted = resolve));
+      }
+      this.onCommitted = undefined;
+      // A thread lost meanwhile has ended already; what it left waiting commits here below.
+      if (this.writer === writer) {
+        this.writer = undefined;
+        const exited = new Promise((resolve) => writer.once('exit', resolve));
+        writer.ref();
+        writer.postMessage('close');
+        await exited;
+      }
+    }
     this.commitWaiting();
     clearTimeout(this.retryTimer);
     for (const request of this.waiting) request.reject(this.busy());
