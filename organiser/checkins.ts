@@ -1,12 +1,8 @@
 /** Check-ins per hour, and the list as CSV. */
-import { toCsv } from './csv';
+import { toCsv } from '../contract/csv';
+import type { CheckinRow } from '../contract/answers';
 
-/** A check-in with the attendee whose badge it is (`GET /api/organiser/checkins`). */
-export interface CheckinRow {
-  qr: unknown;
-  datetime: unknown;
-  attendee: string | null;
-}
+export type { CheckinRow };
 
 export const NO_TIME = '(no valid time)';
 

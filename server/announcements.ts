@@ -5,19 +5,15 @@
  */
 import { createHash } from 'node:crypto';
 
-import { EVENT_KEY } from './collections';
+import { EVENT_KEY } from '../contract/collections';
 import { mergedDocument, newDocument } from './documents';
 import { textProblem } from './json';
 import type { Settings } from './settings';
 import { DuplicateIdError, type Store } from './store/types';
 import { BadRequest } from './validate';
+import type { Announcement, PushOutcome, PushStatus } from '../contract/answers';
 
-export interface Announcement {
-  id: string;
-  details: string;
-  name: string;
-  [field: string]: unknown;
-}
+export type { Announcement, PushOutcome, PushStatus };
 
 const MAX_TEXT = 2000;
 
@@ -113,23 +109,11 @@ export async function registerPushToken(store: Store, token: unknown): Promise<v
   }
 }
 
-export interface PushStatus {
-  enabled: boolean;
-  devices: number;
-}
-
 export async function pushStatus(store: Store, settings: Settings): Promise<PushStatus> {
   return {
     enabled: settings.pushUrl !== undefined && settings.pushKey !== undefined,
     devices: await store.count(PUSH_TOKENS),
   };
-}
-
-export interface PushOutcome {
-  sent: number;
-  failed: number;
-  /** Tokens the push service said are no longer registered: forgotten. */
-  forgotten: number;
 }
 
 /** How many messages go in one request (the limit of Expo's push API). */

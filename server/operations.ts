@@ -6,7 +6,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { COLLECTIONS, Collection, EVENT_KEY, isCollection } from './collections';
+import type {
+  AttendeeSummary,
+  CheckinRow,
+  HallReset,
+  RatingTally,
+  Tallies,
+  TopicReset,
+  VoteTally,
+} from '../contract/answers';
+import { COLLECTIONS, Collection, EVENT_KEY, isCollection } from '../contract/collections';
+import { csvCell, toCsv } from '../contract/csv';
 import { hashPassword, passwordProblem } from './access/passwords';
 import { mergedDocument, newDocument, withoutFields } from './documents';
 import { RawMember, arrayElements, textProblem, unstorableReason } from './json';
@@ -36,6 +46,8 @@ export {
   attendeeTable,
   registrantProblems,
 } from './registrants';
+
+export type { AttendeeSummary, CheckinRow, RatingTally, VoteTally };
 
 /** A refusal of an organiser operation: the message says what is wrong. */
 export class OperationError extends BadRequest {}
@@ -179,21 +191,6 @@ export async function importFolder(
 
 // ---- export ------------------------------------------------------------------------------------
 
-/** One CSV cell (the console's `organiser/csv.ts` writes cells alike). */
-export function csvCell(value: unknown): string {
-  if (value === undefined) return '';
-  let text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
-  // Text that starts like a formula would run in a spreadsheet: make it plain text. So also
-  // after a semicolon (and blanks or quotes), where spreadsheets that split on ";" start a cell.
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  if (text.includes(';')) text = text.replace(/;([\s"]*)(?=[=+\-@])/g, ";$1'");
-  return /[",;\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
-}
-
-/** Rows of cells as CSV text, CRLF line ends. */
-export const csvOf = (rows: readonly (readonly unknown[])[]): string =>
-  rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
-
 /** A collection as a JSON array (documents as stored) or as CSV, one column per field. */
 export async function exportCollection(
   store: Store,
@@ -282,10 +279,6 @@ export async function duplicateEmails(store: Store): Promise<DuplicateEmail[]> {
     .map(([email, attendees]) => ({ email, attendees }));
 }
 
-export interface AttendeeSummary extends Doc {
-  has_password: boolean;
-}
-
 /** Attendees whose name, e-mail or institute holds the query (any letter case), without secrets. */
 export async function listAttendees(store: Store, query = ''): Promise<AttendeeSummary[]> {
   const needle = query.trim().toLowerCase();
@@ -301,7 +294,11 @@ export async function listAttendees(store: Store, query = ''): Promise<AttendeeS
         ),
     );
   const withPassword = await store.withPassword(docs.map((d) => String(d.id)));
-  return docs.map((doc) => ({ ...doc, has_password: withPassword.has(String(doc.id)) }));
+  return docs.map((doc) => ({
+    ...doc,
+    id: String(doc.id),
+    has_password: withPassword.has(String(doc.id)),
+  }));
 }
 
 /**
@@ -426,7 +423,7 @@ export async function resetPoll(
   store: Store,
   hallId: string,
   collection: string = 'poll',
-): Promise<{ hall: string; deleted: number; snapshot: string }> {
+): Promise<HallReset> {
   if (!(RESETTABLE as readonly string[]).includes(collection)) {
     throw new OperationError(`only ${RESETTABLE.join(' and ')} can be reset`);
   }
@@ -447,10 +444,7 @@ export async function resetPoll(
 }
 
 /** Deletes the votes on one session item (by topic), after keeping a snapshot of them. */
-export async function resetTopicPoll(
-  store: Store,
-  topic: string,
-): Promise<{ topic: string; deleted: number; snapshot: string }> {
+export async function resetTopicPoll(store: Store, topic: string): Promise<TopicReset> {
   usable(topic, 'the topic');
   const { deleted, snapshot } = await resetKeeping(
     store,
@@ -483,21 +477,7 @@ export async function currentResults(
 }
 
 /** A snapshot (or the current results) as CSV. */
-export const resultsCsv = (snapshot: ResultSnapshot): string => csvOf(snapshotTable(snapshot));
-
-export interface VoteTally {
-  hall: string | null;
-  topic: string | null;
-  values: Record<string, number>;
-  total: number;
-}
-
-export interface RatingTally {
-  topic: string | null;
-  values: Record<string, number>;
-  total: number;
-  average: number | null;
-}
+export const resultsCsv = (snapshot: ResultSnapshot): string => toCsv(snapshotTable(snapshot));
 
 /** The rating label poster ratings carry in `hall`, wherever the app stores them. */
 export const POSTER_RATING_HALL = 'Poster Rating';
@@ -522,9 +502,7 @@ function firstPerKey(collection: string, documents: readonly StoredDocument[]): 
 }
 
 /** Votes per hall and topic and value (one per attendee); poster ratings per poster. */
-export async function tallies(
-  store: Store,
-): Promise<{ votes: VoteTally[]; posterRatings: RatingTally[] }> {
+export async function tallies(store: Store): Promise<Tallies> {
   const votes = new Map<string, VoteTally>();
   const ratings = new Map<string, RatingTally>();
   const ballots = [
@@ -564,12 +542,6 @@ export async function tallies(
       count === 0 ? null : numeric.reduce((sum, [v, n]) => sum + Number(v) * n, 0) / count;
   }
   return { votes: [...votes.values()], posterRatings: [...ratings.values()] };
-}
-
-export interface CheckinRow {
-  qr: unknown;
-  datetime: unknown;
-  attendee: string | null;
 }
 
 /** Check-ins in the order they were made, with the name of the attendee whose badge it is. */

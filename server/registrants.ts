@@ -5,12 +5,15 @@
  */
 import { randomInt } from 'node:crypto';
 
-import { EVENT_KEY } from './collections';
+import { EVENT_KEY } from '../contract/collections';
 import { hashPassword, passwordProblem } from './access/passwords';
 import { newDocument } from './documents';
 import { textProblem } from './json';
 import type { NewDocument, Store } from './store/types';
 import { BadRequest } from './validate';
+import type { AddedRegistrant, RegistrantProblem } from '../contract/answers';
+
+export type { AddedRegistrant, RegistrantProblem };
 
 /** The fields a registrant may carry, as the app's attendee documents name them. */
 export const REGISTRANT_FIELDS = ['name', 'email', 'designation', 'institute', 'phone'] as const;
@@ -25,12 +28,6 @@ export interface Registrant {
   phone?: string;
   /** An initial password chosen by the organisers. */
   password?: string;
-}
-
-export interface RegistrantProblem {
-  /** 1 for the first registrant given. */
-  row: number;
-  problem: string;
 }
 
 export class RegistrantsRefused extends BadRequest {
@@ -112,14 +109,6 @@ export async function registrantProblems(
 export function initialPassword(): string {
   const letters = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   return Array.from({ length: 12 }, () => letters[randomInt(letters.length)]).join('');
-}
-
-export interface AddedRegistrant {
-  id: string;
-  name: string;
-  email: string;
-  /** Given once, for the welcome e-mail; only its hash is kept. */
-  password?: string;
 }
 
 /**

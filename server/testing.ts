@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { newToken } from './access/sessions';
 import { buildApp } from './app';
-import { DATABASE_NAME, EVENT_KEY } from './collections';
+import { DATABASE_NAME, EVENT_KEY } from '../contract/collections';
 import { NewAttendee, addAttendee, parse } from './operations';
 import { Settings, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';

@@ -1,5 +1,6 @@
 /** Checks of request bodies and of documents, with the messages callers see. */
-import { Collection, DATABASE_NAME, isCollection } from './collections';
+import { Collection, DATABASE_NAME, Endpoint, isCollection } from '../contract/collections';
+import { isPlainObject } from '../contract/plainObject';
 import {
   RawMember,
   duplicateKey,
@@ -21,8 +22,6 @@ export class BadRequest extends Error {
 /** Filters wider than this cost the engines more than any screen needs (the app sends a few). */
 export const MAX_FILTER_FIELDS = 32;
 export const MAX_FIELD_NAME = 200;
-
-export type Endpoint = 'read_document' | 'insert_document' | 'update_document' | 'resetPolls';
 
 type Kind = 'text' | 'object';
 
@@ -51,9 +50,8 @@ export const BODY_FORMS: Record<Endpoint, readonly [string, Kind][]> = {
   ],
 };
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isPlainObject };
+export type { Endpoint };
 
 export interface Body {
   text: string;

@@ -1,29 +1,11 @@
 import { settings } from '@/app/settings';
+import type { Collection, Endpoint } from '@/contract/collections';
 
 import { isPublicContent, keepAnswer, keptAnswer, keptGeneration, noteOffline } from './offline';
 import { protectedStorage } from './protectedStorage';
 import { type Result, failureOf, ok } from './result';
 
-export type Endpoint = 'read_document' | 'insert_document' | 'update_document' | 'resetPolls';
-
-export type Collection =
-  | 'attendees'
-  | 'checkin'
-  | 'schedule'
-  | 'speaker'
-  | 'committee'
-  | 'sponsors'
-  | 'live'
-  | 'notification'
-  | 'halls'
-  | 'poll'
-  | 'feedback'
-  | 'questions'
-  | 'posters'
-  | 'PosterRatings'
-  | 'abstract'
-  | 'presentation'
-  | 'gallery';
+export type { Collection, Endpoint };
 
 /** A request item: fields in the order written; undefined values are left out of the JSON text. */
 export type Item = Record<string, unknown>;

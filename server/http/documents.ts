@@ -1,7 +1,7 @@
 /** The four document endpoints the app posts to: read_document, insert_document, ... */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isPrivateCollection } from '../collections';
+import { isPrivateCollection } from '../../contract/collections';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
 import { CheckQueue, ChecksBusy, MemoryAttempts } from '../access/attempts';
 import { FailureLimiter } from '../access/limiter';

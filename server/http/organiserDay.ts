@@ -3,6 +3,7 @@
  * announcements and push, and the projector view's live results. Registered inside the organiser
  * routes, behind their organiser check.
  */
+import { toCsv } from '../../contract/csv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HallScreens } from '../hallScreens';
@@ -15,7 +16,6 @@ import {
   registrantProblems,
   allQuestions,
   announcements,
-  csvOf,
   currentResults,
   deleteQuestion,
   editAnnouncement,
@@ -135,7 +135,7 @@ export function organiserDayRoutes(
     return sendCsv(
       reply,
       `questions-${fileName(topic)}`,
-      csvOf(await questionsTable(store, topic)),
+      toCsv(await questionsTable(store, topic)),
     );
   });
 
@@ -216,7 +216,7 @@ export function organiserDayRoutes(
   });
 
   organiser.get('/attendees/csv', async (_request, reply) =>
-    sendCsv(reply, 'attendees', csvOf(await attendeeTable(store))),
+    sendCsv(reply, 'attendees', toCsv(await attendeeTable(store))),
   );
 
   organiser.post('/badges/assign', async (_request, reply) =>
