@@ -1,7 +1,7 @@
 import { Component, type ComponentType, type ReactNode, Suspense, lazy, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing } from './frame/theme';
+import { colors, spacing } from '@/theme';
 import { Button, Spinner } from './frame/ui';
 
 type Loader = () => Promise<ComponentType<any>>;

@@ -3,7 +3,7 @@ import type { Collection, Endpoint } from '@/contract/collections';
 
 import { isPublicContent, keepAnswer, keptAnswer, keptGeneration, noteOffline } from './offline';
 import { protectedStorage } from './protectedStorage';
-import { type Result, failureOf, ok } from './result';
+import { type Result, failureOf } from './result';
 
 export type { Collection, Endpoint };
 
@@ -58,7 +58,8 @@ export async function post(
     const kept = options.keptAs === undefined ? null : await keptAnswer(options.keptAs);
     if (kept) {
       noteOffline(kept.at);
-      return ok(JSON.parse(kept.text) as unknown);
+      // Only answers the service gave with 200 are kept.
+      return { ok: true, value: JSON.parse(kept.text) as unknown, status: 200 };
     }
     return { ok: false, failure: failureOf(error) };
   }
