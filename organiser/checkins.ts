@@ -67,14 +67,6 @@ export function checkinsPerHour(rows: readonly CheckinRow[], timeZone?: string):
   return untimed === 0 ? hours : [...hours, { hour: NO_TIME, count: untimed }];
 }
 
-/** The check-ins in the order they were made: time as recorded (UTC), badge code, attendee. */
-export function checkinsCsv(rows: readonly CheckinRow[]): string {
-  return toCsv([
-    ['datetime', 'qr', 'attendee'],
-    ...rows.map((row) => [row.datetime, row.qr, row.attendee ?? '']),
-  ]);
-}
-
 /** The local day of a check-in, "2019-02-21"; undefined without a readable time. */
 export function dayOf(value: unknown, timeZone?: string): string | undefined {
   const time = timeOf(value);

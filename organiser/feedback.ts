@@ -1,5 +1,6 @@
 /** Feedback per session and per speaker: answer distributions, free text, CSV. */
 import { toCsv } from '../contract/csv';
+import { isPlainObject } from '../contract/plainObject';
 import {
   SESSION_STATEMENTS,
   SPEAKER_STATEMENTS,
@@ -78,9 +79,7 @@ export function feedbackGroups(docs: readonly FeedbackDoc[], kind: FeedbackKind)
 }
 
 export const answerOf = (doc: FeedbackDoc, key: string): unknown =>
-  doc.questions !== null && typeof doc.questions === 'object'
-    ? (doc.questions as Record<string, unknown>)[key]
-    : undefined;
+  isPlainObject(doc.questions) ? doc.questions[key] : undefined;
 
 export interface AnswerCount extends ScaleOption {
   count: number;

@@ -2,6 +2,7 @@ import { settings } from '@/app/settings';
 import type { Collection, Endpoint } from '@/contract/collections';
 
 import { isPublicContent, keepAnswer, keptAnswer, keptGeneration, noteOffline } from './offline';
+import { refusedAsFailure } from './documents';
 import { protectedStorage } from './protectedStorage';
 import { type Result, failureOf } from './result';
 
@@ -103,17 +104,12 @@ export function resetPolls(id: string) {
 }
 
 /**
- * Why a write did not succeed: the network failure, or the service's refusal (a JSON body with
- * `error`, e.g. no right to reset, or the storage unavailable); undefined when it succeeded.
+ * Why a write did not succeed: the network failure, or the service's refusal (e.g. no right to
+ * reset, or the storage unavailable); undefined when it succeeded.
  */
 export function writeProblem(result: Result<unknown>): string | undefined {
-  if (!result.ok) return result.failure.message;
-  const answer = result.value;
-  if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
-    const { error } = answer as { error?: unknown };
-    if (error !== undefined) return typeof error === 'string' ? error : JSON.stringify(error);
-  }
-  return undefined;
+  const outcome = refusedAsFailure(result);
+  return outcome.ok ? undefined : outcome.failure.message;
 }
 
 /** The event key filter most reads use. */
