@@ -1,7 +1,5 @@
 import { settings } from '@/app/settings';
-import { type Doc, asDoc, documentList } from '@/service/documents';
-
-export { asDoc, documentList };
+import { type Doc, documentList } from '@/service/documents';
 
 /**
  * The congress's abstracts or pictures: the whole-array answer without the one list-holding

@@ -1,8 +1,6 @@
 import { UNCHANGED } from '@/app/frame/useOpeningLoad';
 import { type Doc, firstDocument, recordsOf } from '@/service/documents';
 
-export { recordsOf };
-
 /** One sponsor of the sponsors document: name, title line and picture address (`images`). */
 export type SponsorEntry = Doc & { name?: unknown; title?: unknown; images?: unknown };
 
