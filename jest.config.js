@@ -10,7 +10,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: [
         '<rootDir>/server',
-        '<rootDir>/android-check',
+        '<rootDir>/android-build',
         '<rootDir>/contract',
         '<rootDir>/test',
       ],
