@@ -10,7 +10,7 @@ import { mergedDocument, newDocument } from './documents';
 import { textProblem } from './json';
 import type { Settings } from './settings';
 import { DuplicateIdError, type Store } from './store/types';
-import { BadRequest } from './validate';
+import { Refusal } from './validate';
 import type { Announcement, PushOutcome, PushStatus } from '../contract/answers';
 
 export type { Announcement, PushOutcome, PushStatus };
@@ -19,11 +19,11 @@ const MAX_TEXT = 2000;
 
 function announcementText(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.trim() === '') {
-    throw new BadRequest(`the ${what} must be a non-empty text`);
+    throw new Refusal(`the ${what} must be a non-empty text`);
   }
   const problem = textProblem(value);
-  if (problem) throw new BadRequest(`the ${what}: ${problem}`);
-  if (value.length > MAX_TEXT) throw new BadRequest(`the ${what} is longer than ${MAX_TEXT}`);
+  if (problem) throw new Refusal(`the ${what}: ${problem}`);
+  if (value.length > MAX_TEXT) throw new Refusal(`the ${what} is longer than ${MAX_TEXT}`);
   return value.trim();
 }
 
@@ -49,9 +49,9 @@ export async function addAnnouncement(
 }
 
 async function existing(store: Store, id: string) {
-  if (typeof id !== 'string' || id === '') throw new BadRequest('give the announcement id');
+  if (typeof id !== 'string' || id === '') throw new Refusal('give the announcement id');
   const found = await store.get('notification', id);
-  if (!found) throw new BadRequest(`no announcement has the id ${JSON.stringify(id)}`, 404);
+  if (!found) throw new Refusal(`no announcement has the id ${JSON.stringify(id)}`, 404);
   return found;
 }
 
@@ -91,7 +91,7 @@ const tokenId = (token: string) => createHash('sha256').update(token).digest('he
 /** Records a phone's push token (again: nothing changes). */
 export async function registerPushToken(store: Store, token: unknown): Promise<void> {
   if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) {
-    throw new BadRequest('token must be an Expo push token');
+    throw new Refusal('token must be an Expo push token');
   }
   const id = tokenId(token);
   if (await store.get(PUSH_TOKENS, id)) return;
@@ -131,7 +131,7 @@ export async function pushAnnouncement(
 ): Promise<PushOutcome> {
   const { pushUrl, pushKey } = settings;
   if (pushUrl === undefined || pushKey === undefined) {
-    throw new BadRequest('push is off: no push service is configured', 409);
+    throw new Refusal('push is off: no push service is configured', 409);
   }
   const tokens = (await store.find(PUSH_TOKENS, [])).map(
     (d) => (JSON.parse(d.body) as { token: string }).token,

@@ -23,7 +23,7 @@ import { RawMember, arrayElements, textProblem, unstorableReason } from './json'
 import type { Settings } from './settings';
 import { DuplicateKeyError, NewDocument, PasswordHash, Store, StoredDocument } from './store/types';
 import { emailKey, kindOf, uniqueKeys } from './store/uniqueKeys';
-import { BadRequest, documentMembers, isPlainObject } from './validate';
+import { Refusal, documentMembers, isPlainObject } from './validate';
 import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from './results';
 
 export { snapshot, snapshots } from './results';
@@ -50,7 +50,7 @@ export {
 export type { AttendeeSummary, CheckinRow, RatingTally, VoteTally };
 
 /** A refusal of an organiser operation: the message says what is wrong. */
-export class OperationError extends BadRequest {}
+export class OperationError extends Refusal {}
 
 export type Doc = Record<string, unknown>;
 

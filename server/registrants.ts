@@ -10,7 +10,7 @@ import { hashPassword, passwordProblem } from './access/passwords';
 import { newDocument } from './documents';
 import { textProblem } from './json';
 import type { NewDocument, Store } from './store/types';
-import { BadRequest } from './validate';
+import { Refusal } from './validate';
 import type { AddedRegistrant, RegistrantProblem } from '../contract/answers';
 
 export type { AddedRegistrant, RegistrantProblem };
@@ -30,7 +30,7 @@ export interface Registrant {
   password?: string;
 }
 
-export class RegistrantsRefused extends BadRequest {
+export class RegistrantsRefused extends Refusal {
   constructor(readonly problems: RegistrantProblem[]) {
     super(
       problems.length === 1
@@ -120,8 +120,8 @@ export async function addRegistrants(
   rows: readonly unknown[],
   options: { initialPasswords?: boolean } = {},
 ): Promise<AddedRegistrant[]> {
-  if (rows.length === 0) throw new BadRequest('there is no registrant to add');
-  if (rows.length > 20_000) throw new BadRequest('add at most 20,000 registrants at once');
+  if (rows.length === 0) throw new Refusal('there is no registrant to add');
+  if (rows.length > 20_000) throw new Refusal('add at most 20,000 registrants at once');
   const problems = await registrantProblems(store, rows);
   if (problems.length > 0) throw new RegistrantsRefused(problems);
   const documents: NewDocument[] = [];

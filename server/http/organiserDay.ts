@@ -31,7 +31,7 @@ import {
 } from '../operations';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
-import { BadRequest, isPlainObject } from '../validate';
+import { Refusal, isPlainObject } from '../validate';
 import { API_HEADERS, sendJson } from './reply';
 
 function jsonBody(request: FastifyRequest): Record<string, unknown> {
@@ -39,9 +39,9 @@ function jsonBody(request: FastifyRequest): Record<string, unknown> {
   try {
     value = JSON.parse(typeof request.body === 'string' ? request.body : '');
   } catch {
-    throw new BadRequest('the request body is not valid JSON');
+    throw new Refusal('the request body is not valid JSON');
   }
-  if (!isPlainObject(value)) throw new BadRequest('the request body must be a JSON object');
+  if (!isPlainObject(value)) throw new Refusal('the request body must be a JSON object');
   return value;
 }
 
@@ -49,7 +49,7 @@ function queryText(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown>)[name];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value === '') {
-    throw new BadRequest(`give ${name} once, as a non-empty text`);
+    throw new Refusal(`give ${name} once, as a non-empty text`);
   }
   return value;
 }
@@ -79,7 +79,7 @@ export function organiserDayRoutes(
   // ---- results kept by resets ----
   organiser.post('/reset-topic-poll', async (request, reply) => {
     const { topic } = jsonBody(request);
-    if (typeof topic !== 'string' || topic === '') throw new BadRequest('give the topic');
+    if (typeof topic !== 'string' || topic === '') throw new Refusal('give the topic');
     return sendJson(reply, 200, JSON.stringify(await resetTopicPoll(store, topic)));
   });
 
@@ -91,7 +91,7 @@ export function organiserDayRoutes(
     const hallId = queryText(request, 'hall');
     const topic = queryText(request, 'topic');
     if ((hallId === undefined) === (topic === undefined)) {
-      throw new BadRequest('give either hall or topic');
+      throw new Refusal('give either hall or topic');
     }
     const current = await currentResults(
       store,
@@ -103,7 +103,7 @@ export function organiserDayRoutes(
   organiser.get('/results/:id/csv', async (request, reply) => {
     const { id } = request.params as { id: string };
     const kept = await snapshot(store, id);
-    if (!kept) throw new BadRequest('no such kept result', 404);
+    if (!kept) throw new Refusal('no such kept result', 404);
     return sendCsv(
       reply,
       `results-${fileName(kept.name)}-${kept.takenAt.slice(0, 16).replace(/[^0-9]/g, '')}`,
@@ -118,7 +118,7 @@ export function organiserDayRoutes(
 
   organiser.post('/questions/hide', async (request, reply) => {
     const { id, hidden } = jsonBody(request);
-    if (typeof hidden !== 'boolean') throw new BadRequest('hidden must be true or false');
+    if (typeof hidden !== 'boolean') throw new Refusal('hidden must be true or false');
     await setQuestionHidden(store, id as string, hidden);
     return sendJson(reply, 200, JSON.stringify({ id, hidden }));
   });
@@ -131,7 +131,7 @@ export function organiserDayRoutes(
 
   organiser.get('/questions/csv', async (request, reply) => {
     const topic = queryText(request, 'topic');
-    if (topic === undefined) throw new BadRequest('give the topic');
+    if (topic === undefined) throw new Refusal('give the topic');
     return sendCsv(
       reply,
       `questions-${fileName(topic)}`,
@@ -147,7 +147,7 @@ export function organiserDayRoutes(
   organiser.post('/announcements', async (request, reply) => {
     const body = jsonBody(request);
     if (body.push !== undefined && typeof body.push !== 'boolean') {
-      throw new BadRequest('push must be true or false');
+      throw new Refusal('push must be true or false');
     }
     const added = await addAnnouncement(store, { details: body.details, name: body.name });
     const push = body.push ? await pushAnnouncement(store, settings, added) : undefined;
@@ -172,7 +172,7 @@ export function organiserDayRoutes(
   organiser.post('/announcements/push', async (request, reply) => {
     const { id } = jsonBody(request);
     const found = (await announcements(store)).find((a) => a.id === id);
-    if (!found) throw new BadRequest('no such announcement', 404);
+    if (!found) throw new Refusal('no such announcement', 404);
     return sendJson(reply, 200, JSON.stringify(await pushAnnouncement(store, settings, found)));
   });
 
@@ -182,7 +182,7 @@ export function organiserDayRoutes(
 
   // ---- registrants ----
   const registrantRows = (body: Record<string, unknown>): unknown[] => {
-    if (!Array.isArray(body.registrants)) throw new BadRequest('registrants must be a list');
+    if (!Array.isArray(body.registrants)) throw new Refusal('registrants must be a list');
     return body.registrants;
   };
 
@@ -198,7 +198,7 @@ export function organiserDayRoutes(
   organiser.post('/registrants', async (request, reply) => {
     const body = jsonBody(request);
     if (body.initial_passwords !== undefined && typeof body.initial_passwords !== 'boolean') {
-      throw new BadRequest('initial_passwords must be true or false');
+      throw new Refusal('initial_passwords must be true or false');
     }
     try {
       const added = await addRegistrants(store, registrantRows(body), {
@@ -230,7 +230,7 @@ export function organiserDayRoutes(
     const { hallId } = request.params as { hallId: string };
     const after = queryText(request, 'after');
     if (after !== undefined && !/^\d{1,12}$/.test(after)) {
-      throw new BadRequest('after must be a version number');
+      throw new Refusal('after must be a version number');
     }
     const answer = await screens.next(hallId, after === undefined ? undefined : Number(after));
     return sendJson(reply, 200, answer);

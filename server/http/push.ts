@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { registerPushToken } from '../operations';
 import type { Store } from '../store/types';
-import { BadRequest, isPlainObject } from '../validate';
+import { Refusal, isPlainObject } from '../validate';
 import { sendJson } from './reply';
 
 export function pushRoutes(app: FastifyInstance, store: Store): void {
@@ -12,9 +12,9 @@ export function pushRoutes(app: FastifyInstance, store: Store): void {
     try {
       body = JSON.parse(typeof request.body === 'string' ? request.body : '');
     } catch {
-      throw new BadRequest('the request body is not valid JSON');
+      throw new Refusal('the request body is not valid JSON');
     }
-    if (!isPlainObject(body)) throw new BadRequest('the request body must be a JSON object');
+    if (!isPlainObject(body)) throw new Refusal('the request body must be a JSON object');
     await registerPushToken(store, body.token);
     return sendJson(reply, 200, '{"registered":true}');
   });
