@@ -100,6 +100,18 @@ const BODIES: { [E in Endpoint]: (value: Checked, text: string) => Bodies[E] } =
   resetPolls: (value, text) => ({ text, collection: value.collection, id: asText(value.id) }),
 };
 
+/** A request body that must be a JSON object (the organiser routes, push tokens). */
+export function objectBody(text: unknown): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(typeof text === 'string' ? text : '');
+  } catch {
+    throw new Refusal('the request body is not valid JSON');
+  }
+  if (!isPlainObject(value)) throw new Refusal('the request body must be a JSON object');
+  return value;
+}
+
 /** Parses and checks a request body against its endpoint's form. */
 export function readBody<E extends Endpoint>(endpoint: E, text: unknown): Bodies[E] {
   if (typeof text !== 'string' || text.trim() === '') {

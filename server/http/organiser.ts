@@ -15,21 +15,12 @@ import {
 } from '../operations';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
-import { Refusal, isPlainObject } from '../validate';
+import { Refusal, objectBody } from '../validate';
 import { callerOf } from './caller';
 import { organiserDayRoutes } from './organiserDay';
 import { API_HEADERS, sendJson } from './reply';
 
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(typeof request.body === 'string' ? request.body : '');
-  } catch {
-    throw new Refusal('the request body is not valid JSON');
-  }
-  if (!isPlainObject(value)) throw new Refusal('the request body must be a JSON object');
-  return value;
-}
+const jsonBody = (request: FastifyRequest) => objectBody(request.body);
 
 function text(body: Record<string, unknown>, field: string): string {
   const value = body[field];
