@@ -1,5 +1,81 @@
+/* global __dirname -- ESLint loads this file as a CommonJS module */
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+/** Every top-level folder of code, for the zones below. */
+const FOLDERS = [
+  'android-build',
+  'app',
+  'bench',
+  'contract',
+  'e2e',
+  'forms',
+  'organiser',
+  'platform',
+  'screens',
+  'scripts',
+  'server',
+  'service',
+  'test',
+  'theme',
+];
+const SCREEN_AREAS = ['accounts', 'interaction', 'media', 'programme', 'venue'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*Testing.ts'];
+
+/**
+ * What each folder may import, as its README says: every other folder is a forbidden zone.
+ * `except` (paths inside a forbidden folder) are the files that folder offers.
+ */
+function mayUse(target, allowed, except = {}) {
+  return FOLDERS.filter((folder) => folder !== target && !allowed.includes(folder)).map(
+    (folder) => ({
+      target: `./${target}`,
+      from: `./${folder}`,
+      ...(except[folder] ? { except: except[folder] } : {}),
+      message: `${target}/ may not depend on ${folder}/ (see ${target}/README.md).`,
+    }),
+  );
+}
+
+/** Shipped code: tests may also use the test helpers and the service started for tests. */
+const shipped = {
+  contract: mayUse('contract', []),
+  theme: mayUse('theme', []),
+  service: mayUse('service', ['contract'], { app: ['./settings.ts'] }),
+  platform: mayUse('platform', ['contract', 'theme'], { app: ['./settings.ts'] }),
+  app: mayUse('app', ['contract', 'forms', 'platform', 'screens', 'service', 'theme']),
+  screens: mayUse('screens', ['app', 'contract', 'forms', 'platform', 'service', 'theme']),
+  organiser: mayUse('organiser', ['contract']),
+  server: mayUse('server', ['contract']),
+};
+
+const forTests = (zones) =>
+  zones
+    .filter((zone) => !zone.from.endsWith('/test'))
+    .map((zone) =>
+      zone.from === './server' ? { ...zone, except: ['./testing.ts', './testClient.ts'] } : zone,
+    );
+
+/** An area's test helpers (`*Testing.ts`), which other areas' tests may use. */
+const testHelpers = (area) =>
+  fs
+    .readdirSync(path.join(__dirname, 'screens', area))
+    .filter((name) => name.endsWith('Testing.ts'))
+    .map((name) => `./${name}`);
+
+/** Areas of screens never import each other's files (tests: only their test helpers). */
+const areaZones = (forTests) =>
+  SCREEN_AREAS.flatMap((area) =>
+    SCREEN_AREAS.filter((other) => other !== area).map((other) => ({
+      target: `./screens/${area}`,
+      from: `./screens/${other}`,
+      ...(forTests ? { except: testHelpers(other) } : {}),
+      message: `screens/${area}/ may not use screens/${other}/: move what both need to app/ or service/.`,
+    })),
+  );
 
 module.exports = defineConfig([
   expoConfig,
@@ -14,5 +90,44 @@ module.exports = defineConfig([
       '.tmp/*',
       'android/*',
     ],
+  },
+  {
+    settings: {
+      // Resolve `@/...` as TypeScript does, so that boundaries and cycles see every import.
+      'import/resolver': { typescript: { project: './tsconfig.json' }, node: true },
+    },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...Object.values(shipped).flat(), ...areaZones(false)] },
+      ],
+    },
+  },
+  {
+    files: TESTS,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...forTests(Object.values(shipped).flat()), ...areaZones(true)] },
+      ],
+    },
+  },
+  {
+    // The contract is what everything else shares: it depends on nothing, not even a library.
+    files: ['contract/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^[^.]', message: 'contract/ depends on nothing.' }] },
+      ],
+    },
   },
 ]);

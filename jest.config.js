@@ -8,7 +8,12 @@ module.exports = {
     {
       displayName: 'service',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/android-check'],
+      roots: [
+        '<rootDir>/server',
+        '<rootDir>/android-build',
+        '<rootDir>/contract',
+        '<rootDir>/test',
+      ],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // A few of the service's dependencies ship only ES modules.

@@ -1,5 +1,6 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useBrowserBack } from './browserBack';
@@ -22,7 +23,9 @@ export function AppStack() {
       screenOptions={{ headerShown: false, presentation: 'modal' }}
     >
       {routes.map(({ name, screen }) => (
-        <Stack.Screen key={name} name={name} component={screen} />
+        // The table pairs each screen with its own route's props (RouteEntry); the navigator
+        // types one component for all routes, hence the widening here only.
+        <Stack.Screen key={name} name={name} component={screen as ComponentType} />
       ))}
     </Stack.Navigator>
   );

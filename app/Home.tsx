@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './frame/theme';
+import { colors } from '@/theme';
 import { useGo } from './navigation';
 import { keepShell } from './serviceWorker';
 import { settings } from './settings';

@@ -3,7 +3,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { tiles } from './dashboard';
 import { Icon } from './frame/Icon';
-import { TOUCH_TARGET, colors, spacing } from './frame/theme';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import { Button } from './frame/ui';
 import { useGo } from './navigation';
 import { mediaUrl, settings } from './settings';

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, spacing } from './frame/theme';
+import { colors, spacing } from '@/theme';
 import { offlineNotice, offlineSince, onOfflineChange } from '@/service/offline';
 
 /** One line under every screen while content is shown as last loaded, for want of a network. */

@@ -1,19 +1,19 @@
 import { Component, type ComponentType, type ReactNode, Suspense, lazy, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing } from './frame/theme';
+import { colors, spacing } from '@/theme';
 import { Button, Spinner } from './frame/ui';
-
-type Loader = () => Promise<ComponentType<any>>;
 
 /**
  * A screen whose code is fetched when it is first opened. A failed fetch (the network dropped
  * before the service worker kept the file) shows the failure and can be tried again.
  */
-export function lazyScreen(load: Loader): ComponentType<any> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
   const make = () => lazy(() => load().then((screen) => ({ default: screen })));
   let Loaded = make();
-  return function LazyScreen(props: object) {
+  return function LazyScreen(props: P) {
     const [attempt, setAttempt] = useState(0);
     const retry = () => {
       Loaded = make();

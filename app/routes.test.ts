@@ -1,10 +1,8 @@
 /* The web build's route table loads most screens on demand; it must name the phone's routes, in
    the same order, and the file it loads them from must hold the phone's own screens. */
 import * as laterScreens from './laterScreens';
-/* eslint-disable import/no-duplicates -- the lint resolver prefers the .web file for both paths */
 import { routes as phoneRoutes } from './routes';
 import { routes as webRoutes } from './routes.web';
-/* eslint-enable import/no-duplicates */
 
 it('names the same routes in the same order as the phone build', () => {
   expect(webRoutes.map((r) => r.name)).toEqual(phoneRoutes.map((r) => r.name));

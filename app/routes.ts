@@ -1,6 +1,4 @@
-import type { ComponentType } from 'react';
-
-import type { RouteName } from './routeParams';
+import type { RouteEntry } from './screenProps';
 import { Home } from '@/app/Home';
 import { Main } from '@/app/Main';
 import { Checkin } from '@/screens/accounts/Checkin';
@@ -51,7 +49,7 @@ import { Plura } from '@/screens/venue/Plura';
 import { Symposium } from '@/screens/venue/Symposium';
 import { Weather } from '@/screens/venue/Weather';
 
-export type RouteEntry = { name: RouteName; screen: ComponentType<any> };
+export type { RouteEntry };
 
 /** The route table, in order; the first entry is the initial route. */
 export const routes: RouteEntry[] = [

@@ -1,17 +1,20 @@
 import type { ComponentType } from 'react';
 
 import { lazyScreen } from './lazyScreen';
-import type { RouteName } from './routeParams';
+import type { RouteEntry, ScreenProps } from './screenProps';
 import { Home } from '@/app/Home';
 import { Main } from '@/app/Main';
 import { SignUp } from '@/screens/accounts/SignUp';
 
-export type RouteEntry = { name: RouteName; screen: ComponentType<any> };
+export type { RouteEntry };
 
 type Later = typeof import('./laterScreens');
 
-const later = (name: keyof Later) =>
-  lazyScreen(() => import('./laterScreens').then((screens) => screens[name]));
+/** The screens loaded later, each taking its own route's props. */
+type LaterTable = { [N in keyof Later]: ComponentType<ScreenProps<N>> };
+
+const later = <N extends keyof Later>(name: N) =>
+  lazyScreen(() => import('./laterScreens').then((screens: LaterTable) => screens[name]));
 
 /* The web build's route table, the phone's (routes.ts) in the same order: the splash, the sign-up
    and the dashboard come with the first load, the other screens when one is first opened. */

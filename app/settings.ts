@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { DATABASE_NAME, EVENT_KEY } from '@/contract/collections';
+
 /**
  * Build-time settings. The service address may be given with EXPO_PUBLIC_SERVICE_URL when the app
  * is built; the web build otherwise talks to the origin that served it.
@@ -17,9 +19,9 @@ export const settings = {
   /** Base address of the document service; endpoints are "<base>/<name>". */
   serviceBaseUrl: defaultServiceUrl(),
   /** Name of the congress database on the service. */
-  db: 'brenvik',
+  db: DATABASE_NAME,
   /** The event key carried by every filter and every written document. */
-  eventKey: 'merix2019',
+  eventKey: EVENT_KEY,
   /** The attendee whose stored e-mail equals this is the administrator. */
   adminEmail: 'organiser@merix2019.example',
   /** Push service application identifier. */

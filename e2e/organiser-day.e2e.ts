@@ -510,6 +510,7 @@ test('registrants: one added at the desk, a list imported all or nothing, initia
   );
   expect(csv.name).toBe('attendees.csv');
   expect(csv.lines[0]).toBe('name,email,designation,institute,phone,badge,can_reply,password');
+  // A cell with a semicolon is quoted: spreadsheets that split on ";" keep it one cell.
   expect(csv.lines).toContain(
     `"Dr. Ada ""Ace"" Byron",ada@test.example,,"Lake; Clinic",'+1 555,,no,set`,
   );

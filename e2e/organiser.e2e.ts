@@ -7,7 +7,7 @@ import { expectAccessible } from './axe';
 import { DEMO, ORGANISER_TOKEN, SCREENSHOTS, expect, test as base } from './fixtures';
 import { answerLabel } from '../organiser/feedback';
 import { POLL_REFRESH_MS } from '../organiser/polls';
-import { SESSION_STATEMENTS, SPEAKER_STATEMENTS } from '../organiser/statements';
+import { SESSION_STATEMENTS, SPEAKER_STATEMENTS } from '../contract/feedbackStatements';
 
 /** The console is used on a laptop at the organisers' desk. */
 const LAPTOP = {

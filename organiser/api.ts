@@ -3,11 +3,26 @@
  * organiser's bearer token; an answer that says the token is not (or no longer) an organiser's
  * ends the sign-in.
  */
-import type { CheckinRow } from './checkins';
-import type { Tallies } from './polls';
+import type {
+  AddedRegistrant,
+  Announcement,
+  AttendeeSummary,
+  CheckinRow,
+  Doc,
+  HallReset,
+  HallScreen,
+  PushOutcome,
+  PushStatus,
+  RegistrantProblem,
+  ResultSnapshot,
+  Tallies,
+  TopicReset,
+  Updated,
+} from '../contract/answers';
+import { DATABASE_NAME as DB, EVENT_KEY as EVENT } from '../contract/collections';
+import { isPlainObject } from '../contract/plainObject';
 
-export const DB = 'brenvik';
-export const EVENT = 'merix2019';
+export { DB, EVENT };
 /** The service's address from the console's page: the same origin. */
 export const BASE = '/api';
 
@@ -20,64 +35,22 @@ export class ApiError extends Error {
   }
 }
 
-export type Doc = Record<string, unknown>;
+export type { Doc };
 
 /** A document as the service answers it: always with its `id`. */
 export type StoredDoc = Doc & { id: string };
 
-export interface AttendeeSummary extends Doc {
-  id: string;
-  name?: unknown;
-  email?: unknown;
-  institute?: unknown;
-  can_reply?: unknown;
-  has_password: boolean;
-}
+/** Results kept by a reset, as the console lists them. */
+export type KeptResult = ResultSnapshot;
 
-/** Results kept by a reset: per topic and value, the number of voters. */
-export interface KeptResult {
-  id: string;
-  kind: 'hall' | 'topic';
-  name: string;
-  hallId?: string;
-  takenAt: string;
-  total: number;
-  rows: { topic: string | null; value: string; voters: number }[];
-}
-
-export interface Announcement {
-  id: string;
-  details?: unknown;
-  name?: unknown;
-}
-
-export interface PushOutcome {
-  sent: number;
-  failed: number;
-  forgotten: number;
-}
-
-export interface RegistrantProblem {
-  row: number;
-  problem: string;
-}
-
-export interface AddedRegistrant {
-  id: string;
-  name: string;
-  email: string;
-  password?: string;
-}
-
-export interface HallScreen {
-  version: number;
-  hallId: string;
-  hall: string;
-  topic: string | null;
-  values: Record<string, number>;
-  total: number;
-  average: number | null;
-}
+export type {
+  AddedRegistrant,
+  Announcement,
+  AttendeeSummary,
+  HallScreen,
+  PushOutcome,
+  RegistrantProblem,
+};
 
 async function send(
   url: string,
@@ -98,8 +71,8 @@ async function send(
   }
   if (!response.ok) {
     const said =
-      body !== null && typeof body === 'object' && typeof (body as Doc).error === 'string'
-        ? ((body as Doc).error as string)
+      isPlainObject(body) && typeof body.error === 'string'
+        ? body.error
         : `the service answered ${response.status}`;
     throw new ApiError(said.charAt(0).toUpperCase() + said.slice(1) + '.', response.status);
   }
@@ -108,10 +81,7 @@ async function send(
 
 const documents = (body: unknown): StoredDoc[] =>
   Array.isArray(body)
-    ? body.filter(
-        (d): d is StoredDoc =>
-          d !== null && typeof d === 'object' && typeof (d as Doc).id === 'string',
-      )
+    ? body.filter((d): d is StoredDoc => isPlainObject(d) && typeof d.id === 'string')
     : [];
 
 export class OrganiserApi {
@@ -122,7 +92,8 @@ export class OrganiserApi {
     private readonly base = BASE,
   ) {}
 
-  private async call(path: string, init: RequestInit = {}): Promise<unknown> {
+  /** `T`: the answer the contract gives this route; the service is the one that keeps it. */
+  private async call<T>(path: string, init: RequestInit = {}): Promise<T> {
     try {
       const { body } = await send(this.base + path, {
         ...init,
@@ -132,7 +103,7 @@ export class OrganiserApi {
           Authorization: `Bearer ${this.token}`,
         },
       });
-      return body;
+      return body as T;
     } catch (error) {
       if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
         this.onRefused(error.message);
@@ -141,27 +112,22 @@ export class OrganiserApi {
     }
   }
 
-  private get = (path: string) => this.call(path);
-  private post = (path: string, body: unknown) =>
-    this.call(path, { method: 'POST', body: JSON.stringify(body) });
+  private get = <T>(path: string) => this.call<T>(path);
+  private post = <T = unknown>(path: string, body: unknown) =>
+    this.call<T>(path, { method: 'POST', body: JSON.stringify(body) });
 
-  tallies = async () => (await this.get('/organiser/tallies')) as Tallies;
-  checkins = async () => (await this.get('/organiser/checkins')) as CheckinRow[];
-  attendees = async (query: string) =>
-    (await this.get(`/organiser/attendees?q=${encodeURIComponent(query)}`)) as AttendeeSummary[];
-  resetPoll = async (hallId: string) =>
-    (await this.post('/organiser/reset-poll', { id: hallId })) as {
-      hall: string;
-      deleted: number;
-      snapshot: string;
-    };
-  setPassword = async (email: string, password: string) =>
-    (await this.post('/organiser/password', { email, password })) as { updated: number };
-  setReplyRight = async (email: string, canReply: boolean) =>
-    (await this.post('/organiser/reply', { email, can_reply: canReply })) as { updated: number };
+  tallies = () => this.get<Tallies>('/organiser/tallies');
+  checkins = () => this.get<CheckinRow[]>('/organiser/checkins');
+  attendees = (query: string) =>
+    this.get<AttendeeSummary[]>(`/organiser/attendees?q=${encodeURIComponent(query)}`);
+  resetPoll = (hallId: string) => this.post<HallReset>('/organiser/reset-poll', { id: hallId });
+  setPassword = (email: string, password: string) =>
+    this.post<Updated>('/organiser/password', { email, password });
+  setReplyRight = (email: string, canReply: boolean) =>
+    this.post<Updated>('/organiser/reply', { email, can_reply: canReply });
 
   /** Ends the session of the token in the service (nothing to end for the organiser token). */
-  signOut = async () => (await this.post('/sign_out', {})) as { signed_out: boolean };
+  signOut = () => this.post<{ signed_out: boolean }>('/sign_out', {});
 
   /** A file the service makes (a CSV), as text. */
   file = async (path: string): Promise<string> => {
@@ -178,54 +144,50 @@ export class OrganiserApi {
     }
   };
 
-  resetTopicPoll = async (topic: string) =>
-    (await this.post('/organiser/reset-topic-poll', { topic })) as {
-      topic: string;
-      deleted: number;
-    };
-  keptResults = async () => (await this.get('/organiser/results')) as KeptResult[];
-  questions = async () => (await this.get('/organiser/questions')) as StoredDoc[];
+  resetTopicPoll = (topic: string) =>
+    this.post<TopicReset>('/organiser/reset-topic-poll', { topic });
+  keptResults = () => this.get<KeptResult[]>('/organiser/results');
+  questions = () => this.get<StoredDoc[]>('/organiser/questions');
   hideQuestion = (id: string, hidden: boolean) =>
     this.post('/organiser/questions/hide', { id, hidden });
   deleteQuestion = (id: string) => this.post('/organiser/questions/delete', { id });
-  announcements = async () => (await this.get('/organiser/announcements')) as Announcement[];
-  announce = async (details: string, name: string, push: boolean) =>
-    (await this.post('/organiser/announcements', { details, name, push })) as {
-      announcement: Announcement;
-      push?: PushOutcome;
-    };
+  announcements = () => this.get<Announcement[]>('/organiser/announcements');
+  announce = (details: string, name: string, push: boolean) =>
+    this.post<{ announcement: Announcement; push?: PushOutcome }>('/organiser/announcements', {
+      details,
+      name,
+      push,
+    });
   editAnnouncement = (id: string, details: string, name: string) =>
     this.post('/organiser/announcements/edit', { id, details, name });
   withdrawAnnouncement = (id: string) => this.post('/organiser/announcements/withdraw', { id });
-  pushAnnouncement = async (id: string) =>
-    (await this.post('/organiser/announcements/push', { id })) as PushOutcome;
-  pushStatus = async () =>
-    (await this.get('/organiser/push')) as { enabled: boolean; devices: number };
+  pushAnnouncement = (id: string) =>
+    this.post<PushOutcome>('/organiser/announcements/push', { id });
+  pushStatus = () => this.get<PushStatus>('/organiser/push');
   /** Why registrants would be refused (an empty list when they would all be added). */
   checkRegistrants = async (registrants: Doc[]) =>
     (
-      (await this.post('/organiser/registrants/check', { registrants })) as {
-        problems: RegistrantProblem[];
-      }
+      await this.post<{ problems: RegistrantProblem[] }>('/organiser/registrants/check', {
+        registrants,
+      })
     ).problems;
   /** Adds registrants, all or none; answers them with the initial passwords, given only now. */
   addRegistrants = async (registrants: Doc[], initialPasswords: boolean) =>
     (
-      (await this.post('/organiser/registrants', {
+      await this.post<{ added: AddedRegistrant[] }>('/organiser/registrants', {
         registrants,
         initial_passwords: initialPasswords,
-      })) as { added: AddedRegistrant[] }
+      })
     ).added;
 
   /** Gives every attendee without a badge code the next free one. */
-  assignBadges = async () =>
-    (await this.post('/organiser/badges/assign', {})) as { assigned: number };
+  assignBadges = () => this.post<{ assigned: number }>('/organiser/badges/assign', {});
 
   /** A hall's live results, once they differ from version `after` (a long poll). */
-  screen = async (hallId: string, after?: number) =>
-    (await this.get(
+  screen = (hallId: string, after?: number) =>
+    this.get<HallScreen>(
       `/organiser/screen/${encodeURIComponent(hallId)}${after === undefined ? '' : `?after=${after}`}`,
-    )) as HallScreen;
+    );
 
   /** Documents of a collection matching the filter (organisers may read every collection). */
   read = async (collection: string, item: Doc = { event: EVENT }) =>

@@ -1,7 +1,6 @@
 import {
   type CheckinRow,
   checkinDays,
-  checkinsCsv,
   checkinsLocalCsv,
   checkinsPerHour,
   hoursWithGaps,
@@ -61,17 +60,20 @@ describe('localTime', () => {
   });
 });
 
-describe('checkinsCsv', () => {
-  it('has the time as recorded, the badge and the attendee, in the order made', () => {
+describe('the check-ins as CSV', () => {
+  it('has the badge and the attendee in the order given, formulas made plain text', () => {
     expect(
-      checkinsCsv([
-        at('2019-02-21T09:05:07.250Z', 'MERIX-0003', 'Dr. Clara Moreau'),
-        at('2019-02-21T09:06:00.000Z', '=HYPERLINK("x")'),
-      ]),
+      checkinsLocalCsv(
+        [
+          at('2019-02-21T09:05:07.250Z', 'MERIX-0003', 'Dr. Clara Moreau'),
+          at('2019-02-21T09:06:00.000Z', '=HYPERLINK("x")'),
+        ],
+        'UTC',
+      ),
     ).toBe(
-      'datetime,qr,attendee\r\n' +
-        '2019-02-21T09:05:07.250Z,MERIX-0003,Dr. Clara Moreau\r\n' +
-        `2019-02-21T09:06:00.000Z,"'=HYPERLINK(""x"")",\r\n`,
+      'time (UTC),qr,attendee,recorded (UTC)\r\n' +
+        '2019-02-21 09:05:07,MERIX-0003,Dr. Clara Moreau,2019-02-21T09:05:07.250Z\r\n' +
+        `2019-02-21 09:06:00,"'=HYPERLINK(""x"")",,2019-02-21T09:06:00.000Z\r\n`,
     );
   });
 });

@@ -1,12 +1,8 @@
 /** Check-ins per hour, and the list as CSV. */
-import { toCsv } from './csv';
+import { toCsv } from '../contract/csv';
+import type { CheckinRow } from '../contract/answers';
 
-/** A check-in with the attendee whose badge it is (`GET /api/organiser/checkins`). */
-export interface CheckinRow {
-  qr: unknown;
-  datetime: unknown;
-  attendee: string | null;
-}
+export type { CheckinRow };
 
 export const NO_TIME = '(no valid time)';
 
@@ -69,14 +65,6 @@ export function checkinsPerHour(rows: readonly CheckinRow[], timeZone?: string):
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([hour, count]) => ({ hour, count }));
   return untimed === 0 ? hours : [...hours, { hour: NO_TIME, count: untimed }];
-}
-
-/** The check-ins in the order they were made: time as recorded (UTC), badge code, attendee. */
-export function checkinsCsv(rows: readonly CheckinRow[]): string {
-  return toCsv([
-    ['datetime', 'qr', 'attendee'],
-    ...rows.map((row) => [row.datetime, row.qr, row.attendee ?? '']),
-  ]);
 }
 
 /** The local day of a check-in, "2019-02-21"; undefined without a readable time. */

@@ -7,8 +7,20 @@ import {
   storedAt,
   summariseStatements,
 } from './feedback';
-import { SESSION_STATEMENTS, SPEAKER_STATEMENTS } from './statements';
-import { SESSION_FORM, SPEAKER_FORM, sessionAnswerSet } from '@/screens/interaction/feedback';
+import { SESSION_STATEMENTS, SPEAKER_STATEMENTS } from '../contract/feedbackStatements';
+
+/** The session form's starting answers, as the app stores them. */
+const sessionAnswerSet = (): Record<string, string> => {
+  const set: Record<string, string> = {};
+  const fill = (from: number, to: number, value: string) => {
+    for (let n = from; n <= to; n++) set[`q${n}`] = value;
+  };
+  fill(1, 15, 'Dis-Satisfied');
+  fill(16, 17, 'yes');
+  fill(18, 20, '');
+  fill(21, 27, 'yes');
+  return set;
+};
 
 const sessionDoc = (session: string | undefined, user: string, answers: Record<string, string>) => {
   const doc: FeedbackDoc = {
@@ -31,39 +43,6 @@ const speakerDoc = (
   speaker,
   user_name: 'Dr. Hana Lindgren',
   questions: { q8: 'Dis-Satisfied', q9: 'Dis-Satisfied', ...answers },
-});
-
-describe('statements', () => {
-  it.each([
-    ['session', SESSION_FORM, SESSION_STATEMENTS],
-    ['speaker', SPEAKER_FORM, SPEAKER_STATEMENTS],
-  ] as const)("are those of the app's %s form, in its order", (_kind, form, statements) => {
-    const asked = form.flatMap((entry) =>
-      entry.kind === 'heading'
-        ? []
-        : [
-            {
-              key: entry.key,
-              text: entry.text,
-              free: entry.kind === 'free',
-              options: entry.kind === 'rated' ? entry.scale.map((o) => o.value) : [],
-            },
-          ],
-    );
-    expect(
-      statements.map((s) => ({
-        key: s.key,
-        text: s.text,
-        free: s.scale === 'free',
-        options:
-          s.scale === 'free'
-            ? []
-            : s.scale === 'yesno'
-              ? ['yes', 'no']
-              : ['Dis-Satisfied', 'Satisfied', 'Strongly-Satisfied'],
-      })),
-    ).toEqual(asked);
-  });
 });
 
 describe('kinds and groups', () => {

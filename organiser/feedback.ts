@@ -1,12 +1,32 @@
 /** Feedback per session and per speaker: answer distributions, free text, CSV. */
-import { toCsv } from './csv';
+import { toCsv } from '../contract/csv';
+import { isPlainObject } from '../contract/plainObject';
 import {
-  SCALE_OPTIONS,
   SESSION_STATEMENTS,
   SPEAKER_STATEMENTS,
-  type ScaleOption,
+  type Scale,
   type Statement,
-} from './statements';
+} from '../contract/feedbackStatements';
+
+export interface ScaleOption {
+  value: string;
+  label: string;
+  /** How the answer reads: for the colour of its part of a bar. */
+  tone: 'bad' | 'mid' | 'good';
+}
+
+/** Stored values and the labels the attendee saw. */
+export const SCALE_OPTIONS: Record<Exclude<Scale, 'free'>, readonly ScaleOption[]> = {
+  satisfaction: [
+    { value: 'Dis-Satisfied', label: 'Dissatisfied', tone: 'bad' },
+    { value: 'Satisfied', label: 'Satisfied', tone: 'mid' },
+    { value: 'Strongly-Satisfied', label: 'Strongly satisfied', tone: 'good' },
+  ],
+  yesno: [
+    { value: 'yes', label: 'Yes', tone: 'good' },
+    { value: 'no', label: 'No', tone: 'bad' },
+  ],
+};
 
 export interface FeedbackDoc {
   session?: unknown;
@@ -59,9 +79,7 @@ export function feedbackGroups(docs: readonly FeedbackDoc[], kind: FeedbackKind)
 }
 
 export const answerOf = (doc: FeedbackDoc, key: string): unknown =>
-  doc.questions !== null && typeof doc.questions === 'object'
-    ? (doc.questions as Record<string, unknown>)[key]
-    : undefined;
+  isPlainObject(doc.questions) ? doc.questions[key] : undefined;
 
 export interface AnswerCount extends ScaleOption {
   count: number;

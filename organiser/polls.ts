@@ -1,30 +1,12 @@
 /** Poll results per hall and per session item, from the service's vote tallies. */
+import type { RatingTally, Tallies, VoteTally } from '../contract/answers';
+
+export type { RatingTally, Tallies, VoteTally };
 
 export const POLL_VALUES = ['1', '2', '3', '4', '5'] as const;
 
 /** How often the poll results refresh themselves while a vote runs in the hall. */
 export const POLL_REFRESH_MS = 3000;
-
-/** Votes of one hall and topic, counted by value (`GET /api/organiser/tallies`). */
-export interface VoteTally {
-  hall: string | null;
-  topic: string | null;
-  values: Record<string, number>;
-  total: number;
-}
-
-/** Ratings of one poster, counted by value. */
-export interface RatingTally {
-  topic: string | null;
-  values: Record<string, number>;
-  total: number;
-  average: number | null;
-}
-
-export interface Tallies {
-  votes: VoteTally[];
-  posterRatings: RatingTally[];
-}
 
 /** An entry of the halls document: `name` is what votes carry, `id` what a reset takes. */
 export interface Hall {

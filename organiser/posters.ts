@@ -1,5 +1,5 @@
 /** Poster ratings per poster: count and average, sortable. */
-import { toCsv } from './csv';
+import { toCsv } from '../contract/csv';
 import { POLL_VALUES, type RatingTally } from './polls';
 
 export interface PosterRow {

@@ -1,9 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeCamera } from './fakeCamera';
+import { fakeCamera } from '@/test/fakeCamera';
 import { CAMERA_REFUSED, QrScanner } from './QrScanner';
 
-jest.mock('expo-camera', () => jest.requireActual('./fakeCamera').expoCameraModule);
+jest.mock('expo-camera', () => jest.requireActual('@/test/fakeCamera').expoCameraModule);
 
 beforeEach(() => fakeCamera.reset());
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { TOUCH_TARGET, colors, spacing } from '@/app/frame/theme';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
 
 /** One option of a radio group: the label shown and the value it stands for. */
 export type RadioOption = { label: string; value: string };

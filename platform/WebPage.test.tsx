@@ -1,9 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-// The linter resolves './WebPage' to the web file too; these are the two files of the pair.
-// eslint-disable-next-line import/no-duplicates
 import { WebPage } from './WebPage';
-// eslint-disable-next-line import/no-duplicates
 import { WebPage as WebFramePage } from './WebPage.web';
 
 // The phone's web view is native: stand in a plain view that keeps the props it was given.

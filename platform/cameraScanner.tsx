@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CAMERA_REFUSED, type QrScannerProps } from './QrScanner.types';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
 

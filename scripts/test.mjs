@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// `npm test`: type check, lint, format check, Jest (service and app), then the browser tests.
+// `npm test`: type check, lint, format check, Jest (service and app), the web build, then the
+// browser tests.
 // Every step runs even when an earlier one failed; the last line sums up the tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWeb } from './build-web.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -32,14 +32,30 @@ step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('format', 'npx', ['prettier', '--check', '.']);
 
 const jestJson = path.join(out, 'jest.json');
+rmSync(jestJson, { force: true });
 step('unit and integration tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);
 
-console.log('\n=== web build ===');
-buildWeb();
 const e2eJson = path.join(out, 'e2e.json');
-step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
-  PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
-});
+rmSync(e2eJson, { force: true });
+// The browser tests need the web build; without one they are not run (and the build counts failed).
+if (step('web build', 'node', ['scripts/build-web.mjs'])) {
+  step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+  });
+} else {
+  console.log('\n=== browser tests ===\nnot run: the web build failed');
+}
+
+/** Titles of the browser tests that passed only on a retry. */
+function flakyTitles(suites, within = []) {
+  return (suites ?? []).flatMap((suite) => {
+    const here = suite.title ? [...within, suite.title] : within;
+    const specs = (suite.specs ?? []).flatMap((spec) =>
+      spec.tests.some((test) => test.status === 'flaky') ? [[...here, spec.title].join(' › ')] : [],
+    );
+    return [...specs, ...flakyTitles(suite.suites, here)];
+  });
+}
 
 let passed = 0;
 let failed = 0;
@@ -51,10 +67,16 @@ if (existsSync(jestJson)) {
   skipped += jest.numPendingTests + (jest.numTodoTests ?? 0);
 }
 if (existsSync(e2eJson)) {
-  const { stats } = JSON.parse(readFileSync(e2eJson, 'utf8'));
-  passed += stats.expected + stats.flaky;
+  const { stats, suites } = JSON.parse(readFileSync(e2eJson, 'utf8'));
+  // A test that failed before it passed is no pass: it is named apart, for a look.
+  passed += stats.expected;
   failed += stats.unexpected;
   skipped += stats.skipped;
+  const flaky = flakyTitles(suites);
+  if (flaky.length) {
+    console.log(`\nFlaky (passed only on a retry, not counted as passed): ${flaky.length}`);
+    for (const title of flaky) console.log(`  ${title}`);
+  }
 }
 // A step that failed without failing a counted test (type check, lint, a suite that did not load).
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);

@@ -2,7 +2,7 @@
  * The organiser command line: `npm run admin -- <command>`, against the configured storage
  * (DATA_DIR or DATABASE_URL, as the service).
  */
-import { COLLECTIONS } from './collections';
+import { COLLECTIONS } from '../contract/collections';
 import {
   OperationError,
   addAttendee,

@@ -5,29 +5,25 @@
  */
 import { createHash } from 'node:crypto';
 
-import { EVENT_KEY } from './collections';
+import { EVENT_KEY } from '../contract/collections';
 import { mergedDocument, newDocument } from './documents';
 import { textProblem } from './json';
 import type { Settings } from './settings';
 import { DuplicateIdError, type Store } from './store/types';
-import { BadRequest } from './validate';
+import { Refusal } from './validate';
+import type { Announcement, PushOutcome, PushStatus } from '../contract/answers';
 
-export interface Announcement {
-  id: string;
-  details: string;
-  name: string;
-  [field: string]: unknown;
-}
+export type { Announcement, PushOutcome, PushStatus };
 
 const MAX_TEXT = 2000;
 
 function announcementText(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.trim() === '') {
-    throw new BadRequest(`the ${what} must be a non-empty text`);
+    throw new Refusal(`the ${what} must be a non-empty text`);
   }
   const problem = textProblem(value);
-  if (problem) throw new BadRequest(`the ${what}: ${problem}`);
-  if (value.length > MAX_TEXT) throw new BadRequest(`the ${what} is longer than ${MAX_TEXT}`);
+  if (problem) throw new Refusal(`the ${what}: ${problem}`);
+  if (value.length > MAX_TEXT) throw new Refusal(`the ${what} is longer than ${MAX_TEXT}`);
   return value.trim();
 }
 
@@ -53,9 +49,9 @@ export async function addAnnouncement(
 }
 
 async function existing(store: Store, id: string) {
-  if (typeof id !== 'string' || id === '') throw new BadRequest('give the announcement id');
+  if (typeof id !== 'string' || id === '') throw new Refusal('give the announcement id');
   const found = await store.get('notification', id);
-  if (!found) throw new BadRequest(`no announcement has the id ${JSON.stringify(id)}`, 404);
+  if (!found) throw new Refusal(`no announcement has the id ${JSON.stringify(id)}`, 404);
   return found;
 }
 
@@ -95,7 +91,7 @@ const tokenId = (token: string) => createHash('sha256').update(token).digest('he
 /** Records a phone's push token (again: nothing changes). */
 export async function registerPushToken(store: Store, token: unknown): Promise<void> {
   if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) {
-    throw new BadRequest('token must be an Expo push token');
+    throw new Refusal('token must be an Expo push token');
   }
   const id = tokenId(token);
   if (await store.get(PUSH_TOKENS, id)) return;
@@ -113,23 +109,11 @@ export async function registerPushToken(store: Store, token: unknown): Promise<v
   }
 }
 
-export interface PushStatus {
-  enabled: boolean;
-  devices: number;
-}
-
 export async function pushStatus(store: Store, settings: Settings): Promise<PushStatus> {
   return {
     enabled: settings.pushUrl !== undefined && settings.pushKey !== undefined,
     devices: await store.count(PUSH_TOKENS),
   };
-}
-
-export interface PushOutcome {
-  sent: number;
-  failed: number;
-  /** Tokens the push service said are no longer registered: forgotten. */
-  forgotten: number;
 }
 
 /** How many messages go in one request (the limit of Expo's push API). */
@@ -147,7 +131,7 @@ export async function pushAnnouncement(
 ): Promise<PushOutcome> {
   const { pushUrl, pushKey } = settings;
   if (pushUrl === undefined || pushKey === undefined) {
-    throw new BadRequest('push is off: no push service is configured', 409);
+    throw new Refusal('push is off: no push service is configured', 409);
   }
   const tokens = (await store.find(PUSH_TOKENS, [])).map(
     (d) => (JSON.parse(d.body) as { token: string }).token,

@@ -21,7 +21,7 @@ import { webRoutes } from './http/web';
 import type { Settings } from './settings';
 import { RETRY_AFTER_SECONDS, faultCause, faultMessage } from './store/faults';
 import type { Store } from './store/types';
-import { BadRequest } from './validate';
+import { Refusal } from './validate';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -158,7 +158,7 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof BadRequest) return sendError(reply, error.status, error.message);
+    if (error instanceof Refusal) return sendError(reply, error.status, error.message);
     const status = error.statusCode;
     if (status === 413) {
       return sendError(

@@ -1,7 +1,7 @@
 /** Stored documents: the fields as written, then `id` and the housekeeping fields. */
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { DATABASE_NAME } from './collections';
+import { DATABASE_NAME } from '../contract/collections';
 import { RawMember, objectMembers, writeObject } from './json';
 
 export const HOUSEKEEPING = ['_rid', '_self', '_etag', '_attachments', '_ts'] as const;

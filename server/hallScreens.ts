@@ -5,22 +5,13 @@
  */
 import { hallName } from './operations';
 import type { Store } from './store/types';
+import type { HallScreen } from '../contract/answers';
+
+export type { HallScreen };
 
 export const REFRESH_MS = 400;
 /** How long a screen's request waits for a change before it is answered unchanged. */
 export const WAIT_MS = 20_000;
-
-export interface HallScreen {
-  version: number;
-  hallId: string;
-  hall: string;
-  /** The topic of the latest vote that carries one. */
-  topic: string | null;
-  values: Record<string, number>;
-  total: number;
-  /** Of the votes "1" to "5". */
-  average: number | null;
-}
 
 interface Entry {
   version: number;

@@ -4,7 +4,7 @@
  */
 import { mergedDocument } from './documents';
 import type { FilterField, Store, StoredDocument } from './store/types';
-import { BadRequest } from './validate';
+import { Refusal } from './validate';
 
 /** The field that hides a question from attendees; only organisers set it. */
 export const HIDDEN = 'hidden';
@@ -19,9 +19,9 @@ export const visibleQuestions = (docs: readonly StoredDocument[]): StoredDocumen
   docs.filter((doc) => !isHidden(doc));
 
 async function question(store: Store, id: string): Promise<StoredDocument> {
-  if (typeof id !== 'string' || id === '') throw new BadRequest('give the question id');
+  if (typeof id !== 'string' || id === '') throw new Refusal('give the question id');
   const found = await store.get('questions', id);
-  if (!found) throw new BadRequest(`no question has the id ${JSON.stringify(id)}`, 404);
+  if (!found) throw new Refusal(`no question has the id ${JSON.stringify(id)}`, 404);
   return found;
 }
 

@@ -5,12 +5,15 @@
  */
 import { randomInt } from 'node:crypto';
 
-import { EVENT_KEY } from './collections';
+import { EVENT_KEY } from '../contract/collections';
 import { hashPassword, passwordProblem } from './access/passwords';
 import { newDocument } from './documents';
 import { textProblem } from './json';
 import type { NewDocument, Store } from './store/types';
-import { BadRequest } from './validate';
+import { Refusal } from './validate';
+import type { AddedRegistrant, RegistrantProblem } from '../contract/answers';
+
+export type { AddedRegistrant, RegistrantProblem };
 
 /** The fields a registrant may carry, as the app's attendee documents name them. */
 export const REGISTRANT_FIELDS = ['name', 'email', 'designation', 'institute', 'phone'] as const;
@@ -27,13 +30,7 @@ export interface Registrant {
   password?: string;
 }
 
-export interface RegistrantProblem {
-  /** 1 for the first registrant given. */
-  row: number;
-  problem: string;
-}
-
-export class RegistrantsRefused extends BadRequest {
+export class RegistrantsRefused extends Refusal {
   constructor(readonly problems: RegistrantProblem[]) {
     super(
       problems.length === 1
@@ -114,14 +111,6 @@ export function initialPassword(): string {
   return Array.from({ length: 12 }, () => letters[randomInt(letters.length)]).join('');
 }
 
-export interface AddedRegistrant {
-  id: string;
-  name: string;
-  email: string;
-  /** Given once, for the welcome e-mail; only its hash is kept. */
-  password?: string;
-}
-
 /**
  * Adds the registrants, all or none. With `initialPasswords`, those without a password of their
  * own get a new one.
@@ -131,8 +120,8 @@ export async function addRegistrants(
   rows: readonly unknown[],
   options: { initialPasswords?: boolean } = {},
 ): Promise<AddedRegistrant[]> {
-  if (rows.length === 0) throw new BadRequest('there is no registrant to add');
-  if (rows.length > 20_000) throw new BadRequest('add at most 20,000 registrants at once');
+  if (rows.length === 0) throw new Refusal('there is no registrant to add');
+  if (rows.length > 20_000) throw new Refusal('add at most 20,000 registrants at once');
   const problems = await registrantProblems(store, rows);
   if (problems.length > 0) throw new RegistrantsRefused(problems);
   const documents: NewDocument[] = [];

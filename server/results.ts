@@ -6,28 +6,11 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FilterField, Store, StoredDocument } from './store/types';
+import type { ResultRow, ResultSnapshot } from '../contract/answers';
+
+export type { ResultRow, ResultSnapshot };
 
 export const SNAPSHOTS = 'poll_results';
-
-export interface ResultRow {
-  topic: string | null;
-  value: string;
-  voters: number;
-}
-
-export interface ResultSnapshot {
-  id: string;
-  /** `hall`: the votes of a hall; `topic`: the votes on a session item. */
-  kind: 'hall' | 'topic';
-  /** The hall's name (hall snapshots) or the session item's topic (topic snapshots). */
-  name: string;
-  /** The hall identifier the reset was asked with. */
-  hallId?: string;
-  collection: string;
-  takenAt: string;
-  total: number;
-  rows: ResultRow[];
-}
 
 const text = (value: unknown): string | null =>
   value === undefined || value === null

@@ -1,5 +1,5 @@
 /** A small HTTP client for service tests: posts one JSON body, answers status, headers and JSON. */
-import { DATABASE_NAME } from './collections';
+import { DATABASE_NAME } from '../contract/collections';
 
 export interface Answer {
   status: number;

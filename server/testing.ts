@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import { newToken } from './access/sessions';
 import { buildApp } from './app';
-import { DATABASE_NAME, EVENT_KEY } from './collections';
-import { NewAttendee, addAttendee, parse } from './operations';
+import { DATABASE_NAME, EVENT_KEY } from '../contract/collections';
+import { NewAttendee, addAttendee, importFolder, parse, setReplyRight } from './operations';
 import { Settings, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { FilterField, SqliteStore, Store } from './store';
@@ -54,6 +54,12 @@ export interface TestService {
     password?: string,
     options?: { canReply?: boolean },
   ): Promise<{ id: string; token: string }>;
+  /** Opens a signed-in session for an attendee directly; answers its token. */
+  openSession(attendeeId: string): Promise<string>;
+  /** Grants or takes away an attendee's reply right, as an organiser would. */
+  setReplyRight(email: string, canReply: boolean): Promise<void>;
+  /** Imports every `<collection>.json` of a folder, as the organiser command line would. */
+  importFolder(folder: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +130,21 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         expiresAt: Date.now() + settings.sessionDays * 24 * 60 * 60 * 1000,
       });
       return { id, token };
+    },
+    async openSession(attendeeId) {
+      const { token, hash } = newToken();
+      await store.createSession(hash, {
+        attendeeId,
+        kind: 'signin',
+        expiresAt: Date.now() + 24 * 60 * 60 * 1000,
+      });
+      return token;
+    },
+    async setReplyRight(email, canReply) {
+      await setReplyRight(store, email, canReply);
+    },
+    async importFolder(folder) {
+      await importFolder(store, folder);
     },
     async close() {
       await app.close();

@@ -1,5 +1,6 @@
 /** Checks of request bodies and of documents, with the messages callers see. */
-import { Collection, DATABASE_NAME, isCollection } from './collections';
+import { Collection, DATABASE_NAME, Endpoint, isCollection } from '../contract/collections';
+import { isPlainObject } from '../contract/plainObject';
 import {
   RawMember,
   duplicateKey,
@@ -9,7 +10,11 @@ import {
   unstorableReason,
 } from './json';
 
-export class BadRequest extends Error {
+/**
+ * A request the service turns down, answered with its status (400 by default; also 401, 403, 404,
+ * 409, 429) and `{error: message}`.
+ */
+export class Refusal extends Error {
   constructor(
     message: string,
     readonly status = 400,
@@ -21,8 +26,6 @@ export class BadRequest extends Error {
 /** Filters wider than this cost the engines more than any screen needs (the app sends a few). */
 export const MAX_FILTER_FIELDS = 32;
 export const MAX_FIELD_NAME = 200;
-
-export type Endpoint = 'read_document' | 'insert_document' | 'update_document' | 'resetPolls';
 
 type Kind = 'text' | 'object';
 
@@ -51,68 +54,117 @@ export const BODY_FORMS: Record<Endpoint, readonly [string, Kind][]> = {
   ],
 };
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isPlainObject };
+export type { Endpoint };
 
-export interface Body {
+/** What every endpoint's body holds: its text as sent and the collection it names. */
+interface Envelope {
   text: string;
-  value: Record<string, unknown>;
   collection: Collection;
 }
 
+/** The checked body of each endpoint. */
+export interface Bodies {
+  read_document: Envelope & { item: Record<string, unknown> };
+  insert_document: Envelope & { item: Record<string, unknown> };
+  update_document: Envelope & { item: Record<string, unknown>; documentID: string };
+  resetPolls: Envelope & { id: string };
+}
+
+export type Body<E extends Endpoint = Endpoint> = Bodies[E];
+
+/** A JSON object whose fields the endpoint's form has checked. */
+type Checked = Record<string, unknown> & { collection: Collection };
+
+const asItem = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Each endpoint's body from its checked fields. */
+const BODIES: { [E in Endpoint]: (value: Checked, text: string) => Bodies[E] } = {
+  read_document: (value, text) => ({
+    text,
+    collection: value.collection,
+    item: asItem(value.item),
+  }),
+  insert_document: (value, text) => ({
+    text,
+    collection: value.collection,
+    item: asItem(value.item),
+  }),
+  update_document: (value, text) => ({
+    text,
+    collection: value.collection,
+    item: asItem(value.item),
+    documentID: asText(value.documentID),
+  }),
+  resetPolls: (value, text) => ({ text, collection: value.collection, id: asText(value.id) }),
+};
+
+/** A request body that must be a JSON object (the organiser routes, push tokens). */
+export function objectBody(text: unknown): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(typeof text === 'string' ? text : '');
+  } catch {
+    throw new Refusal('the request body is not valid JSON');
+  }
+  if (!isPlainObject(value)) throw new Refusal('the request body must be a JSON object');
+  return value;
+}
+
 /** Parses and checks a request body against its endpoint's form. */
-export function readBody(endpoint: Endpoint, text: unknown): Body {
+export function readBody<E extends Endpoint>(endpoint: E, text: unknown): Bodies[E] {
   if (typeof text !== 'string' || text.trim() === '') {
-    throw new BadRequest('the request body must be a JSON object');
+    throw new Refusal('the request body must be a JSON object');
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     // The parser's message quotes the body, which may hold a password: say nothing of it.
-    throw new BadRequest('the request body is not valid JSON');
+    throw new Refusal('the request body is not valid JSON');
   }
-  if (!isPlainObject(value)) throw new BadRequest('the request body must be a JSON object');
+  if (!isPlainObject(value)) throw new Refusal('the request body must be a JSON object');
   for (const [field, kind] of BODY_FORMS[endpoint]) {
-    if (!Object.hasOwn(value, field)) throw new BadRequest(`${field} is missing`);
+    if (!Object.hasOwn(value, field)) throw new Refusal(`${field} is missing`);
     const given = value[field];
     if (kind === 'text' && (typeof given !== 'string' || given === '')) {
-      throw new BadRequest(`${field} must be a non-empty text`);
+      throw new Refusal(`${field} must be a non-empty text`);
     }
-    const problem = kind === 'text' && textProblem(given as string);
-    if (problem) throw new BadRequest(`${field}: ${problem}`);
+    const problem = typeof given === 'string' && kind === 'text' && textProblem(given);
+    if (problem) throw new Refusal(`${field}: ${problem}`);
     if (kind === 'object' && !isPlainObject(given)) {
-      throw new BadRequest(`${field} must be a JSON object`);
+      throw new Refusal(`${field} must be a JSON object`);
     }
   }
   if (value.db !== DATABASE_NAME) {
-    throw new BadRequest(
+    throw new Refusal(
       `unknown db ${JSON.stringify(value.db)}: the congress database is "${DATABASE_NAME}"`,
     );
   }
-  if (!isCollection(value.collection)) {
-    throw new BadRequest(`unknown collection ${JSON.stringify(value.collection)}`);
+  const collection = value.collection;
+  if (!isCollection(collection)) {
+    throw new Refusal(`unknown collection ${JSON.stringify(collection)}`);
   }
   if (endpoint === 'read_document') {
-    const names = Object.keys(value.item as object);
+    const names = Object.keys(asItem(value.item));
     if (names.length > MAX_FILTER_FIELDS) {
-      throw new BadRequest(
+      throw new Refusal(
         `item may have at most ${MAX_FILTER_FIELDS} filter fields, not ${names.length}`,
       );
     }
     for (const name of names) {
       if (longerThan(name, MAX_FIELD_NAME)) {
-        throw new BadRequest(`filter field names may be at most ${MAX_FIELD_NAME} characters long`);
+        throw new Refusal(`filter field names may be at most ${MAX_FIELD_NAME} characters long`);
       }
     }
     // A filter too deep would overflow the stack when compared, and one that no document can
     // hold (a NUL, a lone surrogate, a number out of range) would fail in PostgreSQL or match
     // wrongly.
     const reason = unstorableReason(value.item, text);
-    if (reason) throw new BadRequest(`item can't be matched: ${reason}`);
+    if (reason) throw new Refusal(`item can't be matched: ${reason}`);
   }
-  return { text, value, collection: value.collection };
+  return BODIES[endpoint]({ ...value, collection }, text);
 }
 
 /**
@@ -128,18 +180,22 @@ export function documentMembers(
   const members = objectMembers(objectText);
   const twice = duplicateKey(members);
   if (twice !== undefined)
-    throw new BadRequest(`${what} names the field ${JSON.stringify(twice)} twice`);
+    throw new Refusal(`${what} names the field ${JSON.stringify(twice)} twice`);
   const reason = unstorableReason(value, objectText, maxText);
-  if (reason) throw new BadRequest(`${what} can't be stored: ${reason}`);
+  if (reason) throw new Refusal(`${what} can't be stored: ${reason}`);
   return members;
 }
 
 /** The members of the body's `item`, exactly as written. */
-export function itemMembers(body: Body, maxText = Infinity): RawMember[] {
+export function itemMembers(
+  body: Body<'insert_document' | 'update_document'>,
+  maxText = Infinity,
+): RawMember[] {
   const top = objectMembers(body.text);
   const twice = duplicateKey(top);
   if (twice !== undefined)
-    throw new BadRequest(`the request body names ${JSON.stringify(twice)} twice`);
+    throw new Refusal(`the request body names ${JSON.stringify(twice)} twice`);
   const item = top.find((m) => m.key === 'item');
-  return documentMembers(item!.raw, body.value.item, 'item', maxText);
+  if (item === undefined) throw new Refusal('item is missing');
+  return documentMembers(item.raw, body.item, 'item', maxText);
 }

@@ -1,29 +1,12 @@
 import { settings } from '@/app/settings';
+import type { Collection, Endpoint } from '@/contract/collections';
 
 import { isPublicContent, keepAnswer, keptAnswer, keptGeneration, noteOffline } from './offline';
+import { refusedAsFailure } from './documents';
 import { protectedStorage } from './protectedStorage';
-import { type Result, failureOf, ok } from './result';
+import { type Result, failureOf } from './result';
 
-export type Endpoint = 'read_document' | 'insert_document' | 'update_document' | 'resetPolls';
-
-export type Collection =
-  | 'attendees'
-  | 'checkin'
-  | 'schedule'
-  | 'speaker'
-  | 'committee'
-  | 'sponsors'
-  | 'live'
-  | 'notification'
-  | 'halls'
-  | 'poll'
-  | 'feedback'
-  | 'questions'
-  | 'posters'
-  | 'PosterRatings'
-  | 'abstract'
-  | 'presentation'
-  | 'gallery';
+export type { Collection, Endpoint };
 
 /** A request item: fields in the order written; undefined values are left out of the JSON text. */
 export type Item = Record<string, unknown>;
@@ -76,7 +59,8 @@ export async function post(
     const kept = options.keptAs === undefined ? null : await keptAnswer(options.keptAs);
     if (kept) {
       noteOffline(kept.at);
-      return ok(JSON.parse(kept.text) as unknown);
+      // Only answers the service gave with 200 are kept.
+      return { ok: true, value: JSON.parse(kept.text) as unknown, status: 200 };
     }
     return { ok: false, failure: failureOf(error) };
   }
@@ -120,17 +104,12 @@ export function resetPolls(id: string) {
 }
 
 /**
- * Why a write did not succeed: the network failure, or the service's refusal (a JSON body with
- * `error`, e.g. no right to reset, or the storage unavailable); undefined when it succeeded.
+ * Why a write did not succeed: the network failure, or the service's refusal (e.g. no right to
+ * reset, or the storage unavailable); undefined when it succeeded.
  */
 export function writeProblem(result: Result<unknown>): string | undefined {
-  if (!result.ok) return result.failure.message;
-  const answer = result.value;
-  if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
-    const { error } = answer as { error?: unknown };
-    if (error !== undefined) return typeof error === 'string' ? error : JSON.stringify(error);
-  }
-  return undefined;
+  const outcome = refusedAsFailure(result);
+  return outcome.ok ? undefined : outcome.failure.message;
 }
 
 /** The event key filter most reads use. */

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGo } from '../navigation';
 import { type CloseTarget, type FramedRoute, type Presentation, screenTable } from './screenTable';
 import { Icon } from './Icon';
-import { TOUCH_TARGET, colors, spacing } from './theme';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import { Button, Spinner } from './ui';
 import type { Failure } from '@/service/result';
 

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { TOUCH_TARGET, colors, spacing } from './theme';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
 
 /** The large spinner of loading presentations. */
 export function Spinner() {

@@ -2,7 +2,8 @@
 import { useId, useState } from 'react';
 
 import { type AddedRegistrant, type OrganiserApi, type RegistrantProblem } from '../api';
-import { downloadCsv, toCsv } from '../csv';
+import { toCsv } from '../../contract/csv';
+import { downloadCsv } from '../csv';
 import { plural } from '../polls';
 import {
   FIELDS,

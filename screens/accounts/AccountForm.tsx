@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 
 /** The shared layout of sign-in and sign-up: logo header with "SKIP", a scrolling form. */

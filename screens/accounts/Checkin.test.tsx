@@ -1,10 +1,10 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { fakeCamera } from '@/platform/fakeCamera';
+import { fakeCamera } from '@/test/fakeCamera';
 import { renderApp, runTestService, useServiceAt, watchAlerts } from '@/test/appHarness';
 import { unreachableBaseUrl } from '@/test/serviceHarness';
 
-jest.mock('expo-camera', () => jest.requireActual('@/platform/fakeCamera').expoCameraModule);
+jest.mock('expo-camera', () => jest.requireActual('@/test/fakeCamera').expoCameraModule);
 
 const service = runTestService();
 beforeEach(() => fakeCamera.reset());

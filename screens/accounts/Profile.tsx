@@ -8,7 +8,7 @@ import {
   sendProfileUpdate,
 } from './accountUpdates';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { Button } from '@/app/frame/ui';
 import { useGo } from '@/app/navigation';

@@ -7,14 +7,14 @@ import {
   silentService,
   storedUser,
 } from './accountsTesting';
-import { fakeCamera } from '@/platform/fakeCamera';
+import { fakeCamera } from '@/test/fakeCamera';
 import { CAMERA_REFUSED } from '@/platform/QrScanner';
 import { readKeptPassword } from '@/service/attendee';
 import { writeKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
 import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
-jest.mock('expo-camera', () => jest.requireActual('@/platform/fakeCamera').expoCameraModule);
+jest.mock('expo-camera', () => jest.requireActual('@/test/fakeCamera').expoCameraModule);
 
 const service = runTestService();
 beforeEach(() => fakeCamera.reset());

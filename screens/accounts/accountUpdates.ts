@@ -7,22 +7,11 @@ import {
   storeAttendeeRecord,
 } from '@/service/attendee';
 import { type Item, insertDocument, updateDocument } from '@/service/client';
-import { text } from '@/service/documents';
-import { type Result, fail } from '@/service/result';
+import { refusedAsFailure, text } from '@/service/documents';
+import type { Result } from '@/service/result';
 
-/**
- * A write the service turned down (not signed in as that attendee, too many requests) still
- * answers JSON: `{"error": ...}`, perhaps with a `message`. Taken as an answer it would store or
- * announce a change the service never made, so these writes count it as a failure.
- */
-export function asWriteOutcome(result: Result<unknown>): Result<unknown> {
-  if (!result.ok) return result;
-  const answer = result.value;
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return result;
-  const { error, message } = answer as { error?: unknown; message?: unknown };
-  if (typeof error !== 'string') return result;
-  return fail(typeof message === 'string' && message !== '' ? message : error);
-}
+/** A write's result, a refusal by the service counted as a failure. */
+export const asWriteOutcome = refusedAsFailure;
 
 /**
  * A record that still carries its own `password` (stored by an older build) has that as its kept

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type QuestionDocument, mayReply, useQuestionList } from './questions';
 import { TopicLine } from './TopicLine';
 import { Frame } from '@/app/frame/Frame';
-import { TOUCH_TARGET, colors, spacing } from '@/app/frame/theme';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';

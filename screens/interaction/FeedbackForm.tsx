@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AnswerSet, FormEntry } from './feedback';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { RadioGroup } from '@/platform/RadioGroup';
 

@@ -5,7 +5,7 @@ import { useOneAtATime } from './attendeeWrites';
 import { questionDocument } from './questions';
 import { TopicLine } from './TopicLine';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';

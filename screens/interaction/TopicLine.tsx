@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 
 /** The centred "Topic : " line under the title bar of the question screens. */
 export function TopicLine({ topic }: { topic: string | undefined }) {

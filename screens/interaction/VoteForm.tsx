@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type OnceWrite, alertRefusal, useOneAtATime, writeOnce } from './attendeeWrites';
 import { POLL_OPTIONS } from './votes';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { RadioGroup } from '@/platform/RadioGroup';
 import { showAlert } from '@/platform/alert';

@@ -3,7 +3,7 @@ import { useCallback, useRef } from 'react';
 import { showAlert } from '@/platform/alert';
 import { type AttendeeRecord, readAttendee } from '@/service/attendee';
 import { type Collection, type Item, insertDocument, readDocuments } from '@/service/client';
-import { type Doc, asList, refusalMessage } from '@/service/documents';
+import { type Doc, recordsOf, refusalMessage } from '@/service/documents';
 
 /** How a write in the signed-in attendee's name ended. */
 export type WriteOutcome =
@@ -42,9 +42,7 @@ export function alertRefusal(outcome: WriteOutcome): void {
 
 /** Whether a duplicate test's answer holds an earlier document; a non-list answer holds none. */
 export function holdsEarlier(answer: unknown, counts: (earlier: Doc) => boolean = () => true) {
-  return asList<unknown>(answer).some(
-    (entry) => entry !== null && typeof entry === 'object' && counts(entry as Doc),
-  );
+  return recordsOf(answer).some(counts);
 }
 
 /**

@@ -1,5 +1,10 @@
 import type { OnceWrite } from './attendeeWrites';
 import { settings } from '@/app/settings';
+import {
+  SESSION_STATEMENTS,
+  SPEAKER_STATEMENTS,
+  type Statement,
+} from '@/contract/feedbackStatements';
 import type { RadioOption } from '@/platform/RadioGroup';
 import type { AttendeeRecord } from '@/service/attendee';
 
@@ -54,52 +59,26 @@ export const speakerAnswerSet = (): AnswerSet =>
 
 const SPEAKER_KEYS = keys(1, 17);
 
-const rated = (text: string, key: string, scale = SATISFACTION_SCALE): FormEntry => ({
-  kind: 'rated',
-  text,
-  scale,
-  key,
-});
-const yesNo = (text: string, key: string) => rated(text, key, YES_NO_SCALE);
+const entry = (statement: Statement): FormEntry =>
+  statement.scale === 'free'
+    ? { kind: 'free', text: statement.text, key: statement.key }
+    : {
+        kind: 'rated',
+        text: statement.text,
+        key: statement.key,
+        scale: statement.scale === 'yesno' ? YES_NO_SCALE : SATISFACTION_SCALE,
+      };
 
-export const SESSION_FORM: readonly FormEntry[] = [
-  { kind: 'heading', text: 'Session Feedback' },
-  rated('The seating was comfortable.', 'q1'),
-  rated('The environment was conducive to learning.', 'q2'),
-  rated('The refreshments were of good quality.', 'q3'),
-  rated('The facilitator spoke effectively and clearly.', 'q4'),
-  rated('The facilitator kept good eye contact with the audience.', 'q5'),
-  rated("The facilitator paid attention to participants' comments and questions.", 'q6'),
-  rated('The facilitator explained the practical use of the workshop topics.', 'q7'),
-  { kind: 'heading', text: 'Overall Feedback' },
-  rated('The facilitator clarified concepts that needed elaboration.', 'q14'),
-  rated('The facilitator used pertinent examples to explain ideas.', 'q15'),
-  yesNo('The facilitator welcomed questions.', 'q16'),
-  yesNo('The facilitator gave to-the-point answers.', 'q17'),
-  yesNo('Participants were encouraged to share relevant professional experience.', 'q21'),
-  yesNo('The material and activities chosen were useful to the participants.', 'q22'),
-  yesNo('The facilitator demonstrated sound knowledge of the subject.', 'q23'),
-  yesNo('Audiovisual aids were used proficiently.', 'q24'),
-  yesNo('The facilitator made the session interesting.', 'q25'),
-  yesNo('The facilitator sought regular feedback on each session.', 'q26'),
-  yesNo('The workshop achieved its stated outcomes.', 'q27'),
-  {
-    kind: 'free',
-    text: 'What barriers might keep you from making changes to your practice?',
-    key: 'q18',
-  },
-  { kind: 'free', text: 'What did you enjoy most or gain from this course?', key: 'q19' },
-  { kind: 'free', text: 'What suggestions do you have for improvement?', key: 'q20' },
-];
+/** The session form's section headings, each before the statement it names. */
+const HEADINGS: Record<string, string> = { q1: 'Session Feedback', q14: 'Overall Feedback' };
 
-export const SPEAKER_FORM: readonly FormEntry[] = [
-  rated('The faculty presented the content well.', 'q8'),
-  rated('The faculty was knowledgeable about the subject.', 'q9'),
-  rated('Presentation skills: kept a proper pace.', 'q10'),
-  rated('Presentation skills: used an engaging tone and style.', 'q11'),
-  rated('Presentation skills: promoted interaction with the audience.', 'q12'),
-  rated('Presentation skills: led the question and answer part well.', 'q13'),
-];
+export const SESSION_FORM: readonly FormEntry[] = SESSION_STATEMENTS.flatMap((statement) =>
+  statement.key in HEADINGS
+    ? [{ kind: 'heading', text: HEADINGS[statement.key] } as const, entry(statement)]
+    : [entry(statement)],
+);
+
+export const SPEAKER_FORM: readonly FormEntry[] = SPEAKER_STATEMENTS.map(entry);
 
 /** The session form's document: `session`, `event`, `user_id`, `user_name`, `questions`. */
 export function sessionFeedbackDocument(

@@ -1,6 +1,5 @@
 /* Helpers for the audience interaction tests: a phone signed in as an attendee of the real
    service, and the items of the requests the app sent. */
-import { newToken } from '@/server/access/sessions';
 import type { TestService } from '@/server/testing';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { forgetSessionTokenForTest } from '@/service/client';
@@ -36,13 +35,7 @@ export async function signedInAttendee(
 }
 
 async function sessionFor(service: TestService, id: string) {
-  const { token, hash } = newToken();
-  await service.store.createSession(hash, {
-    attendeeId: id,
-    kind: 'signin',
-    expiresAt: Date.now() + 24 * 60 * 60 * 1000,
-  });
-  return { id, token };
+  return { id, token: await service.openSession(id) };
 }
 
 /** Swaps the phone's session token for one the service does not know, as after an expired session. */

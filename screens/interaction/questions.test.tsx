@@ -5,7 +5,6 @@ import { itemsSentTo, signedInAttendee } from './interactionTesting';
 import { questionDocument } from './questions';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { insertDocument, updateDocument } from '@/service/client';
-import { setReplyRight } from '@/server/operations';
 import { asList } from '@/service/documents';
 import {
   type StackEntry,
@@ -198,7 +197,7 @@ describe('questions on a topic', () => {
     renderApp(questionList(topic));
     await screen.findByText('Question : Refused?');
     // The right is taken away after the app started: the service refuses the update.
-    await setReplyRight(service().store, String(replier.email), false);
+    await service().setReplyRight(String(replier.email), false);
     fireEvent.changeText(replyRows()[0], 'Not stored');
     fireEvent.press(screen.getByText('Reply'));
     await waitFor(() => expect(alerts).toEqual(['you may not reply to questions']));

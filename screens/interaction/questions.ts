@@ -5,7 +5,7 @@ import { settings } from '@/app/settings';
 import type { AttendeeRecord } from '@/service/attendee';
 import { showAlert } from '@/platform/alert';
 import { readDocuments, updateDocument, writeProblem } from '@/service/client';
-import { type Doc, asList } from '@/service/documents';
+import { type Doc, recordsOf } from '@/service/documents';
 import type { Failure } from '@/service/result';
 
 /** A document of `questions`: the question, its topic, who asked it, and the reply once given. */
@@ -52,10 +52,7 @@ export function replyItem(
 
 /** The question documents of an answer, in answer order. */
 export function questionsOf(answer: unknown): QuestionDocument[] {
-  return asList<unknown>(answer).filter(
-    (entry): entry is QuestionDocument =>
-      entry !== null && typeof entry === 'object' && !Array.isArray(entry),
-  );
+  return recordsOf(answer) as QuestionDocument[];
 }
 
 /** Whether an attendee may reply: only a record whose `can_reply` is true. */

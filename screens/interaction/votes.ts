@@ -3,7 +3,7 @@ import { UNCHANGED } from '@/app/frame/useOpeningLoad';
 import { settings } from '@/app/settings';
 import type { RadioOption } from '@/platform/RadioGroup';
 import type { AttendeeRecord } from '@/service/attendee';
-import { type Doc, asList, firstDocument } from '@/service/documents';
+import { type Doc, firstDocument, recordsOf } from '@/service/documents';
 
 /** The five options of a hall poll and of a poster rating: digits as text. */
 export const POLL_OPTIONS: readonly RadioOption[] = ['1', '2', '3', '4', '5'].map((digit) => ({
@@ -67,9 +67,7 @@ export type HallEntry = Doc & { name?: unknown };
 export type PosterEntry = Doc & { topic?: unknown; submitted_by?: unknown; link?: unknown };
 
 function entriesOf<T>(list: unknown): T[] {
-  return asList<unknown>(list).filter(
-    (entry) => entry !== null && typeof entry === 'object' && !Array.isArray(entry),
-  ) as T[];
+  return recordsOf(list) as T[];
 }
 
 /** The halls of the first document; an answer without one leaves the screen loading. */

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { categoryEntries, entryLines } from './abstracts';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Row } from '@/app/frame/ui';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { type ScreenProps, paramsOf } from '@/app/screenProps';

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { articleHeading, articleSections, structuredAbstract } from './article';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import type { ScreenProps } from '@/app/screenProps';
 
 /** The abstract article built into the app. */

@@ -2,7 +2,7 @@ import { FlatList, StyleSheet, Text } from 'react-native';
 
 import { categoryNames } from './abstracts';
 import { Frame } from '@/app/frame/Frame';
-import { colors } from '@/app/frame/theme';
+import { colors } from '@/theme';
 import { Row } from '@/app/frame/ui';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';

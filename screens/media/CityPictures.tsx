@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { type CitySection, takeCitySection, takePictureList, thumbnailPicture } from './gallery';
 import { Frame } from '@/app/frame/Frame';
-import { spacing } from '@/app/frame/theme';
+import { spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { mediaUrl } from '@/app/settings';

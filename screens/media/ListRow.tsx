@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/app/frame/Icon';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Row } from '@/app/frame/ui';
 
 /** A list row of the abstract and presentation lists: a list icon, a bold line, a small line. */

@@ -1,6 +1,6 @@
 import { FlatList } from 'react-native';
 
-import { documentList } from './answers';
+import { documentList } from '@/service/documents';
 import { ListRow } from './ListRow';
 import { Frame } from '@/app/frame/Frame';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';

@@ -1,7 +1,7 @@
 import { UNCHANGED } from '@/app/frame/useOpeningLoad';
 import { type Doc, asList, documentOrderEntries, firstDocument, text } from '@/service/documents';
 
-import { asDoc } from './answers';
+import { asDoc } from '@/service/documents';
 
 /** The fields of the categories document that are not categories, matched exactly. */
 const NOT_CATEGORIES = new Set(['_rid', 'event', '_self', '_etag', '_attachments', '_ts', 'id']);

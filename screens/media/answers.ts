@@ -1,15 +1,5 @@
 import { settings } from '@/app/settings';
-import { type Doc, asList } from '@/service/documents';
-
-/** A list element that is not an object shows as a document without fields. */
-export function asDoc(value: unknown): Doc {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {};
-}
-
-/** A whole-array answer: the documents as they come; an answer that is not a list shows none. */
-export function documentList(answer: unknown): Doc[] {
-  return asList<unknown>(answer).map(asDoc);
-}
+import { type Doc, documentList } from '@/service/documents';
 
 /**
  * The congress's abstracts or pictures: the whole-array answer without the one list-holding

@@ -4,7 +4,7 @@ import { UNCHANGED } from '@/app/frame/useOpeningLoad';
 import { mediaUrl } from '@/app/settings';
 import { type Doc, asList, firstDocument, text } from '@/service/documents';
 
-import { asDoc } from './answers';
+import { asDoc } from '@/service/documents';
 
 export type LinkEntry = { name: string; link: string | undefined };
 

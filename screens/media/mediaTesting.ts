@@ -8,7 +8,6 @@ import path from 'node:path';
 import { StyleSheet, Text } from 'react-native';
 import { screen } from '@testing-library/react-native';
 
-import { importFolder } from '@/server/operations';
 import type { TestService } from '@/server/testing';
 
 /**
@@ -25,7 +24,7 @@ export async function replaceCollection(
   try {
     const text = typeof documents === 'string' ? documents : JSON.stringify(documents);
     fs.writeFileSync(path.join(folder, `${collection}.json`), text);
-    await importFolder(service.store, folder);
+    await service.importFolder(folder);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@ import { agendaToShow } from './agenda';
 import { shownText } from './schedule';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Row } from '@/app/frame/ui';
 import { useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import type { ScreenProps } from '@/app/screenProps';

@@ -2,7 +2,7 @@ import { FlatList, StyleSheet, Text } from 'react-native';
 
 import { committeesOf } from './committees';
 import { Frame } from '@/app/frame/Frame';
-import { colors } from '@/app/frame/theme';
+import { colors } from '@/theme';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { Row } from '@/app/frame/ui';
 import { useGo } from '@/app/navigation';

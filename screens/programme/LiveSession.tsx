@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type LiveSessionEntry, liveSessionsOf } from './listDocuments';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import type { ScreenProps } from '@/app/screenProps';
 import { mediaUrl } from '@/app/settings';

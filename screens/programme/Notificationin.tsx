@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { type NotificationRecord, notificationsOf } from './listDocuments';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
-import { colors } from '@/app/frame/theme';
+import { colors } from '@/theme';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { Row } from '@/app/frame/ui';
 import type { ScreenProps } from '@/app/screenProps';

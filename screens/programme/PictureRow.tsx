@@ -1,6 +1,6 @@
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Row } from '@/app/frame/ui';
 import { mediaUrl } from '@/app/settings';
 import { isPresent, text } from '@/service/documents';

@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 import { pictureAt } from './PictureRow';
 import { type SpeakerProfile, speakerProfile } from './speakers';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { type ScreenProps, paramsOf } from '@/app/screenProps';
 import { byEvent, readDocuments } from '@/service/client';

@@ -12,7 +12,7 @@ import {
   storedItems,
 } from './sessionItems';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';

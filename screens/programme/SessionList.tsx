@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Frame } from '@/app/frame/Frame';
-import { colors } from '@/app/frame/theme';
+import { colors } from '@/theme';
 import { Button, Row } from '@/app/frame/ui';
 import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';

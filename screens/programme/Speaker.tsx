@@ -1,6 +1,5 @@
 import { FlatList } from 'react-native';
 
-import { recordsOf } from './listDocuments';
 import { PictureRow, pictureAt } from './PictureRow';
 import type { SpeakerRecord } from './speakers';
 import { Frame } from '@/app/frame/Frame';
@@ -8,7 +7,7 @@ import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
 import { byEvent, readDocuments } from '@/service/client';
-import { text } from '@/service/documents';
+import { recordsOf, text } from '@/service/documents';
 
 /** The congress's speakers in answer order; a row opens that speaker's profile. */
 export function Speaker({ route }: ScreenProps<'Speaker'>) {

@@ -1,5 +1,5 @@
 import { inOneStep } from '@/service/deviceStore';
-import type { Doc } from '@/service/documents';
+import { isDoc } from '@/service/documents';
 
 /** The row shown while the agenda is empty; it is never stored. */
 export const NO_AGENDA = 'No Agenda Found';
@@ -20,7 +20,7 @@ export function readStoredAgenda(stored: string | null): StoredAgenda {
 }
 
 function topicOf(entry: unknown): unknown {
-  return entry !== null && typeof entry === 'object' ? (entry as Doc).topic : undefined;
+  return isDoc(entry) ? entry.topic : undefined;
 }
 
 /** The list with the title appended, unless an entry already has it as its exact text. */

@@ -1,4 +1,4 @@
-import { recordsOf } from './listDocuments';
+import { recordsOf } from '@/service/documents';
 import type { Doc } from '@/service/documents';
 
 /** A document of `committee`: one member, naming its committee in `catagory`. */

@@ -1,5 +1,6 @@
 import { committeesOf, membersOf } from './committees';
-import { liveSessionsOf, notificationsOf, recordsOf, sponsorsOf } from './listDocuments';
+import { liveSessionsOf, notificationsOf, sponsorsOf } from './listDocuments';
+import { recordsOf } from '@/service/documents';
 import { lastSpeakerNamed, speakerProfile } from './speakers';
 import { UNCHANGED } from '@/app/frame/useOpeningLoad';
 import { settings } from '@/app/settings';

@@ -1,12 +1,5 @@
 import { UNCHANGED } from '@/app/frame/useOpeningLoad';
-import { type Doc, asList, firstDocument } from '@/service/documents';
-
-/** The documents of an answer, in answer order; anything that is not an object is passed over. */
-export function recordsOf(answer: unknown): Doc[] {
-  return asList<unknown>(answer).filter(
-    (entry): entry is Doc => entry !== null && typeof entry === 'object' && !Array.isArray(entry),
-  );
-}
+import { type Doc, firstDocument, recordsOf } from '@/service/documents';
 
 /** One sponsor of the sponsors document: name, title line and picture address (`images`). */
 export type SponsorEntry = Doc & { name?: unknown; title?: unknown; images?: unknown };

@@ -1,5 +1,5 @@
 import type { RouteParams } from '@/app/routeParams';
-import { type Doc, firstDocument, inDocumentOrder } from '@/service/documents';
+import { firstDocument, inDocumentOrder, isDoc } from '@/service/documents';
 
 /** The day selected when the programme opens. */
 export const FIRST_DAY = '15th - 16th February, 2019';
@@ -27,18 +27,14 @@ export function shownText(value: unknown): string | undefined {
   return undefined;
 }
 
-function isRecord(value: unknown): value is Doc {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The days of a schedule (an array or an object), each with its sessions, in document order. */
 export function daysOf(schedule: unknown): ScheduleDay[] {
   return inDocumentOrder(schedule)
-    .filter(isRecord)
+    .filter(isDoc)
     .map((day) => ({
       date: shownText(day.date),
       sessions: inDocumentOrder(day.session)
-        .filter(isRecord)
+        .filter(isDoc)
         .map((session) => ({
           name: shownText(session.name),
           venue: shownText(session.venue),

@@ -1,6 +1,6 @@
 import { shownText } from './schedule';
 import type { RouteParams } from '@/app/routeParams';
-import { type Doc, inDocumentOrder } from '@/service/documents';
+import { type Doc, inDocumentOrder, isDoc } from '@/service/documents';
 
 /** One item of a session, as stored under the device key `schedule`; every field may be missing. */
 export type SessionItem = Doc;
@@ -20,10 +20,7 @@ export function storedItems(stored: string | null): SessionItem[] | undefined {
   } catch {
     return undefined;
   }
-  return inDocumentOrder(parsed).filter(
-    (item): item is SessionItem =>
-      item !== null && typeof item === 'object' && !Array.isArray(item),
-  );
+  return inDocumentOrder(parsed).filter(isDoc) as SessionItem[];
 }
 
 /** One block of an item's timeline entry, in the order drawn. */

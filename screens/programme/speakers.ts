@@ -1,4 +1,4 @@
-import { recordsOf } from './listDocuments';
+import { recordsOf } from '@/service/documents';
 import { settings } from '@/app/settings';
 import { type Doc, isPresent } from '@/service/documents';
 

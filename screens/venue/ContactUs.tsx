@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { contact } from './content';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import type { ScreenProps } from '@/app/screenProps';
 import { openUrl } from '@/platform/urlOpener';
 

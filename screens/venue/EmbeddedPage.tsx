@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { type PageRoute, pages } from './content';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/app/frame/theme';
+import { colors, spacing } from '@/theme';
 import { Button, Spinner } from '@/app/frame/ui';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { mediaUrl } from '@/app/settings';

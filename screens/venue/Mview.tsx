@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { mainVenue, pictures } from './content';
 import { navigationUrl } from './directions';
 import { VenuePicture } from './VenuePicture';
-import { spacing } from '@/app/frame/theme';
+import { spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { type ScreenProps, paramsOf } from '@/app/screenProps';
 import { openUrl as handToPhone } from '@/platform/urlOpener';

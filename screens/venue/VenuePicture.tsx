@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
 
 import { Frame } from '@/app/frame/Frame';
-import { spacing } from '@/app/frame/theme';
+import { spacing } from '@/theme';
 
 type MapRoute = 'Mview' | 'Mview1' | 'Mview2' | 'Mview3' | 'Mview4';
 

@@ -14,7 +14,7 @@
  * read and write everything; resetPolls is theirs alone. Public writes never set `password` or
  * `can_reply`; no write over the document endpoints sets a password (organiser commands do).
  */
-import { Collection, isContentCollection, isPrivateCollection } from '../collections';
+import { Collection, isContentCollection, isPrivateCollection } from '../../contract/collections';
 
 export interface Caller {
   organiser: boolean;

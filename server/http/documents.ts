@@ -1,7 +1,8 @@
 /** The four document endpoints the app posts to: read_document, insert_document, ... */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isPrivateCollection } from '../collections';
+import { ENDPOINTS, isPrivateCollection } from '../../contract/collections';
+import { isPlainObject } from '../../contract/plainObject';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
 import { CheckQueue, ChecksBusy, MemoryAttempts } from '../access/attempts';
 import { FailureLimiter } from '../access/limiter';
@@ -16,7 +17,7 @@ import { RawMember } from '../json';
 import { DuplicateKeyError } from '../store/types';
 import { emailKey } from '../store/uniqueKeys';
 import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
-import { BadRequest, Body, Endpoint, itemMembers, readBody } from '../validate';
+import { Bodies, Body, Endpoint, Refusal, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
 import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
@@ -38,8 +39,8 @@ function ownBytes(body: string): number {
   return Buffer.byteLength(body) - (housekeeping < 0 ? 0 : body.length - housekeeping - 1);
 }
 
-function tooLarge(bytes: number): BadRequest {
-  return new BadRequest(
+function tooLarge(bytes: number): Refusal {
+  return new Refusal(
     `the document is ${bytes} bytes of JSON text: documents written by attendees may be at most ${PUBLIC_DOCUMENT_BYTES / 1024} KiB`,
     413,
   );
@@ -48,7 +49,7 @@ function tooLarge(bytes: number): BadRequest {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 function check(decision: Decision): asserts decision is Extract<Decision, { allowed: true }> {
-  if (!decision.allowed) throw new BadRequest(decision.error, decision.status);
+  if (!decision.allowed) throw new Refusal(decision.error, decision.status);
 }
 
 const filterOf = (item: Record<string, unknown>): FilterField[] =>
@@ -68,7 +69,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     const wait = limiter.waitFor(key);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new BadRequest('too many requests from this address: try again in a minute', 429);
+      throw new Refusal('too many requests from this address: try again in a minute', 429);
     }
     limiter.fail(key);
   }
@@ -93,7 +94,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
   ): Promise<string> {
     const { email, password } = item;
     if (typeof email !== 'string' || typeof password !== 'string') {
-      throw new BadRequest('sign in with both email and password as texts', 403);
+      throw new Refusal('sign in with both email and password as texts', 403);
     }
     const address = request.ip;
     const mail = emailKey(email);
@@ -110,7 +111,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     if (!taken.taken) {
       const minutes = Math.ceil(taken.waitMs / 60000);
       reply.header('Retry-After', String(Math.ceil(taken.waitMs / 1000)));
-      throw new BadRequest(
+      throw new Refusal(
         `too many failed sign-ins: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
         429,
       );
@@ -138,7 +139,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       await attempts.release(taken.ticket);
       if (!(error instanceof ChecksBusy)) throw error;
       reply.header('Retry-After', '1');
-      throw new BadRequest('the service is busy checking passwords: try again in a moment', 503);
+      throw new Refusal('the service is busy checking passwords: try again in a moment', 503);
     }
     if (matched.length > 0) {
       await attempts.release(taken.ticket);
@@ -158,7 +159,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     if (wait === 0) return;
     const seconds = Math.ceil(wait / 1000);
     reply.header('Retry-After', String(seconds));
-    throw new BadRequest(
+    throw new Refusal(
       `too many documents written: at most ${settings.writesPerMinute} a minute; try again in ${seconds} second${seconds === 1 ? '' : 's'}`,
       429,
     );
@@ -166,8 +167,13 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
 
   const textLimit = (caller: Caller) => (caller.organiser ? Infinity : PUBLIC_TEXT_CHARACTERS);
 
-  async function read(request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
-    const item = body.value.item as Record<string, unknown>;
+  async function read(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: Body<'read_document'>,
+    caller: Caller,
+  ) {
+    const item = body.item;
     if (body.collection === 'attendees' && Object.hasOwn(item, 'password')) {
       return signIn(request, reply, item);
     }
@@ -191,20 +197,26 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
   /** The name of the attendee a document is written for, as its record has it. */
   async function nameOf(userId: unknown, caller: Caller): Promise<RawMember | null | undefined> {
     if (typeof userId !== 'string') return undefined;
-    let record: Record<string, unknown> | undefined;
+    let record: unknown;
     if (caller.attendee?.id === userId) record = { name: caller.attendee.name };
     else {
       const found = await store.get('attendees', userId);
       if (!found) return undefined;
-      record = JSON.parse(found.body) as Record<string, unknown>;
+      record = JSON.parse(found.body);
     }
+    if (!isPlainObject(record)) return undefined;
     return record.name === undefined
       ? null
       : { key: 'user_name', raw: JSON.stringify(record.name) };
   }
 
-  async function insert(request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
-    const item = body.value.item as Record<string, unknown>;
+  async function insert(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: Body<'insert_document'>,
+    caller: Caller,
+  ) {
+    const item = body.item;
     let members = itemMembers(body, textLimit(caller));
     const decision = mayInsert(body.collection, item, caller);
     check(decision);
@@ -233,12 +245,16 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     return stored(doc);
   }
 
-  async function update(_request: FastifyRequest, reply: FastifyReply, body: Body, caller: Caller) {
-    const item = body.value.item as Record<string, unknown>;
-    const id = body.value.documentID as string;
+  async function update(
+    _request: FastifyRequest,
+    reply: FastifyReply,
+    body: Body<'update_document'>,
+    caller: Caller,
+  ) {
+    const { item, documentID: id } = body;
     const members = itemMembers(body, textLimit(caller));
     const missing = () =>
-      new BadRequest(`${body.collection} holds no document with id ${JSON.stringify(id)}`, 404);
+      new Refusal(`${body.collection} holds no document with id ${JSON.stringify(id)}`, 404);
     const current = await store.get(body.collection, id);
     if (!current) throw missing();
     const decision = mayUpdate(body.collection, JSON.parse(current.body), item, caller);
@@ -271,21 +287,25 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
     return stored(changed);
   }
 
-  async function reset(_request: FastifyRequest, _reply: FastifyReply, body: Body, caller: Caller) {
+  async function reset(
+    _request: FastifyRequest,
+    _reply: FastifyReply,
+    body: Body<'resetPolls'>,
+    caller: Caller,
+  ) {
     check(mayResetPolls(caller));
-    const { hall, deleted } = await resetPoll(store, body.value.id as string, body.collection);
+    const { hall, deleted } = await resetPoll(store, body.id, body.collection);
     return JSON.stringify({ hall, deleted });
   }
 
-  const handlers: Record<
-    Endpoint,
-    (
+  const handlers: {
+    [E in Endpoint]: (
       request: FastifyRequest,
       reply: FastifyReply,
-      body: Body,
+      body: Bodies[E],
       caller: Caller,
-    ) => Promise<string | Answer>
-  > = {
+    ) => Promise<string | Answer>;
+  } = {
     read_document: read,
     insert_document: insert,
     update_document: update,
@@ -296,13 +316,13 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
   app.post('/api/sign_out', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) {
-      throw new BadRequest('sign out with the session token as Authorization: Bearer <token>', 401);
+      throw new Refusal('sign out with the session token as Authorization: Bearer <token>', 401);
     }
     await store.deleteSession(tokenHash(token));
     return sendJson(reply, 200, JSON.stringify({ signed_out: true }));
   });
 
-  for (const endpoint of Object.keys(handlers) as Endpoint[]) {
+  function route<E extends Endpoint>(endpoint: E) {
     app.post(`/api/${endpoint}`, async (request, reply) => {
       const body = readBody(endpoint, request.body);
       // Public content reads are the bulk of the traffic: look up no session for them.
@@ -321,6 +341,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       return sendJson(reply, 200, bytes);
     });
   }
+  for (const endpoint of ENDPOINTS) route(endpoint);
 }
 
 /** Documents written in an attendee's name (`user_id`): their `user_name` is the service's. */

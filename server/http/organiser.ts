@@ -15,26 +15,17 @@ import {
 } from '../operations';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
-import { BadRequest, isPlainObject } from '../validate';
+import { Refusal, objectBody } from '../validate';
 import { callerOf } from './caller';
 import { organiserDayRoutes } from './organiserDay';
 import { API_HEADERS, sendJson } from './reply';
 
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(typeof request.body === 'string' ? request.body : '');
-  } catch {
-    throw new BadRequest('the request body is not valid JSON');
-  }
-  if (!isPlainObject(value)) throw new BadRequest('the request body must be a JSON object');
-  return value;
-}
+const jsonBody = (request: FastifyRequest) => objectBody(request.body);
 
 function text(body: Record<string, unknown>, field: string): string {
   const value = body[field];
   if (typeof value !== 'string' || value === '') {
-    throw new BadRequest(`${field} must be a non-empty text`);
+    throw new Refusal(`${field} must be a non-empty text`);
   }
   return value;
 }
@@ -44,14 +35,13 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
     async (organiser) => {
       organiser.addHook('preHandler', async (request) => {
         const decision = mayOrganise(await callerOf(request, settings, store));
-        if (!decision.allowed) throw new BadRequest(decision.error, decision.status);
+        if (!decision.allowed) throw new Refusal(decision.error, decision.status);
       });
 
       organiser.get('/attendees', async (request, reply) => {
         // `?q=a&q=b` arrives as an array.
         const { q } = request.query as { q?: unknown };
-        if (q !== undefined && typeof q !== 'string')
-          throw new BadRequest('give q once, as a text');
+        if (q !== undefined && typeof q !== 'string') throw new Refusal('give q once, as a text');
         return sendJson(reply, 200, JSON.stringify(await listAttendees(store, q ?? '')));
       });
 
@@ -59,10 +49,10 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         const body = jsonBody(request);
         const { password, can_reply: canReply, ...fields } = body;
         if (password !== undefined && typeof password !== 'string') {
-          throw new BadRequest('password must be a text');
+          throw new Refusal('password must be a text');
         }
         if (canReply !== undefined && typeof canReply !== 'boolean') {
-          throw new BadRequest('can_reply must be true or false');
+          throw new Refusal('can_reply must be true or false');
         }
         const id = await addAttendee(
           store,
@@ -87,7 +77,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       organiser.post('/reply', async (request, reply) => {
         const body = jsonBody(request);
         if (typeof body.can_reply !== 'boolean')
-          throw new BadRequest('can_reply must be true or false');
+          throw new Refusal('can_reply must be true or false');
         await setReplyRight(store, text(body, 'email'), body.can_reply);
         return sendJson(reply, 200, JSON.stringify({ updated: 1 }));
       });
@@ -114,7 +104,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         const { collection } = request.params as { collection: string };
         const { format } = request.query as { format?: string };
         if (format !== undefined && format !== 'json' && format !== 'csv') {
-          throw new BadRequest('format must be json or csv');
+          throw new Refusal('format must be json or csv');
         }
         const out = await exportCollection(store, collection, format ?? 'json');
         if (format === 'csv') {

@@ -3,6 +3,7 @@
  * announcements and push, and the projector view's live results. Registered inside the organiser
  * routes, behind their organiser check.
  */
+import { toCsv } from '../../contract/csv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HallScreens } from '../hallScreens';
@@ -15,7 +16,6 @@ import {
   registrantProblems,
   allQuestions,
   announcements,
-  csvOf,
   currentResults,
   deleteQuestion,
   editAnnouncement,
@@ -31,25 +31,16 @@ import {
 } from '../operations';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
-import { BadRequest, isPlainObject } from '../validate';
+import { Refusal, objectBody } from '../validate';
 import { API_HEADERS, sendJson } from './reply';
 
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(typeof request.body === 'string' ? request.body : '');
-  } catch {
-    throw new BadRequest('the request body is not valid JSON');
-  }
-  if (!isPlainObject(value)) throw new BadRequest('the request body must be a JSON object');
-  return value;
-}
+const jsonBody = (request: FastifyRequest) => objectBody(request.body);
 
 function queryText(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown>)[name];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value === '') {
-    throw new BadRequest(`give ${name} once, as a non-empty text`);
+    throw new Refusal(`give ${name} once, as a non-empty text`);
   }
   return value;
 }
@@ -79,7 +70,7 @@ export function organiserDayRoutes(
   // ---- results kept by resets ----
   organiser.post('/reset-topic-poll', async (request, reply) => {
     const { topic } = jsonBody(request);
-    if (typeof topic !== 'string' || topic === '') throw new BadRequest('give the topic');
+    if (typeof topic !== 'string' || topic === '') throw new Refusal('give the topic');
     return sendJson(reply, 200, JSON.stringify(await resetTopicPoll(store, topic)));
   });
 
@@ -91,7 +82,7 @@ export function organiserDayRoutes(
     const hallId = queryText(request, 'hall');
     const topic = queryText(request, 'topic');
     if ((hallId === undefined) === (topic === undefined)) {
-      throw new BadRequest('give either hall or topic');
+      throw new Refusal('give either hall or topic');
     }
     const current = await currentResults(
       store,
@@ -103,7 +94,7 @@ export function organiserDayRoutes(
   organiser.get('/results/:id/csv', async (request, reply) => {
     const { id } = request.params as { id: string };
     const kept = await snapshot(store, id);
-    if (!kept) throw new BadRequest('no such kept result', 404);
+    if (!kept) throw new Refusal('no such kept result', 404);
     return sendCsv(
       reply,
       `results-${fileName(kept.name)}-${kept.takenAt.slice(0, 16).replace(/[^0-9]/g, '')}`,
@@ -118,7 +109,7 @@ export function organiserDayRoutes(
 
   organiser.post('/questions/hide', async (request, reply) => {
     const { id, hidden } = jsonBody(request);
-    if (typeof hidden !== 'boolean') throw new BadRequest('hidden must be true or false');
+    if (typeof hidden !== 'boolean') throw new Refusal('hidden must be true or false');
     await setQuestionHidden(store, id as string, hidden);
     return sendJson(reply, 200, JSON.stringify({ id, hidden }));
   });
@@ -131,11 +122,11 @@ export function organiserDayRoutes(
 
   organiser.get('/questions/csv', async (request, reply) => {
     const topic = queryText(request, 'topic');
-    if (topic === undefined) throw new BadRequest('give the topic');
+    if (topic === undefined) throw new Refusal('give the topic');
     return sendCsv(
       reply,
       `questions-${fileName(topic)}`,
-      csvOf(await questionsTable(store, topic)),
+      toCsv(await questionsTable(store, topic)),
     );
   });
 
@@ -147,7 +138,7 @@ export function organiserDayRoutes(
   organiser.post('/announcements', async (request, reply) => {
     const body = jsonBody(request);
     if (body.push !== undefined && typeof body.push !== 'boolean') {
-      throw new BadRequest('push must be true or false');
+      throw new Refusal('push must be true or false');
     }
     const added = await addAnnouncement(store, { details: body.details, name: body.name });
     const push = body.push ? await pushAnnouncement(store, settings, added) : undefined;
@@ -172,7 +163,7 @@ export function organiserDayRoutes(
   organiser.post('/announcements/push', async (request, reply) => {
     const { id } = jsonBody(request);
     const found = (await announcements(store)).find((a) => a.id === id);
-    if (!found) throw new BadRequest('no such announcement', 404);
+    if (!found) throw new Refusal('no such announcement', 404);
     return sendJson(reply, 200, JSON.stringify(await pushAnnouncement(store, settings, found)));
   });
 
@@ -182,7 +173,7 @@ export function organiserDayRoutes(
 
   // ---- registrants ----
   const registrantRows = (body: Record<string, unknown>): unknown[] => {
-    if (!Array.isArray(body.registrants)) throw new BadRequest('registrants must be a list');
+    if (!Array.isArray(body.registrants)) throw new Refusal('registrants must be a list');
     return body.registrants;
   };
 
@@ -198,7 +189,7 @@ export function organiserDayRoutes(
   organiser.post('/registrants', async (request, reply) => {
     const body = jsonBody(request);
     if (body.initial_passwords !== undefined && typeof body.initial_passwords !== 'boolean') {
-      throw new BadRequest('initial_passwords must be true or false');
+      throw new Refusal('initial_passwords must be true or false');
     }
     try {
       const added = await addRegistrants(store, registrantRows(body), {
@@ -216,7 +207,7 @@ export function organiserDayRoutes(
   });
 
   organiser.get('/attendees/csv', async (_request, reply) =>
-    sendCsv(reply, 'attendees', csvOf(await attendeeTable(store))),
+    sendCsv(reply, 'attendees', toCsv(await attendeeTable(store))),
   );
 
   organiser.post('/badges/assign', async (_request, reply) =>
@@ -230,7 +221,7 @@ export function organiserDayRoutes(
     const { hallId } = request.params as { hallId: string };
     const after = queryText(request, 'after');
     if (after !== undefined && !/^\d{1,12}$/.test(after)) {
-      throw new BadRequest('after must be a version number');
+      throw new Refusal('after must be a version number');
     }
     const answer = await screens.next(hallId, after === undefined ? undefined : Number(after));
     return sendJson(reply, 200, answer);

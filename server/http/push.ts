@@ -5,7 +5,7 @@ import { FailureLimiter } from '../access/limiter';
 import { registerPushToken } from '../operations';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
-import { BadRequest, isPlainObject } from '../validate';
+import { Refusal, objectBody } from '../validate';
 import { sendJson } from './reply';
 
 export function pushRoutes(app: FastifyInstance, settings: Settings, store: Store): void {
@@ -16,16 +16,10 @@ export function pushRoutes(app: FastifyInstance, settings: Settings, store: Stor
     const wait = registrations.waitFor(request.ip);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new BadRequest('too many requests from this address: try again in a minute', 429);
+      throw new Refusal('too many requests from this address: try again in a minute', 429);
     }
     registrations.fail(request.ip);
-    let body: unknown;
-    try {
-      body = JSON.parse(typeof request.body === 'string' ? request.body : '');
-    } catch {
-      throw new BadRequest('the request body is not valid JSON');
-    }
-    if (!isPlainObject(body)) throw new BadRequest('the request body must be a JSON object');
+    const body = objectBody(request.body);
     await registerPushToken(store, body.token);
     return sendJson(reply, 200, '{"registered":true}');
   });

@@ -7,7 +7,7 @@
 import * as fc from 'fast-check';
 
 import { BODY_LIMIT } from '../app';
-import { COLLECTIONS } from '../collections';
+import { COLLECTIONS } from '../../contract/collections';
 import { EngineName, Snapshot, World, engineNames, startWorld } from './world';
 
 jest.setTimeout(240_000);

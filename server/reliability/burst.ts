@@ -14,7 +14,7 @@ import path from 'node:path';
 import { Pool } from 'undici';
 
 import { newToken } from '../access/sessions';
-import { DATABASE_NAME, EVENT_KEY } from '../collections';
+import { DATABASE_NAME, EVENT_KEY } from '../../contract/collections';
 import { addAttendee } from '../operations';
 import { SqliteStore } from '../store';
 import { startServiceProcess } from './serviceProcess';

@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 
-import { DATABASE_NAME, EVENT_KEY } from '../collections';
+import { DATABASE_NAME, EVENT_KEY } from '../../contract/collections';
 
 const [baseUrl, ackLog, workerCount = '8'] = process.argv.slice(2);
 const MAX_RUN_MS = 60_000;

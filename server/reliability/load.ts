@@ -5,7 +5,7 @@
  * With a signed-in attendee that may reply, every other request is a vote in the Auditorium or an
  * update of one question, so that updates and deletes meet it too.
  */
-import { DATABASE_NAME, EVENT_KEY } from '../collections';
+import { DATABASE_NAME, EVENT_KEY } from '../../contract/collections';
 
 /**
  * Settings for a service under this load: it comes from one address and one attendee, far faster

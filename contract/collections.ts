@@ -1,4 +1,7 @@
-/** The congress database and its collections, as the app names them (letter case counts). */
+/**
+ * The congress database, its collections and the document endpoints, as the app names them
+ * (letter case counts). The app, the service and the console all read them from here.
+ */
 
 export const DATABASE_NAME = 'brenvik';
 
@@ -60,3 +63,13 @@ export function isPrivateCollection(name: Collection): boolean {
 
 /** The event key of the congress, and the `id` of its single list documents. */
 export const EVENT_KEY = 'merix2019';
+
+/** The document endpoints: `POST <base>/<endpoint>` with a JSON object body. */
+export const ENDPOINTS = [
+  'read_document',
+  'insert_document',
+  'update_document',
+  'resetPolls',
+] as const;
+
+export type Endpoint = (typeof ENDPOINTS)[number];

@@ -74,7 +74,7 @@ beforeAll(async () => {
   for (const file of ['app.json', 'package.json']) {
     fs.copyFileSync(path.join(ROOT, file), path.join(project, file));
   }
-  for (const folder of ['forms', 'plugins']) {
+  for (const folder of ['forms', 'android-build']) {
     fs.cpSync(path.join(ROOT, folder), path.join(project, folder), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -279,7 +279,7 @@ describe('pictures', () => {
 
   it('starts on our splash picture, with no placeholder left in any density', async () => {
     const splash = expo.plugins.find(
-      (p: unknown) => Array.isArray(p) && p[0] === './plugins/withAndroidBuild',
+      (p: unknown) => Array.isArray(p) && p[0] === './android-build/withAndroidBuild',
     )[1].splash;
     const pictures = fs
       .readdirSync(res)

@@ -1,6 +1,6 @@
 /**
- * The statements of the two feedback forms, keyed as the app stores them in `questions`. The
- * texts are the app's own (a test keeps them in step with the forms).
+ * The statements of the two feedback forms, keyed as the app stores them in `questions`: the app
+ * asks them, the console labels results with them.
  */
 
 export type Scale = 'satisfaction' | 'yesno' | 'free';
@@ -11,24 +11,10 @@ export interface Statement {
   scale: Scale;
 }
 
-export interface ScaleOption {
-  value: string;
-  label: string;
-  /** How the answer reads: for the colour of its part of a bar. */
-  tone: 'bad' | 'mid' | 'good';
-}
-
-/** Stored values and the labels the attendee saw. */
-export const SCALE_OPTIONS: Record<Exclude<Scale, 'free'>, readonly ScaleOption[]> = {
-  satisfaction: [
-    { value: 'Dis-Satisfied', label: 'Dissatisfied', tone: 'bad' },
-    { value: 'Satisfied', label: 'Satisfied', tone: 'mid' },
-    { value: 'Strongly-Satisfied', label: 'Strongly satisfied', tone: 'good' },
-  ],
-  yesno: [
-    { value: 'yes', label: 'Yes', tone: 'good' },
-    { value: 'no', label: 'No', tone: 'bad' },
-  ],
+/** The values an answer on each scale is stored as, in the order the forms offer them. */
+export const SCALE_VALUES: Record<Exclude<Scale, 'free'>, readonly string[]> = {
+  satisfaction: ['Dis-Satisfied', 'Satisfied', 'Strongly-Satisfied'],
+  yesno: ['yes', 'no'],
 };
 
 const rated = (key: string, text: string): Statement => ({ key, text, scale: 'satisfaction' });

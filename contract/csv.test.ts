@@ -1,3 +1,4 @@
+/** Cells of the service's exports and of the console's downloads: one function for both. */
 import { csvCell, toCsv } from './csv';
 
 describe('csvCell', () => {
@@ -20,6 +21,15 @@ describe('csvCell', () => {
     [true, 'true'],
     [{ a: 1 }, '"{""a"":1}"'],
     ['Müller – café', 'Müller – café'],
+    // Spreadsheets that split on ";" must see one cell, and no formula after a semicolon.
+    ['a;b', '"a;b"'],
+    ['x;=HYPERLINK("http://evil")', `"x;'=HYPERLINK(""http://evil"")"`],
+    ['x; +1', `"x; '+1"`],
+    ['x;"@cmd', `"x;""'@cmd"`],
+    ['x;-2;@y', `"x;'-2;'@y"`],
+    ['=a;=b', `"'=a;'=b"`],
+    ['a; b', '"a; b"'],
+    [{ note: 'x;=1+1' }, `"{""note"":""x;'=1+1""}"`],
   ])('%p → %p', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });

@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 
 import { act, render, screen } from '@testing-library/react-native';
 
-import { type Collection, insertDocument, readDocuments } from './client';
-import { noteOffline, offlineNotice, offlineSince } from './offline';
-import { OfflineNotice } from '@/app/OfflineNotice';
+import { type Collection, insertDocument, readDocuments } from '@/service/client';
+import { noteOffline, offlineNotice, offlineSince } from '@/service/offline';
+import { OfflineNotice } from './OfflineNotice';
 import { settings } from '@/app/settings';
 import { EVENT_KEY, type TestService, startTestService } from '@/server/testing';
 import { freshPhone } from '@/test/appHarness';

@@ -1,7 +1,7 @@
 /* A stand-in for expo-camera in app tests: the camera is the phone's hardware, so tests replace
    the module at its boundary and hold codes up to the lens themselves.
 
-   jest.mock('expo-camera', () => jest.requireActual('@/platform/fakeCamera').expoCameraModule);
+   jest.mock('expo-camera', () => jest.requireActual('@/test/fakeCamera').expoCameraModule);
 */
 import { act } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';

@@ -1,0 +1,32 @@
+/**
+ * What organisers do outside the app: import content, export collections, set passwords, grant the
+ * reply right, reset polls, count votes and list check-ins. The organiser command line
+ * (`admin.ts`) and the organiser routes (`http/organiser.ts`) both call these.
+ */
+export { snapshot, snapshots } from '../results';
+export type { ResultSnapshot } from '../results';
+export { allQuestions, deleteQuestion, questionsTable, setQuestionHidden } from '../moderation';
+export {
+  addAnnouncement,
+  announcements,
+  editAnnouncement,
+  pushAnnouncement,
+  pushStatus,
+  registerPushToken,
+  withdrawAnnouncement,
+} from '../announcements';
+export { assignBadgeCodes } from '../badges';
+export {
+  REGISTRANT_FIELDS,
+  RegistrantsRefused,
+  addRegistrants,
+  attendeeTable,
+  registrantProblems,
+} from '../registrants';
+export type { AttendeeSummary, CheckinRow, RatingTally, VoteTally } from '../../contract/answers';
+
+export * from './common';
+export * from './importing';
+export * from './exporting';
+export * from './attendees';
+export * from './polls';

@@ -1,0 +1,178 @@
+/** Polls: resets that keep their results, tallies of votes and ratings, check-ins. */
+import type {
+  CheckinRow,
+  HallReset,
+  RatingTally,
+  Tallies,
+  TopicReset,
+  VoteTally,
+} from '../../contract/answers';
+import { EVENT_KEY } from '../../contract/collections';
+import { toCsv } from '../../contract/csv';
+import { Store, StoredDocument } from '../store/types';
+import { uniqueKeys } from '../store/uniqueKeys';
+import { isPlainObject } from '../validate';
+import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from '../results';
+import { Doc, OperationError, parse, usable } from './common';
+
+/**
+ * The `hall` that votes of a hall identifier carry: the name of the halls document's entry with
+ * that `id`, or the identifier itself when no entry has it.
+ */
+export async function hallName(store: Store, hallId: string): Promise<string> {
+  const halls = await store.get('halls', EVENT_KEY);
+  const list = halls ? parse(halls).halls : undefined;
+  if (Array.isArray(list)) {
+    const entry = list.find((h) => isPlainObject(h) && h.id === hallId) as Doc | undefined;
+    if (entry && typeof entry.name === 'string') return entry.name;
+  }
+  return hallId;
+}
+
+export const RESETTABLE = ['poll', 'PosterRatings'] as const;
+
+/**
+ * Deletes the votes of one hall, after keeping a snapshot of them; answers the hall's name, how
+ * many votes went and the snapshot's id.
+ */
+export async function resetPoll(
+  store: Store,
+  hallId: string,
+  collection: string = 'poll',
+): Promise<HallReset> {
+  if (!(RESETTABLE as readonly string[]).includes(collection)) {
+    throw new OperationError(`only ${RESETTABLE.join(' and ')} can be reset`);
+  }
+  usable(hallId, 'the hall id');
+  const hall = await hallName(store, hallId);
+  const { deleted, snapshot } = await resetKeeping(
+    store,
+    collection,
+    [{ name: 'hall', value: hall }],
+    {
+      kind: 'hall',
+      name: hall,
+      hallId,
+      collection,
+    },
+  );
+  return { hall, deleted, snapshot: snapshot.id };
+}
+
+/** Deletes the votes on one session item (by topic), after keeping a snapshot of them. */
+export async function resetTopicPoll(store: Store, topic: string): Promise<TopicReset> {
+  usable(topic, 'the topic');
+  const { deleted, snapshot } = await resetKeeping(
+    store,
+    'poll',
+    [{ name: 'topic', value: topic }],
+    {
+      kind: 'topic',
+      name: topic,
+      collection: 'poll',
+    },
+  );
+  return { topic, deleted, snapshot: snapshot.id };
+}
+
+/** The votes of a hall (by its identifier) or of a session item (by topic) as they stand now. */
+export async function currentResults(
+  store: Store,
+  target: { hallId: string } | { topic: string },
+): Promise<ResultSnapshot> {
+  const name = 'hallId' in target ? await hallName(store, target.hallId) : target.topic;
+  const filter = [{ name: 'hallId' in target ? 'hall' : 'topic', value: name }];
+  return {
+    id: '',
+    kind: 'hallId' in target ? 'hall' : 'topic',
+    name,
+    collection: 'poll',
+    takenAt: new Date().toISOString(),
+    ...resultRows(await store.find('poll', filter)),
+  };
+}
+
+/** A snapshot (or the current results) as CSV. */
+export const resultsCsv = (snapshot: ResultSnapshot): string => toCsv(snapshotTable(snapshot));
+
+/** The rating label poster ratings carry in `hall`, wherever the app stores them. */
+export const POSTER_RATING_HALL = 'Poster Rating';
+
+const label = (value: unknown): string | null =>
+  value === undefined ? null : typeof value === 'string' ? value : JSON.stringify(value);
+
+/**
+ * The documents, each attendee's first for each question only: a database from before the
+ * service kept votes unique may hold more, and those do not count.
+ */
+function firstPerKey(collection: string, documents: readonly StoredDocument[]): Doc[] {
+  const seen = new Set<string>();
+  const kept: Doc[] = [];
+  for (const doc of documents) {
+    const keys = uniqueKeys(collection, doc.body);
+    if (keys.some((key) => seen.has(key))) continue;
+    for (const key of keys) seen.add(key);
+    kept.push(parse(doc));
+  }
+  return kept;
+}
+
+/** Votes per hall and topic and value (one per attendee); poster ratings per poster. */
+export async function tallies(store: Store): Promise<Tallies> {
+  const votes = new Map<string, VoteTally>();
+  const ratings = new Map<string, RatingTally>();
+  const ballots = [
+    ...firstPerKey('poll', await store.find('poll', [])),
+    ...firstPerKey('PosterRatings', await store.find('PosterRatings', [])),
+  ];
+  for (const doc of ballots) {
+    const value = label(doc.value) ?? '(none)';
+    if (doc.hall === POSTER_RATING_HALL) {
+      const key = JSON.stringify([doc.topic]);
+      const tally = ratings.get(key) ?? {
+        topic: label(doc.topic),
+        values: {},
+        total: 0,
+        average: null,
+      };
+      tally.values[value] = (tally.values[value] ?? 0) + 1;
+      tally.total++;
+      ratings.set(key, tally);
+    } else {
+      const key = JSON.stringify([doc.hall, doc.topic]);
+      const tally = votes.get(key) ?? {
+        hall: label(doc.hall),
+        topic: label(doc.topic),
+        values: {},
+        total: 0,
+      };
+      tally.values[value] = (tally.values[value] ?? 0) + 1;
+      tally.total++;
+      votes.set(key, tally);
+    }
+  }
+  for (const tally of ratings.values()) {
+    const numeric = Object.entries(tally.values).filter(([v]) => /^[1-5]$/.test(v));
+    const count = numeric.reduce((sum, [, n]) => sum + n, 0);
+    tally.average =
+      count === 0 ? null : numeric.reduce((sum, [v, n]) => sum + Number(v) * n, 0) / count;
+  }
+  return { votes: [...votes.values()], posterRatings: [...ratings.values()] };
+}
+
+/** Check-ins in the order they were made, with the name of the attendee whose badge it is. */
+export async function checkins(store: Store): Promise<CheckinRow[]> {
+  const rows = (await store.find('checkin', [])).map(parse);
+  const names = new Map<string, string>();
+  for (const doc of (await store.find('attendees', [])).map(parse)) {
+    // The first attendee with a badge code holds it (later ones are refused).
+    if (typeof doc.qr === 'string' && typeof doc.name === 'string' && !names.has(doc.qr)) {
+      names.set(doc.qr, doc.name);
+    }
+  }
+  return rows.map((doc) => ({
+    qr: doc.qr,
+    datetime: doc.datetime,
+    attendee: typeof doc.qr === 'string' ? (names.get(doc.qr) ?? null) : null,
+  }));
+}
