@@ -326,19 +326,57 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       ),
       {
         ...options(),
-        // An unknown document is rare among the generated ids: one run always asks for one.
-        examples: [
+        // Each answer the check below looks for, asked once in every run: among random bodies
+        // an unknown document or a missing sign-in can be rare.
+        examples: (
           [
-            'update_document',
-            new Members([
-              ['db', 'brenvik'],
-              ['collection', 'speaker'],
-              ['item', { name: 'x' }],
-              ['documentID', 'no-such-id'],
-            ]),
-            'organiser',
-          ],
-        ],
+            [
+              'read_document',
+              [
+                ['collection', 'schedule'],
+                ['item', { event: 'merix2019' }],
+              ],
+              'nobody',
+            ],
+            [
+              'read_document',
+              [
+                ['collection', 'nowhere'],
+                ['item', {}],
+              ],
+              'nobody',
+            ],
+            [
+              'insert_document',
+              [
+                ['collection', 'poll'],
+                ['item', { value: '1', user_id: 'u' }],
+              ],
+              'nobody',
+            ],
+            [
+              'insert_document',
+              [
+                ['collection', 'speaker'],
+                ['item', { name: 'x' }],
+              ],
+              'attendee',
+            ],
+            [
+              'update_document',
+              [
+                ['collection', 'speaker'],
+                ['item', { name: 'x' }],
+                ['documentID', 'no-such-id'],
+              ],
+              'organiser',
+            ],
+          ] as [string, [string, unknown][], Who][]
+        ).map(([endpoint, members, w]) => [
+          endpoint,
+          new Members([['db', 'brenvik'], ...members]),
+          w,
+        ]),
       },
     );
     // The generator reaches past validation too, not only the first refusal.
