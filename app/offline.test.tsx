@@ -65,8 +65,7 @@ describe('reads when the service cannot be reached', () => {
 
     const again = await readDocuments(collection, byEvent);
     if (kept) {
-      // The answer as last loaded (its HTTP status went with the request that brought it).
-      expect(again).toEqual({ ok: true, value: live.ok && live.value });
+      expect(again).toEqual(live);
       expect(offlineSince()).toBeGreaterThanOrEqual(before);
       expect(offlineSince()).toBeLessThanOrEqual(Date.now());
     } else {
@@ -78,10 +77,7 @@ describe('reads when the service cannot be reached', () => {
   it('keeps each filter apart, and has nothing for one never read', async () => {
     const programme = await readDocuments('schedule', byEvent);
     await stopService();
-    expect(await readDocuments('schedule', byEvent)).toEqual({
-      ok: true,
-      value: programme.ok && programme.value,
-    });
+    expect(await readDocuments('schedule', byEvent)).toEqual(programme);
     const other = await readDocuments('schedule', { event: EVENT_KEY, day: '2' });
     expect(other.ok).toBe(false);
   });
