@@ -13,6 +13,11 @@ export function sendJson(reply: FastifyReply, status: number, json: string | Buf
   return reply.code(status).headers(API_HEADERS).send(json);
 }
 
+/** Sends a value, serialised by the route's answer schema. */
+export function sendAnswer(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.code(200).headers(API_HEADERS).send(value);
+}
+
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return sendJson(reply, status, JSON.stringify({ error: message }));
 }
