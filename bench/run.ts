@@ -4,13 +4,13 @@
  * nothing. See bench/README.md for the cases and the settings (VOTES, DURATION, ...).
  */
 import autocannon from 'autocannon';
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import { runCrashCycles } from '../server/reliability/crash';
+import { ScriptProcess, startScriptProcess } from '../server/reliability/serviceProcess';
 import { postgresBin } from '../server/store/throwawayPostgres';
 import { Ceiling, postgresCeiling, sqliteCeiling } from './ceiling';
 import { HALLS } from './growth';
@@ -69,37 +69,32 @@ process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
+/** The first whole line of `stdout` that is the script's own JSON line, the one with its port. */
+function portLine(stdout: string): any {
+  const lines = stdout.split('\n').slice(0, -1);
+  for (const line of lines) {
+    // The service's log lines are JSON too; they carry a level.
+    const info = line.startsWith('{') ? JSON.parse(line) : undefined;
+    if (typeof info?.port === 'number' && !('level' in info)) return info;
+  }
+  return undefined;
+}
+
+/** Starts a bench script and waits for its line; its stderr goes through to this one's. */
 function launch(
   script: string,
   args: string[] = [],
   env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; info: any }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    // The service's log lines are JSON too; the script's own line is the one with its port.
-    const onLine = (line: string) => {
-      const info = line.startsWith('{') ? JSON.parse(line) : undefined;
-      if (typeof info?.port !== 'number' || 'level' in info) return;
-      lines.off('line', onLine);
-      resolve({ child, info });
-    };
-    lines.on('line', onLine);
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+): Promise<ScriptProcess<any>> {
+  return startScriptProcess(script, args, {
+    env,
+    ready: portLine,
+    inheritStderr: true,
+    keepOutput: false,
+    onSpawn: (child) => {
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+    },
   });
 }
 
@@ -230,7 +225,7 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
   const server = await launch('bench/bare.ts', [bodyFile]);
   const origin = `http://127.0.0.1:${server.info.port}`;
   const stop = async () => {
-    await stopChild(server.child);
+    await server.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   };
   const target = (answer: 'programme' | 'health'): Target =>
@@ -251,7 +246,7 @@ async function yardstick(programme: Buffer): Promise<Yardstick> {
         method: 'GET',
       });
     } finally {
-      await stopChild(framework.child);
+      await framework.stop();
     }
     const kib = (programme.length / 1024).toFixed(1);
     return {
@@ -414,7 +409,7 @@ async function engineRun(
           ),
         );
       } finally {
-        await stopChild(several.child);
+        await several.stop();
       }
     }
 
@@ -451,7 +446,7 @@ async function engineRun(
     };
   } finally {
     await http.close();
-    await stopChild(service.child);
+    await service.stop();
   }
 }
 

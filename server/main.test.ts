@@ -3,66 +3,23 @@
  * demo congress, restart, bad settings. Acknowledged writes surviving `kill -9` in the middle of
  * a load: server/reliability/crash.test.ts.
  */
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { LISTEN_BACKLOG } from './app';
+import { ROOT, startServiceProcess } from './reliability/serviceProcess';
 import { post, read } from './testClient';
 
 jest.setTimeout(90_000);
 
-const ROOT = path.resolve(__dirname, '..');
 const ORGANISER = 'main-test-organiser-token-0123456789';
 
-interface Running {
-  child: ChildProcess;
-  baseUrl: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 /** Starts server/main.ts in one node process (no wrapper, so a signal reaches the service). */
-function start(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['-r', 'tsx/cjs', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ORGANISER_TOKEN: ORGANISER,
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`service did not start:\n${output}`));
-    }, 30_000);
-    const watch = () => {
-      const match = /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, baseUrl: `${match[1]}/api`, output: () => output, exited });
-      }
-    };
-    child.stdout!.on('data', watch);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`service exited:\n${output}`));
-    });
-  });
-}
+const start = (dataDir: string, env: Record<string, string> = {}) =>
+  // With the demo congress unless a test turns it off, as `npm start` runs.
+  startServiceProcess(dataDir, { ORGANISER_TOKEN: ORGANISER, DEMO_CONTENT: 'on', ...env });
 
 describe('server/main.ts', () => {
   let dataDir: string;

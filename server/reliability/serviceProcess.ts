@@ -1,17 +1,18 @@
 /**
  * The service as `npm start` runs it (server/main.ts), in a process of its own on loopback, so
- * that it can be killed with SIGKILL and so that load drivers do not share its event loop.
+ * that it can be killed with SIGKILL and so that load drivers do not share its event loop. The
+ * load benchmark launches its own scripts (a prepared service, a bare server) the same way.
  */
 import { ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
-export interface ServiceProcess {
+export interface ScriptProcess<Info> {
   child: ChildProcess;
-  /** http://127.0.0.1:<port>/api */
-  baseUrl: string;
-  /** What the service wrote so far (stdout and stderr). */
+  /** What `ready` found in the output once the script was ready. */
+  info: Info;
+  /** What the script wrote so far (stdout, and stderr unless inherited). */
   output(): string;
   /** Resolves with the exit code (null when a signal ended it). */
   exited: Promise<number | null>;
@@ -19,20 +20,94 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+export interface ScriptOptions<Info> {
+  /** Added to this process's environment. */
+  env?: Record<string, string>;
+  /** Looks at the stdout written so far; what it returns, once not undefined, is the script's. */
+  ready: (stdout: string) => Info | undefined;
+  /** Without it, the script may take as long as it needs to be ready. */
+  timeoutMs?: number;
+  /** Sees the output at each piece of stdout (before it is ready: a wait for its database). */
+  onOutput?: (output: string) => void;
+  /** Passes stderr through to this process's own instead of keeping it in `output`. */
+  inheritStderr?: boolean;
+  /**
+   * Keeps what the script writes once it is ready (true). A long load against a service that
+   * logs each request would otherwise hold every line of it.
+   */
+  keepOutput?: boolean;
+  /** Sees the child as soon as it is spawned (to kill it should this process end first). */
+  onSpawn?: (child: ChildProcess) => void;
+}
+
+/** Runs a TypeScript script of this repository in a node process of its own. */
+export function startScriptProcess<Info>(
+  script: string,
+  args: string[],
+  options: ScriptOptions<Info>,
+): Promise<ScriptProcess<Info>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', options.inheritStderr ? 'inherit' : 'pipe'],
+  });
+  options.onSpawn?.(child);
+  let output = '';
+  let stdout = '';
+  let settled = false;
+  const keep = (chunk: Buffer) => {
+    if (!settled || options.keepOutput !== false) output += chunk;
+  };
+  child.stderr?.on('data', keep);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            child.kill('SIGKILL');
+            reject(new Error(`${script} did not start within ${options.timeoutMs} ms:\n${output}`));
+          }, options.timeoutMs);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      keep(chunk);
+      options.onOutput?.(output);
+      if (settled) return;
+      stdout += chunk;
+      const info = options.ready(stdout);
+      if (info === undefined) return;
+      settled = true;
+      stdout = '';
+      clearTimeout(timer);
+      resolve({ child, info, output: () => output, exited, stop });
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited (${code}) before it was ready:\n${output}`));
+    });
+  });
+}
+
+export type ServiceProcess = ScriptProcess<string> & {
+  /** http://127.0.0.1:<port>/api */
+  baseUrl: string;
+};
+
 /**
  * Starts the service on the SQLite database of `dataDir`, on a random loopback port. `onOutput`
  * sees what it writes before it listens (a message that it waits for its database, say).
  */
-export function startServiceProcess(
+export async function startServiceProcess(
   dataDir: string,
   env: Record<string, string> = {},
   timeoutMs = 30_000,
   onOutput?: (output: string) => void,
 ): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
+  const started = await startScriptProcess('server/main.ts', [], {
     env: {
-      ...process.env,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       PORT: '0',
@@ -42,35 +117,9 @@ export function startServiceProcess(
       WEB_DIR: path.join(dataDir, 'no-web-build'),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs,
+    onOutput,
+    ready: (stdout) => /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1],
   });
-  let output = '';
-  child.stdout!.on('data', (chunk) => {
-    output += chunk;
-    onOutput?.(output);
-  });
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    return exited;
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the service did not start within ${timeoutMs} ms:\n${output}`));
-    }, timeoutMs);
-    const watch = () => {
-      const match = /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', watch);
-      resolve({ child, baseUrl: `${match[1]}/api`, output: () => output, exited, stop });
-    };
-    child.stdout!.on('data', watch);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code}) before it listened:\n${output}`));
-    });
-  });
+  return { ...started, baseUrl: `${started.info}/api` };
 }

@@ -13,6 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { AttemptLimit, AttemptLog, Taken } from '../access/attempts';
 
 import { StorageFault, faultCause } from './faults';
+import { PROBE_LIMIT, Selectivity } from './selectivity';
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
   DuplicateIdError,
@@ -107,8 +108,6 @@ const toStored = (row: Row): StoredDocument => ({
   body: row.body,
 });
 
-/** How many matches of a field are counted before it is taken as unselective. */
-const PROBE_LIMIT = 16;
 const ESTIMATE_MS = 60_000;
 
 const containment = (fields: readonly FilterField[]) =>
@@ -275,7 +274,7 @@ export class PostgresStore implements Store {
    * Rough match counts per collection and field name, asked again after a while: a field that
    * picked few documents of a young collection may pick many later.
    */
-  private readonly estimates = new Map<string, { count: number; at: number }>();
+  private readonly selectivity = new Selectivity(ESTIMATE_MS);
 
   private constructor(
     private readonly pool: Pool,
@@ -291,13 +290,8 @@ export class PostgresStore implements Store {
     collection: string,
     filter: readonly FilterField[],
   ): Promise<[string, unknown[]]> {
-    const key = (name: string) => collection + '\u0000' + name;
-    const now = Date.now();
     if (filter.length > 1) {
-      const unknown = filter.filter((f) => {
-        const known = this.estimates.get(key(f.name));
-        return !known || now - known.at >= ESTIMATE_MS;
-      });
+      const unknown = this.selectivity.unknown(collection, filter);
       if (unknown.length > 0) {
         const counts = unknown.map(
           (_f, n) => `(SELECT count(*) FROM (SELECT 1 FROM documents
@@ -308,17 +302,14 @@ export class PostgresStore implements Store {
           values: [collection, ...unknown.map((f) => containment([f]))],
           rowMode: 'array',
         });
-        if (this.estimates.size > 10_000) this.estimates.clear();
-        unknown.forEach((f, n) =>
-          this.estimates.set(key(f.name), { count: Number(probe.rows[0][n]), at: now }),
+        this.selectivity.learn(
+          collection,
+          unknown.map((f) => f.name),
+          probe.rows[0].map(Number),
         );
       }
     }
-    return where(
-      collection,
-      filter,
-      (name) => (this.estimates.get(key(name))?.count ?? 0) < PROBE_LIMIT,
-    );
+    return where(collection, filter, (name) => this.selectivity.selective(collection, name));
   }
 
   /**

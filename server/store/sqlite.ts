@@ -13,6 +13,7 @@ import { isServiceField } from '../documents';
 import { canonical, indexKey } from '../json';
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import { StorageFault, faultCause } from './faults';
+import { PROBE_LIMIT, Selectivity } from './selectivity';
 import {
   DuplicateIdError,
   DuplicateKeyError,
@@ -114,8 +115,6 @@ const isBusy = (error: unknown) =>
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** How many matches of a field are counted before it is taken as unselective. */
-const PROBE_LIMIT = 16;
 /** Prepared statements kept: a few fixed ones and one per filter width of each kind. */
 const MAX_STATEMENTS = 256;
 
@@ -220,7 +219,7 @@ export class SqliteStore implements Store {
   /** Writes through this connection, per collection (data_version counts only other ones). */
   private readonly generations = new Map<string, number>();
   /** Rough match counts per collection and field name, learnt from reads. */
-  private readonly estimates = new Map<string, number>();
+  private readonly selectivity = new Selectivity();
   private readonly dataVersion: Database.Statement;
   private version = 0;
   private versionAskedAt = -Infinity;
@@ -469,24 +468,21 @@ export class SqliteStore implements Store {
     const keyed: Estimated[] = [];
     let unknown: Estimated[] | undefined;
     for (const field of indexed) {
-      const estimate = this.estimates.get(collection + '\u0000' + field.name);
+      const estimate = this.selectivity.count(collection, field.name);
       const entry = { name: field.name, key: indexKey(field.value), estimate: estimate ?? 0 };
       keyed.push(entry);
       if (estimate === undefined && indexed.length > 1) (unknown ??= []).push(entry);
     }
     if (unknown) {
       const counts = this.probe(collection, unknown);
-      for (let n = 0; n < unknown.length; n++) {
-        this.learn(collection, unknown[n].name, counts[n]);
-        unknown[n].estimate = counts[n];
-      }
+      this.selectivity.learn(
+        collection,
+        unknown.map((entry) => entry.name),
+        counts,
+      );
+      for (let n = 0; n < unknown.length; n++) unknown[n].estimate = counts[n];
     }
     return keyed.length === 1 ? keyed : keyed.sort(byEstimate);
-  }
-
-  private learn(collection: string, name: string, count: number): void {
-    if (this.estimates.size > 10_000) this.estimates.clear();
-    this.estimates.set(collection + '\u0000' + name, count);
   }
 
   private static readonly DRIVEN =
@@ -533,7 +529,7 @@ export class SqliteStore implements Store {
         keyed[0].name,
         keyed[0].key,
       ) as Row[];
-      this.learn(collection, keyed[0].name, first.length);
+      this.selectivity.learn(collection, [keyed[0].name], [first.length]);
       if (first.length < PROBE_LIMIT) {
         const found: Row[] = [];
         for (const row of first) if (matches(row.body, filter)) found.push(row);

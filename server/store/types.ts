@@ -59,13 +59,8 @@ export class DuplicateKeyError extends Error {
   }
 }
 
-export interface Store {
-  readonly engine: 'sqlite' | 'postgres';
-  /**
-   * The sign-in attempts of every process sharing the storage; undefined when one process serves
-   * it (SQLite), which then keeps them in memory.
-   */
-  readonly attempts?: AttemptLog;
+/** The documents of the collections: reads, writes and the import of a congress. */
+export interface Documents {
   /** Documents whose fields equal every filter field, in insertion order. */
   find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]>;
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
@@ -107,7 +102,13 @@ export interface Store {
   changeMark?(collection: string): string | undefined;
   /** How the engine runs a read with this filter (its query plan, as text). */
   explainFind(collection: string, filter: readonly FilterField[]): Promise<string>;
+}
 
+/**
+ * The attendees' passwords and sessions, kept apart from their documents: no read or write of a
+ * collection reaches them.
+ */
+export interface Credentials {
   setPasswordHash(attendeeId: string, hash: string): Promise<void>;
   passwordHash(attendeeId: string): Promise<string | undefined>;
   /** The attendees that have a password, of those given. */
@@ -121,6 +122,16 @@ export interface Store {
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the attendee but the one given. */
   deleteSessionsOf(attendeeId: string, keepTokenHash?: string): Promise<void>;
+}
+
+/** One engine's storage: the documents, the credentials, and what concerns the storage itself. */
+export interface Store extends Documents, Credentials {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * The sign-in attempts of every process sharing the storage; undefined when one process serves
+   * it (SQLite), which then keeps them in memory.
+   */
+  readonly attempts?: AttemptLog;
 
   /**
    * Resolves when the storage answers (and, after a failed write, takes a write again); throws
