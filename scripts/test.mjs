@@ -50,10 +50,13 @@ if (step('web build', 'node', ['scripts/build-web.mjs'])) {
 function flakyTitles(suites, within = []) {
   return (suites ?? []).flatMap((suite) => {
     const here = suite.title ? [...within, suite.title] : within;
-    const specs = (suite.specs ?? []).flatMap((spec) =>
-      spec.tests.some((test) => test.status === 'flaky') ? [[...here, spec.title].join(' › ')] : [],
+    // Playwright's JSON report keeps a suite's test cases in its `specs` field.
+    const cases = (suite.specs ?? []).flatMap((testCase) =>
+      testCase.tests.some((run) => run.status === 'flaky')
+        ? [[...here, testCase.title].join(' › ')]
+        : [],
     );
-    return [...specs, ...flakyTitles(suite.suites, here)];
+    return [...cases, ...flakyTitles(suite.suites, here)];
   });
 }
 
