@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
+import { seed } from './desk';
 import { DEMO, ORGANISER_TOKEN, SCREENSHOTS, expect, test as base } from './fixtures';
 import { answerLabel } from '../organiser/feedback';
 import { POLL_REFRESH_MS } from '../organiser/polls';
@@ -73,18 +74,6 @@ async function download(desk: Page, button: string): Promise<{ name: string; lin
   const text = readFileSync((await file.path())!, 'utf8');
   expect(text.charCodeAt(0)).toBe(0xfeff);
   return { name: file.suggestedFilename(), lines: text.slice(1).split('\r\n') };
-}
-
-/** Writes documents as organisers may, for the pages to have something to show. */
-async function seed(origin: string, collection: string, items: Record<string, unknown>[]) {
-  for (const item of items) {
-    const response = await fetch(`${origin}/api/insert_document`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ORGANISER_TOKEN}` },
-      body: JSON.stringify({ db: 'brenvik', collection, item }),
-    });
-    expect(response.status).toBe(200);
-  }
 }
 
 test('a vote cast in the app shows in the Auditorium results, and a confirmed reset clears it', async ({
