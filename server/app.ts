@@ -123,6 +123,9 @@ export async function buildApp(
     logger: loggerWithSerializers(options.logger),
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: BODY_LIMIT,
+    // Bodies are checked as sent: a schema neither turns "true" into true nor drops a field it
+    // refuses.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: options.trustProxy ?? false,
     // On close, idle keep-alive connections go at once; those with a request finish it first.
     forceCloseConnections: 'idle',
@@ -144,7 +147,8 @@ export async function buildApp(
   });
 
   // Bodies are kept as text: documents are stored as written, and every request body is read
-  // as JSON whatever its Content-Type says.
+  // as JSON whatever its Content-Type says (by the document routes themselves, and by the
+  // organiser routes' schemas after the organiser check).
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 

@@ -100,14 +100,22 @@ const BODIES: { [E in Endpoint]: (value: Checked, text: string) => Bodies[E] } =
   resetPolls: (value, text) => ({ text, collection: value.collection, id: asText(value.id) }),
 };
 
-/** A request body that must be a JSON object (the organiser routes, push tokens). */
-export function objectBody(text: unknown): Record<string, unknown> {
-  let value: unknown;
+/** A request body read as JSON: refused when it is empty or not JSON (the organiser routes). */
+export function jsonBody(text: unknown): unknown {
+  if (typeof text !== 'string' || text.trim() === '') {
+    throw new Refusal('the request body must be a JSON object');
+  }
   try {
-    value = JSON.parse(typeof text === 'string' ? text : '');
+    return JSON.parse(text);
   } catch {
+    // The parser's message quotes the body, which may hold a password: say nothing of it.
     throw new Refusal('the request body is not valid JSON');
   }
+}
+
+/** A request body that must be a JSON object (push tokens). */
+export function objectBody(text: unknown): Record<string, unknown> {
+  const value = jsonBody(text);
   if (!isPlainObject(value)) throw new Refusal('the request body must be a JSON object');
   return value;
 }

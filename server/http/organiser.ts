@@ -1,5 +1,5 @@
 /** Organiser routes under /api/organiser/: the organiser commands over HTTP. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { mayOrganise } from '../access/rules';
 import { bearerToken, tokenHash } from '../access/sessions';
@@ -15,26 +15,25 @@ import {
 } from '../operations';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
-import { Refusal, objectBody } from '../validate';
+import { Refusal } from '../validate';
 import { callerOf } from './caller';
 import { organiserDayRoutes } from './organiserDay';
-import { ANSWERS, pathText, routeSchema } from './organiserSchemas';
+import { ANSWERS, bodyFlag, bodyText, pathText, routeSchema } from './organiserSchemas';
 import { API_HEADERS, sendAnswer, sendJson } from './reply';
 
-const jsonBody = (request: FastifyRequest) => objectBody(request.body);
-
-function text(body: Record<string, unknown>, field: string): string {
-  const value = body[field];
-  if (typeof value !== 'string' || value === '') {
-    throw new Refusal(`${field} must be a non-empty text`);
-  }
-  return value;
+interface NewAttendeeBody {
+  email: string;
+  name: string;
+  password?: string;
+  can_reply?: boolean;
+  [field: string]: unknown;
 }
 
 export function organiserRoutes(app: FastifyInstance, settings: Settings, store: Store): void {
   app.register(
     async (organiser) => {
-      // Before the schemas are checked: a caller without rights learns nothing of the route.
+      // Before the body is read and the schemas are checked: a caller without rights learns
+      // nothing of the route.
       organiser.addHook('preValidation', async (request) => {
         const decision = mayOrganise(await callerOf(request, settings, store));
         if (!decision.allowed) throw new Refusal(decision.error, decision.status);
@@ -51,58 +50,77 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
           sendAnswer(reply, await listAttendees(store, request.query.q ?? '')),
       );
 
-      organiser.post(
+      // The fields other than the password and the reply right are the attendee's own: kept.
+      organiser.post<{ Body: NewAttendeeBody }>(
         '/attendees',
-        routeSchema({ answer: ANSWERS.added }),
+        routeSchema({
+          body: {
+            fields: {
+              email: bodyText('email'),
+              name: bodyText('name'),
+              password: {
+                schema: { type: 'string' },
+                refusal: 'password must be a text',
+                optional: true,
+              },
+              can_reply: bodyFlag('can_reply', true),
+            },
+            otherFields: 'kept',
+          },
+          answer: ANSWERS.added,
+        }),
         async (request, reply) => {
-          const body = jsonBody(request);
-          const { password, can_reply: canReply, ...fields } = body;
-          if (password !== undefined && typeof password !== 'string') {
-            throw new Refusal('password must be a text');
-          }
-          if (canReply !== undefined && typeof canReply !== 'boolean') {
-            throw new Refusal('can_reply must be true or false');
-          }
-          const id = await addAttendee(
-            store,
-            { ...fields, email: text(body, 'email'), name: text(body, 'name') },
-            { password, canReply },
-          );
+          const { password, can_reply: canReply, ...fields } = request.body;
+          const id = await addAttendee(store, fields, { password, canReply });
           return sendAnswer(reply, { id });
         },
       );
 
-      organiser.post(
+      organiser.post<{ Body: { email: string; password: string } }>(
         '/password',
-        routeSchema({ answer: ANSWERS.updated }),
+        routeSchema({
+          body: { fields: { email: bodyText('email'), password: bodyText('password') } },
+          answer: ANSWERS.updated,
+        }),
         async (request, reply) => {
-          const body = jsonBody(request);
+          const { email, password } = request.body;
           const token = bearerToken(request.headers.authorization);
           await setPassword(
             store,
-            text(body, 'email'),
-            text(body, 'password'),
+            email,
+            password,
             token === undefined ? undefined : tokenHash(token),
           );
           return sendAnswer(reply, { updated: 1 });
         },
       );
 
-      organiser.post('/reply', routeSchema({ answer: ANSWERS.updated }), async (request, reply) => {
-        const body = jsonBody(request);
-        if (typeof body.can_reply !== 'boolean')
-          throw new Refusal('can_reply must be true or false');
-        await setReplyRight(store, text(body, 'email'), body.can_reply);
-        return sendAnswer(reply, { updated: 1 });
-      });
-
-      organiser.post(
-        '/reset-poll',
-        routeSchema({ answer: ANSWERS.hallReset }),
+      organiser.post<{ Body: { email: string; can_reply: boolean } }>(
+        '/reply',
+        routeSchema({
+          body: { fields: { email: bodyText('email'), can_reply: bodyFlag('can_reply') } },
+          answer: ANSWERS.updated,
+        }),
         async (request, reply) => {
-          const body = jsonBody(request);
-          const collection = body.collection === undefined ? 'poll' : text(body, 'collection');
-          return sendAnswer(reply, await resetPoll(store, text(body, 'id'), collection));
+          await setReplyRight(store, request.body.email, request.body.can_reply);
+          return sendAnswer(reply, { updated: 1 });
+        },
+      );
+
+      organiser.post<{ Body: { id: string; collection?: string } }>(
+        '/reset-poll',
+        routeSchema({
+          body: {
+            fields: {
+              id: bodyText('id'),
+              collection: { ...bodyText('collection'), optional: true },
+            },
+          },
+          answer: ANSWERS.hallReset,
+        }),
+        async (request, reply) => {
+          const { id, collection = 'poll' } = request.body;
+          return sendAnswer(reply, await resetPoll(store, id, collection));
         },
       );
 

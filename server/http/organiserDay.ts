@@ -4,7 +4,7 @@
  * routes, behind their organiser check.
  */
 import { toCsv } from '../../contract/csv';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { HallScreens } from '../hallScreens';
 import {
@@ -31,11 +31,29 @@ import {
 } from '../operations';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
-import { Refusal, objectBody } from '../validate';
-import { ANSWERS, pathText, queryText, routeSchema } from './organiserSchemas';
+import { Refusal } from '../validate';
+import {
+  ANSWERS,
+  BodyField,
+  bodyFlag,
+  bodyText,
+  pathText,
+  queryText,
+  routeSchema,
+} from './organiserSchemas';
 import { API_HEADERS, sendAnswer, sendJson } from './reply';
 
-const jsonBody = (request: FastifyRequest) => objectBody(request.body);
+/** The texts of an announcement, in the words its operations use (which also trim and bound them). */
+const announcementTexts = {
+  details: bodyText('details', 'the headline must be a non-empty text'),
+  name: bodyText('name', 'the message must be a non-empty text'),
+};
+const announcementId = bodyText('id', 'give the announcement id');
+const questionId = bodyText('id', 'give the question id');
+const registrants: BodyField = {
+  schema: { type: 'array' },
+  refusal: 'registrants must be a list',
+};
 
 /** A file name made of the name's letters and digits, for Content-Disposition. */
 const fileName = (name: string) =>
@@ -60,14 +78,13 @@ export function organiserDayRoutes(
   store: Store,
 ): void {
   // ---- results kept by resets ----
-  organiser.post(
+  organiser.post<{ Body: { topic: string } }>(
     '/reset-topic-poll',
-    routeSchema({ answer: ANSWERS.topicReset }),
-    async (request, reply) => {
-      const { topic } = jsonBody(request);
-      if (typeof topic !== 'string' || topic === '') throw new Refusal('give the topic');
-      return sendAnswer(reply, await resetTopicPoll(store, topic));
-    },
+    routeSchema({
+      body: { fields: { topic: bodyText('topic', 'give the topic') } },
+      answer: ANSWERS.topicReset,
+    }),
+    async (request, reply) => sendAnswer(reply, await resetTopicPoll(store, request.body.topic)),
   );
 
   organiser.get<{ Querystring: { name?: string } }>(
@@ -112,23 +129,25 @@ export function organiserDayRoutes(
     sendAnswer(reply, await allQuestions(store)),
   );
 
-  organiser.post(
+  organiser.post<{ Body: { id: string; hidden: boolean } }>(
     '/questions/hide',
-    routeSchema({ answer: ANSWERS.hidden }),
+    routeSchema({
+      body: { fields: { id: questionId, hidden: bodyFlag('hidden') } },
+      answer: ANSWERS.hidden,
+    }),
     async (request, reply) => {
-      const { id, hidden } = jsonBody(request);
-      if (typeof hidden !== 'boolean') throw new Refusal('hidden must be true or false');
-      await setQuestionHidden(store, id as string, hidden);
+      const { id, hidden } = request.body;
+      await setQuestionHidden(store, id, hidden);
       return sendAnswer(reply, { id, hidden });
     },
   );
 
-  organiser.post(
+  organiser.post<{ Body: { id: string } }>(
     '/questions/delete',
-    routeSchema({ answer: ANSWERS.deleted }),
+    routeSchema({ body: { fields: { id: questionId } }, answer: ANSWERS.deleted }),
     async (request, reply) => {
-      const { id } = jsonBody(request);
-      await deleteQuestion(store, id as string);
+      const { id } = request.body;
+      await deleteQuestion(store, id);
       return sendAnswer(reply, { id, deleted: true });
     },
   );
@@ -154,48 +173,48 @@ export function organiserDayRoutes(
     async (_request, reply) => sendAnswer(reply, await announcements(store)),
   );
 
-  organiser.post(
+  organiser.post<{ Body: { details: string; name: string; push?: boolean } }>(
     '/announcements',
-    routeSchema({ answer: ANSWERS.announced }),
+    routeSchema({
+      body: { fields: { ...announcementTexts, push: bodyFlag('push', true) } },
+      answer: ANSWERS.announced,
+    }),
     async (request, reply) => {
-      const body = jsonBody(request);
-      if (body.push !== undefined && typeof body.push !== 'boolean') {
-        throw new Refusal('push must be true or false');
-      }
-      const added = await addAnnouncement(store, { details: body.details, name: body.name });
-      const push = body.push ? await pushAnnouncement(store, settings, added) : undefined;
-      return sendAnswer(reply, { announcement: added, push });
+      const { details, name, push } = request.body;
+      const added = await addAnnouncement(store, { details, name });
+      const pushed = push ? await pushAnnouncement(store, settings, added) : undefined;
+      return sendAnswer(reply, { announcement: added, push: pushed });
     },
   );
 
-  organiser.post(
+  organiser.post<{ Body: { id: string; details: string; name: string } }>(
     '/announcements/edit',
-    routeSchema({ answer: ANSWERS.edited }),
+    routeSchema({
+      body: { fields: { id: announcementId, ...announcementTexts } },
+      answer: ANSWERS.edited,
+    }),
     async (request, reply) => {
-      const body = jsonBody(request);
-      const edited = await editAnnouncement(store, body.id as string, {
-        details: body.details,
-        name: body.name,
-      });
+      const { id, details, name } = request.body;
+      const edited = await editAnnouncement(store, id, { details, name });
       return sendAnswer(reply, { announcement: edited });
     },
   );
 
-  organiser.post(
+  organiser.post<{ Body: { id: string } }>(
     '/announcements/withdraw',
-    routeSchema({ answer: ANSWERS.withdrawn }),
+    routeSchema({ body: { fields: { id: announcementId } }, answer: ANSWERS.withdrawn }),
     async (request, reply) => {
-      const { id } = jsonBody(request);
-      await withdrawAnnouncement(store, id as string);
+      const { id } = request.body;
+      await withdrawAnnouncement(store, id);
       return sendAnswer(reply, { id, withdrawn: true });
     },
   );
 
-  organiser.post(
+  organiser.post<{ Body: { id: string } }>(
     '/announcements/push',
-    routeSchema({ answer: ANSWERS.pushOutcome }),
+    routeSchema({ body: { fields: { id: announcementId } }, answer: ANSWERS.pushOutcome }),
     async (request, reply) => {
-      const { id } = jsonBody(request);
+      const { id } = request.body;
       const found = (await announcements(store)).find((a) => a.id === id);
       if (!found) throw new Refusal('no such announcement', 404);
       return sendAnswer(reply, await pushAnnouncement(store, settings, found));
@@ -207,33 +226,25 @@ export function organiserDayRoutes(
   );
 
   // ---- registrants ----
-  const registrantRows = (body: Record<string, unknown>): unknown[] => {
-    if (!Array.isArray(body.registrants)) throw new Refusal('registrants must be a list');
-    return body.registrants;
-  };
-
-  organiser.post(
+  // The rows are checked one by one, so that the refusal can list every problem.
+  organiser.post<{ Body: { registrants: unknown[] } }>(
     '/registrants/check',
-    routeSchema({ answer: ANSWERS.problems }),
-    async (request, reply) => {
-      const rows = registrantRows(jsonBody(request));
-      return sendAnswer(reply, { problems: await registrantProblems(store, rows) });
-    },
+    routeSchema({ body: { fields: { registrants } }, answer: ANSWERS.problems }),
+    async (request, reply) =>
+      sendAnswer(reply, { problems: await registrantProblems(store, request.body.registrants) }),
   );
 
   // Its refusal lists the problems: sent as text, past the schema of the 200 answer.
-  organiser.post(
+  organiser.post<{ Body: { registrants: unknown[]; initial_passwords?: boolean } }>(
     '/registrants',
-    routeSchema({ answer: ANSWERS.registrantsAdded }),
+    routeSchema({
+      body: { fields: { registrants, initial_passwords: bodyFlag('initial_passwords', true) } },
+      answer: ANSWERS.registrantsAdded,
+    }),
     async (request, reply) => {
-      const body = jsonBody(request);
-      if (body.initial_passwords !== undefined && typeof body.initial_passwords !== 'boolean') {
-        throw new Refusal('initial_passwords must be true or false');
-      }
+      const { registrants: rows, initial_passwords: initialPasswords = false } = request.body;
       try {
-        const added = await addRegistrants(store, registrantRows(body), {
-          initialPasswords: body.initial_passwords === true,
-        });
+        const added = await addRegistrants(store, rows, { initialPasswords });
         return sendAnswer(reply, { added });
       } catch (error) {
         if (!(error instanceof RegistrantsRefused)) throw error;

@@ -1,4 +1,7 @@
-/** The organiser routes' schemas over real HTTP: refusals of queries and paths, answers' fields. */
+/**
+ * The organiser routes' schemas over real HTTP: refusals of bodies, queries and paths, answers'
+ * fields.
+ */
 import type {
   Announcement,
   AttendeeSummary,
@@ -58,6 +61,149 @@ describe('organiser route schemas', () => {
     expect(Object.keys(body)).toEqual(['error']);
     expect(body.error).toContain(reason);
   });
+
+  const NOT_AN_OBJECT = 'the request body must be a JSON object';
+  const BODY_ROUTES = [
+    '/attendees',
+    '/password',
+    '/reply',
+    '/reset-poll',
+    '/reset-topic-poll',
+    '/questions/hide',
+    '/questions/delete',
+    '/announcements',
+    '/announcements/edit',
+    '/announcements/withdraw',
+    '/announcements/push',
+    '/registrants/check',
+    '/registrants',
+  ];
+  /** A body sent as written. */
+  const send = (pathname: string, body: string, token = ORGANISER) =>
+    post(`${service.baseUrl}/organiser`, pathname.slice(1), body, { token });
+
+  it.each(
+    BODY_ROUTES.flatMap((route) =>
+      [
+        ['not JSON', '{"id":', 'the request body is not valid JSON'],
+        ['empty', '', NOT_AN_OBJECT],
+        ['blank', ' \n', NOT_AN_OBJECT],
+        ['a list', '[{"id":"x"}]', NOT_AN_OBJECT],
+        ['null', 'null', NOT_AN_OBJECT],
+        ['a text', '"x"', NOT_AN_OBJECT],
+      ].map(([what, body, reason]) => [route, what, body, reason]),
+    ),
+  )('refuses a body of %s that is %s with 400', async (route, _what, body, reason) => {
+    const answer = await send(route, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: reason });
+  });
+
+  it('refuses a request without any body or Content-Type where one is needed', async () => {
+    const answer = await fetch(`${service.baseUrl}/organiser/questions/delete`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ORGANISER}` },
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: NOT_AN_OBJECT });
+  });
+
+  const user = { email: 'schema-new@test.example', name: 'Dr. New' };
+  it.each([
+    ['/attendees', { name: 'Dr. New' }, 'email must be a non-empty text'],
+    ['/attendees', { ...user, email: '' }, 'email must be a non-empty text'],
+    ['/attendees', { ...user, name: ['Dr. New'] }, 'name must be a non-empty text'],
+    ['/attendees', { ...user, password: 12345678 }, 'password must be a text'],
+    // Not coerced: a text is not a flag.
+    ['/attendees', { ...user, can_reply: 'true' }, 'can_reply must be true or false'],
+    ['/password', { password: 'long-enough' }, 'email must be a non-empty text'],
+    ['/password', { email: 'a@test.example', password: 12345678 }, 'password must be'],
+    [
+      '/password',
+      { email: 'a@test.example', password: 'long-enough', name: 'X' },
+      'the request body has an unknown field "name"',
+    ],
+    ['/reply', { email: 'a@test.example' }, 'can_reply must be true or false'],
+    ['/reply', { email: 'a@test.example', can_reply: 'false' }, 'can_reply must be true or'],
+    ['/reply', { email: 5, can_reply: true }, 'email must be a non-empty text'],
+    ['/reply', { email: 'a@test.example', can_reply: true, x: 1 }, 'unknown field "x"'],
+    ['/reset-poll', {}, 'id must be a non-empty text'],
+    ['/reset-poll', { id: 1 }, 'id must be a non-empty text'],
+    ['/reset-poll', { id: 'hall1', collection: '' }, 'collection must be a non-empty text'],
+    ['/reset-poll', { id: 'hall1', hall: 'Auditorium' }, 'unknown field "hall"'],
+    ['/reset-topic-poll', {}, 'give the topic'],
+    ['/reset-topic-poll', { topic: ['T'] }, 'give the topic'],
+    ['/reset-topic-poll', { topic: 'T', hall: 'Auditorium' }, 'unknown field "hall"'],
+    ['/questions/hide', { hidden: true }, 'give the question id'],
+    ['/questions/hide', { id: 7, hidden: true }, 'give the question id'],
+    ['/questions/hide', { id: 'q1', hidden: 'yes' }, 'hidden must be true or false'],
+    ['/questions/hide', { id: 'q1' }, 'hidden must be true or false'],
+    ['/questions/hide', { id: 'q1', hidden: true, text: 'x' }, 'unknown field "text"'],
+    ['/questions/delete', {}, 'give the question id'],
+    ['/questions/delete', { id: null }, 'give the question id'],
+    ['/questions/delete', { id: 'q1', why: 'spam' }, 'unknown field "why"'],
+    ['/announcements', { name: 'At 13:30.' }, 'the headline must be a non-empty text'],
+    ['/announcements', { details: 'Lunch', name: 3 }, 'the message must be a non-empty text'],
+    ['/announcements', { details: 'L', name: 'M', push: 'yes' }, 'push must be true or false'],
+    ['/announcements', { details: 'L', name: 'M', event: 'other' }, 'unknown field "event"'],
+    ['/announcements/edit', { details: 'L', name: 'M' }, 'give the announcement id'],
+    ['/announcements/edit', { id: 'n1', details: 1, name: 'M' }, 'the headline must be'],
+    ['/announcements/edit', { id: 'n1', details: 'L', name: 'M', push: true }, 'unknown field'],
+    ['/announcements/withdraw', {}, 'give the announcement id'],
+    ['/announcements/withdraw', { id: { $ne: '' } }, 'give the announcement id'],
+    ['/announcements/withdraw', { id: 'n1', now: true }, 'unknown field "now"'],
+    ['/announcements/push', {}, 'give the announcement id'],
+    ['/announcements/push', { id: '' }, 'give the announcement id'],
+    ['/announcements/push', { id: 'n1', to: 'all' }, 'unknown field "to"'],
+    ['/registrants/check', {}, 'registrants must be a list'],
+    ['/registrants/check', { registrants: { name: 'X' } }, 'registrants must be a list'],
+    ['/registrants/check', { registrants: [], initial_passwords: true }, 'unknown field'],
+    ['/registrants', { registrants: 'a,b' }, 'registrants must be a list'],
+    [
+      '/registrants',
+      { registrants: [], initial_passwords: 'yes' },
+      'initial_passwords must be true or false',
+    ],
+    ['/registrants', { registrants: [], extra: 1 }, 'unknown field "extra"'],
+  ])('refuses at %s the body %j with 400 and its reason', async (route, body, reason) => {
+    const before = await service.store.find('attendees', []);
+    const answer = await send(route, JSON.stringify(body));
+    expect(answer.status).toBe(400);
+    expect(Object.keys(answer.json)).toEqual(['error']);
+    expect(answer.json.error).toContain(reason);
+    expect(await service.store.find('attendees', [])).toEqual(before);
+  });
+
+  it("keeps a new attendee's own fields, and reads a JSON body whatever its Content-Type", async () => {
+    const email = `kept-${Date.now()}@test.example`;
+    const added = await post(
+      `${service.baseUrl}/organiser`,
+      'attendees',
+      JSON.stringify({ email, name: 'Dr. Kept', institute: 'Lake Clinic', can_reply: true }),
+      { token: ORGANISER, headers: { 'Content-Type': 'text/plain' } },
+    );
+    expect(added.status).toBe(200);
+    const [stored] = await service.documents('attendees', { email });
+    expect(stored).toMatchObject({ id: added.json.id, institute: 'Lake Clinic', can_reply: true });
+  });
+
+  it.each([
+    ['not JSON', '{"email":'],
+    ['empty', ''],
+    ['missing its fields', '{}'],
+    ['with a field refused', '{"email":"a@test.example","password":"long-enough","x":1}'],
+  ])(
+    'checks the caller before a body %s: 401 without a token, 403 for an attendee',
+    async (_what, body) => {
+      const anonymous = await send('/password', body, 'not-a-token');
+      expect(anonymous.status).toBe(401);
+      const attendee = await service.createAttendee({ email: `body-${Date.now()}@test.example` });
+      const plain = await send('/password', body, attendee.token);
+      expect(plain.status).toBe(403);
+      expect(plain.json).toEqual({ error: 'organisers only' });
+    },
+  );
 
   it('checks the caller before the query: a bad query without rights is still 401', async () => {
     const answer = await organiser('/attendees?q=a&q=b', undefined, 'not-a-token');

@@ -1,13 +1,15 @@
 /**
- * Fastify schemas of the organiser routes: their queries and path parameters, checked before the
- * handler runs, and their answers, serialised from the schema. Answers that pass stored documents
- * through keep every field (`additionalProperties: true`); every field the console reads is
- * declared, so a field dropped by a schema shows in the tests rather than in the console.
- * Bodies are read as text and checked by the handlers, whose refusals callers already rely on.
+ * Fastify schemas of the organiser routes: their JSON bodies, queries and path parameters, checked
+ * before the handler runs, and their answers, serialised from the schema. Every refusal says which
+ * field is wrong in the words callers already rely on. Bodies arrive as text (the service's one
+ * content-type parser keeps every body as sent) and are read as JSON only on routes with a body
+ * schema, after the organiser check. Answers that pass stored documents through keep every field
+ * (`additionalProperties: true`); every field the console reads is declared, so a field dropped by
+ * a schema shows in the tests rather than in the console.
  */
-import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
+import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
 
-import { Refusal } from '../validate';
+import { Refusal, jsonBody } from '../validate';
 
 type SchemaErrorFormatter = (errors: FastifySchemaValidationError[], dataVar: string) => Error;
 
@@ -115,36 +117,112 @@ export const pathText = (name: string): Field => ({
   refusal: `${name} must be a non-empty text`,
 });
 
+/** A field of a JSON body: refused with its message when it breaks its schema or is missing. */
+export interface BodyField extends Field {
+  optional?: boolean;
+}
+
+export const bodyText = (
+  name: string,
+  refusal = `${name} must be a non-empty text`,
+): BodyField => ({
+  schema: nonEmptyText,
+  refusal,
+});
+
+export const bodyFlag = (name: string, optional = false): BodyField => ({
+  schema: { type: 'boolean' },
+  refusal: `${name} must be true or false`,
+  optional,
+});
+
+/**
+ * A JSON body: an object with these fields. Other fields are refused unless `otherFields` keeps
+ * them (for a route that stores the fields it is given).
+ */
+export interface BodyForm {
+  fields: Record<string, BodyField>;
+  otherFields?: 'refused' | 'kept';
+}
+
+const NOT_AN_OBJECT = 'the request body must be a JSON object';
+
 const fieldsSchema = (fields: Record<string, Field>) => ({
   type: 'object',
   properties: Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.schema])),
 });
 
+const bodySchema = ({ fields, otherFields = 'refused' }: BodyForm) => ({
+  ...fieldsSchema(fields),
+  required: Object.keys(fields).filter((name) => !fields[name].optional),
+  additionalProperties: otherFields === 'kept',
+});
+
+/** The body's text read as JSON, so that its schema can check it. */
+async function readJsonBody(request: FastifyRequest): Promise<void> {
+  request.body = jsonBody(request.body);
+}
+
+/** The field an error is about: in its path, or the one missing or not allowed. */
+function fieldOf(error: FastifySchemaValidationError): string | undefined {
+  const [, field] = error.instancePath.split('/');
+  if (field !== undefined) return field;
+  const { missingProperty } = error.params;
+  return typeof missingProperty === 'string' ? missingProperty : undefined;
+}
+
+function refusalOf(
+  error: FastifySchemaValidationError | undefined,
+  dataVar: string,
+  refusals: Record<string, string> | undefined,
+): string {
+  if (!error) return `${dataVar} is not valid`;
+  const extra = error.params.additionalProperty;
+  if (dataVar === 'body' && error.keyword === 'additionalProperties' && typeof extra === 'string') {
+    return `the request body has an unknown field ${JSON.stringify(extra)}`;
+  }
+  const field = fieldOf(error);
+  if (field === undefined) return dataVar === 'body' ? NOT_AN_OBJECT : `${dataVar} is not valid`;
+  return refusals?.[field] ?? `${dataVar} ${field} ${error.message ?? 'is not valid'}`;
+}
+
+/** Options of an organiser route: its schemas, their refusals, and how its body is read. */
+export interface RouteSchema {
+  schema: FastifySchema;
+  schemaErrorFormatter: SchemaErrorFormatter;
+  preValidation?: (request: FastifyRequest) => Promise<void>;
+}
+
 /**
- * Route options with the schemas of its query, path parameters and answer. A request that breaks
- * them is refused 400 with the field's own message.
+ * Route options with the schemas of its JSON body, query, path parameters and answer. A request
+ * that breaks them is refused 400 with the field's own message. A route-level hook runs after the
+ * organiser check, so a caller without rights learns nothing of what the body should hold.
  */
 export function routeSchema(parts: {
+  body?: BodyForm;
   querystring?: Record<string, Field>;
   params?: Record<string, Field>;
   answer?: object;
-}): { schema: FastifySchema; schemaErrorFormatter: SchemaErrorFormatter } {
+}): RouteSchema {
   const refusals: Record<string, Record<string, string>> = {};
   const schema: FastifySchema = {};
+  const named = (fields: Record<string, Field>) =>
+    Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.refusal]));
   for (const part of ['querystring', 'params'] as const) {
     const fields = parts[part];
     if (!fields) continue;
     schema[part] = fieldsSchema(fields);
-    refusals[part] = Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.refusal]));
+    refusals[part] = named(fields);
+  }
+  if (parts.body) {
+    schema.body = bodySchema(parts.body);
+    refusals.body = named(parts.body.fields);
   }
   if (parts.answer) schema.response = { 200: parts.answer };
   return {
     schema,
-    schemaErrorFormatter: (errors, dataVar) => {
-      const [first] = errors;
-      const field = first?.instancePath.split('/')[1] ?? '';
-      const refusal = refusals[dataVar]?.[field];
-      return new Refusal(refusal ?? `${dataVar} ${field} ${first?.message ?? 'is not valid'}`);
-    },
+    schemaErrorFormatter: (errors, dataVar) =>
+      new Refusal(refusalOf(errors[0], dataVar, refusals[dataVar])),
+    ...(parts.body ? { preValidation: readJsonBody } : {}),
   };
 }
