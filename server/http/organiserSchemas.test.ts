@@ -143,6 +143,11 @@ describe('organiser route schemas', () => {
     ['/questions/delete', {}, 'give the question id'],
     ['/questions/delete', { id: null }, 'give the question id'],
     ['/questions/delete', { id: 'q1', why: 'spam' }, 'unknown field "why"'],
+    [
+      '/questions/delete',
+      JSON.parse('{"id":"q1","__proto__":{"x":1}}') as object,
+      'unknown field "__proto__"',
+    ],
     ['/announcements', { name: 'At 13:30.' }, 'the headline must be a non-empty text'],
     ['/announcements', { details: 'Lunch', name: 3 }, 'the message must be a non-empty text'],
     ['/announcements', { details: 'L', name: 'M', push: 'yes' }, 'push must be true or false'],
