@@ -23,24 +23,12 @@ export const CONTENT_COLLECTIONS = [
 /** Documents written in an attendee's name; read back only by that attendee (and organisers). */
 export const PRIVATE_COLLECTIONS = ['poll', 'PosterRatings', 'feedback', 'checkin'] as const;
 
+/** Every collection: the content, the attendee-written ones, the attendees and their questions. */
 export const COLLECTIONS = [
   'attendees',
-  'checkin',
-  'schedule',
-  'speaker',
-  'committee',
-  'sponsors',
-  'live',
-  'notification',
-  'halls',
-  'poll',
-  'feedback',
+  ...CONTENT_COLLECTIONS,
+  ...PRIVATE_COLLECTIONS,
   'questions',
-  'posters',
-  'PosterRatings',
-  'abstract',
-  'presentation',
-  'gallery',
 ] as const;
 
 export type Collection = (typeof COLLECTIONS)[number];

@@ -25,7 +25,8 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
   const existing = replyOf(doc);
   const hidden = doc.hidden === true;
 
-  const moderate = async (action: () => Promise<unknown>, done: string) => {
+  /** Runs one change of this question, then shows how it went and reloads the list. */
+  const act = async (action: () => Promise<unknown>, done: string) => {
     setBusy(true);
     try {
       await action();
@@ -39,19 +40,17 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
     }
   };
 
-  const save = async (item: Record<string, unknown>, done: string) => {
-    setBusy(true);
-    try {
+  const save = (item: Record<string, unknown>, done: string) =>
+    act(async () => {
       await api.update('questions', doc.id, item);
-      setNotice({ text: done });
       setReply('');
-      props.onChanged();
-    } catch (error) {
-      setNotice({ text: messageOf(error), error: true });
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, done);
+
+  const actionButton = (label: string, onClick: () => void) => (
+    <button type="button" className="button" disabled={busy} onClick={onClick}>
+      {label}
+    </button>
+  );
 
   return (
     <article
@@ -101,32 +100,22 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
           <button type="submit" className="button primary" disabled={busy || reply.trim() === ''}>
             Send reply
           </button>
-          <button
-            type="button"
-            className="button"
-            disabled={busy}
-            onClick={() =>
+          {actionButton(
+            answered ? 'Mark open' : 'Mark answered',
+            () =>
               void save(
                 { answered: !answered },
                 answered ? 'Marked open again.' : 'Marked answered.',
-              )
-            }
-          >
-            {answered ? 'Mark open' : 'Mark answered'}
-          </button>
-          <button
-            type="button"
-            className="button"
-            disabled={busy}
-            onClick={() =>
-              void moderate(
+              ),
+          )}
+          {actionButton(
+            hidden ? 'Show' : 'Hide',
+            () =>
+              void act(
                 () => api.hideQuestion(doc.id, !hidden),
                 hidden ? 'Shown to attendees again.' : 'Hidden from attendees.',
-              )
-            }
-          >
-            {hidden ? 'Show' : 'Hide'}
-          </button>
+              ),
+          )}
           <button
             type="button"
             className="button danger-outline"
@@ -144,7 +133,7 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
           confirm="Delete question"
           busy={busy}
           onCancel={() => setDeleting(false)}
-          onConfirm={() => void moderate(() => api.deleteQuestion(doc.id), 'Question deleted.')}
+          onConfirm={() => void act(() => api.deleteQuestion(doc.id), 'Question deleted.')}
         >
           <p className="question-text">{typeof doc.Question === 'string' ? doc.Question : ''}</p>
           <p>
