@@ -12,6 +12,9 @@ import path from 'node:path';
 
 import { Pool } from 'pg';
 
+import { newDocument } from '../server/documents';
+import { SQLITE_SCHEMA, indexEntries } from '../server/store/sqlite';
+import { uniqueKeys } from '../server/store/uniqueKeys';
 import { seededVote } from './growth';
 
 export interface Ceiling {
@@ -53,6 +56,98 @@ export function sqliteCeiling(seconds: number): Ceiling {
       inserts++;
     }
     return { read, insert: inserts / ((performance.now() - started) / 1000) };
+  } finally {
+    db.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export interface IndexedCeiling {
+  /** Votes inserted per second, each in its own commit, with every index entry the service writes. */
+  insert: number;
+  /** The same in commits of ten votes. */
+  batchOfTen: number;
+  /** Bytes the write-ahead log grows by per vote, single commits and commits of ten. */
+  walBytesPerVote: number;
+  walBytesPerVoteOfTen: number;
+}
+
+/** A vote as the app writes it, its own topic so that every attendee's key is new. */
+function vote(n: number) {
+  const fields = {
+    value: String((n % 5) + 1),
+    hall: 'Auditorium',
+    topic: `Topic ${n % 50}`,
+    event: 'merix2019',
+    user_id: `voter-${n}`,
+    user_name: `Voter ${n}`,
+  };
+  const doc = newDocument(
+    'poll',
+    Object.entries(fields).map(([key, value]) => ({ key, raw: JSON.stringify(value) })),
+  );
+  return { id: doc.id, body: doc.body };
+}
+
+/**
+ * The honest ceiling for a vote: the engine's own insert of the service's rows for it (the
+ * document, its `fields` entries, its one-vote key) into the service's tables and indexes, on a
+ * collection already holding votes. Also how many bytes of write-ahead log a vote costs, since
+ * the flush to disk is what a commit waits for.
+ */
+export function sqliteIndexedCeiling(seconds: number, votes = ROWS): IndexedCeiling {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-ceiling-'));
+  const file = path.join(folder, 'indexed.db');
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(SQLITE_SCHEMA);
+    const addDocument = db.prepare(
+      "INSERT INTO documents (collection, id, body) VALUES ('poll', ?, ?)",
+    );
+    const addEntry = db.prepare(
+      "INSERT INTO fields (collection, name, value, seq) VALUES ('poll', ?, ?, ?)",
+    );
+    const claimKey = db.prepare(
+      "INSERT INTO unique_keys (collection, key, seq) VALUES ('poll', ?, ?)",
+    );
+    const insertOne = (n: number) => {
+      const { id, body } = vote(n);
+      const seq = Number(addDocument.run(id, body).lastInsertRowid);
+      for (const [name, value] of indexEntries(body)) addEntry.run(name, value, seq);
+      for (const key of uniqueKeys('poll', body)) claimKey.run(key, seq);
+    };
+    const insertMany = db.transaction((from: number, count: number) => {
+      for (let n = from; n < from + count; n++) insertOne(n);
+    });
+    for (let from = 0; from < votes; from += 10_000) insertMany(from, 10_000);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    // The log is not folded back while measuring, so its growth is what the votes wrote.
+    db.pragma('wal_autocheckpoint = 0');
+    const wal = `${file}-wal`;
+    let next = votes;
+    const measure = (size: number) => {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      let done = 0;
+      const started = performance.now();
+      const until = started + seconds * 1000;
+      while (performance.now() < until) {
+        insertMany(next, size);
+        next += size;
+        done += size;
+      }
+      const rate = done / ((performance.now() - started) / 1000);
+      return { rate, walBytes: fs.statSync(wal).size / done };
+    };
+    const single = measure(1);
+    const ten = measure(10);
+    return {
+      insert: single.rate,
+      batchOfTen: ten.rate,
+      walBytesPerVote: single.walBytes,
+      walBytesPerVoteOfTen: ten.walBytes,
+    };
   } finally {
     db.close();
     fs.rmSync(folder, { recursive: true, force: true });

@@ -26,7 +26,8 @@ import {
   StoredDocument,
 } from './types';
 
-const SCHEMA = `
+/** The tables and indexes the service keeps (the bench's storage ceiling builds the same). */
+export const SQLITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   seq INTEGER PRIMARY KEY,
   collection TEXT NOT NULL,
@@ -146,7 +147,8 @@ interface Row {
   body: string;
 }
 
-function indexEntries(body: string): [string, string][] {
+/** A document's entries in the `fields` index: (name, canonical value) of each own field. */
+export function indexEntries(body: string): [string, string][] {
   const doc = JSON.parse(body) as Record<string, unknown>;
   const entries: [string, string][] = [];
   for (const name of Object.keys(doc)) {
@@ -260,7 +262,7 @@ export class SqliteStore implements Store {
           const keysNew =
             this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'unique_keys'").get() ===
             undefined;
-          this.db.exec(SCHEMA);
+          this.db.exec(SQLITE_SCHEMA);
           if (keysNew) this.claimStoredKeys();
         })
         .immediate();
