@@ -13,6 +13,7 @@ import { isServiceField } from '../documents';
 import { canonical, indexKey } from '../json';
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import { StorageFault, faultCause } from './faults';
+import { Committed, GroupCommit } from './groupCommit';
 import { PROBE_LIMIT, Selectivity } from './selectivity';
 import {
   DuplicateIdError,
@@ -130,16 +131,7 @@ interface Estimated extends Keyed {
 
 const byEstimate = (a: Estimated, b: Estimated) => a.estimate - b.estimate;
 
-interface WaitingInsert {
-  documents: readonly NewDocument[];
-  /** performance.now() when it arrived: it is refused once it waited lockWaitMs for the lock. */
-  since: number;
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-/** The timers' own setImmediate: tests that fake the global timers must not stall commits. */
-const later = setImmediate;
+type Batch = readonly (readonly NewDocument[])[];
 
 interface Row {
   seq: number;
@@ -225,10 +217,8 @@ export class SqliteStore implements Store {
   private readonly dataVersion: Database.Statement;
   private version = 0;
   private versionAskedAt = -Infinity;
-  /** Inserts waiting for their commit. */
-  private waiting: WaitingInsert[] = [];
-  /** A commit put off because another connection held the lock. */
-  private retryTimer: NodeJS.Timeout | undefined;
+  /** Inserts, each request's documents, gathered into batches that share one commit. */
+  private readonly commits: GroupCommit<readonly NewDocument[]>;
   private readonly savepoint: (documents: readonly NewDocument[]) => void;
   private readonly lockWaitMs: number;
   /** Held open by the service: its lock tells a second service process that the file is taken. */
@@ -239,11 +229,8 @@ export class SqliteStore implements Store {
   private writeFault: unknown;
   /** The writer thread committing batched inserts, when there is one. */
   private writer: Worker | undefined;
-  /** The batch the writer thread is committing (one at a time: the next gathers meanwhile). */
-  private committing: WaitingInsert[] | undefined;
-  /** Called whenever the writer thread is done with a batch (close waits for the last one). */
-  private onCommitted: (() => void) | undefined;
-  private closing = false;
+  /** Takes the writer thread's answer for the batch it commits, or its loss meanwhile. */
+  private answer: ((answer: WriterAnswer | { lost: unknown }) => void) | undefined;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.lockWaitMs = options.lockWaitMs ?? 5000;
@@ -277,6 +264,11 @@ export class SqliteStore implements Store {
     this.savepoint = this.db.transaction((documents: readonly NewDocument[]) =>
       this.insertEach(documents),
     );
+    this.commits = new GroupCommit({
+      commit: (batch) => (this.writer ? this.commitOnWriter(batch) : this.commitHere(batch)),
+      lockWaitMs: this.lockWaitMs,
+      busy: () => this.busy(),
+    });
     if (file !== ':memory:' && options.writerThread !== false) this.startWriter(file);
   }
 
@@ -284,16 +276,15 @@ export class SqliteStore implements Store {
     const writer = new Worker(WRITER_FILE, { workerData: { file } });
     // Idle, it keeps no process alive (a command line ends when its work is done).
     writer.unref();
-    writer.on('message', (answer: WriterAnswer) => this.committed(answer));
+    writer.on('message', (answer: WriterAnswer) => {
+      writer.unref();
+      this.answered(answer);
+    });
     const lost = (error: unknown) => {
       if (this.writer !== writer) return;
       // Without the thread, inserts commit on this one; the batch it held was not acknowledged.
       this.writer = undefined;
-      const batch = this.committing;
-      this.committing = undefined;
-      for (const request of batch ?? []) request.reject(this.noted(error));
-      this.onCommitted?.();
-      if (this.waiting.length > 0 && this.retryTimer === undefined) later(this.commitWaiting);
+      this.answered({ lost: error });
     };
     writer.on('error', lost);
     writer.on('exit', (code) => lost(new Error(`the SQLite writer thread stopped (${code})`)));
@@ -564,85 +555,57 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Inserts are committed together: one transaction, so one flush to disk, for all the requests
-   * that arrive until the end of the event loop's next turn (one more read of the sockets, which
-   * costs microseconds when idle and gathers the next requests under load). On a file they are
-   * committed by the writer thread, one batch at a time, while this thread goes on answering:
-   * what arrives during one flush is the next batch. Each insert is
-   * answered only after that commit. Each request's documents go in under a savepoint of their
-   * own, so a request that fails alone (a duplicate id) is refused alone; when the transaction
-   * itself fails, every request in it is refused and none of them is stored.
+   * Inserts are committed together (see GroupCommit): on a file by the writer thread, one batch
+   * at a time, while this thread goes on answering. Each request's documents go in under a
+   * savepoint of their own, so a request that fails alone (a duplicate id) is refused alone; when
+   * the transaction itself fails, every request in it is refused and none of them is stored.
    */
   insert(documents: readonly NewDocument[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.damaged !== undefined) {
-        return reject(new StorageFault('database damaged', this.damaged));
-      }
-      this.waiting.push({ documents, since: performance.now(), resolve, reject });
-      if (this.waiting.length === 1 && this.retryTimer === undefined) later(this.commitNextTurn);
-    });
+    if (this.damaged !== undefined) {
+      return Promise.reject(new StorageFault('database damaged', this.damaged));
+    }
+    return this.commits.add(documents);
   }
 
-  private readonly commitNextTurn = (): void => {
-    later(this.commitWaiting);
-  };
-
-  private readonly commitWaiting = (): void => {
-    this.retryTimer = undefined;
-    if (this.writer) return this.sendWaiting();
-    const batch = this.waiting;
-    if (batch.length === 0) return;
-    this.waiting = [];
-    const refused = new Map<WaitingInsert, unknown>();
+  /** Commits a batch on this thread. */
+  private commitHere(batch: Batch): Committed {
+    const refused: unknown[] = batch.map(() => undefined);
     try {
       this.refuseWhenDamaged();
       this.db
         .transaction(() => {
-          for (const request of batch) {
+          batch.forEach((documents, n) => {
             try {
-              this.savepoint(request.documents);
+              this.savepoint(documents);
             } catch (error) {
               // Without a transaction left (the engine rolled it back), nothing of the batch stays.
               if (!this.db.inTransaction) throw error;
-              refused.set(request, error);
+              refused[n] = error;
             }
-          }
+          });
         })
         .immediate();
       this.writeFault = undefined;
     } catch (error) {
-      if (isBusy(error)) return this.commitLater(batch);
-      const thrown = this.noted(error);
-      for (const request of batch) request.reject(refused.get(request) ?? thrown);
-      return;
+      if (isBusy(error)) return { busy: true };
+      return { failed: this.noted(error), refused };
     }
-    for (const collection of new Set(batch.flatMap((r) => r.documents.map((d) => d.collection))))
-      this.changed(collection);
-    for (const request of batch) {
-      if (refused.has(request)) request.reject(refused.get(request));
-      else request.resolve();
-    }
-  };
+    this.changedBy(batch);
+    return { outcomes: refused };
+  }
 
-  /**
-   * Hands what waits to the writer thread, unless it commits a batch already: then it goes once
-   * that one is reported, so that each batch holds what arrived during the previous flush.
-   */
-  private sendWaiting(): void {
-    if (this.committing || this.waiting.length === 0) return;
-    const batch = this.waiting;
-    this.waiting = [];
+  /** Hands a batch to the writer thread, its index entries and unique keys worked out here. */
+  private commitOnWriter(batch: Batch): Committed | Promise<Committed> {
     if (this.damaged !== undefined) {
-      for (const request of batch)
-        request.reject(new StorageFault('database damaged', this.damaged));
-      return;
+      return { failed: new StorageFault('database damaged', this.damaged) };
     }
-    const sent: WaitingInsert[] = [];
+    const refused: unknown[] = batch.map(() => undefined);
+    const sent: number[] = [];
     const requests = [];
-    for (const request of batch) {
+    for (const [n, documents] of batch.entries()) {
       try {
         requests.push(
-          request.documents.map((doc) => ({
+          documents.map((doc) => ({
             collection: doc.collection,
             id: doc.id,
             body: doc.body,
@@ -650,52 +613,42 @@ export class SqliteStore implements Store {
             keys: uniqueKeys(doc.collection, doc.body),
           })),
         );
-        sent.push(request);
+        sent.push(n);
       } catch (error) {
-        request.reject(error);
+        refused[n] = error;
       }
     }
-    if (sent.length === 0) return;
-    this.committing = sent;
-    this.writer!.ref();
-    this.writer!.postMessage(requests);
-  }
-
-  /** The writer thread's answer for the batch it committed (or could not). */
-  private committed(answer: WriterAnswer): void {
-    const batch = this.committing ?? [];
-    this.committing = undefined;
-    if ('busy' in answer) {
-      if (this.closing) for (const request of batch) request.reject(this.busy());
-      else this.commitLater(batch);
-    } else if ('failed' in answer) {
-      const thrown = this.noted(revived(answer.failed));
-      for (const request of batch) request.reject(thrown);
-    } else {
+    if (sent.length === 0) return { outcomes: refused };
+    const writer = this.writer!;
+    const answered = new Promise<WriterAnswer | { lost: unknown }>((resolve) => {
+      this.answer = resolve;
+    });
+    writer.ref();
+    writer.postMessage(requests);
+    return answered.then((answer): Committed => {
+      if ('busy' in answer) return { busy: true };
+      if ('lost' in answer) return { failed: this.noted(answer.lost), refused };
+      if ('failed' in answer) return { failed: this.noted(revived(answer.failed)), refused };
       this.writeFault = undefined;
-      for (const collection of new Set(batch.flatMap((r) => r.documents.map((d) => d.collection))))
-        this.changed(collection);
-      batch.forEach((request, n) => {
-        const outcome = answer.outcomes[n];
-        if (outcome) request.reject(revived(outcome));
-        else request.resolve();
+      this.changedBy(sent.map((n) => batch[n]));
+      sent.forEach((n, k) => {
+        const outcome = answer.outcomes[k];
+        if (outcome) refused[n] = revived(outcome);
       });
-    }
-    if (this.retryTimer === undefined) this.sendWaiting();
-    if (!this.committing) this.writer?.unref();
-    this.onCommitted?.();
+      return { outcomes: refused };
+    });
   }
 
-  /** Another connection holds the lock: the batch waits on the event loop, up to lockWaitMs. */
-  private commitLater(batch: WaitingInsert[]): void {
-    const now = performance.now();
-    const waiting: WaitingInsert[] = [];
-    for (const request of batch) {
-      if (now - request.since >= this.lockWaitMs) request.reject(this.busy());
-      else waiting.push(request);
-    }
-    this.waiting = waiting.concat(this.waiting);
-    if (this.waiting.length > 0) this.retryTimer = setTimeout(this.commitWaiting, 5);
+  /** The writer thread's answer for the batch it committed (or could not), or its loss. */
+  private answered(answer: WriterAnswer | { lost: unknown }): void {
+    const take = this.answer;
+    this.answer = undefined;
+    take?.(answer);
+  }
+
+  private changedBy(batch: Batch): void {
+    for (const collection of new Set(batch.flatMap((r) => r.map((d) => d.collection))))
+      this.changed(collection);
   }
 
   /** One request's documents, all or none (a savepoint inside the batch's transaction). */
@@ -900,30 +853,18 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     // Inserts still waiting for their commit are committed (and answered) first.
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.closing = true;
+    await this.commits.close();
     const writer = this.writer;
+    // A thread lost meanwhile has ended already.
     if (writer) {
-      while (this.writer) {
-        this.sendWaiting();
-        if (!this.committing) break;
-        await new Promise<void>((resolve) => (this.onCommitted = resolve));
-      }
-      this.onCommitted = undefined;
-      // A thread lost meanwhile has ended already; what it left waiting commits here below.
-      if (this.writer === writer) {
-        this.writer = undefined;
-        const exited = new Promise((resolve) => writer.once('exit', resolve));
-        writer.ref();
-        writer.postMessage('close');
-        await exited;
-      }
+      this.writer = undefined;
+      const exited = new Promise((resolve) => writer.once('exit', resolve));
+      writer.ref();
+      writer.postMessage('close');
+      await exited;
+      // What came in while it closed commits here.
+      await this.commits.close();
     }
-    this.commitWaiting();
-    clearTimeout(this.retryTimer);
-    for (const request of this.waiting) request.reject(this.busy());
-    this.waiting = [];
     this.db.close();
     this.claim?.close();
   }

@@ -1,0 +1,268 @@
+/**
+ * One engine's rows, each group measured on the one service process filled with VOTES votes:
+ * the routes at a fixed rate and at their most, the hall bursts, and the storage beneath.
+ */
+import fs from 'node:fs';
+
+import { Ceiling, postgresCeiling } from './ceiling';
+import { BurstSummary, burstRows, bursts } from './bursts';
+import {
+  JSON_HEADERS,
+  Target,
+  fixedRate,
+  fixedRow,
+  launch,
+  okAnswer,
+  programmeBody,
+  rotation,
+} from './load';
+import { PacedResult, client, paced } from './paced';
+import { voteBodies } from './phones';
+import { Row } from './rows';
+import type { BenchAttendee, ServeInfo } from './serve';
+import {
+  CONNECTIONS,
+  INSTANCES,
+  PACED_CONNECTIONS,
+  READ_RATE,
+  VOTES,
+  VOTE_RATE,
+  progress,
+} from './settings';
+import { Yardstick, besideBare } from './yardstick';
+
+export interface EngineFigures {
+  engine: string;
+  rows: Row[];
+  burst?: BurstSummary;
+  /** PostgreSQL: the burst on several service processes. */
+  shared?: BurstSummary;
+  growth: ServeInfo['growth'];
+  plan: string;
+  read: { programme: PacedResult; duplicate: PacedResult };
+  vote: PacedResult;
+  ratios: { programme: number; duplicate: number; health: number };
+}
+
+/** The service under measure and what its rows are measured against. */
+interface Measured {
+  engine: string;
+  info: ServeInfo;
+  origin: string;
+  http: ReturnType<typeof client>;
+  attendees: BenchAttendee[];
+  /** The attendees with a seeded vote, whose duplicate tests find it. */
+  voters: BenchAttendee[];
+  bare: Yardstick;
+  ceiling: Ceiling;
+}
+
+type Most = Awaited<ReturnType<typeof besideBare>>;
+
+function mostRow(m: Measured, name: string, most: Most, kind?: keyof Ceiling): Row {
+  return {
+    name,
+    engine: m.engine,
+    max: most.rate,
+    vsBare: most.ratio,
+    vsStorage: kind && most.rate / m.ceiling[kind],
+    note: most.note,
+  };
+}
+
+async function healthRows(m: Measured) {
+  const health = await besideBare(m.bare, 'health', {
+    url: `${m.origin}/api/health`,
+    method: 'GET',
+  });
+  return { rows: [mostRow(m, 'GET /api/health (no storage)', health)], ratio: health.ratio };
+}
+
+/** A fixed-rate row and a most row of one route, the most beside the bare programme answer. */
+async function routeRows(
+  m: Measured,
+  name: string,
+  rate: number,
+  job: () => Promise<boolean>,
+  most: Target,
+  kind: keyof Ceiling,
+) {
+  const fixed = await fixedRate(rate, job);
+  const max = await besideBare(m.bare, 'programme', most);
+  return {
+    rows: [fixedRow(name, m.engine, fixed), mostRow(m, `${name}, most`, max, kind)],
+    fixed,
+    ratio: max.ratio,
+  };
+}
+
+function programmeRows(m: Measured) {
+  return routeRows(
+    m,
+    'read_document: programme',
+    READ_RATE,
+    async () => okAnswer((await m.http.post('/api/read_document', programmeBody)).status),
+    { url: `${m.origin}/api/read_document`, body: programmeBody },
+    'read',
+  );
+}
+
+function duplicateRows(m: Measured) {
+  const tests = rotation(m.voters, 'test');
+  return routeRows(
+    m,
+    `read_document: duplicate test among ${VOTES.toLocaleString('en')} votes`,
+    READ_RATE,
+    async () => {
+      const next = tests();
+      const answer = await m.http.post('/api/read_document', next.body, next.headers);
+      return okAnswer(answer.status) && (JSON.parse(answer.text) as unknown[]).length === 1;
+    },
+    { url: `${m.origin}/api/read_document`, each: rotation(m.voters, 'test') },
+    'read',
+  );
+}
+
+function voteRows(m: Measured) {
+  const votes = rotation(m.attendees, 'vote');
+  return routeRows(
+    m,
+    'insert_document: vote',
+    VOTE_RATE,
+    async () => {
+      const next = votes();
+      return okAnswer((await m.http.post('/api/insert_document', next.body, next.headers)).status);
+    },
+    { url: `${m.origin}/api/insert_document`, each: rotation(m.attendees, 'vote', 'most') },
+    'insert',
+  );
+}
+
+async function hallBurstRows(m: Measured) {
+  const burst = await bursts(
+    m.origin,
+    m.attendees,
+    m.info.organiserToken,
+    'hall burst',
+    m.bare.origin,
+  );
+  const rows = burstRows(
+    `hall burst: ${m.attendees.length.toLocaleString('en')} attendees vote within 1 s`,
+    m.engine,
+    burst,
+  );
+  return { rows, burst };
+}
+
+/** The way past one process: several service processes on the one PostgreSQL database. */
+async function sharedBurstRows(m: Measured) {
+  const several = await launch('bench/instances.ts', [], {
+    DATABASE_URL: m.info.databaseUrl!,
+    ORGANISER_TOKEN: m.info.organiserToken,
+    INSTANCES: String(INSTANCES),
+  });
+  try {
+    const sharedOrigin = `http://127.0.0.1:${several.info.port}`;
+    // Fresh processes: one unmeasured round of votes compiles them first.
+    const warm = client(sharedOrigin, PACED_CONNECTIONS);
+    await paced(2000, m.attendees.length, async (k) => {
+      const { test, vote, headers } = voteBodies(m.attendees[k], 'Skills Lab', 'warm-up');
+      await warm.post('/api/read_document', test, headers);
+      return okAnswer((await warm.post('/api/insert_document', vote, headers)).status);
+    });
+    await warm.close();
+    const shared = await bursts(sharedOrigin, m.attendees, m.info.organiserToken, 'shared burst');
+    const rows = burstRows(
+      `hall burst, ${INSTANCES} service processes on the one database`,
+      m.engine,
+      shared,
+    );
+    return { rows, shared };
+  } finally {
+    await several.stop();
+  }
+}
+
+/** The engine's own driver beneath the service, and the duplicate test on the store as it grew. */
+function storageRows(m: Measured): Row[] {
+  const { engine, ceiling } = m;
+  const store = engine === 'postgres' ? 'pg' : 'better-sqlite3';
+  const where = engine === 'postgres' ? `${CONNECTIONS} connections` : 'in-process';
+  const rows: Row[] = [
+    { name: `${store} single-row read, ${where}`, engine, max: ceiling.read },
+    { name: `${store} single-row insert, own commit, ${where}`, engine, max: ceiling.insert },
+  ];
+  const first = m.info.growth[0];
+  for (const g of m.info.growth) {
+    rows.push({
+      name: `duplicate test on the store, ${g.votes.toLocaleString('en')} votes`,
+      engine,
+      p50: g.medianUs / 1000,
+      p99: g.p99Us / 1000,
+      note: `${(g.medianUs / first.medianUs).toFixed(2)}x the median at ${first.votes.toLocaleString('en')}`,
+    });
+  }
+  return rows;
+}
+
+/**
+ * Starts the engine's service and measures its rows. The yardstick is measured (once, by
+ * `measureBare`) with the service's own programme answer, its exact bytes.
+ */
+export async function engineRun(
+  engine: string,
+  sqlite: Ceiling | undefined,
+  measureBare: (programme: Buffer) => Promise<Yardstick>,
+): Promise<EngineFigures> {
+  progress(`${engine}: filling the database with ${VOTES.toLocaleString('en')} votes ...`);
+  const service = await launch('bench/serve.ts', [], {
+    BENCH_ENGINE: engine,
+    VOTES: String(VOTES),
+  });
+  const info = service.info as ServeInfo;
+  progress(`${engine}: ready after ${info.setupSeconds.toFixed(0)} s; measuring the load ...`);
+  const attendees = JSON.parse(fs.readFileSync(info.attendeesFile, 'utf8')) as BenchAttendee[];
+  const origin = `http://127.0.0.1:${info.port}`;
+  const http = client(origin, PACED_CONNECTIONS);
+  try {
+    const programme = await fetch(`${origin}/api/read_document`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: programmeBody,
+    });
+    const bare = await measureBare(Buffer.from(await programme.arrayBuffer()));
+    const ceiling =
+      engine === 'postgres' ? await postgresCeiling(info.ceilingUrl!, 2, CONNECTIONS) : sqlite!;
+    const voters = attendees.filter((a) => a.vote >= 0);
+    const m: Measured = { engine, info, origin, http, attendees, voters, bare, ceiling };
+
+    const health = await healthRows(m);
+    const programmeRead = await programmeRows(m);
+    const duplicate = await duplicateRows(m);
+    const vote = await voteRows(m);
+    const hall = await hallBurstRows(m);
+    const shared = engine === 'postgres' && INSTANCES > 1 ? await sharedBurstRows(m) : undefined;
+    return {
+      engine,
+      rows: [
+        ...health.rows,
+        ...programmeRead.rows,
+        ...duplicate.rows,
+        ...vote.rows,
+        ...hall.rows,
+        ...(shared?.rows ?? []),
+        ...storageRows(m),
+      ],
+      burst: hall.burst,
+      shared: shared?.shared,
+      growth: info.growth,
+      plan: info.plan,
+      read: { programme: programmeRead.fixed, duplicate: duplicate.fixed },
+      vote: vote.fixed,
+      ratios: { programme: programmeRead.ratio, duplicate: duplicate.ratio, health: health.ratio },
+    };
+  } finally {
+    await http.close();
+    await service.stop();
+  }
+}

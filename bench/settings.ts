@@ -1,0 +1,29 @@
+/** The run's settings (environment, see README.md) and the rates its rows are measured at. */
+export const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+export const VOTES = setting('VOTES', 1_000_000);
+export const DURATION = setting('DURATION', 5);
+export const CONNECTIONS = setting('CONNECTIONS', 10);
+export const CRASH_CYCLES = setting('CRASH_CYCLES', 50);
+export const WEB_RUNS = setting('WEB_RUNS', 5);
+export const ENGINES = (process.env.BENCH_ENGINE ?? 'sqlite,postgres').split(',');
+
+/**
+ * The expected peaks (see RESULTS.md): 2,000 attendees open the programme within 10 s of the
+ * opening ceremony; a 1,000-seat hall votes within 5 s, each vote a duplicate test then an
+ * insert. The fixed-rate cases run at three times these.
+ */
+const PEAK = { programme: 2000 / 10, vote: 1000 / 5 };
+export const FACTOR = 3;
+export const READ_RATE = FACTOR * PEAK.programme;
+export const VOTE_RATE = FACTOR * PEAK.vote;
+export const BURST_RATE = 5000;
+export const BURSTS = setting('BURSTS', 3);
+/** The most-rate rows alternate with the bare server this many times, DURATION/2 s each. */
+export const ROUNDS = 3;
+export const ROUND_SECONDS = Math.max(1, Math.round(DURATION / 2));
+/** Service processes sharing the PostgreSQL database for the second burst (1: none). */
+export const INSTANCES = setting('INSTANCES', 4);
+/** Connections of the fixed-rate client: phones behind a proxy, as in the README's venue setup. */
+export const PACED_CONNECTIONS = 16;
+
+export const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
