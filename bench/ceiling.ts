@@ -22,6 +22,8 @@ export interface Ceiling {
   read: number;
   /** Rows inserted per second, each in a transaction of its own. */
   insert: number;
+  /** A vote with every row and index entry the service writes for it (SQLite). */
+  indexed?: IndexedCeiling;
 }
 
 const ROWS = 100_000;
@@ -55,7 +57,8 @@ export function sqliteCeiling(seconds: number): Ceiling {
       add.run(randomUUID(), body);
       inserts++;
     }
-    return { read, insert: inserts / ((performance.now() - started) / 1000) };
+    const insert = inserts / ((performance.now() - started) / 1000);
+    return { read, insert, indexed: sqliteIndexedCeiling(seconds) };
   } finally {
     db.close();
     fs.rmSync(folder, { recursive: true, force: true });

@@ -59,7 +59,7 @@ interface Measured {
 
 type Most = Awaited<ReturnType<typeof besideBare>>;
 
-function mostRow(m: Measured, name: string, most: Most, kind?: keyof Ceiling): Row {
+function mostRow(m: Measured, name: string, most: Most, kind?: 'read' | 'insert'): Row {
   return {
     name,
     engine: m.engine,
@@ -85,7 +85,7 @@ async function routeRows(
   rate: number,
   job: () => Promise<boolean>,
   most: Target,
-  kind: keyof Ceiling,
+  kind: 'read' | 'insert',
 ) {
   const fixed = await fixedRate(rate, job);
   const max = await besideBare(m.bare, 'programme', most);
@@ -192,6 +192,24 @@ function storageRows(m: Measured): Row[] {
     { name: `${store} single-row read, ${where}`, engine, max: ceiling.read },
     { name: `${store} single-row insert, own commit, ${where}`, engine, max: ceiling.insert },
   ];
+  const indexed = ceiling.indexed;
+  if (indexed) {
+    const wal = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB of write-ahead log a vote`;
+    rows.push(
+      {
+        name: `${store} vote with the service's indexes, own commit`,
+        engine,
+        max: indexed.insert,
+        note: wal(indexed.walBytesPerVote),
+      },
+      {
+        name: `${store} vote with the service's indexes, commits of 10`,
+        engine,
+        max: indexed.batchOfTen,
+        note: wal(indexed.walBytesPerVoteOfTen),
+      },
+    );
+  }
   const first = m.info.growth[0];
   for (const g of m.info.growth) {
     rows.push({
