@@ -10,11 +10,11 @@ import { setImmediate, setTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 
 import { isServiceField } from '../documents';
-import { canonical, indexKey } from '../json';
+import { indexKey } from '../json';
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import { StorageFault, faultCause } from './faults';
 import { Committed, GroupCommit } from './groupCommit';
-import { PROBE_LIMIT, Selectivity } from './selectivity';
+import { Row, SqlitePlanner, indexedFields, matches } from './sqlitePlanner';
 import {
   DuplicateIdError,
   DuplicateKeyError,
@@ -120,24 +120,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Prepared statements kept: a few fixed ones and one per filter width of each kind. */
 const MAX_STATEMENTS = 256;
 
-interface Keyed {
-  name: string;
-  key: string;
-}
-
-interface Estimated extends Keyed {
-  estimate: number;
-}
-
-const byEstimate = (a: Estimated, b: Estimated) => a.estimate - b.estimate;
-
 type Batch = readonly (readonly NewDocument[])[];
-
-interface Row {
-  seq: number;
-  id: string;
-  body: string;
-}
 
 /** A document's entries in the `fields` index: (name, canonical value) of each own field. */
 export function indexEntries(body: string): [string, string][] {
@@ -147,26 +130,6 @@ export function indexEntries(body: string): [string, string][] {
     if (!isServiceField(name)) entries.push([name, indexKey(doc[name])]);
   }
   return entries;
-}
-
-function matches(body: string, filter: readonly FilterField[]): boolean {
-  const doc = JSON.parse(body) as Record<string, unknown>;
-  for (let n = 0; n < filter.length; n++) {
-    const { name, value } = filter[n];
-    if (!Object.hasOwn(doc, name)) return false;
-    const field = doc[name];
-    // Texts, numbers, booleans and null compare as they are; objects and arrays by content.
-    if (value === null || typeof value !== 'object') {
-      if (field !== value) return false;
-    } else if (
-      field === null ||
-      typeof field !== 'object' ||
-      canonical(field) !== canonical(value)
-    ) {
-      return false;
-    }
-  }
-  return true;
 }
 
 /**
@@ -212,8 +175,8 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   /** Writes through this connection, per collection (data_version counts only other ones). */
   private readonly generations = new Map<string, number>();
-  /** Rough match counts per collection and field name, learnt from reads. */
-  private readonly selectivity = new Selectivity();
+  /** How filters are answered from the index. */
+  private readonly planner = new SqlitePlanner((text) => this.sql(text));
   private readonly dataVersion: Database.Statement;
   private version = 0;
   private versionAskedAt = -Infinity;
@@ -427,119 +390,12 @@ export class SqliteStore implements Store {
     return `${this.version}:${this.generations.get(collection) ?? 0}`;
   }
 
-  private all(collection: string): Row[] {
-    return this.sql('SELECT seq, id, body FROM documents WHERE collection = ? ORDER BY seq').all(
-      collection,
-    ) as Row[];
-  }
-
-  private byId(collection: string, id: string): Row | undefined {
-    return this.sql('SELECT seq, id, body FROM documents WHERE collection = ? AND id = ?').get(
-      collection,
-      id,
-    ) as Row | undefined;
-  }
-
-  /**
-   * How many documents match each field, counting no further than PROBE_LIMIT: one statement
-   * for all the fields asked.
-   */
-  private probe(collection: string, keys: readonly Keyed[]): number[] {
-    const one = `(SELECT count(*) FROM (SELECT 1 FROM fields
-      WHERE collection = ? AND name = ? AND value = ? LIMIT ${PROBE_LIMIT}))`;
-    return this.sql(`SELECT ${keys.map(() => one).join(', ')}`)
-      .raw()
-      .get(...keys.flatMap((k) => [collection, k.name, k.key])) as number[];
-  }
-
-  /**
-   * The filter's indexed fields, the most selective first. How selective a field is, is learnt
-   * per collection and field name (user_id picks few documents, event picks all of them) and
-   * asked of the index only for names not seen before.
-   */
-  private ordered(collection: string, indexed: readonly FilterField[]): Keyed[] {
-    const keyed: Estimated[] = [];
-    let unknown: Estimated[] | undefined;
-    for (const field of indexed) {
-      const estimate = this.selectivity.count(collection, field.name);
-      const entry = { name: field.name, key: indexKey(field.value), estimate: estimate ?? 0 };
-      keyed.push(entry);
-      if (estimate === undefined && indexed.length > 1) (unknown ??= []).push(entry);
-    }
-    if (unknown) {
-      const counts = this.probe(collection, unknown);
-      this.selectivity.learn(
-        collection,
-        unknown.map((entry) => entry.name),
-        counts,
-      );
-      for (let n = 0; n < unknown.length; n++) unknown[n].estimate = counts[n];
-    }
-    return keyed.length === 1 ? keyed : keyed.sort(byEstimate);
-  }
-
-  private static readonly DRIVEN =
-    'SELECT d.seq, d.id, d.body FROM fields f0 CROSS JOIN documents d ON d.seq = f0.seq' +
-    ' WHERE f0.collection = ? AND f0.name = ? AND f0.value = ?';
-
-  private static readonly FIRST = `${SqliteStore.DRIVEN} ORDER BY f0.seq LIMIT ${PROBE_LIMIT}`;
-
-  /** Every field checked in the index: the driving field's matches, probed for the others. */
-  private probed(collection: string, keyed: readonly Keyed[]): [string, unknown[]] {
-    let text = SqliteStore.DRIVEN;
-    const params: unknown[] = [collection, keyed[0].name, keyed[0].key];
-    for (let n = 1; n < keyed.length; n++) {
-      text +=
-        ` AND EXISTS (SELECT 1 FROM fields f${n} WHERE f${n}.collection = ? AND f${n}.name = ?` +
-        ` AND f${n}.value = ? AND f${n}.seq = f0.seq)`;
-      params.push(collection, keyed[n].name, keyed[n].key);
-    }
-    return [text + ' ORDER BY f0.seq', params];
-  }
-
-  private findRows(collection: string, filter: readonly FilterField[]): Row[] {
-    if (filter.length === 0) return this.all(collection);
-    // Plain loops: this runs for every read.
-    const indexed: FilterField[] = [];
-    const rest: FilterField[] = [];
-    let idField: FilterField | undefined;
-    for (const field of filter) {
-      if (field.name === 'id') idField = field;
-      (isServiceField(field.name) ? rest : indexed).push(field);
-    }
-    if (idField) {
-      if (typeof idField.value !== 'string') return [];
-      const row = this.byId(collection, idField.value);
-      return row && matches(row.body, filter) ? [row] : [];
-    }
-    if (indexed.length === 0) return this.all(collection).filter((row) => matches(row.body, rest));
-    const keyed = this.ordered(collection, indexed);
-    if (keyed.length > 1) {
-      // The driving field's first matches: when they are few, the other fields are checked on
-      // the documents themselves, which costs less than probing the index for each of them.
-      const first = this.sql(SqliteStore.FIRST).all(
-        collection,
-        keyed[0].name,
-        keyed[0].key,
-      ) as Row[];
-      this.selectivity.learn(collection, [keyed[0].name], [first.length]);
-      if (first.length < PROBE_LIMIT) {
-        const found: Row[] = [];
-        for (const row of first) if (matches(row.body, filter)) found.push(row);
-        return found;
-      }
-    }
-    const [text, params] = this.probed(collection, keyed);
-    const rows = this.sql(text).all(...params) as Row[];
-    return rest.length === 0 ? rows : rows.filter((row) => matches(row.body, rest));
-  }
-
   async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
-    return this.reading(() => this.findRows(collection, filter));
+    return this.reading(() => this.planner.find(collection, filter));
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {
-    return this.reading(() => this.byId(collection, id));
+    return this.reading(() => this.planner.byId(collection, id));
   }
 
   private addEntries(collection: string, seq: number, body: string): void {
@@ -676,7 +532,7 @@ export class SqliteStore implements Store {
     change: (current: StoredDocument) => { body: string },
   ): Promise<StoredDocument | undefined> {
     return this.writing(() => {
-      const row = this.byId(collection, id);
+      const row = this.planner.byId(collection, id);
       if (!row) return undefined;
       const { body } = change(row);
       const before = uniqueKeys(collection, row.body);
@@ -709,8 +565,8 @@ export class SqliteStore implements Store {
     filter: readonly FilterField[],
     kept?: StoredDocument[],
   ): Promise<number> {
-    const indexed = filter.filter((f) => !isServiceField(f.name));
-    const driver = indexed.length > 0 ? this.ordered(collection, indexed)[0] : undefined;
+    const indexed = indexedFields(filter);
+    const driver = indexed.length > 0 ? this.planner.ordered(collection, indexed)[0] : undefined;
     const chunk = driver
       ? this.sql(
           'SELECT d.seq, d.id, d.body FROM fields f CROSS JOIN documents d ON d.seq = f.seq' +
@@ -764,20 +620,7 @@ export class SqliteStore implements Store {
   }
 
   async explainFind(collection: string, filter: readonly FilterField[]): Promise<string> {
-    const indexed = filter.filter((f) => !isServiceField(f.name));
-    const explain = (text: string, params: unknown[]) =>
-      (this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[])
-        .map((r) => r.detail)
-        .join('\n');
-    if (indexed.length === 0) {
-      return explain('SELECT seq, id, body FROM documents WHERE collection = ? ORDER BY seq', [
-        collection,
-      ]);
-    }
-    const keyed = this.ordered(collection, indexed);
-    const driven = explain(SqliteStore.FIRST, [collection, keyed[0].name, keyed[0].key]);
-    if (keyed.length === 1) return driven;
-    return `driving field ${keyed[0].name}:\n${driven}\nwhen it matches many:\n${explain(...this.probed(collection, keyed))}`;
+    return this.planner.explain(this.db, collection, filter);
   }
 
   async setPasswordHash(attendeeId: string, hash: string): Promise<void> {
