@@ -35,8 +35,8 @@ export interface EngineFigures {
   engine: string;
   rows: Row[];
   burst?: BurstSummary;
-  /** PostgreSQL: the burst on several service processes. */
-  shared?: BurstSummary;
+  /** PostgreSQL: the burst on several service processes, and their duplicate test's ratio. */
+  shared?: BurstSummary & { duplicateRatio: number };
   growth: ServeInfo['growth'];
   plan: string;
   read: { programme: PacedResult; duplicate: PacedResult };
@@ -177,7 +177,19 @@ async function sharedBurstRows(m: Measured) {
       m.engine,
       shared,
     );
-    return { rows, shared };
+    const duplicate = await besideBare(m.bare, 'programme', {
+      url: `${sharedOrigin}/api/read_document`,
+      each: rotation(m.voters, 'test'),
+    });
+    rows.push(
+      mostRow(
+        m,
+        `read_document: duplicate test among ${VOTES.toLocaleString('en')} votes, most, ${INSTANCES} service processes`,
+        duplicate,
+        'read',
+      ),
+    );
+    return { rows, shared: { ...shared, duplicateRatio: duplicate.ratio } };
   } finally {
     await several.stop();
   }

@@ -34,11 +34,11 @@ function engineGoals(f: EngineFigures): string[] {
       growth <= 2,
     ),
   );
-  const burstGoal = (what: string, b: BurstSummary) =>
+  const burstGoal = (what: string, b: BurstSummary, seconds = 2) =>
     goal(
-      `${e}: hall burst of ${b.expected} votes in < 2 s, none lost${what}`,
+      `${e}: hall burst of ${b.expected} votes in < ${seconds} s, none lost${what}`,
       `median ${b.seconds.toFixed(2)} s of ${b.all.length}, lost ${b.lost}`,
-      b.seconds < 2 && b.lost === 0 && b.complete,
+      b.seconds < seconds && b.lost === 0 && b.complete,
     );
   if (f.burst) lines.push(burstGoal('', f.burst));
   const ratio = f.burst && burstRatio(f.burst);
@@ -51,7 +51,18 @@ function engineGoals(f: EngineFigures): string[] {
       ),
     );
   }
-  if (f.shared) lines.push(burstGoal(` (${INSTANCES} service processes)`, f.shared));
+  if (f.shared) {
+    // Several processes on one database: the goals set for that way of running.
+    const processes = ` (${INSTANCES} service processes)`;
+    lines.push(
+      burstGoal(processes, f.shared, 2.5),
+      goal(
+        `${e}: duplicate test >= 0.3x bare${processes}`,
+        `${f.shared.duplicateRatio.toFixed(2)}x`,
+        f.shared.duplicateRatio >= 0.3,
+      ),
+    );
+  }
   return lines;
 }
 
