@@ -74,10 +74,10 @@ INSERT OR IGNORE INTO foreign_commits (id, n) VALUES (1, 0);
  * Connections other than the service's own (the organiser command line and its writer thread)
  * count their changes of documents and sessions in `foreign_commits`, within the same commit: the
  * service's change marks then move for those and not for its own writer thread's commits, which
- * it counts itself (PRAGMA data_version moves for both alike). Temporary triggers: only on the
- * connection that makes them. The same text is in the writer thread.
+ * it counts itself (PRAGMA data_version moves for both alike). Temporary triggers: they act only
+ * on the connection that makes them (a command line's writer thread gets them with its file).
  */
-export const ANNOUNCE_CHANGES = ['documents', 'sessions']
+const ANNOUNCE_CHANGES = ['documents', 'sessions']
   .flatMap((table) =>
     ['INSERT', 'UPDATE', 'DELETE'].map(
       (event) =>
