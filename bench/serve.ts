@@ -60,7 +60,8 @@ async function main() {
     store = await PostgresStore.open(databaseUrl);
     ceilingUrl = await server.newDatabase('ceiling');
   } else {
-    store = new SqliteStore(path.join(dataDir, 'congress.db'));
+    // The service's own claim on its file, as `npm start` opens it.
+    store = new SqliteStore(path.join(dataDir, 'congress.db'), { exclusive: true });
   }
   const organiserToken = randomBytes(24).toString('base64url');
   const settings = readSettings({

@@ -17,7 +17,7 @@ import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
 import { API_HEADERS, sendError } from './http/reply';
-import { webRoutes } from './http/web';
+import { addConsoleHeaders, webRoutes } from './http/web';
 import type { Settings } from './settings';
 import { RETRY_AFTER_SECONDS, faultCause, faultMessage } from './store/faults';
 import type { Store } from './store/types';
@@ -141,8 +141,10 @@ export async function buildApp(
   if (options.logger && !settings.logRequests) logRefusalsAndSlow(app, settings.slowRequestMs);
   // Logging every request means every request goes through Fastify.
   if (!settings.logRequests) fastFront(app, store, SECURITY_HEADERS, options.stopping);
-  app.addHook('onRequest', (_request, reply, done) => {
+  // One hook for every request's headers: each hook costs every request its turn.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    addConsoleHeaders(request.url, reply);
     done();
   });
 

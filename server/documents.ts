@@ -1,5 +1,5 @@
 /** Stored documents: the fields as written, then `id` and the housekeeping fields. */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomFillSync, randomUUID } from 'node:crypto';
 
 import { DATABASE_NAME } from '../contract/collections';
 import { RawMember, objectMembers, writeObject } from './json';
@@ -10,6 +10,25 @@ const housekeeping = new Set<string>(HOUSEKEEPING);
 /** Fields only the service sets: `id` and the housekeeping fields. */
 export function isServiceField(key: string): boolean {
   return key === 'id' || housekeeping.has(key);
+}
+
+/**
+ * Random bytes taken from a pool filled a few kilobytes at a time: each call of randomBytes goes
+ * to the system's generator on its own, which costs a vote more than the rest of its document.
+ */
+const POOL_BYTES = 4096;
+const pool = Buffer.alloc(POOL_BYTES);
+let poolAt = POOL_BYTES;
+
+function randomBytes(size: number): Buffer {
+  if (poolAt + size > POOL_BYTES) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  // A copy: the pool's bytes are handed out once.
+  const bytes = Buffer.from(pool.subarray(poolAt, poolAt + size));
+  poolAt += size;
+  return bytes;
 }
 
 /**

@@ -59,8 +59,10 @@ async function main(): Promise<void> {
   );
   // Answers given while stopping close their connection, so that no client sends another request
   // on it just as it closes.
-  app.addHook('onSend', async (_request, reply) => {
+  // A plain callback: an async hook costs every request a promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
   await step(`HOST ${settings.host}, PORT ${settings.port}`, () =>
     app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),

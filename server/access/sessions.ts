@@ -9,7 +9,12 @@ export function newToken(): { token: string; hash: string } {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return tokenDigest(token).toString('hex');
+}
+
+/** The SHA-256 of a token: `tokenHash` is its hex form. */
+export function tokenDigest(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
 }
 
 /** The token of an `Authorization: Bearer <token>` header. */
@@ -21,8 +26,5 @@ export function bearerToken(header: string | undefined): string | undefined {
 
 /** Compares two secrets without leaking, through timing, how much of them agrees. */
 export function sameSecret(a: string, b: string): boolean {
-  return timingSafeEqual(
-    createHash('sha256').update(a).digest(),
-    createHash('sha256').update(b).digest(),
-  );
+  return timingSafeEqual(tokenDigest(a), tokenDigest(b));
 }

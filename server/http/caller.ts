@@ -1,8 +1,9 @@
 /** Who sent a request: the organiser token, a signed-in attendee, or nobody. */
 import type { FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
 
 import type { Caller } from '../access/rules';
-import { bearerToken, sameSecret, tokenHash } from '../access/sessions';
+import { bearerToken, tokenDigest } from '../access/sessions';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 
@@ -57,6 +58,18 @@ function markOf(store: Store): string | undefined {
   return attendees === undefined ? undefined : attendees + '/' + store.changeMark!('sessions');
 }
 
+/** The organiser token's digest, made once: a token asked about is then hashed only once. */
+const organiserDigests = new WeakMap<Settings, { token: string; digest: Buffer }>();
+
+function organiserDigest(settings: Settings): Buffer | undefined {
+  const token = settings.organiserToken;
+  if (token === undefined) return undefined;
+  let kept = organiserDigests.get(settings);
+  if (kept?.token !== token)
+    organiserDigests.set(settings, (kept = { token, digest: tokenDigest(token) }));
+  return kept.digest;
+}
+
 export async function callerOf(
   request: FastifyRequest,
   settings: Settings,
@@ -69,13 +82,16 @@ export async function callerOf(
   let cache = known.get(store);
   // Kept by the token itself (only in memory): hashing it costs more than the look-up. Only
   // session tokens are kept, never the organiser token, so they are asked first: comparing with
-  // the organiser token hashes both.
+  // the organiser token hashes the token.
   const hit = cache?.get(token);
   if (hit && hit.mark === mark && hit.expiresAt > now) return hit.caller;
-  if (settings.organiserToken !== undefined && sameSecret(token, settings.organiserToken)) {
+  // One digest serves both the comparison with the organiser token and the session's look-up.
+  const digest = tokenDigest(token);
+  const organiser = organiserDigest(settings);
+  if (organiser !== undefined && timingSafeEqual(digest, organiser)) {
     return { organiser: true, staleToken: false };
   }
-  const { caller, expiresAt } = await lookUp(tokenHash(token), now, settings, store);
+  const { caller, expiresAt } = await lookUp(digest.toString('hex'), now, settings, store);
   if (mark !== undefined && expiresAt !== undefined && markOf(store) === mark) {
     if (!cache) known.set(store, (cache = new Map()));
     if (cache.size >= MAX_KNOWN) cache.clear();

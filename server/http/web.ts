@@ -53,6 +53,17 @@ const STATIC_OPTIONS = {
   },
 };
 
+/**
+ * The console's own headers on its answers. Called by the service's one onRequest hook (a hook
+ * each costs every request its turn), so the cheap test comes first.
+ */
+export function addConsoleHeaders(url: string, reply: FastifyReply): void {
+  if (url.startsWith('/organiser')) {
+    const path = url.split('?')[0];
+    if (path === '/organiser' || path.startsWith(CONSOLE)) reply.headers(CONSOLE_HEADERS);
+  }
+}
+
 const isDirectory = (dir: string) => fs.existsSync(dir) && fs.statSync(dir).isDirectory();
 
 export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -60,14 +71,6 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   if (isDirectory(media)) {
     await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false });
   }
-  // Runs for every request: a plain callback, with the cheap test first.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/organiser')) {
-      const url = request.url.split('?')[0];
-      if (url === '/organiser' || url.startsWith(CONSOLE)) reply.headers(CONSOLE_HEADERS);
-    }
-    done();
-  });
   // The static files would answer the folder itself with its page, whose addresses then miss.
   app.get('/organiser', (request, reply) =>
     reply.redirect(CONSOLE + request.url.slice('/organiser'.length), 301),

@@ -65,7 +65,30 @@ CREATE TABLE IF NOT EXISTS readiness (
   id INTEGER PRIMARY KEY,
   checked_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS foreign_commits (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO foreign_commits (id, n) VALUES (1, 0);
 `;
+
+/**
+ * Connections other than the service's own (the organiser command line and its writer thread)
+ * count their changes of documents and sessions in `foreign_commits`, within the same commit: the
+ * service's change marks then move for those and not for its own writer thread's commits, which
+ * it counts itself (PRAGMA data_version moves for both alike). Temporary triggers: they act only
+ * on the connection that makes them (a command line's writer thread gets them with its file).
+ */
+const ANNOUNCE_CHANGES = ['documents', 'sessions']
+  .flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) =>
+        `CREATE TEMP TRIGGER IF NOT EXISTS announce_${table}_${event.toLowerCase()}` +
+        ` AFTER ${event} ON main.${table}` +
+        ' BEGIN UPDATE main.foreign_commits SET n = n + 1 WHERE id = 1; END;',
+    ),
+  )
+  .join('\n');
 
 /** Rows a long delete removes per transaction: a few milliseconds of work, then others' turn. */
 const DELETE_CHUNK = 200;
@@ -178,6 +201,8 @@ export class SqliteStore implements Store {
   /** How filters are answered from the index. */
   private readonly planner = new SqlitePlanner((text) => this.sql(text));
   private readonly dataVersion: Database.Statement;
+  private readonly foreignCommits: Database.Statement;
+  private dataVersionSeen: unknown;
   private version = 0;
   private versionAskedAt = -Infinity;
   /** Inserts, each request's documents, gathered into batches that share one commit. */
@@ -223,7 +248,10 @@ export class SqliteStore implements Store {
       }
       throw error;
     }
+    // The service's own store counts its writes itself; any other announces its own.
+    if (!this.claim) this.db.exec(ANNOUNCE_CHANGES);
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    this.foreignCommits = this.db.prepare('SELECT n FROM foreign_commits WHERE id = 1').pluck();
     this.savepoint = this.db.transaction((documents: readonly NewDocument[]) =>
       this.insertEach(documents),
     );
@@ -236,7 +264,9 @@ export class SqliteStore implements Store {
   }
 
   private startWriter(file: string): void {
-    const writer = new Worker(WRITER_FILE, { workerData: { file } });
+    const writer = new Worker(WRITER_FILE, {
+      workerData: { file, announce: this.claim ? undefined : ANNOUNCE_CHANGES },
+    });
     // Idle, it keeps no process alive (a command line ends when its work is done).
     writer.unref();
     writer.on('message', (answer: WriterAnswer) => {
@@ -380,11 +410,17 @@ export class SqliteStore implements Store {
   }
 
   changeMark(collection: string): string {
-    // data_version moves when another connection (the organiser command line) commits. Asking
-    // costs a few microseconds, so under load it is asked at most once a millisecond.
+    // data_version moves when another connection commits: the organiser command line, or this
+    // store's writer thread after each batch. Only the first kind is counted in foreign_commits
+    // (read after data_version, so never older than it). Asking costs a few microseconds, so
+    // under load it is asked at most once a millisecond.
     const now = performance.now();
     if (now - this.versionAskedAt >= 1) {
-      this.version = this.dataVersion.get() as number;
+      const dataVersion = this.dataVersion.get();
+      if (dataVersion !== this.dataVersionSeen) {
+        this.version = this.foreignCommits.get() as number;
+        this.dataVersionSeen = dataVersion;
+      }
       this.versionAskedAt = now;
     }
     return `${this.version}:${this.generations.get(collection) ?? 0}`;

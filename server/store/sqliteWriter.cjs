@@ -14,6 +14,8 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
+// A writer thread of the organiser command line counts its commits for the service to see.
+if (workerData.announce) db.exec(workerData.announce);
 
 const addDocument = db.prepare('INSERT INTO documents (collection, id, body) VALUES (?, ?, ?)');
 const addEntry = db.prepare(

@@ -1,0 +1,157 @@
+/**
+ * Signed-in callers kept in memory by the service as `npm start` opens its database (its own
+ * claim on the file, inserts committed by its writer thread): looked up once while votes commit,
+ * and looked up again the moment a sign-out, a new password or a changed right ends what was kept,
+ * also when the organiser command line makes the change on the same file.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { runAdmin } from '../admin';
+import { tokenHash } from '../access/sessions';
+import { SqliteStore } from '../store';
+import { insert, post, read, update } from '../testClient';
+import { TestService, startTestService } from '../testing';
+
+const quiet = { out: () => undefined, err: () => undefined, readSecret: async () => 'n3w-secret' };
+
+/** More than the change mark's once-a-millisecond look at the file. */
+const pastMarkCheck = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+const vote = (attendeeId: string, topic: string) =>
+  insert('poll', {
+    value: '3',
+    hall: 'Auditorium',
+    topic,
+    event: 'merix2019',
+    user_id: attendeeId,
+  });
+
+const duplicateTest = (attendeeId: string, topic: string) =>
+  read('poll', { hall: 'Auditorium', topic, event: 'merix2019', user_id: attendeeId });
+
+let dataDir: string;
+let service: TestService;
+let commandLine: SqliteStore;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-caller-'));
+  const file = path.join(dataDir, 'congress.db');
+  service = await startTestService({ store: new SqliteStore(file, { exclusive: true }) });
+  commandLine = new SqliteStore(file);
+});
+
+afterEach(async () => {
+  await commandLine.close();
+  await service.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('signed-in callers', () => {
+  it("are looked up once while other attendees' votes commit", async () => {
+    const voter = await service.createAttendee({ email: 'voter@test.example' });
+    const others = await Promise.all(
+      [1, 2, 3].map((n) => service.createAttendee({ email: `other${n}@test.example` })),
+    );
+    const lookUps = jest.spyOn(service.store, 'session');
+    const test = await post(service.baseUrl, 'read_document', duplicateTest(voter.id, 'T'), {
+      token: voter.token,
+    });
+    expect(test).toMatchObject({ status: 200, json: [] });
+    // Commits of the writer thread in between, each seen by the service's next look at the file.
+    for (const other of others) {
+      const answer = await post(service.baseUrl, 'insert_document', vote(other.id, 'T'), {
+        token: other.token,
+      });
+      expect(answer.status).toBe(200);
+      await pastMarkCheck();
+    }
+    const cast = await post(service.baseUrl, 'insert_document', vote(voter.id, 'T'), {
+      token: voter.token,
+    });
+    expect(cast.status).toBe(200);
+    const again = await post(service.baseUrl, 'read_document', duplicateTest(voter.id, 'T'), {
+      token: voter.token,
+    });
+    expect(again.json).toHaveLength(1);
+    const ofVoter = lookUps.mock.calls.filter(([hash]) => hash === tokenHash(voter.token));
+    expect(ofVoter).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      change: 'sign-out',
+      end: (token: string) => post(service.baseUrl, 'sign_out', {}, { token }),
+    },
+    {
+      change: 'a new password set by the command line',
+      end: () => runAdmin(['set-password', 'asker@test.example'], quiet, { store: commandLine }),
+    },
+    {
+      change: 'sessions ended by the command line store',
+      end: async () => {
+        const [asker] = await commandLine.find('attendees', [
+          { name: 'email', value: 'asker@test.example' },
+        ]);
+        await commandLine.deleteSessionsOf(asker.id);
+      },
+    },
+  ])('are refused at once after $change', async ({ end }) => {
+    const asker = await service.createAttendee({ email: 'asker@test.example' }, 'old-secret');
+    const ask = () =>
+      post(service.baseUrl, 'read_document', duplicateTest(asker.id, 'T'), { token: asker.token });
+    expect((await ask()).status).toBe(200);
+    // Votes committing in between move the file's data_version as the command line does.
+    const other = await service.createAttendee({ email: 'other@test.example' });
+    await post(service.baseUrl, 'insert_document', vote(other.id, 'T'), { token: other.token });
+    await pastMarkCheck();
+    expect((await ask()).status).toBe(200);
+    await end(asker.token);
+    await pastMarkCheck();
+    const refused = await ask();
+    expect(refused.status).toBe(401);
+    expect(refused.json.error).toContain('your session has expired or is unknown');
+  });
+
+  it.each([
+    { command: 'revoke-reply', before: true, after: 403 },
+    { command: 'grant-reply', before: false, after: 200 },
+  ])(
+    'see the reply right changed by the command line ($command) at once',
+    async ({ command, before, after }) => {
+      const asker = await service.createAttendee({ email: 'asker@test.example' });
+      const helper = await service.createAttendee({ email: 'helper@test.example' }, undefined, {
+        canReply: before,
+      });
+      const asked = await post(
+        service.baseUrl,
+        'insert_document',
+        insert('questions', {
+          Question: 'Q?',
+          topic: 'T',
+          event: 'merix2019',
+          user_id: asker.id,
+        }),
+        { token: asker.token },
+      );
+      const reply = (text: string) =>
+        post(
+          service.baseUrl,
+          'update_document',
+          update('questions', { Reply: text }, asked.json.key.id),
+          {
+            token: helper.token,
+          },
+        );
+      expect((await reply('first')).status).toBe(before ? 200 : 403);
+      await post(service.baseUrl, 'insert_document', vote(asker.id, 'T'), { token: asker.token });
+      await pastMarkCheck();
+      expect(await runAdmin([command, 'helper@test.example'], quiet, { store: commandLine })).toBe(
+        0,
+      );
+      await pastMarkCheck();
+      expect((await reply('second')).status).toBe(after);
+    },
+  );
+});

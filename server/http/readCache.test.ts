@@ -1,0 +1,77 @@
+/**
+ * Kept answers of public reads on the service as `npm start` opens its database (its own claim on
+ * the file, inserts committed by its writer thread): kept while a hall's votes commit, answered
+ * anew the moment the organiser command line changes the collection on the same file.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SqliteStore } from '../store';
+import { insert, post, read } from '../testClient';
+import { TestService, startTestService } from '../testing';
+
+/** More than the change mark's once-a-millisecond look at the file. */
+const pastMarkCheck = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+let dataDir: string;
+let service: TestService;
+let commandLine: SqliteStore;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-read-cache-'));
+  const file = path.join(dataDir, 'congress.db');
+  service = await startTestService({ store: new SqliteStore(file, { exclusive: true }) });
+  commandLine = new SqliteStore(file);
+  await service.store.insert([
+    { collection: 'speaker', id: 's1', body: '{"name":"Ada","event":"merix2019","id":"s1"}' },
+  ]);
+});
+
+afterEach(async () => {
+  await commandLine.close();
+  await service.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const speakers = async () => {
+  const answer = await post(
+    service.baseUrl,
+    'read_document',
+    read('speaker', { event: 'merix2019' }),
+  );
+  expect(answer.status).toBe(200);
+  return (answer.json as { name: string }[]).map((s) => s.name);
+};
+
+describe('kept public answers', () => {
+  it('stay kept while votes commit, and follow the command line at once', async () => {
+    expect(await speakers()).toEqual(['Ada']);
+    const voter = await service.createAttendee({ email: 'voter@test.example' });
+    for (const topic of ['T1', 'T2', 'T3']) {
+      const vote = insert('poll', {
+        value: '1',
+        hall: 'Auditorium',
+        topic,
+        event: 'merix2019',
+        user_id: voter.id,
+      });
+      expect(
+        (await post(service.baseUrl, 'insert_document', vote, { token: voter.token })).status,
+      ).toBe(200);
+      await pastMarkCheck();
+    }
+    const finds = jest.spyOn(service.store, 'find');
+    expect(await speakers()).toEqual(['Ada']);
+    expect(finds.mock.calls.filter(([collection]) => collection === 'speaker')).toEqual([]);
+
+    await commandLine.insert([
+      { collection: 'speaker', id: 's2', body: '{"name":"Bo","event":"merix2019","id":"s2"}' },
+    ]);
+    await pastMarkCheck();
+    expect(await speakers()).toEqual(['Ada', 'Bo']);
+    await commandLine.deleteWhere('speaker', [{ name: 'id', value: 's1' }]);
+    await pastMarkCheck();
+    expect(await speakers()).toEqual(['Bo']);
+  });
+});

@@ -1,0 +1,78 @@
+/**
+ * The service's change marks on SQLite: its writer thread's commits move only the collection
+ * they wrote to (the service counts them itself), while any change the organiser command line
+ * commits on the same file moves the marks of every collection.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SqliteStore } from './sqlite';
+
+/** More than the change mark's once-a-millisecond look at the file. */
+const pastMarkCheck = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+let dir: string;
+let service: SqliteStore;
+let commandLine: SqliteStore;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-marks-'));
+  const file = path.join(dir, 'congress.db');
+  service = new SqliteStore(file, { exclusive: true });
+  commandLine = new SqliteStore(file);
+  await commandLine.insert([{ collection: 'speaker', id: 's1', body: '{"name":"A","id":"s1"}' }]);
+  await commandLine.createSession('hash', {
+    attendeeId: 'a1',
+    kind: 'signin',
+    expiresAt: Date.now() + 60_000,
+  });
+  await pastMarkCheck();
+});
+
+afterEach(async () => {
+  await commandLine.close();
+  await service.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const marks = () => ['speaker', 'sessions', 'poll'].map((c) => service.changeMark(c));
+
+describe('change marks of the service', () => {
+  it('move for the collection its own writer thread wrote to, and for no other', async () => {
+    const before = marks();
+    await service.insert([{ collection: 'poll', id: 'v1', body: '{"value":"1","id":"v1"}' }]);
+    await pastMarkCheck();
+    const after = marks();
+    expect(after.slice(0, 2)).toEqual(before.slice(0, 2));
+    expect(after[2]).not.toBe(before[2]);
+  });
+
+  it.each([
+    [
+      'an insert',
+      () => commandLine.insert([{ collection: 'poll', id: 'v2', body: '{"id":"v2"}' }]),
+    ],
+    [
+      'an update',
+      () => commandLine.update('speaker', 's1', () => ({ body: '{"name":"B","id":"s1"}' })),
+    ],
+    ['a delete', () => commandLine.deleteWhere('speaker', [{ name: 'id', value: 's1' }])],
+    [
+      'a new session',
+      () =>
+        commandLine.createSession('other', {
+          attendeeId: 'a2',
+          kind: 'signup',
+          expiresAt: Date.now() + 60_000,
+        }),
+    ],
+    ['an ended session', () => commandLine.deleteSession('hash')],
+  ])('all move for %s committed by the command line', async (_change, change) => {
+    const before = marks();
+    await change();
+    await pastMarkCheck();
+    const after = marks();
+    for (let n = 0; n < before.length; n++) expect(after[n]).not.toBe(before[n]);
+  });
+});
