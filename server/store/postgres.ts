@@ -445,7 +445,10 @@ export class PostgresStore implements Store {
   }
 
   async insert(documents: readonly NewDocument[]): Promise<void> {
-    await this.transaction((client) => this.insertEach(client, documents));
+    // One request's documents are one statement, atomic on its own and committed (synchronous
+    // commit) before it answers: no BEGIN and COMMIT round trips around it.
+    if (documents.length <= BATCH) await this.insertBatch(this.pool, documents);
+    else await this.transaction((client) => this.insertEach(client, documents));
   }
 
   async importDocuments(
@@ -468,43 +471,47 @@ export class PostgresStore implements Store {
 
   private async insertEach(client: PoolClient, documents: readonly NewDocument[]): Promise<void> {
     for (let start = 0; start < documents.length; start += BATCH) {
-      const batch = documents.slice(start, start + BATCH);
-      const keys = batch.flatMap((d) =>
-        uniqueKeys(d.collection, d.body).map((key) => ({ ...d, key })),
-      );
-      try {
-        if (keys.length === 0) {
-          await client.query(
-            `INSERT INTO documents (collection, id, body, doc)
+      await this.insertBatch(client, documents.slice(start, start + BATCH));
+    }
+  }
+
+  /** Up to BATCH documents and their unique keys, in one statement. */
+  private async insertBatch(db: Pool | PoolClient, batch: readonly NewDocument[]): Promise<void> {
+    const keys = batch.flatMap((d) =>
+      uniqueKeys(d.collection, d.body).map((key) => ({ ...d, key })),
+    );
+    try {
+      if (keys.length === 0) {
+        await db.query(
+          `INSERT INTO documents (collection, id, body, doc)
+             SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
+               WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
+          [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
+        );
+      } else {
+        // The documents and their keys in one statement: a key already claimed fails it whole.
+        await db.query(
+          `WITH stored AS (
+               INSERT INTO documents (collection, id, body, doc)
                SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
-                 WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
-            [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
-          );
-        } else {
-          // The documents and their keys in one statement: one round trip, as without keys.
-          await client.query(
-            `WITH stored AS (
-                 INSERT INTO documents (collection, id, body, doc)
-                 SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
-                   WITH ORDINALITY AS t(c, i, b, n) ORDER BY n
-                 RETURNING seq, collection, id)
-               INSERT INTO unique_keys (collection, key, seq)
-               SELECT k.c, k.k, stored.seq
-                 FROM unnest($4::text[], $5::text[], $6::text[]) AS k(c, i, k)
-                 JOIN stored ON stored.collection = k.c AND stored.id = k.i`,
-            [
-              batch.map((d) => d.collection),
-              batch.map((d) => d.id),
-              batch.map((d) => d.body),
-              keys.map((k) => k.collection),
-              keys.map((k) => k.id),
-              keys.map((k) => k.key),
-            ],
-          );
-        }
-      } catch (error) {
-        throw duplicateOf(error, firstCollection(batch)) ?? error;
+                 WITH ORDINALITY AS t(c, i, b, n) ORDER BY n
+               RETURNING seq, collection, id)
+             INSERT INTO unique_keys (collection, key, seq)
+             SELECT k.c, k.k, stored.seq
+               FROM unnest($4::text[], $5::text[], $6::text[]) AS k(c, i, k)
+               JOIN stored ON stored.collection = k.c AND stored.id = k.i`,
+          [
+            batch.map((d) => d.collection),
+            batch.map((d) => d.id),
+            batch.map((d) => d.body),
+            keys.map((k) => k.collection),
+            keys.map((k) => k.id),
+            keys.map((k) => k.key),
+          ],
+        );
       }
+    } catch (error) {
+      throw duplicateOf(error, firstCollection(batch)) ?? error;
     }
   }
 

@@ -1,0 +1,110 @@
+/**
+ * The PostgreSQL engine's writes as several service processes see them: two stores with pools of
+ * their own on one throwaway database, and a plain connection looking on.
+ */
+import { Pool } from 'pg';
+
+import { PostgresStore } from './postgres';
+import {
+  POSTGRES_MISSING,
+  ThrowawayPostgres,
+  postgresBin,
+  startThrowawayPostgres,
+} from './throwawayPostgres';
+import { DuplicateIdError, DuplicateKeyError, NewDocument } from './types';
+
+jest.setTimeout(60_000);
+
+const bin = postgresBin();
+if (!bin) console.log(POSTGRES_MISSING);
+
+const vote = (id: string, user = id, topic = 'T'): NewDocument => ({
+  collection: 'poll',
+  id,
+  body: JSON.stringify({ value: '3', hall: 'Auditorium', topic, user_id: user, id }),
+});
+
+(bin ? describe : describe.skip)('PostgreSQL engine', () => {
+  let server: ThrowawayPostgres;
+  let count = 0;
+  let url: string;
+  let one: PostgresStore;
+  let two: PostgresStore;
+  let looker: Pool;
+
+  beforeAll(async () => {
+    server = await startThrowawayPostgres(bin);
+  });
+
+  afterAll(() => server?.stop());
+
+  beforeEach(async () => {
+    url = await server.newDatabase(`engine_${++count}`);
+    one = await PostgresStore.open(url);
+    two = await PostgresStore.open(url);
+    looker = new Pool({ connectionString: url, max: 1 });
+  });
+
+  afterEach(async () => {
+    await looker.end();
+    await one.close();
+    await two.close();
+  });
+
+  const storedIds = async () =>
+    (await looker.query<{ id: string }>('SELECT id FROM documents ORDER BY seq')).rows.map(
+      (r) => r.id,
+    );
+  const keyCount = async () =>
+    Number((await looker.query<{ n: string }>('SELECT count(*) AS n FROM unique_keys')).rows[0].n);
+
+  describe('insert', () => {
+    it('answers each insert only once another connection sees it', async () => {
+      const ids = Array.from({ length: 40 }, (_, n) => `v${n}`);
+      const seen = await Promise.all(
+        ids.map(async (id, n) => {
+          await (n % 2 ? one : two).insert([vote(id)]);
+          return (await looker.query('SELECT 1 FROM documents WHERE id = $1', [id])).rowCount;
+        }),
+      );
+      expect(seen).toEqual(ids.map(() => 1));
+    });
+
+    it.each([
+      [
+        'a key already claimed',
+        [vote('fresh', 'fresh'), vote('again', 'taken')],
+        DuplicateKeyError,
+      ],
+      ['one key twice', [vote('a', 'twin'), vote('b', 'twin')], DuplicateKeyError],
+      ['an id already stored', [vote('fresh', 'fresh'), vote('taken', 'other')], DuplicateIdError],
+      ['one id twice', [vote('same', 'x'), vote('same', 'y')], DuplicateIdError],
+    ])('refuses a request with %s whole', async (_what, documents, refusal) => {
+      await one.insert([vote('taken', 'taken')]);
+      await expect(two.insert(documents)).rejects.toBeInstanceOf(refusal);
+      expect(await storedIds()).toEqual(['taken']);
+      expect(await keyCount()).toBe(1);
+    });
+
+    it('refuses a long import whole when its last document breaks a key', async () => {
+      await one.insert([vote('taken', 'taken')]);
+      const many = Array.from({ length: 2500 }, (_, n) => vote(`m${n}`));
+      await expect(two.insert([...many, vote('late', 'taken')])).rejects.toBeInstanceOf(
+        DuplicateKeyError,
+      );
+      expect(await storedIds()).toEqual(['taken']);
+      await two.insert(many);
+      expect(await storedIds()).toHaveLength(2501);
+    });
+
+    it('stores one of 60 identical votes sent from two processes at once', async () => {
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 60 }, (_, n) => (n % 2 ? one : two).insert([vote(`d${n}`, 'me')])),
+      );
+      const refused = outcomes.filter((o) => o.status === 'rejected');
+      expect(refused).toHaveLength(59);
+      for (const r of refused) expect(r.reason).toBeInstanceOf(DuplicateKeyError);
+      expect(await storedIds()).toHaveLength(1);
+    });
+  });
+});
