@@ -4,6 +4,7 @@
  */
 import { Pool } from 'pg';
 
+import { openStore } from '.';
 import { PostgresStore } from './postgres';
 import {
   POSTGRES_MISSING,
@@ -106,5 +107,32 @@ const vote = (id: string, user = id, topic = 'T'): NewDocument => ({
       for (const r of refused) expect(r.reason).toBeInstanceOf(DuplicateKeyError);
       expect(await storedIds()).toHaveLength(1);
     });
+  });
+
+  it('keeps the pool within the size set', async () => {
+    const small = await openStore({
+      databaseUrl: url,
+      dataDir: '',
+      dbConnectTimeoutMs: 5000,
+      dbPoolSize: 2,
+      dbStatementTimeoutMs: 5000,
+      dbStartWaitSeconds: 0,
+    });
+    const backends = async () =>
+      Number(
+        (
+          await looker.query<{ n: string }>(
+            `SELECT count(*) AS n FROM pg_stat_activity
+              WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+          )
+        ).rows[0].n,
+      );
+    const before = await backends();
+    try {
+      await Promise.all(Array.from({ length: 20 }, (_, n) => small.insert([vote(`p${n}`)])));
+      expect((await backends()) - before).toBeLessThanOrEqual(2);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -74,6 +74,8 @@ const IMPORT_LOCK = 2019_0216;
 export interface PostgresOptions {
   /** How long opening a connection may take. */
   connectTimeoutMs?: number;
+  /** Connections kept open at most for the requests (10 by default). */
+  poolSize?: number;
   /** How long one statement may run (waiting for locks included) before it is cancelled. */
   statementTimeoutMs?: number;
   /** How long `open` waits for a database that is down or starting. */
@@ -321,7 +323,7 @@ export class PostgresStore implements Store {
     const statementTimeout = options.statementTimeoutMs ?? 5000;
     const pool = new Pool({
       connectionString: url,
-      max: 10,
+      max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       statement_timeout: statementTimeout,
       // A connection lost without a word (a cable, a firewall) fails its queries in time too.
