@@ -2,7 +2,7 @@
  * The PostgreSQL engine's writes as several service processes see them: two stores with pools of
  * their own on one throwaway database, and a plain connection looking on.
  */
-import { Pool } from 'pg';
+import { Client, Pool } from 'pg';
 
 import { openStore } from '.';
 import { PostgresStore } from './postgres';
@@ -12,7 +12,7 @@ import {
   postgresBin,
   startThrowawayPostgres,
 } from './throwawayPostgres';
-import { DuplicateIdError, DuplicateKeyError, NewDocument } from './types';
+import { DuplicateIdError, DuplicateKeyError, NewDocument, Store } from './types';
 
 jest.setTimeout(60_000);
 
@@ -24,6 +24,21 @@ const vote = (id: string, user = id, topic = 'T'): NewDocument => ({
   id,
   body: JSON.stringify({ value: '3', hall: 'Auditorium', topic, user_id: user, id }),
 });
+
+const attendee = (id: string, fields: Record<string, unknown> = {}): NewDocument => ({
+  collection: 'attendees',
+  id,
+  body: JSON.stringify({ name: 'A', email: `${id}@test.example`, ...fields, id }),
+});
+
+/** Waits for a condition that another connection's message makes true. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`still not ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
 
 (bin ? describe : describe.skip)('PostgreSQL engine', () => {
   let server: ThrowawayPostgres;
@@ -134,5 +149,68 @@ const vote = (id: string, user = id, topic = 'T'): NewDocument => ({
     } finally {
       await small.close();
     }
+  });
+
+  describe('change marks', () => {
+    const marks = (store: Store) => ['attendees', 'sessions'].map((n) => store.changeMark?.(n));
+
+    it("moves a process's marks when another one changes an attendee or ends a session", async () => {
+      await one.insert([attendee('a1')]);
+      await until(() => marks(two).every((m) => m !== undefined), 'listening');
+      let seen = marks(two);
+      await one.update('attendees', 'a1', () => attendee('a1', { can_reply: true }));
+      await until(() => two.changeMark!('attendees') !== seen[0], 'told of the update');
+      expect(two.changeMark!('sessions')).toBe(seen[1]);
+
+      seen = marks(two);
+      await one.createSession('h1', { attendeeId: 'a1', kind: 'signup', expiresAt: 9e12 });
+      await one.deleteSession('h1');
+      await until(() => two.changeMark!('sessions') !== seen[1], 'told of the session');
+      expect(two.changeMark!('attendees')).toBe(seen[0]);
+
+      seen = marks(two);
+      await one.deleteWhere('attendees', [{ name: 'id', value: 'a1' }]);
+      await until(() => two.changeMark!('attendees') !== seen[0], 'told of the removal');
+    });
+
+    it('tells of attendees and sessions, never of the votes and ratings a hall sends at once', async () => {
+      const listener = new Client({ connectionString: url });
+      const heard: string[] = [];
+      await listener.connect();
+      try {
+        listener.on('notification', (n) => heard.push(n.payload ?? ''));
+        await listener.query('LISTEN congress_changes');
+        const own = (collection: string): NewDocument => ({ ...vote(collection), collection });
+        for (const collection of ['poll', 'PosterRatings', 'feedback', 'checkin']) {
+          await one.insert([own(collection)]);
+          await one.update(collection, collection, (d) => ({ body: d.body }));
+        }
+        await one.deleteWhere('poll', []);
+        await one.deleteSession('none');
+        await one.insert([attendee('a2')]);
+        await until(() => heard.length > 0, 'told of the attendee');
+        expect(heard).toEqual(['attendees']);
+        expect(one.changeMark!('poll')).toBeUndefined();
+      } finally {
+        await listener.end();
+      }
+    });
+
+    it('has no marks while its listening connection is down, and new ones once it is back', async () => {
+      await until(() => marks(two).every((m) => m !== undefined), 'listening');
+      const before = marks(two);
+      await looker.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name LIKE 'congress changes%'`,
+      );
+      await until(() => marks(two).every((m) => m === undefined), 'down');
+      await until(() => marks(two).every((m) => m !== undefined), 'back');
+      const after = marks(two);
+      expect(after[0]).not.toBe(before[0]);
+      expect(after[1]).not.toBe(before[1]);
+      // Listening again: a change is heard as before.
+      await one.insert([attendee('a3')]);
+      await until(() => two.changeMark!('attendees') !== after[0], 'told after reconnecting');
+    });
   });
 });

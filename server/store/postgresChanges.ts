@@ -1,0 +1,172 @@
+/**
+ * What any process sharing the PostgreSQL database changed, heard on one connection of this
+ * process kept for it (LISTEN). Triggers notify the channel on commit of a change (see the schema
+ * in postgres.ts), so each process may keep what it read (callers, public answers) until a change
+ * is heard. While that connection is down nothing counts as known: `mark` answers undefined, so
+ * every request asks the database again, and the mark taken after it is back differs from every
+ * mark taken before it (notifications sent meanwhile were lost).
+ */
+import { Client, ClientConfig, Notification } from 'pg';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export const CHANGES_CHANNEL = 'congress_changes';
+
+/** The tell-tale of the sessions table: a session ended (signed out, revoked). */
+export const SESSIONS = 'sessions';
+
+/** How long a write waits to hear its own notification before it answers all the same. */
+const HEAR_OWN_MS = 1000;
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 2000;
+const MAX_HEARD = 10_000;
+
+interface Waiter {
+  key: string;
+  after: number;
+  done(): void;
+}
+
+/** The notifications of one connection of the pool, as counted before its write. */
+export interface Telling {
+  pid: number;
+  counts: Map<string, number>;
+}
+
+export class ChangeListener {
+  private client: Client | undefined;
+  private listening = false;
+  /** Moves each time the listening starts again: marks of before never match after. */
+  private epoch = 0;
+  private readonly generations = new Map<string, number>();
+  /** Notifications heard, by the backend that sent them and their payload. */
+  private readonly heard = new Map<string, number>();
+  private readonly waiters = new Set<Waiter>();
+  private closed = false;
+  private retryMs = RETRY_FIRST_MS;
+
+  constructor(
+    private readonly config: ClientConfig,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  /** Starts listening; a failure is told and retried in the background. */
+  async start(): Promise<void> {
+    if (!(await this.connect())) this.retry();
+  }
+
+  /** Undefined while not listening; otherwise changes whenever a change to `name` is heard. */
+  mark(name: string): string | undefined {
+    return this.listening ? `${this.epoch}:${this.generations.get(name) ?? 0}` : undefined;
+  }
+
+  /** Counts what the connection `pid` has sent so far, before it writes. */
+  before(pid: number, names: readonly string[]): Telling {
+    return { pid, counts: new Map(names.map((n) => [n, this.heard.get(`${pid} ${n}`) ?? 0])) };
+  }
+
+  /**
+   * Resolves once this process heard what the connection told of `names` after `before`:
+   * PostgreSQL has then told every listening process, so a revocation answered here is known
+   * to them too. At once when not listening (nothing to wait for), and after HEAR_OWN_MS at most.
+   */
+  async told(telling: Telling, names: readonly string[]): Promise<void> {
+    if (!this.listening) return;
+    const mine: Waiter[] = [];
+    const heard = names.map(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const key = `${telling.pid} ${name}`;
+          const after = telling.counts.get(name) ?? 0;
+          if ((this.heard.get(key) ?? 0) > after) return resolve();
+          const waiter: Waiter = {
+            key,
+            after,
+            done: () => {
+              this.waiters.delete(waiter);
+              resolve();
+            },
+          };
+          mine.push(waiter);
+          this.waiters.add(waiter);
+        }),
+    );
+    if (mine.length === 0) return;
+    const timer = new AbortController();
+    await Promise.race([
+      Promise.all(heard),
+      sleep(HEAR_OWN_MS, undefined, { signal: timer.signal }).catch(() => undefined),
+    ]);
+    timer.abort();
+    for (const waiter of mine) waiter.done();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopped();
+    await this.client?.end().catch(() => undefined);
+    this.client = undefined;
+  }
+
+  private async connect(): Promise<boolean> {
+    const client = new Client({
+      ...this.config,
+      application_name: `congress changes ${process.pid}`,
+    });
+    const lost = (error?: Error) => {
+      if (this.client !== client) return;
+      this.client = undefined;
+      this.stopped();
+      if (error) this.log(`PostgreSQL change listener lost: ${error.message}`);
+      void client.end().catch(() => undefined);
+      this.retry();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (message) => this.hear(message));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      if (!this.closed) this.log(`PostgreSQL change listener: ${(error as Error).message}`);
+      return false;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return true;
+    }
+    this.client = client;
+    this.epoch++;
+    this.generations.clear();
+    this.listening = true;
+    this.retryMs = RETRY_FIRST_MS;
+    return true;
+  }
+
+  private retry(): void {
+    if (this.closed) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    setTimeout(() => {
+      if (!this.closed && !this.client) void this.connect().then((ok) => ok || this.retry());
+    }, wait).unref();
+  }
+
+  /** Not listening: nothing counts as known, and no write waits to hear itself. */
+  private stopped(): void {
+    this.listening = false;
+    for (const waiter of [...this.waiters]) waiter.done();
+  }
+
+  private hear({ processId, payload = '' }: Notification): void {
+    this.generations.set(payload, (this.generations.get(payload) ?? 0) + 1);
+    const key = `${processId} ${payload}`;
+    if (this.heard.size >= MAX_HEARD) this.heard.clear();
+    const count = (this.heard.get(key) ?? 0) + 1;
+    this.heard.set(key, count);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.key === key && count > waiter.after) waiter.done();
+    }
+  }
+}
