@@ -259,6 +259,23 @@ describe.each(engineNames())('one attendee from several clients at once, on %s',
       },
     );
 
+    it('answers a public read with what another process changed at once', async () => {
+      const twin = await world.twin!();
+      const titles = async () =>
+        (
+          (await post(twin.baseUrl, 'read_document', read('schedule', { room: 'Cache Hall' })))
+            .json as { title: string }[]
+        ).map((d) => d.title);
+      const item = (title: string) => JSON.stringify({ room: 'Cache Hall', title, id: 'cached' });
+      await service.store.insert([{ collection: 'schedule', id: 'cached', body: item('One') }]);
+      expect(await titles()).toEqual(['One']);
+      expect(await titles()).toEqual(['One']);
+      await service.store.update('schedule', 'cached', () => ({ body: item('Two') }));
+      expect(await titles()).toEqual(['Two']);
+      await service.store.deleteWhere('schedule', [{ name: 'id', value: 'cached' }]);
+      expect(await titles()).toEqual([]);
+    });
+
     it('asks the database again while its listener is down, and once it is back', async () => {
       const twin = await world.twin!();
       const listening = () => twin.store.changeMark?.('attendees') !== undefined;

@@ -173,7 +173,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
       await until(() => two.changeMark!('attendees') !== seen[0], 'told of the removal');
     });
 
-    it('tells of attendees and sessions, never of the votes and ratings a hall sends at once', async () => {
+    it('tells of attendees, sessions and the programme, never of the votes a hall sends at once', async () => {
       const listener = new Client({ connectionString: url });
       const heard: string[] = [];
       await listener.connect();
@@ -188,9 +188,11 @@ async function until(condition: () => boolean, what: string): Promise<void> {
         await one.deleteWhere('poll', []);
         await one.deleteSession('none');
         await one.insert([attendee('a2')]);
-        await until(() => heard.length > 0, 'told of the attendee');
-        expect(heard).toEqual(['attendees']);
+        await one.insert([{ ...vote('s1'), collection: 'schedule' }]);
+        await until(() => heard.length > 1, 'told of the attendee and the programme');
+        expect(heard).toEqual(['attendees', 'schedule']);
         expect(one.changeMark!('poll')).toBeUndefined();
+        expect(one.changeMark!('schedule')).toBeDefined();
       } finally {
         await listener.end();
       }

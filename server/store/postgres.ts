@@ -3,7 +3,7 @@
  * rewrite numbers); `doc` holds the same document as jsonb, with a GIN index, for filtering:
  * containment (`@>`) finds the candidates through the index and `->` equality makes it exact.
  * Several service instances may share one database: what one of them keeps between requests (its
- * callers) it keeps only while it hears of every change to it (postgresChanges.ts).
+ * callers, public answers) it keeps only while it hears of every change to it (postgresChanges.ts).
  * The GIN index takes each insert at once (no fastupdate): otherwise every read would also scan
  * the list of recent inserts not yet merged, which grows to megabytes under a stream of votes.
  */
@@ -38,9 +38,6 @@ import {
  */
 const UNTOLD = new Set<string>(PRIVATE_COLLECTIONS);
 const untoldList = [...UNTOLD].map((c) => `'${c}'`).join(', ');
-
-/** Collections and tables whose changes this process keeps track of (see changeMark). */
-const MARKED = new Set(['attendees', SESSIONS]);
 
 /** The collections of documents that other processes are told of. */
 const toldOf = (documents: readonly NewDocument[]) => [
@@ -536,9 +533,12 @@ export class PostgresStore implements Store {
       await this.changes.told(before, tell.names);
   }
 
-  /** Changes whenever what `changeMark` marks is changed by any process; undefined when unheard. */
+  /**
+   * Changes whenever any process changes the collection (or ends a session, for "sessions");
+   * undefined for the collections nobody is told of, and while this process can't hear.
+   */
   changeMark(collection: string): string | undefined {
-    return MARKED.has(collection) ? this.changes.mark(collection) : undefined;
+    return UNTOLD.has(collection) ? undefined : this.changes.mark(collection);
   }
 
   async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
