@@ -198,6 +198,16 @@ async function until(condition: () => boolean, what: string): Promise<void> {
       }
     });
 
+    it('listens anew when it does not hear its own change, so that nothing stale is kept', async () => {
+      await one.createSession('h2', { attendeeId: 'a', kind: 'signup', expiresAt: 9e12 });
+      await until(() => marks(one).every((m) => m !== undefined), 'listening');
+      const before = marks(one);
+      await looker.query('ALTER TABLE sessions DISABLE TRIGGER sessions_ended_told');
+      await one.deleteSession('h2');
+      await until(() => marks(one)[1] !== before[1] && marks(one)[1] !== undefined, 'anew');
+      expect(marks(one)[0]).not.toBe(before[0]);
+    });
+
     it('has no marks while its listening connection is down, and new ones once it is back', async () => {
       await until(() => marks(two).every((m) => m !== undefined), 'listening');
       const before = marks(two);

@@ -16,6 +16,9 @@ export const SESSIONS = 'sessions';
 
 /** How long a write waits to hear its own notification before it answers all the same. */
 const HEAR_OWN_MS = 1000;
+/** How often the listening connection is asked whether it still answers, and for how long. */
+const HEARTBEAT_MS = 5000;
+const HEARTBEAT_TIMEOUT_MS = 3000;
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 2000;
 const MAX_HEARD = 10_000;
@@ -34,6 +37,7 @@ export interface Telling {
 
 export class ChangeListener {
   private client: Client | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
   private listening = false;
   /** Moves each time the listening starts again: marks of before never match after. */
   private epoch = 0;
@@ -97,31 +101,43 @@ export class ChangeListener {
       sleep(HEAR_OWN_MS, undefined, { signal: timer.signal }).catch(() => undefined),
     ]);
     timer.abort();
+    const unheard = mine.some((waiter) => this.waiters.has(waiter));
     for (const waiter of mine) waiter.done();
+    // PostgreSQL tells every listener of a commit: a connection that did not hear this one may
+    // have missed others too, and is opened again.
+    if (unheard && this.client) {
+      this.lost(this.client, new Error(`did not hear its own change within ${HEAR_OWN_MS} ms`));
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.stopped();
-    await this.client?.end().catch(() => undefined);
+    const client = this.client;
     this.client = undefined;
+    clearInterval(this.heartbeat);
+    this.stopped();
+    await client?.end().catch(() => undefined);
+  }
+
+  /** The listening connection is gone or can't be trusted: stop listening, and open another. */
+  private lost(client: Client, error?: Error): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    clearInterval(this.heartbeat);
+    this.stopped();
+    if (error && !this.closed) this.log(`PostgreSQL change listener lost: ${error.message}`);
+    void client.end().catch(() => undefined);
+    this.retry();
   }
 
   private async connect(): Promise<boolean> {
     const client = new Client({
       ...this.config,
       application_name: `congress changes ${process.pid}`,
+      query_timeout: HEARTBEAT_TIMEOUT_MS,
     });
-    const lost = (error?: Error) => {
-      if (this.client !== client) return;
-      this.client = undefined;
-      this.stopped();
-      if (error) this.log(`PostgreSQL change listener lost: ${error.message}`);
-      void client.end().catch(() => undefined);
-      this.retry();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
+    client.on('error', (error) => this.lost(client, error));
+    client.on('end', () => this.lost(client));
     client.on('notification', (message) => this.hear(message));
     try {
       await client.connect();
@@ -137,6 +153,10 @@ export class ChangeListener {
       return true;
     }
     this.client = client;
+    // A connection cut without a word (no reset reaches us) is found out by asking it.
+    this.heartbeat = setInterval(() => {
+      client.query('SELECT 1').catch((error: Error) => this.lost(client, error));
+    }, HEARTBEAT_MS).unref();
     this.epoch++;
     this.generations.clear();
     this.listening = true;
