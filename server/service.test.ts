@@ -35,7 +35,7 @@ describe('settings', () => {
       requestTimeoutSeconds: 30,
       headersTimeoutSeconds: 10,
       maxConnectionsPerAddress: 10_000,
-      dbPoolSize: 10,
+      dbPoolSize: 15,
     });
   });
 

@@ -12,6 +12,7 @@ import { Pool, PoolClient } from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { AttemptLimit, AttemptLog, Taken } from '../access/attempts';
+import { POOL_SIZE } from '../settings';
 import { PRIVATE_COLLECTIONS } from '../../contract/collections';
 
 import { StorageFault, faultCause } from './faults';
@@ -131,7 +132,7 @@ const IMPORT_LOCK = 2019_0216;
 export interface PostgresOptions {
   /** How long opening a connection may take. */
   connectTimeoutMs?: number;
-  /** Connections kept open at most for the requests (10 by default). */
+  /** Connections kept open at most for the requests (DB_POOL_SIZE's default when not given). */
   poolSize?: number;
   /** How long one statement may run (waiting for locks included) before it is cancelled. */
   statementTimeoutMs?: number;
@@ -381,7 +382,7 @@ export class PostgresStore implements Store {
     const statementTimeout = options.statementTimeoutMs ?? 5000;
     const pool = new Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? POOL_SIZE,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       statement_timeout: statementTimeout,
       // A connection lost without a word (a cable, a firewall) fails its queries in time too.
