@@ -154,23 +154,26 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   describe('change marks', () => {
     const marks = (store: Store) => ['attendees', 'sessions'].map((n) => store.changeMark?.(n));
 
-    it("moves a process's marks when another one changes an attendee or ends a session", async () => {
+    it("moves another process's marks before a change of an attendee or a session answers", async () => {
       await one.insert([attendee('a1')]);
       await until(() => marks(two).every((m) => m !== undefined), 'listening');
       let seen = marks(two);
       await one.update('attendees', 'a1', () => attendee('a1', { can_reply: true }));
-      await until(() => two.changeMark!('attendees') !== seen[0], 'told of the update');
+      // At once: the write answers only once every other process heard it.
+      expect(two.changeMark!('attendees')).not.toBe(seen[0]);
       expect(two.changeMark!('sessions')).toBe(seen[1]);
 
-      seen = marks(two);
-      await one.createSession('h1', { attendeeId: 'a1', kind: 'signup', expiresAt: 9e12 });
-      await one.deleteSession('h1');
-      await until(() => two.changeMark!('sessions') !== seen[1], 'told of the session');
-      expect(two.changeMark!('attendees')).toBe(seen[0]);
+      for (let n = 0; n < 20; n++) {
+        seen = marks(two);
+        await one.createSession(`h${n}`, { attendeeId: 'a1', kind: 'signup', expiresAt: 9e12 });
+        await one.deleteSession(`h${n}`);
+        expect(two.changeMark!('sessions')).not.toBe(seen[1]);
+        expect(two.changeMark!('attendees')).toBe(seen[0]);
+      }
 
       seen = marks(two);
       await one.deleteWhere('attendees', [{ name: 'id', value: 'a1' }]);
-      await until(() => two.changeMark!('attendees') !== seen[0], 'told of the removal');
+      expect(two.changeMark!('attendees')).not.toBe(seen[0]);
     });
 
     it('tells of attendees, sessions and the programme, never of the votes a hall sends at once', async () => {
@@ -178,7 +181,10 @@ async function until(condition: () => boolean, what: string): Promise<void> {
       const heard: string[] = [];
       await listener.connect();
       try {
-        listener.on('notification', (n) => heard.push(n.payload ?? ''));
+        // Changes only: the rounds by which a write waits for every process are not changes.
+        listener.on('notification', (n) => {
+          if (!n.payload?.startsWith('~')) heard.push(n.payload ?? '');
+        });
         await listener.query('LISTEN congress_changes');
         const own = (collection: string): NewDocument => ({ ...vote(collection), collection });
         for (const collection of ['poll', 'PosterRatings', 'feedback', 'checkin']) {

@@ -58,6 +58,8 @@ function answeredByServer(error: unknown): boolean {
 interface Tell<T> {
   names: readonly string[];
   changed?(result: T): boolean;
+  /** Wait for every other process to hear it too (true unless nothing it keeps could change). */
+  everyone?: boolean;
 }
 
 const SCHEMA = `
@@ -531,7 +533,7 @@ export class PostgresStore implements Store {
    */
   private async told<T>(before: Telling | undefined, tell: Tell<T> | undefined, result: T) {
     if (before && tell && (tell.changed?.(result) ?? true))
-      await this.changes.told(before, tell.names);
+      await this.changes.told(before, tell.names, tell.everyone ?? true);
   }
 
   /**
@@ -563,9 +565,12 @@ export class PostgresStore implements Store {
     // One request's documents are one statement, atomic on its own and committed (synchronous
     // commit) before it answers: no BEGIN and COMMIT round trips around it.
     const names = toldOf(documents);
+    // A new attendee changes no caller and no public answer kept elsewhere: sign-ups need not
+    // wait for every process.
+    const tell = { names, everyone: names.some((name) => name !== 'attendees') };
     if (documents.length > BATCH) {
-      await this.transaction((client) => this.insertEach(client, documents), { names });
-    } else await this.connected((client) => this.insertBatch(client, documents), { names });
+      await this.transaction((client) => this.insertEach(client, documents), tell);
+    } else await this.connected((client) => this.insertBatch(client, documents), tell);
   }
 
   async importDocuments(

@@ -6,6 +6,7 @@
  * every request asks the database again, and the mark taken after it is back differs from every
  * mark taken before it (notifications sent meanwhile were lost).
  */
+import { randomBytes } from 'node:crypto';
 import { Client, ClientConfig, Notification } from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -22,6 +23,16 @@ const HEARTBEAT_TIMEOUT_MS = 3000;
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 2000;
 const MAX_HEARD = 10_000;
+
+/**
+ * Payloads of the round that makes a write wait for every other process: "~sync <from> <nonce>"
+ * after the write's commit, answered "~ack <from> <nonce>" by each listener that heard it (and so,
+ * notifications arriving in commit order, everything before it). No collection name starts so.
+ */
+const SYNC = '~sync ';
+const ACK = '~ack ';
+
+const APPLICATION = 'congress changes';
 
 interface Waiter {
   key: string;
@@ -47,6 +58,10 @@ export class ChangeListener {
   private readonly waiters = new Set<Waiter>();
   private closed = false;
   private retryMs = RETRY_FIRST_MS;
+  /** This listener in the sync round. */
+  private readonly id = randomBytes(6).toString('base64url');
+  private syncs = 0;
+  private readonly acks = new Map<string, { wanted: number; got: number; done(): void }>();
 
   constructor(
     private readonly config: ClientConfig,
@@ -69,11 +84,53 @@ export class ChangeListener {
   }
 
   /**
-   * Resolves once this process heard what the connection told of `names` after `before`:
-   * PostgreSQL has then told every listening process, so a revocation answered here is known
-   * to them too. At once when not listening (nothing to wait for), and after HEAR_OWN_MS at most.
+   * Resolves once this process heard what the connection told of `names` after `before` and,
+   * with `everyone`, once every other listening process heard it too: a revocation answered here
+   * is then refused by all of them. At once when not listening (nothing to wait for), and after
+   * HEAR_OWN_MS at most for each step.
    */
-  async told(telling: Telling, names: readonly string[]): Promise<void> {
+  async told(telling: Telling, names: readonly string[], everyone = true): Promise<void> {
+    await this.heardOwn(telling, names);
+    if (everyone) await this.heardByAll();
+  }
+
+  /**
+   * Resolves once every other process listening on the database has heard everything committed
+   * so far (it answered the sync sent now), or after HEAR_OWN_MS: their event loops may read their
+   * notifications later than this process reads its own.
+   */
+  private async heardByAll(): Promise<void> {
+    const client = this.client;
+    if (!this.listening || !client) return;
+    const nonce = String(++this.syncs);
+    const round = new Promise<void>((resolve) => {
+      this.acks.set(nonce, { wanted: Infinity, got: 0, done: resolve });
+    });
+    const timer = new AbortController();
+    try {
+      const { rows } = await client.query<{ others: number }>(
+        `SELECT pg_notify($1, $2), (SELECT count(*)::int FROM pg_stat_activity
+           WHERE datname = current_database() AND application_name LIKE $3
+             AND pid <> pg_backend_pid()) AS others`,
+        [CHANGES_CHANNEL, `${SYNC}${this.id} ${nonce}`, `${APPLICATION} %`],
+      );
+      const ack = this.acks.get(nonce);
+      if (!ack) return;
+      ack.wanted = rows[0].others;
+      if (ack.got >= ack.wanted) return;
+      await Promise.race([
+        round,
+        sleep(HEAR_OWN_MS, undefined, { signal: timer.signal }).catch(() => undefined),
+      ]);
+    } catch {
+      // The listener is being lost: its handlers take it from here.
+    } finally {
+      timer.abort();
+      this.acks.delete(nonce);
+    }
+  }
+
+  private async heardOwn(telling: Telling, names: readonly string[]): Promise<void> {
     if (!this.listening) return;
     const mine: Waiter[] = [];
     const heard = names.map(
@@ -133,7 +190,7 @@ export class ChangeListener {
   private async connect(): Promise<boolean> {
     const client = new Client({
       ...this.config,
-      application_name: `congress changes ${process.pid}`,
+      application_name: `${APPLICATION} ${process.pid}`,
       query_timeout: HEARTBEAT_TIMEOUT_MS,
     });
     client.on('error', (error) => this.lost(client, error));
@@ -177,9 +234,25 @@ export class ChangeListener {
   private stopped(): void {
     this.listening = false;
     for (const waiter of [...this.waiters]) waiter.done();
+    for (const ack of this.acks.values()) ack.done();
   }
 
   private hear({ processId, payload = '' }: Notification): void {
+    if (payload.startsWith(SYNC)) {
+      const [from, nonce] = payload.slice(SYNC.length).split(' ');
+      if (from !== this.id) {
+        this.client
+          ?.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${ACK}${from} ${nonce}`])
+          .catch(() => undefined);
+      }
+      return;
+    }
+    if (payload.startsWith(ACK)) {
+      const [to, nonce] = payload.slice(ACK.length).split(' ');
+      const ack = to === this.id ? this.acks.get(nonce) : undefined;
+      if (ack && ++ack.got >= ack.wanted) ack.done();
+      return;
+    }
     this.generations.set(payload, (this.generations.get(payload) ?? 0) + 1);
     const key = `${processId} ${payload}`;
     if (this.heard.size >= MAX_HEARD) this.heard.clear();
