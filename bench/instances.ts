@@ -21,8 +21,9 @@ async function worker() {
     CONTENT_DIR: path.join(ROOT, 'content'),
     DEMO_CONTENT: 'off',
     WEB_DIR: path.join(ROOT, 'dist'),
+    DB_POOL_SIZE: process.env.DB_POOL_SIZE,
   });
-  const store = await PostgresStore.open(settings.databaseUrl!);
+  const store = await PostgresStore.open(settings.databaseUrl!, { poolSize: settings.dbPoolSize });
   const app = await buildApp(settings, store, { logger: serviceLogger(settings) });
   await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
   process.on('SIGTERM', async () => {

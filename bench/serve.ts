@@ -57,7 +57,9 @@ async function main() {
     const server = await startThrowawayPostgres(undefined, { durable: true });
     stopPostgres = () => server.stop();
     databaseUrl = await server.newDatabase('bench');
-    store = await PostgresStore.open(databaseUrl);
+    store = await PostgresStore.open(databaseUrl, {
+      poolSize: readSettings({ DB_POOL_SIZE: process.env.DB_POOL_SIZE }).dbPoolSize,
+    });
     ceilingUrl = await server.newDatabase('ceiling');
   } else {
     // The service's own claim on its file, as `npm start` opens it.

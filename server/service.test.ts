@@ -35,6 +35,7 @@ describe('settings', () => {
       requestTimeoutSeconds: 30,
       headersTimeoutSeconds: 10,
       maxConnectionsPerAddress: 10_000,
+      dbPoolSize: 15,
     });
   });
 
@@ -47,6 +48,7 @@ describe('settings', () => {
       ORGANISER_TOKEN: 'a-long-enough-organiser-token',
       DEMO_CONTENT: 'off',
       ADMIN_EMAIL: 'chair@example.org',
+      DB_POOL_SIZE: '24',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -56,6 +58,7 @@ describe('settings', () => {
       organiserToken: 'a-long-enough-organiser-token',
       demoContent: false,
       adminEmail: 'chair@example.org',
+      dbPoolSize: 24,
     });
   });
 
@@ -71,6 +74,7 @@ describe('settings', () => {
       /HEADERS_TIMEOUT_SECONDS may not be more than REQUEST_TIMEOUT_SECONDS/,
     ],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole/],
+    [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE must be a whole number from 1/],
   ])('refuse %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,5 +1,11 @@
 import path from 'node:path';
 
+/**
+ * PostgreSQL connections per service process: a hall's votes commit together in as many groups;
+ * four processes with one more each (their listener) stay well within a default max_connections.
+ */
+export const POOL_SIZE = 15;
+
 /** Everything the service reads from its environment. */
 export interface Settings {
   port: number;
@@ -53,6 +59,8 @@ export interface Settings {
   sessionDays: number;
   /** PostgreSQL: how long opening a connection may take. */
   dbConnectTimeoutMs: number;
+  /** PostgreSQL: connections each service process keeps open at most for its requests. */
+  dbPoolSize: number;
   /**
    * How long one statement may take, waiting for locks included (PostgreSQL), or how long a
    * write waits for another connection's lock (SQLite), before it is answered 503.
@@ -157,6 +165,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 365),
     dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    dbPoolSize: whole(env, 'DB_POOL_SIZE', POOL_SIZE, 1, 1000),
     dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     dbStartWaitSeconds: whole(env, 'DB_START_WAIT_SECONDS', 60, 0, 3600),
     shutdownGraceSeconds: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),

@@ -21,7 +21,9 @@ const MAX_KNOWN = 10_000;
 
 /**
  * Signed-in callers already looked up, kept while their session runs, no attendee record has
- * changed (so a reply right granted by an organiser counts at once) and no session has ended. Only for stores with a change mark (not PostgreSQL, which instances share).
+ * changed (so a reply right granted by an organiser counts at once) and no session has ended, in
+ * this process or another sharing the database. Only while the store can tell (its change mark):
+ * a PostgreSQL store that lost its listening connection can't, and every request asks again.
  */
 const known = new WeakMap<Store, Map<string, Known>>();
 

@@ -2,8 +2,8 @@
  * Answers of public reads (the programme, speakers, ...), kept as bytes while their collection is
  * unchanged, with their brotli and gzip forms made when the answer is kept, so that the busiest
  * reads are neither serialised nor compressed again. The store's change mark tells, also for
- * writes by another process (the organiser command line); engines without one (PostgreSQL, shared
- * by several instances) cache nothing.
+ * writes by another process (the organiser command line, another instance on PostgreSQL); while
+ * the store has none for a collection, nothing of it is cached.
  */
 import { negotiate } from '@fastify/accept-negotiator';
 import zlib from 'node:zlib';

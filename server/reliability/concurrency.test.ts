@@ -2,7 +2,8 @@
  * Votes arriving together: a whole hall within about a second, and one attendee voting from two
  * clients at once. `burst.ts` prints the burst's figures on its own.
  */
-import { resetPoll, setReplyRight } from '../operations';
+import { resetPoll, setPassword, setReplyRight } from '../operations';
+import type { PostgresStore } from '../store';
 import { insert, post, read, update } from '../testClient';
 import type { TestService } from '../testing';
 import { hallBurst } from './burst';
@@ -226,6 +227,89 @@ describe.each(engineNames())('one attendee from several clients at once, on %s',
         { token: asker.token },
       );
       expect(after.status).toBe(401);
+    });
+
+    /** Asks a question as the attendee through one process: 200 while the session holds. */
+    const ask = (base: string, person: { id: string; token: string }) =>
+      post(
+        base,
+        'insert_document',
+        insert('questions', { Question: 'Cached?', topic: 'Cache', event: E, user_id: person.id }),
+        { token: person.token },
+      ).then((answer) => answer.status);
+
+    it.each([
+      ['signs out through the first process', 'sign out'],
+      ['is given a new password', 'password'],
+      ['is removed', 'removal'],
+    ] as const)(
+      'refuses at once in a second process, which knew the caller, an attendee who %s',
+      async (_what, revocation) => {
+        const twin = await world.twin!();
+        const email = `revoked-${revocation.replace(' ', '-')}@test.example`;
+        const person = await service.createAttendee({ name: 'Known', email });
+        expect(await ask(twin.baseUrl, person)).toBe(200);
+        expect(await ask(twin.baseUrl, person)).toBe(200);
+        if (revocation === 'sign out') {
+          await post(service.baseUrl, 'sign_out', {}, { token: person.token });
+        } else if (revocation === 'password') {
+          await setPassword(service.store, email, 'a new password 2019');
+        } else await service.store.deleteWhere('attendees', [{ name: 'id', value: person.id }]);
+        expect(await ask(twin.baseUrl, person)).toBe(401);
+      },
+    );
+
+    it('answers a public read with what another process changed at once', async () => {
+      const twin = await world.twin!();
+      const titles = async () =>
+        (
+          (await post(twin.baseUrl, 'read_document', read('schedule', { room: 'Cache Hall' })))
+            .json as { title: string }[]
+        ).map((d) => d.title);
+      const item = (title: string) => JSON.stringify({ room: 'Cache Hall', title, id: 'cached' });
+      await service.store.insert([{ collection: 'schedule', id: 'cached', body: item('One') }]);
+      expect(await titles()).toEqual(['One']);
+      expect(await titles()).toEqual(['One']);
+      await service.store.update('schedule', 'cached', () => ({ body: item('Two') }));
+      expect(await titles()).toEqual(['Two']);
+      await service.store.deleteWhere('schedule', [{ name: 'id', value: 'cached' }]);
+      expect(await titles()).toEqual([]);
+    });
+
+    it('asks the database again while its listener is down, and once it is back', async () => {
+      const twin = await world.twin!();
+      const listening = () => twin.store.changeMark?.('attendees') !== undefined;
+      const until = async (condition: () => boolean, what: string) => {
+        const deadline = Date.now() + 20_000;
+        while (!condition()) {
+          if (Date.now() > deadline) throw new Error(`the listener is still not ${what}`);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      };
+      const people = await Promise.all(
+        [1, 2, 3].map(() => service.createAttendee({ name: 'Listened' })),
+      );
+      for (const person of people) expect(await ask(twin.baseUrl, person)).toBe(200);
+
+      await (service.store as PostgresStore).transaction((client) =>
+        client.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE datname = current_database() AND application_name LIKE 'congress changes%'`,
+        ),
+      );
+      await until(() => !listening(), 'down');
+      // Nobody hears of this sign-out: the second process must not answer from what it knew.
+      await post(service.baseUrl, 'sign_out', {}, { token: people[0].token });
+      expect(await ask(twin.baseUrl, people[0])).toBe(401);
+      expect(await ask(twin.baseUrl, people[1])).toBe(200);
+
+      await until(listening, 'back');
+      expect(await ask(twin.baseUrl, people[0])).toBe(401);
+      // Heard again once back, by both processes.
+      await until(() => service.store.changeMark?.('attendees') !== undefined, 'back (first)');
+      expect(await ask(twin.baseUrl, people[2])).toBe(200);
+      await post(service.baseUrl, 'sign_out', {}, { token: people[2].token });
+      expect(await ask(twin.baseUrl, people[2])).toBe(401);
     });
   }
 });

@@ -10,7 +10,12 @@ export { PostgresStore, SqliteStore };
 
 type StoreSettings = Pick<
   Settings,
-  'databaseUrl' | 'dataDir' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' | 'dbStartWaitSeconds'
+  | 'databaseUrl'
+  | 'dataDir'
+  | 'dbConnectTimeoutMs'
+  | 'dbPoolSize'
+  | 'dbStatementTimeoutMs'
+  | 'dbStartWaitSeconds'
 >;
 
 /** How long the organiser command line waits for the service's write lock (SQLite). */
@@ -28,6 +33,7 @@ export async function openStore(
   if (settings.databaseUrl) {
     return PostgresStore.open(settings.databaseUrl, {
       connectTimeoutMs: settings.dbConnectTimeoutMs,
+      poolSize: settings.dbPoolSize,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
       startWaitMs: options.service ? settings.dbStartWaitSeconds * 1000 : 0,
       log: options.log,

@@ -2,7 +2,8 @@
  * PostgreSQL engine. The document text is kept as written in `body` (jsonb would reorder keys and
  * rewrite numbers); `doc` holds the same document as jsonb, with a GIN index, for filtering:
  * containment (`@>`) finds the candidates through the index and `->` equality makes it exact.
- * Several service instances may share one database: nothing is kept between requests.
+ * Several service instances may share one database: what one of them keeps between requests (its
+ * callers, public answers) it keeps only while it hears of every change to it (postgresChanges.ts).
  * The GIN index takes each insert at once (no fastupdate): otherwise every read would also scan
  * the list of recent inserts not yet merged, which grows to megabytes under a stream of votes.
  */
@@ -11,8 +12,11 @@ import { Pool, PoolClient } from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { AttemptLimit, AttemptLog, Taken } from '../access/attempts';
+import { POOL_SIZE } from '../settings';
+import { PRIVATE_COLLECTIONS } from '../../contract/collections';
 
 import { StorageFault, faultCause } from './faults';
+import { CHANGES_CHANNEL, ChangeListener, SESSIONS, Telling } from './postgresChanges';
 import { PROBE_LIMIT, Selectivity } from './selectivity';
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
@@ -26,6 +30,37 @@ import {
   Store,
   StoredDocument,
 } from './types';
+
+/**
+ * Collections whose changes no other process is told of: each attendee writes there (a hall votes
+ * at once) and nobody caches them. A commit that notifies waits for the notification queue's lock,
+ * held to the end of the commit, so telling of votes would commit them one at a time. The
+ * triggers carry this list as created: a change to it needs triggers of new names.
+ */
+const UNTOLD = new Set<string>(PRIVATE_COLLECTIONS);
+const untoldList = [...UNTOLD].map((c) => `'${c}'`).join(', ');
+
+/** The collections of documents that other processes are told of. */
+const toldOf = (documents: readonly NewDocument[]) => [
+  ...new Set(documents.map((d) => d.collection).filter((c) => !UNTOLD.has(c))),
+];
+
+/** The backend process of a connection: a notification it sends carries it. */
+const backendOf = (client: PoolClient) => (client as unknown as { processID: number }).processID;
+
+/** Whether the server answered the error (SQLSTATE), on a connection that stays usable. */
+function answeredByServer(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^(08|57P)/.test(code);
+}
+
+/** What a write tells other processes of: these names, if `changed` says it changed anything. */
+interface Tell<T> {
+  names: readonly string[];
+  changed?(result: T): boolean;
+  /** Wait for every other process to hear it too (true unless nothing it keeps could change). */
+  everyone?: boolean;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -64,6 +99,31 @@ CREATE TABLE IF NOT EXISTS sessions (
   kind TEXT NOT NULL,
   expires_at BIGINT NOT NULL
 );
+CREATE OR REPLACE FUNCTION congress_documents_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${CHANGES_CHANNEL}',
+    CASE WHEN TG_OP = 'DELETE' THEN OLD.collection ELSE NEW.collection END);
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION congress_session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${CHANGES_CHANNEL}', '${SESSIONS}');
+  RETURN NULL;
+END $$;
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'documents_written_told') THEN
+    CREATE TRIGGER documents_written_told AFTER INSERT OR UPDATE ON documents FOR EACH ROW
+      WHEN (NEW.collection NOT IN (${untoldList})) EXECUTE FUNCTION congress_documents_changed();
+  END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'documents_deleted_told') THEN
+    CREATE TRIGGER documents_deleted_told AFTER DELETE ON documents FOR EACH ROW
+      WHEN (OLD.collection NOT IN (${untoldList})) EXECUTE FUNCTION congress_documents_changed();
+  END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'sessions_ended_told') THEN
+    CREATE TRIGGER sessions_ended_told AFTER DELETE ON sessions FOR EACH ROW
+      EXECUTE FUNCTION congress_session_ended();
+  END IF;
+END $$;
 `;
 
 /** Any number: one lock shared by every instance that creates the schema at start. */
@@ -74,6 +134,8 @@ const IMPORT_LOCK = 2019_0216;
 export interface PostgresOptions {
   /** How long opening a connection may take. */
   connectTimeoutMs?: number;
+  /** Connections kept open at most for the requests (DB_POOL_SIZE's default when not given). */
+  poolSize?: number;
   /** How long one statement may run (waiting for locks included) before it is cancelled. */
   statementTimeoutMs?: number;
   /** How long `open` waits for a database that is down or starting. */
@@ -280,6 +342,7 @@ export class PostgresStore implements Store {
     private readonly pool: Pool,
     /** How long `exclusively` waits for another instance's lock. */
     private readonly lockWaitMs: number,
+    private readonly changes: ChangeListener,
   ) {}
 
   /**
@@ -321,7 +384,7 @@ export class PostgresStore implements Store {
     const statementTimeout = options.statementTimeoutMs ?? 5000;
     const pool = new Pool({
       connectionString: url,
-      max: 10,
+      max: options.poolSize ?? POOL_SIZE,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       statement_timeout: statementTimeout,
       // A connection lost without a word (a cable, a firewall) fails its queries in time too.
@@ -338,7 +401,16 @@ export class PostgresStore implements Store {
     for (let told = false; ;) {
       try {
         await PostgresStore.createSchema(pool);
-        return new PostgresStore(pool, Math.max(options.startWaitMs ?? 60_000, 60_000));
+        const changes = new ChangeListener(
+          {
+            connectionString: url,
+            connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+            keepAlive: true,
+          },
+          log,
+        );
+        await changes.start();
+        return new PostgresStore(pool, Math.max(options.startWaitMs ?? 60_000, 60_000), changes);
       } catch (error) {
         const cause = faultCause(error);
         const waitable = cause === 'database unavailable' || cause === 'database busy';
@@ -410,14 +482,15 @@ export class PostgresStore implements Store {
     await this.pool.query('SELECT 1 FROM documents LIMIT 1');
   }
 
-  async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (client: PoolClient) => Promise<T>, tell?: Tell<T>): Promise<T> {
     const client = await this.pool.connect();
+    const before = this.before(client, tell);
     let broken: Error | undefined;
+    let result: T;
     try {
       await client.query('BEGIN');
-      const result = await work(client);
+      result = await work(client);
       await client.query('COMMIT');
-      return result;
     } catch (error) {
       await client.query('ROLLBACK').catch((lost: Error) => (broken = lost));
       throw error;
@@ -425,6 +498,50 @@ export class PostgresStore implements Store {
       // A connection whose rollback failed is closed rather than handed to the next request.
       client.release(broken);
     }
+    await this.told(before, tell, result);
+    return result;
+  }
+
+  /** Runs statements on one connection of the pool, outside a transaction. */
+  private async connected<T>(work: (client: PoolClient) => Promise<T>, tell?: Tell<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const before = this.before(client, tell);
+    let result: T;
+    try {
+      result = await work(client);
+    } catch (error) {
+      // A refusal from the server (a duplicate key, say) leaves the connection as it was: it is
+      // kept rather than opened again; any other failure may have broken it.
+      client.release(answeredByServer(error) ? undefined : (error as Error));
+      throw error;
+    }
+    client.release();
+    await this.told(before, tell, result);
+    return result;
+  }
+
+  private before<T>(client: PoolClient, tell: Tell<T> | undefined): Telling | undefined {
+    return tell && tell.names.length > 0
+      ? this.changes.before(backendOf(client), tell.names)
+      : undefined;
+  }
+
+  /**
+   * A write that tells other processes of a change answers once this process heard it too: by
+   * then PostgreSQL has told every listening process, so that, say, a session ended here is
+   * refused at once by the others.
+   */
+  private async told<T>(before: Telling | undefined, tell: Tell<T> | undefined, result: T) {
+    if (before && tell && (tell.changed?.(result) ?? true))
+      await this.changes.told(before, tell.names, tell.everyone ?? true);
+  }
+
+  /**
+   * Changes whenever any process changes the collection (or ends a session, for "sessions");
+   * undefined for the collections nobody is told of, and while this process can't hear.
+   */
+  changeMark(collection: string): string | undefined {
+    return UNTOLD.has(collection) ? undefined : this.changes.mark(collection);
   }
 
   async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
@@ -445,66 +562,81 @@ export class PostgresStore implements Store {
   }
 
   async insert(documents: readonly NewDocument[]): Promise<void> {
-    await this.transaction((client) => this.insertEach(client, documents));
+    // One request's documents are one statement, atomic on its own and committed (synchronous
+    // commit) before it answers: no BEGIN and COMMIT round trips around it.
+    const names = toldOf(documents);
+    // A new attendee changes no caller and no public answer kept elsewhere: sign-ups need not
+    // wait for every process.
+    const tell = { names, everyone: names.some((name) => name !== 'attendees') };
+    if (documents.length > BATCH) {
+      await this.transaction((client) => this.insertEach(client, documents), tell);
+    } else await this.connected((client) => this.insertBatch(client, documents), tell);
   }
 
   async importDocuments(
     documents: readonly NewDocument[],
     passwords: readonly PasswordHash[],
   ): Promise<void> {
-    await this.transaction(async (client) => {
-      await this.insertEach(client, documents);
-      for (let start = 0; start < passwords.length; start += BATCH) {
-        const batch = passwords.slice(start, start + BATCH);
-        await client.query(
-          `INSERT INTO passwords (attendee_id, hash)
+    await this.transaction(
+      async (client) => {
+        await this.insertEach(client, documents);
+        for (let start = 0; start < passwords.length; start += BATCH) {
+          const batch = passwords.slice(start, start + BATCH);
+          await client.query(
+            `INSERT INTO passwords (attendee_id, hash)
            SELECT * FROM unnest($1::text[], $2::text[])
            ON CONFLICT (attendee_id) DO UPDATE SET hash = excluded.hash`,
-          [batch.map((p) => p.attendeeId), batch.map((p) => p.hash)],
-        );
-      }
-    });
+            [batch.map((p) => p.attendeeId), batch.map((p) => p.hash)],
+          );
+        }
+      },
+      { names: toldOf(documents) },
+    );
   }
 
   private async insertEach(client: PoolClient, documents: readonly NewDocument[]): Promise<void> {
     for (let start = 0; start < documents.length; start += BATCH) {
-      const batch = documents.slice(start, start + BATCH);
-      const keys = batch.flatMap((d) =>
-        uniqueKeys(d.collection, d.body).map((key) => ({ ...d, key })),
-      );
-      try {
-        if (keys.length === 0) {
-          await client.query(
-            `INSERT INTO documents (collection, id, body, doc)
+      await this.insertBatch(client, documents.slice(start, start + BATCH));
+    }
+  }
+
+  /** Up to BATCH documents and their unique keys, in one statement. */
+  private async insertBatch(db: PoolClient, batch: readonly NewDocument[]): Promise<void> {
+    const keys = batch.flatMap((d) =>
+      uniqueKeys(d.collection, d.body).map((key) => ({ ...d, key })),
+    );
+    try {
+      if (keys.length === 0) {
+        await db.query(
+          `INSERT INTO documents (collection, id, body, doc)
+             SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
+               WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
+          [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
+        );
+      } else {
+        // The documents and their keys in one statement: a key already claimed fails it whole.
+        await db.query(
+          `WITH stored AS (
+               INSERT INTO documents (collection, id, body, doc)
                SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
-                 WITH ORDINALITY AS t(c, i, b, n) ORDER BY n`,
-            [batch.map((d) => d.collection), batch.map((d) => d.id), batch.map((d) => d.body)],
-          );
-        } else {
-          // The documents and their keys in one statement: one round trip, as without keys.
-          await client.query(
-            `WITH stored AS (
-                 INSERT INTO documents (collection, id, body, doc)
-                 SELECT c, i, b, b::jsonb FROM unnest($1::text[], $2::text[], $3::text[])
-                   WITH ORDINALITY AS t(c, i, b, n) ORDER BY n
-                 RETURNING seq, collection, id)
-               INSERT INTO unique_keys (collection, key, seq)
-               SELECT k.c, k.k, stored.seq
-                 FROM unnest($4::text[], $5::text[], $6::text[]) AS k(c, i, k)
-                 JOIN stored ON stored.collection = k.c AND stored.id = k.i`,
-            [
-              batch.map((d) => d.collection),
-              batch.map((d) => d.id),
-              batch.map((d) => d.body),
-              keys.map((k) => k.collection),
-              keys.map((k) => k.id),
-              keys.map((k) => k.key),
-            ],
-          );
-        }
-      } catch (error) {
-        throw duplicateOf(error, firstCollection(batch)) ?? error;
+                 WITH ORDINALITY AS t(c, i, b, n) ORDER BY n
+               RETURNING seq, collection, id)
+             INSERT INTO unique_keys (collection, key, seq)
+             SELECT k.c, k.k, stored.seq
+               FROM unnest($4::text[], $5::text[], $6::text[]) AS k(c, i, k)
+               JOIN stored ON stored.collection = k.c AND stored.id = k.i`,
+          [
+            batch.map((d) => d.collection),
+            batch.map((d) => d.id),
+            batch.map((d) => d.body),
+            keys.map((k) => k.collection),
+            keys.map((k) => k.id),
+            keys.map((k) => k.key),
+          ],
+        );
       }
+    } catch (error) {
+      throw duplicateOf(error, firstCollection(batch)) ?? error;
     }
   }
 
@@ -513,40 +645,43 @@ export class PostgresStore implements Store {
     id: string,
     change: (current: StoredDocument) => { body: string },
   ): Promise<StoredDocument | undefined> {
-    return this.transaction(async (client) => {
-      const current = await client.query<Row>(
-        'SELECT seq, id, body FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
-        [collection, id],
-      );
-      if (!current.rows[0]) return undefined;
-      const stored = toStored(current.rows[0]);
-      const { body } = change(stored);
-      const before = uniqueKeys(collection, stored.body);
-      const after = uniqueKeys(collection, body);
-      const dropped = before.filter((key) => !after.includes(key));
-      const added = after.filter((key) => !before.includes(key));
-      if (dropped.length > 0) {
-        await client.query(
-          'DELETE FROM unique_keys WHERE collection = $1 AND key = ANY($2::text[]) AND seq = $3',
-          [collection, dropped, stored.seq],
+    return this.transaction(
+      async (client) => {
+        const current = await client.query<Row>(
+          'SELECT seq, id, body FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+          [collection, id],
         );
-      }
-      if (added.length > 0) {
-        try {
+        if (!current.rows[0]) return undefined;
+        const stored = toStored(current.rows[0]);
+        const { body } = change(stored);
+        const before = uniqueKeys(collection, stored.body);
+        const after = uniqueKeys(collection, body);
+        const dropped = before.filter((key) => !after.includes(key));
+        const added = after.filter((key) => !before.includes(key));
+        if (dropped.length > 0) {
           await client.query(
-            'INSERT INTO unique_keys (collection, key, seq) SELECT $1, unnest($2::text[]), $3',
-            [collection, added, stored.seq],
+            'DELETE FROM unique_keys WHERE collection = $1 AND key = ANY($2::text[]) AND seq = $3',
+            [collection, dropped, stored.seq],
           );
-        } catch (error) {
-          throw duplicateOf(error, collection) ?? error;
         }
-      }
-      await client.query(
-        'UPDATE documents SET body = $1::text, doc = $1::text::jsonb WHERE seq = $2',
-        [body, stored.seq],
-      );
-      return { ...stored, body };
-    });
+        if (added.length > 0) {
+          try {
+            await client.query(
+              'INSERT INTO unique_keys (collection, key, seq) SELECT $1, unnest($2::text[]), $3',
+              [collection, added, stored.seq],
+            );
+          } catch (error) {
+            throw duplicateOf(error, collection) ?? error;
+          }
+        }
+        await client.query(
+          'UPDATE documents SET body = $1::text, doc = $1::text::jsonb WHERE seq = $2',
+          [body, stored.seq],
+        );
+        return { ...stored, body };
+      },
+      { names: UNTOLD.has(collection) ? [] : [collection], changed: (updated) => !!updated },
+    );
   }
 
   /** In chunks, each its own statement: a hall of 300,000 votes stays within the statement timeout. */
@@ -556,23 +691,29 @@ export class PostgresStore implements Store {
     kept?: StoredDocument[],
   ): Promise<number> {
     const [clause, params] = await this.where(collection, filter);
-    let deleted = 0;
-    for (;;) {
-      const result = await this.pool.query<Row>(
-        `DELETE FROM documents WHERE seq IN
-           (SELECT seq FROM documents WHERE ${clause} LIMIT ${DELETE_CHUNK})
-         ${kept ? 'RETURNING seq, id, body' : ''}`,
-        params,
-      );
-      if (kept) {
-        // The chunk's rows in their stored order, as a read would give them.
-        for (const row of result.rows.sort((a, b) => Number(a.seq) - Number(b.seq))) {
-          kept.push({ seq: Number(row.seq), id: row.id, body: row.body });
+    const names = UNTOLD.has(collection) ? [] : [collection];
+    return this.connected(
+      async (client) => {
+        let deleted = 0;
+        for (;;) {
+          const result = await client.query<Row>(
+            `DELETE FROM documents WHERE seq IN
+               (SELECT seq FROM documents WHERE ${clause} LIMIT ${DELETE_CHUNK})
+             ${kept ? 'RETURNING seq, id, body' : ''}`,
+            params,
+          );
+          if (kept) {
+            // The chunk's rows in their stored order, as a read would give them.
+            for (const row of result.rows.sort((a, b) => Number(a.seq) - Number(b.seq))) {
+              kept.push({ seq: Number(row.seq), id: row.id, body: row.body });
+            }
+          }
+          deleted += result.rowCount ?? 0;
+          if ((result.rowCount ?? 0) < DELETE_CHUNK) return deleted;
         }
-      }
-      deleted += result.rowCount ?? 0;
-      if ((result.rowCount ?? 0) < DELETE_CHUNK) return deleted;
-    }
+      },
+      { names, changed: (deleted) => deleted > 0 },
+    );
   }
 
   async count(collection: string): Promise<number> {
@@ -644,17 +785,25 @@ export class PostgresStore implements Store {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    await this.connected(
+      (client) => client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]),
+      { names: [SESSIONS], changed: (ended) => (ended.rowCount ?? 0) > 0 },
+    );
   }
 
   async deleteSessionsOf(attendeeId: string, keepTokenHash = ''): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE attendee_id = $1 AND token_hash <> $2', [
-      attendeeId,
-      keepTokenHash,
-    ]);
+    await this.connected(
+      (client) =>
+        client.query('DELETE FROM sessions WHERE attendee_id = $1 AND token_hash <> $2', [
+          attendeeId,
+          keepTokenHash,
+        ]),
+      { names: [SESSIONS], changed: (ended) => (ended.rowCount ?? 0) > 0 },
+    );
   }
 
   async close(): Promise<void> {
+    await this.changes.close();
     await this.pool.end();
   }
 }
