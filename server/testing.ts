@@ -13,7 +13,8 @@ import { DATABASE_NAME, EVENT_KEY } from '../contract/collections';
 import { NewAttendee, addAttendee, importFolder, parse, setReplyRight } from './operations';
 import { Settings, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
-import { FilterField, SqliteStore, Store } from './store';
+import { DATABASE_FILE, FilterField, SqliteStore, Store } from './store';
+import { CHANGE_CHECK_MS } from './store/sqlite';
 
 export { DATABASE_NAME, EVENT_KEY };
 export type { Settings, Store };
@@ -31,6 +32,12 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   /** Serve this store instead of a temporary SQLite database (it is closed with the service). */
   store?: Store;
+  /**
+   * Open the temporary database as `npm start` does: with the service's claim on the file, so
+   * that inserts commit on its writer thread and only other connections' commits end what the
+   * service keeps (see `commandLineStore`).
+   */
+  claimFile?: boolean;
 }
 
 export interface TestService {
@@ -78,7 +85,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   if (options.adminEmail !== undefined) env.ADMIN_EMAIL = options.adminEmail;
   if (options.organiserToken !== undefined) env.ORGANISER_TOKEN = options.organiserToken;
   const settings = readSettings(env);
-  const store = options.store ?? new SqliteStore(path.join(dataDir, 'congress.db'));
+  const file = path.join(dataDir, DATABASE_FILE);
+  const store = options.store ?? new SqliteStore(file, { exclusive: options.claimFile });
   await loadDemoIfEmpty(store, settings);
   const app = await buildApp(settings, store, { trustProxy: settings.trustProxy });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -153,3 +161,12 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   };
 }
+
+/** The organiser command line's store on a test service's database file (close it yourself). */
+export function commandLineStore(service: TestService): SqliteStore {
+  return new SqliteStore(path.join(service.settings.dataDir, DATABASE_FILE));
+}
+
+/** Waits past the time a SQLite change mark goes without asking the file again. */
+export const pastChangeMarkCheck = () =>
+  new Promise((resolve) => setTimeout(resolve, CHANGE_CHECK_MS + 4));

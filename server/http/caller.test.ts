@@ -4,20 +4,13 @@
  * and looked up again the moment a sign-out, a new password or a changed right ends what was kept,
  * also when the organiser command line makes the change on the same file.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { runAdmin } from '../admin';
 import { tokenHash } from '../access/sessions';
 import { SqliteStore } from '../store';
 import { insert, post, read, update } from '../testClient';
-import { TestService, startTestService } from '../testing';
+import { TestService, commandLineStore, pastChangeMarkCheck, startTestService } from '../testing';
 
 const quiet = { out: () => undefined, err: () => undefined, readSecret: async () => 'n3w-secret' };
-
-/** More than the change mark's once-a-millisecond look at the file. */
-const pastMarkCheck = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 const vote = (attendeeId: string, topic: string) =>
   insert('poll', {
@@ -31,21 +24,17 @@ const vote = (attendeeId: string, topic: string) =>
 const duplicateTest = (attendeeId: string, topic: string) =>
   read('poll', { hall: 'Auditorium', topic, event: 'merix2019', user_id: attendeeId });
 
-let dataDir: string;
 let service: TestService;
 let commandLine: SqliteStore;
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-caller-'));
-  const file = path.join(dataDir, 'congress.db');
-  service = await startTestService({ store: new SqliteStore(file, { exclusive: true }) });
-  commandLine = new SqliteStore(file);
+  service = await startTestService({ claimFile: true });
+  commandLine = commandLineStore(service);
 });
 
 afterEach(async () => {
   await commandLine.close();
   await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('signed-in callers', () => {
@@ -65,7 +54,7 @@ describe('signed-in callers', () => {
         token: other.token,
       });
       expect(answer.status).toBe(200);
-      await pastMarkCheck();
+      await pastChangeMarkCheck();
     }
     const cast = await post(service.baseUrl, 'insert_document', vote(voter.id, 'T'), {
       token: voter.token,
@@ -105,10 +94,10 @@ describe('signed-in callers', () => {
     // Votes committing in between move the file's data_version as the command line does.
     const other = await service.createAttendee({ email: 'other@test.example' });
     await post(service.baseUrl, 'insert_document', vote(other.id, 'T'), { token: other.token });
-    await pastMarkCheck();
+    await pastChangeMarkCheck();
     expect((await ask()).status).toBe(200);
     await end(asker.token);
-    await pastMarkCheck();
+    await pastChangeMarkCheck();
     const refused = await ask();
     expect(refused.status).toBe(401);
     expect(refused.json.error).toContain('your session has expired or is unknown');
@@ -146,11 +135,11 @@ describe('signed-in callers', () => {
         );
       expect((await reply('first')).status).toBe(before ? 200 : 403);
       await post(service.baseUrl, 'insert_document', vote(asker.id, 'T'), { token: asker.token });
-      await pastMarkCheck();
+      await pastChangeMarkCheck();
       expect(await runAdmin([command, 'helper@test.example'], quiet, { store: commandLine })).toBe(
         0,
       );
-      await pastMarkCheck();
+      await pastChangeMarkCheck();
       expect((await reply('second')).status).toBe(after);
     },
   );

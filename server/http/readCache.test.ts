@@ -3,26 +3,16 @@
  * the file, inserts committed by its writer thread): kept while a hall's votes commit, answered
  * anew the moment the organiser command line changes the collection on the same file.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { SqliteStore } from '../store';
 import { insert, post, read } from '../testClient';
-import { TestService, startTestService } from '../testing';
+import { TestService, commandLineStore, pastChangeMarkCheck, startTestService } from '../testing';
 
-/** More than the change mark's once-a-millisecond look at the file. */
-const pastMarkCheck = () => new Promise((resolve) => setTimeout(resolve, 5));
-
-let dataDir: string;
 let service: TestService;
 let commandLine: SqliteStore;
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-read-cache-'));
-  const file = path.join(dataDir, 'congress.db');
-  service = await startTestService({ store: new SqliteStore(file, { exclusive: true }) });
-  commandLine = new SqliteStore(file);
+  service = await startTestService({ claimFile: true });
+  commandLine = commandLineStore(service);
   await service.store.insert([
     { collection: 'speaker', id: 's1', body: '{"name":"Ada","event":"merix2019","id":"s1"}' },
   ]);
@@ -31,7 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await commandLine.close();
   await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const speakers = async () => {
@@ -59,7 +48,7 @@ describe('kept public answers', () => {
       expect(
         (await post(service.baseUrl, 'insert_document', vote, { token: voter.token })).status,
       ).toBe(200);
-      await pastMarkCheck();
+      await pastChangeMarkCheck();
     }
     const finds = jest.spyOn(service.store, 'find');
     expect(await speakers()).toEqual(['Ada']);
@@ -68,10 +57,10 @@ describe('kept public answers', () => {
     await commandLine.insert([
       { collection: 'speaker', id: 's2', body: '{"name":"Bo","event":"merix2019","id":"s2"}' },
     ]);
-    await pastMarkCheck();
+    await pastChangeMarkCheck();
     expect(await speakers()).toEqual(['Ada', 'Bo']);
     await commandLine.deleteWhere('speaker', [{ name: 'id', value: 's1' }]);
-    await pastMarkCheck();
+    await pastChangeMarkCheck();
     expect(await speakers()).toEqual(['Bo']);
   });
 });

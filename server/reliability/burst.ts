@@ -16,7 +16,7 @@ import { Pool } from 'undici';
 import { newToken } from '../access/sessions';
 import { DATABASE_NAME, EVENT_KEY } from '../../contract/collections';
 import { addAttendee } from '../operations';
-import { SqliteStore } from '../store';
+import { DATABASE_FILE, SqliteStore } from '../store';
 import { startServiceProcess } from './serviceProcess';
 
 export interface BurstOptions {
@@ -86,7 +86,7 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
   const spreadMs = options.spreadMs ?? 1000;
   const duplicateTest = options.duplicateTest ?? true;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-burst-'));
-  const file = path.join(dataDir, 'congress.db');
+  const file = path.join(dataDir, DATABASE_FILE);
   const people = await seat(file, votes);
   const organiserToken = randomBytes(24).toString('base64url');
   const service = await startServiceProcess(dataDir, { ORGANISER_TOKEN: organiserToken });

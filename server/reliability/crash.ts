@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { isServiceField } from '../documents';
+import { DATABASE_FILE } from '../store';
 import { ROOT, ServiceProcess, startServiceProcess } from './serviceProcess';
 
 export interface CrashOptions {
@@ -186,7 +187,7 @@ export async function runCrashCycles(
   const workers = options.workers ?? 8;
   const maxDelayMs = options.maxDelayMs ?? 400;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-crash-'));
-  const file = path.join(dataDir, 'congress.db');
+  const file = path.join(dataDir, DATABASE_FILE);
   const ackLog = path.join(dataDir, 'acknowledged.log');
   // Lets the last check read every collection back over HTTP; made for this run only.
   const organiserToken = randomBytes(24).toString('base64url');

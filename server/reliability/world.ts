@@ -10,7 +10,7 @@ import { Pool } from 'pg';
 
 import { isServiceField } from '../documents';
 import { indexKey } from '../json';
-import { PostgresStore } from '../store';
+import { DATABASE_FILE, PostgresStore } from '../store';
 import { uniqueKeys } from '../store/uniqueKeys';
 import { ThrowawayPostgres, postgresBin, startThrowawayPostgres } from '../store/throwawayPostgres';
 import { TestService, TestServiceOptions, startTestService } from '../testing';
@@ -85,7 +85,7 @@ export async function startWorld(
 ): Promise<World> {
   if (engine === 'sqlite') {
     const service = await startTestService(options);
-    const file = path.join(service.settings.dataDir, 'congress.db');
+    const file = path.join(service.settings.dataDir, DATABASE_FILE);
     const snapshots = sqliteSnapshots(file);
     return {
       service,

@@ -7,10 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { pastChangeMarkCheck } from '../testing';
 import { SqliteStore } from './sqlite';
-
-/** More than the change mark's once-a-millisecond look at the file. */
-const pastMarkCheck = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 let dir: string;
 let service: SqliteStore;
@@ -27,7 +25,7 @@ beforeEach(async () => {
     kind: 'signin',
     expiresAt: Date.now() + 60_000,
   });
-  await pastMarkCheck();
+  await pastChangeMarkCheck();
 });
 
 afterEach(async () => {
@@ -42,7 +40,7 @@ describe('change marks of the service', () => {
   it('move for the collection its own writer thread wrote to, and for no other', async () => {
     const before = marks();
     await service.insert([{ collection: 'poll', id: 'v1', body: '{"value":"1","id":"v1"}' }]);
-    await pastMarkCheck();
+    await pastChangeMarkCheck();
     const after = marks();
     expect(after.slice(0, 2)).toEqual(before.slice(0, 2));
     expect(after[2]).not.toBe(before[2]);
@@ -71,7 +69,7 @@ describe('change marks of the service', () => {
   ])('all move for %s committed by the command line', async (_change, change) => {
     const before = marks();
     await change();
-    await pastMarkCheck();
+    await pastChangeMarkCheck();
     const after = marks();
     for (let n = 0; n < before.length; n++) expect(after[n]).not.toBe(before[n]);
   });

@@ -26,6 +26,9 @@ const TOOL_LOCK_WAIT_MS = 60_000;
  * service claims its SQLite file for itself and never blocks its event loop on a lock; the
  * command line (`service: false`) may block, and runs beside the service.
  */
+/** The SQLite database's file in DATA_DIR. */
+export const DATABASE_FILE = 'congress.db';
+
 export async function openStore(
   settings: StoreSettings,
   options: { service?: boolean; log?(message: string): void } = {},
@@ -39,7 +42,7 @@ export async function openStore(
       log: options.log,
     });
   }
-  const file = path.join(settings.dataDir, 'congress.db');
+  const file = path.join(settings.dataDir, DATABASE_FILE);
   return options.service
     ? new SqliteStore(file, { exclusive: true, lockWaitMs: settings.dbStatementTimeoutMs })
     : new SqliteStore(file, { busyTimeoutMs: TOOL_LOCK_WAIT_MS, lockWaitMs: TOOL_LOCK_WAIT_MS });

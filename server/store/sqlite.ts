@@ -90,6 +90,9 @@ const ANNOUNCE_CHANGES = ['documents', 'sessions']
   )
   .join('\n');
 
+/** How often, at most, a change mark asks the file whether another connection committed. */
+export const CHANGE_CHECK_MS = 1;
+
 /** Rows a long delete removes per transaction: a few milliseconds of work, then others' turn. */
 const DELETE_CHUNK = 200;
 
@@ -415,7 +418,7 @@ export class SqliteStore implements Store {
     // (read after data_version, so never older than it). Asking costs a few microseconds, so
     // under load it is asked at most once a millisecond.
     const now = performance.now();
-    if (now - this.versionAskedAt >= 1) {
+    if (now - this.versionAskedAt >= CHANGE_CHECK_MS) {
       const dataVersion = this.dataVersion.get();
       if (dataVersion !== this.dataVersionSeen) {
         this.version = this.foreignCommits.get() as number;
