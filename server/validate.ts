@@ -100,7 +100,7 @@ const BODIES: { [E in Endpoint]: (value: Checked, text: string) => Bodies[E] } =
   resetPolls: (value, text) => ({ text, collection: value.collection, id: asText(value.id) }),
 };
 
-/** A request body read as JSON: refused when it is empty or not JSON (the organiser routes). */
+/** A request body read as JSON: refused when it is empty or not JSON. */
 export function jsonBody(text: unknown): unknown {
   if (typeof text !== 'string' || text.trim() === '') {
     throw new Refusal('the request body must be a JSON object');
@@ -113,7 +113,7 @@ export function jsonBody(text: unknown): unknown {
   }
 }
 
-/** A request body that must be a JSON object (push tokens). */
+/** A request body that must be a JSON object (the document endpoints, push tokens). */
 export function objectBody(text: unknown): Record<string, unknown> {
   const value = jsonBody(text);
   if (!isPlainObject(value)) throw new Refusal('the request body must be a JSON object');
@@ -121,18 +121,10 @@ export function objectBody(text: unknown): Record<string, unknown> {
 }
 
 /** Parses and checks a request body against its endpoint's form. */
-export function readBody<E extends Endpoint>(endpoint: E, text: unknown): Bodies[E] {
-  if (typeof text !== 'string' || text.trim() === '') {
-    throw new Refusal('the request body must be a JSON object');
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // The parser's message quotes the body, which may hold a password: say nothing of it.
-    throw new Refusal('the request body is not valid JSON');
-  }
-  if (!isPlainObject(value)) throw new Refusal('the request body must be a JSON object');
+export function readBody<E extends Endpoint>(endpoint: E, body: unknown): Bodies[E] {
+  const value = objectBody(body);
+  // objectBody took nothing but JSON text.
+  const text = body as string;
   for (const [field, kind] of BODY_FORMS[endpoint]) {
     if (!Object.hasOwn(value, field)) throw new Refusal(`${field} is missing`);
     const given = value[field];
