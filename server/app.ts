@@ -12,6 +12,7 @@ import Fastify, {
 import type { Socket } from 'node:net';
 
 import { documentRoutes } from './http/documents';
+import { Limits, LocalLimits } from './http/limits';
 import { fastFront } from './http/front';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
@@ -86,21 +87,24 @@ function loggerWithSerializers(logger: AppOptions['logger']): FastifyServerOptio
 }
 
 /** Closes connections beyond `max` from one client address, as soon as they are accepted. */
-function capConnections(app: FastifyInstance, max: number): void {
-  const open = new Map<string, number>();
+function capConnections(app: FastifyInstance, limits: Limits): void {
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
+    // Counted until it closes, once it was counted at all (the primary may answer after that).
+    let counted: boolean | undefined;
+    let closed = false;
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      closed = true;
+      if (counted) limits.disconnected(address);
     });
+    const settle = (allowed: boolean) => {
+      counted = allowed;
+      if (!allowed) socket.destroy();
+      else if (closed) limits.disconnected(address);
+    };
+    const allowed = limits.connect(address);
+    if (typeof allowed === 'boolean') settle(allowed);
+    else void allowed.then(settle);
   });
 }
 
@@ -111,6 +115,8 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** True once the service stops: every answer then goes through the routes and their hooks. */
   stopping?: () => boolean;
+  /** Limits kept elsewhere (by the primary of several service processes); else this app's own. */
+  limits?: Limits;
 }
 
 export async function buildApp(
@@ -137,7 +143,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
     },
   });
-  capConnections(app, settings.maxConnectionsPerAddress);
+  const limits = options.limits ?? new LocalLimits(settings);
+  capConnections(app, limits);
   if (options.logger && !settings.logRequests) logRefusalsAndSlow(app, settings.slowRequestMs);
   // Logging every request means every request goes through Fastify.
   if (!settings.logRequests) fastFront(app, store, SECURITY_HEADERS, options.stopping);
@@ -189,9 +196,9 @@ export async function buildApp(
   });
 
   healthRoutes(app, store);
-  documentRoutes(app, settings, store);
+  documentRoutes(app, settings, store, limits);
   organiserRoutes(app, settings, store);
-  pushRoutes(app, settings, store);
+  pushRoutes(app, store, limits);
   await webRoutes(app, settings);
   return app;
 }

@@ -1,8 +1,12 @@
 /** Starts the document service with the settings of the environment (see server/README.md). */
+import cluster from 'node:cluster';
+
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
+import { Limits, SharedLimits } from './http/limits';
+import { StartFailure, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
-import { openStore } from './store';
+import { Store, openStore } from './store';
 import { databaseAddress } from './store/postgres';
 
 /** A start-up failure: what it concerns (a setting, a file, a folder), then the cause. */
@@ -28,33 +32,19 @@ function storageName(settings: Settings): string {
     : `DATA_DIR (${settings.dataDir})`;
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const store = await step(storageName(settings), () =>
-    openStore(settings, { service: true, log: (message) => console.log(message) }),
-  );
-  const where = settings.databaseUrl
-    ? 'PostgreSQL (DATABASE_URL)'
-    : `SQLite in ${settings.dataDir}`;
-  const imported = await step(
-    `CONTENT_DIR (${settings.contentDir}) into ${storageName(settings)}`,
-    () => loadDemoIfEmpty(store, settings),
-  );
-  if (imported) {
-    console.log(`Imported the demo congress from ${settings.contentDir}.`);
-    // The default demo password is public anyway; one of your own is never printed.
-    const password =
-      settings.demoPassword === readSettings({}).demoPassword
-        ? `password ${settings.demoPassword}`
-        : 'the password of DEMO_PASSWORD';
-    console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
-  }
+/**
+ * Answers on the port until SIGTERM or SIGINT; then stops accepting, lets the requests in flight
+ * finish (their connections close after the answer, idle keep-alive ones at once), commits what
+ * waits, and exits, within a bound. Resolves with the port once it listens.
+ */
+async function serve(settings: Settings, store: Store, limits?: Limits): Promise<number> {
   let stopping = false;
   const app = await step(`WEB_DIR (${settings.webDir})`, () =>
     buildApp(settings, store, {
       logger: serviceLogger(settings),
       trustProxy: settings.trustProxy,
       stopping: () => stopping,
+      limits,
     }),
   );
   // Answers given while stopping close their connection, so that no client sends another request
@@ -67,15 +57,7 @@ async function main(): Promise<void> {
   await step(`HOST ${settings.host}, PORT ${settings.port}`, () =>
     app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),
   );
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  console.log(`KORIN MERIX 2019 document service on http://${shown}:${port} (${where})`);
 
-  /**
-   * Stops accepting, lets the requests in flight finish (their connections close after the
-   * answer, idle keep-alive ones at once), commits what waits, then exits; within a bound.
-   */
   const stop = async () => {
     if (stopping) return;
     stopping = true;
@@ -98,6 +80,56 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+function announce(settings: Settings, port: number, processes: number): void {
+  const where = settings.databaseUrl
+    ? 'PostgreSQL (DATABASE_URL)'
+    : `SQLite in ${settings.dataDir}`;
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const by = processes > 1 ? `, ${processes} processes` : '';
+  console.log(`KORIN MERIX 2019 document service on http://${shown}:${port} (${where}${by})`);
+}
+
+/** One of several service processes: the primary opened the storage first and keeps the limits. */
+async function worker(settings: Settings): Promise<void> {
+  // Without its primary nobody keeps the limits or stops this process: it ends at once, as the
+  // primary did (what it acknowledged is stored already).
+  process.on('disconnect', () => process.exit(1));
+  const store = await step(storageName(settings), () =>
+    openStore(settings, { service: true, beside: true }),
+  );
+  await serve(settings, store, new SharedLimits(process));
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (cluster.isWorker) return worker(settings);
+  const store = await step(storageName(settings), () =>
+    openStore(settings, { service: true, log: (message) => console.log(message) }),
+  );
+  const imported = await step(
+    `CONTENT_DIR (${settings.contentDir}) into ${storageName(settings)}`,
+    () => loadDemoIfEmpty(store, settings),
+  );
+  if (imported) {
+    console.log(`Imported the demo congress from ${settings.contentDir}.`);
+    // The default demo password is public anyway; one of your own is never printed.
+    const password =
+      settings.demoPassword === readSettings({}).demoPassword
+        ? `password ${settings.demoPassword}`
+        : 'the password of DEMO_PASSWORD';
+    console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
+  }
+  if (settings.serviceProcesses === 1) {
+    announce(settings, await serve(settings, store), 1);
+    return;
+  }
+  await runProcesses(settings, store, (port) =>
+    announce(settings, port, settings.serviceProcesses),
+  );
 }
 
 main().catch((error: unknown) => {
@@ -108,6 +140,12 @@ main().catch((error: unknown) => {
         ? `error: ${error.message}`
         : `error: ${error instanceof Error ? error.message : String(error)}`;
   // One line, whatever the cause wrote.
-  console.error(message.replace(/\s*\n\s*/g, ' '));
+  const line = message.replace(/\s*\n\s*/g, ' ');
+  // Several processes failing alike (a port taken) say it once, through their primary.
+  if (cluster.isWorker && process.connected) {
+    process.send!({ failed: line } satisfies StartFailure, undefined, () => process.exit(1));
+    return;
+  }
+  console.error(line);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -6,9 +7,17 @@ import path from 'node:path';
  */
 export const POOL_SIZE = 15;
 
+/**
+ * Service processes by default: a hall's burst is mostly HTTP work, which one process does on one
+ * core; a few share it (the database commits for all of them anyway).
+ */
+export const SERVICE_PROCESSES = Math.min(4, os.availableParallelism());
+
 /** Everything the service reads from its environment. */
 export interface Settings {
   port: number;
+  /** Processes answering on the one port; one primary among them keeps the limits for all. */
+  serviceProcesses: number;
   host: string;
   /** Folder of the SQLite database file `congress.db`. */
   dataDir: string;
@@ -129,6 +138,7 @@ export function readSettings(env: Env = process.env): Settings {
   }
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
+    serviceProcesses: whole(env, 'SERVICE_PROCESSES', SERVICE_PROCESSES, 1, 64),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(text(env, 'DATA_DIR', 'data')),
     databaseUrl,

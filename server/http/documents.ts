@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS, isPrivateCollection } from '../../contract/collections';
 import { isPlainObject } from '../../contract/plainObject';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
-import { CheckQueue, ChecksBusy, MemoryAttempts } from '../access/attempts';
-import { FailureLimiter } from '../access/limiter';
+import { CheckQueue, ChecksBusy } from '../access/attempts';
 import { verifyNothing, verifyPassword } from '../access/passwords';
 import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sessions';
 import { duplicateRefusal } from '../access/uniqueness';
@@ -21,7 +20,7 @@ import { Bodies, Body, Endpoint, Refusal, itemMembers, readBody } from '../valid
 import { callerOf } from './caller';
 import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
-import { WriteLimiter } from './writeLimit';
+import type { Limits } from './limits';
 
 /**
  * Bounds of the documents that attendees write (organisers keep the body limit): every phone
@@ -55,23 +54,28 @@ function check(decision: Decision): asserts decision is Extract<Decision, { allo
 const filterOf = (item: Record<string, unknown>): FilterField[] =>
   Object.keys(item).map((name) => ({ name, value: item[name] }));
 
-export function documentRoutes(app: FastifyInstance, settings: Settings, store: Store): void {
+export function documentRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  store: Store,
+  limits: Limits,
+): void {
   const windowMs = settings.signInWindowMinutes * 60 * 1000;
-  const attempts = store.attempts ?? new MemoryAttempts();
+  const attempts = store.attempts ?? limits.attempts;
+  // Per process: the checks share this process's threads.
   const checks = new CheckQueue(settings.signInChecks, settings.signInQueue);
-  const MINUTE = 60 * 1000;
-  const signUps = new FailureLimiter(settings.signUpsPerAddressPerMinute, MINUTE);
-  const checkIns = new FailureLimiter(settings.checkInsPerAddressPerMinute, MINUTE);
 
   /** Counts an anonymous write of a client address; refused beyond the limit. */
-  function rateLimited(limiter: FailureLimiter, request: FastifyRequest, reply: FastifyReply) {
-    const key = request.ip;
-    const wait = limiter.waitFor(key);
+  async function rateLimited(
+    limit: 'signUps' | 'checkIns',
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const wait = await limits.count(limit, request.ip);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new Refusal('too many requests from this address: try again in a minute', 429);
     }
-    limiter.fail(key);
   }
 
   async function openSession(reply: FastifyReply, attendeeId: string, kind: SessionKind) {
@@ -150,12 +154,11 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
   }
 
   const cache = new ReadCache(store);
-  const writes = new WriteLimiter(settings.writesPerMinute);
 
   /** Counts a signed-in attendee's write; refused beyond the setting's number per minute. */
-  function countWrite(reply: FastifyReply, caller: Caller): void {
+  async function countWrite(reply: FastifyReply, caller: Caller): Promise<void> {
     if (caller.organiser || !caller.attendee) return;
-    const wait = writes.take(caller.attendee.id);
+    const wait = await limits.count('writes', caller.attendee.id);
     if (wait === 0) return;
     const seconds = Math.ceil(wait / 1000);
     reply.header('Retry-After', String(seconds));
@@ -225,15 +228,15 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
       members = withName(members, await nameOf(item.user_id, caller));
     }
     if (!caller.organiser) {
-      if (body.collection === 'attendees') rateLimited(signUps, request, reply);
-      else if (body.collection === 'checkin') rateLimited(checkIns, request, reply);
+      if (body.collection === 'attendees') await rateLimited('signUps', request, reply);
+      else if (body.collection === 'checkin') await rateLimited('checkIns', request, reply);
     }
     const doc = newDocument(body.collection, members);
     if (!caller.organiser) {
       const bytes = ownBytes(doc.body);
       if (bytes > PUBLIC_DOCUMENT_BYTES) throw tooLarge(bytes);
     }
-    countWrite(reply, caller);
+    await countWrite(reply, caller);
     try {
       await store.insert([{ collection: body.collection, id: doc.id, body: doc.body }]);
     } catch (error) {
@@ -266,7 +269,7 @@ export function documentRoutes(app: FastifyInstance, settings: Settings, store: 
         : JSON.parse(current.body).user_id;
       sent = withName(sent, await nameOf(userId, caller));
     }
-    countWrite(reply, caller);
+    await countWrite(reply, caller);
     let changed: StoredDocument | undefined;
     try {
       changed = await store.update(body.collection, id, (now) => {

@@ -1,15 +1,19 @@
 /**
- * Acknowledged writes survive `kill -9` of the service (SQLite): 20 cycles of load, a kill at a
- * random moment and a restart on the same data folder. `crash.ts` runs as many as wanted.
+ * Acknowledged writes survive `kill -9` of the service (SQLite), of every one of its processes at
+ * once: 20 cycles of load, a kill at a random moment and a restart on the same data folder.
+ * `crash.ts` runs as many as wanted, with the processes of `npm start`.
  */
 import { CycleReport, runCrashCycles } from './crash';
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
 
 describe('kill -9 in the middle of a load', () => {
   it('loses no acknowledged write over 20 cycles, and the database stays sound', async () => {
     const cycles: CycleReport[] = [];
-    const report = await runCrashCycles(20, { onCycle: (c) => cycles.push(c) });
+    const report = await runCrashCycles(20, {
+      processes: 2,
+      onCycle: (c) => cycles.push(c),
+    });
     const replay = `(replay with CRASH_SEED=${report.seed})`;
 
     expect({ cycles: report.cycles, replay }).toEqual({ cycles: 20, replay });

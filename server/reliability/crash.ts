@@ -1,7 +1,7 @@
 /**
  * Crash durability of the SQLite engine through the real service: a writer process inserts as
- * fast as it can and logs every acknowledged id; the service is killed with SIGKILL at a random
- * moment, restarted on the same data folder, and the database it recovered is checked (every
+ * fast as it can and logs every acknowledged id; the service (every one of its processes) is
+ * killed with SIGKILL at a random moment, restarted on the same data folder, and the database it recovered is checked (every
  * acknowledged document is there, `PRAGMA integrity_check` is "ok", the field index agrees with
  * the documents). The test runs a few cycles; for many more:
  *
@@ -25,6 +25,8 @@ export interface CrashOptions {
   workers?: number;
   /** The kill comes at a random moment up to this long after the first acknowledgement. */
   maxDelayMs?: number;
+  /** Service processes (all killed at once); by default as many as `npm start` runs. */
+  processes?: number;
   /** Called after each cycle's check, e.g. to print progress. */
   onCycle?(cycle: CycleReport): void;
 }
@@ -192,7 +194,11 @@ export async function runCrashCycles(
   // Lets the last check read every collection back over HTTP; made for this run only.
   const organiserToken = randomBytes(24).toString('base64url');
   // The load is one attendee's workers writing as fast as they can: no limit of real use applies.
-  const env = { ORGANISER_TOKEN: organiserToken, WRITES_PER_MINUTE: '1000000' };
+  const env: Record<string, string> = {
+    ORGANISER_TOKEN: organiserToken,
+    WRITES_PER_MINUTE: '1000000',
+  };
+  if (options.processes !== undefined) env.SERVICE_PROCESSES = String(options.processes);
   const report: CrashReport = {
     seed,
     cycles: 0,
@@ -233,6 +239,7 @@ export async function runCrashCycles(
       const writer = await startWriter(service!.baseUrl, ackLog, workers);
       const delayMs = Math.round(next() * maxDelayMs);
       await sleep(delayMs);
+      // Every process of the service at once, as a power cut would.
       await service!.stop('SIGKILL');
       service = undefined;
       const summary = await writer.done;

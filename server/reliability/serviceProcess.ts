@@ -16,7 +16,10 @@ export interface ScriptProcess<Info> {
   output(): string;
   /** Resolves with the exit code (null when a signal ended it). */
   exited: Promise<number | null>;
-  /** Sends the signal and waits for the process to end. */
+  /**
+   * Sends the signal (to its process group when it has one: a service of several processes
+   * killed at once) and waits for the process to end.
+   */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -38,6 +41,8 @@ export interface ScriptOptions<Info> {
   keepOutput?: boolean;
   /** Sees the child as soon as it is spawned (to kill it should this process end first). */
   onSpawn?: (child: ChildProcess) => void;
+  /** Runs it as a process group of its own, which `stop` signals whole. */
+  group?: boolean;
 }
 
 /** Runs a TypeScript script of this repository in a node process of its own. */
@@ -50,6 +55,7 @@ export function startScriptProcess<Info>(
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', options.inheritStderr ? 'inherit' : 'pipe'],
+    detached: options.group,
   });
   options.onSpawn?.(child);
   let output = '';
@@ -61,7 +67,14 @@ export function startScriptProcess<Info>(
   child.stderr?.on('data', keep);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        if (options.group && child.pid !== undefined) process.kill(-child.pid, signal);
+        else child.kill(signal);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
     return exited;
   };
   return new Promise((resolve, reject) => {
@@ -97,8 +110,10 @@ export type ServiceProcess = ScriptProcess<string> & {
 };
 
 /**
- * Starts the service on the SQLite database of `dataDir`, on a random loopback port. `onOutput`
- * sees what it writes before it listens (a message that it waits for its database, say).
+ * Starts the service on the SQLite database of `dataDir`, on a random loopback port, with the
+ * processes `npm start` runs unless `env` says SERVICE_PROCESSES; `stop` signals all of them.
+ * `onOutput` sees what it writes before it listens (a message that it waits for its database,
+ * say).
  */
 export async function startServiceProcess(
   dataDir: string,
@@ -119,6 +134,7 @@ export async function startServiceProcess(
     },
     timeoutMs,
     onOutput,
+    group: true,
     ready: (stdout) => /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1],
   });
   return { ...started, baseUrl: `${started.info}/api` };

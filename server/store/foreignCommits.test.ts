@@ -1,7 +1,7 @@
 /**
  * The service's change marks on SQLite: its writer thread's commits move only the collection
- * they wrote to (the service counts them itself), while any change the organiser command line
- * commits on the same file moves the marks of every collection.
+ * they wrote to (the service counts them itself), and so does a change that another connection
+ * commits on the same file (the organiser command line, another service process).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,15 +49,22 @@ describe('change marks of the service', () => {
   it.each([
     [
       'an insert',
+      'poll',
       () => commandLine.insert([{ collection: 'poll', id: 'v2', body: '{"id":"v2"}' }]),
     ],
     [
       'an update',
+      'speaker',
       () => commandLine.update('speaker', 's1', () => ({ body: '{"name":"B","id":"s1"}' })),
     ],
-    ['a delete', () => commandLine.deleteWhere('speaker', [{ name: 'id', value: 's1' }])],
+    [
+      'a delete',
+      'speaker',
+      () => commandLine.deleteWhere('speaker', [{ name: 'id', value: 's1' }]),
+    ],
     [
       'a new session',
+      'sessions',
       () =>
         commandLine.createSession('other', {
           attendeeId: 'a2',
@@ -65,12 +72,16 @@ describe('change marks of the service', () => {
           expiresAt: Date.now() + 60_000,
         }),
     ],
-    ['an ended session', () => commandLine.deleteSession('hash')],
-  ])('all move for %s committed by the command line', async (_change, change) => {
+    ['an ended session', 'sessions', () => commandLine.deleteSession('hash')],
+  ])('move for %s committed by another connection, of %s only', async (_change, moved, change) => {
+    const names = ['speaker', 'sessions', 'poll'];
     const before = marks();
     await change();
     await pastChangeMarkCheck();
     const after = marks();
-    for (let n = 0; n < before.length; n++) expect(after[n]).not.toBe(before[n]);
+    names.forEach((name, n) => {
+      if (name === moved) expect(after[n]).not.toBe(before[n]);
+      else expect(after[n]).toBe(before[n]);
+    });
   });
 });

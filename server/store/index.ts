@@ -31,7 +31,12 @@ export const DATABASE_FILE = 'congress.db';
 
 export async function openStore(
   settings: StoreSettings,
-  options: { service?: boolean; log?(message: string): void } = {},
+  options: {
+    service?: boolean;
+    /** A process of a service that runs several: the primary opened and claimed the storage. */
+    beside?: boolean;
+    log?(message: string): void;
+  } = {},
 ): Promise<Store> {
   if (settings.databaseUrl) {
     return PostgresStore.open(settings.databaseUrl, {
@@ -44,6 +49,9 @@ export async function openStore(
   }
   const file = path.join(settings.dataDir, DATABASE_FILE);
   return options.service
-    ? new SqliteStore(file, { exclusive: true, lockWaitMs: settings.dbStatementTimeoutMs })
+    ? new SqliteStore(file, {
+        exclusive: !options.beside,
+        lockWaitMs: settings.dbStatementTimeoutMs,
+      })
     : new SqliteStore(file, { busyTimeoutMs: TOOL_LOCK_WAIT_MS, lockWaitMs: TOOL_LOCK_WAIT_MS });
 }

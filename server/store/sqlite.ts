@@ -65,33 +65,38 @@ CREATE TABLE IF NOT EXISTS readiness (
   id INTEGER PRIMARY KEY,
   checked_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS foreign_commits (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
+CREATE TABLE IF NOT EXISTS change_counts (
+  name TEXT PRIMARY KEY,
   n INTEGER NOT NULL
-);
-INSERT OR IGNORE INTO foreign_commits (id, n) VALUES (1, 0);
+) WITHOUT ROWID;
 `;
 
 /**
- * Connections other than the service's own (the organiser command line and its writer thread)
- * count their changes of documents and sessions in `foreign_commits`, within the same commit: the
- * service's change marks then move for those and not for its own writer thread's commits, which
- * it counts itself (PRAGMA data_version moves for both alike). Temporary triggers: they act only
- * on the connection that makes them (a command line's writer thread gets them with its file).
+ * Connections other than the claiming service's own (the organiser command line, the processes of
+ * a service that runs several, and their writer threads) count their changes of each collection,
+ * and of sessions, in `change_counts`, within the same commit: a change mark then moves for those
+ * and only for the collection changed. The claiming service counts its own writer thread's
+ * commits itself (PRAGMA data_version moves for both alike). Temporary triggers: they act only on
+ * the connection that makes them (a writer thread gets them with its file).
  */
-const ANNOUNCE_CHANGES = ['documents', 'sessions']
-  .flatMap((table) =>
-    ['INSERT', 'UPDATE', 'DELETE'].map(
-      (event) =>
-        `CREATE TEMP TRIGGER IF NOT EXISTS announce_${table}_${event.toLowerCase()}` +
-        ` AFTER ${event} ON main.${table}` +
-        ' BEGIN UPDATE main.foreign_commits SET n = n + 1 WHERE id = 1; END;',
-    ),
-  )
+const counted = (name: string) =>
+  ` BEGIN INSERT INTO main.change_counts (name, n) VALUES (${name}, 1)` +
+  ' ON CONFLICT (name) DO UPDATE SET n = n + 1; END;';
+const ANNOUNCE_CHANGES = ['INSERT', 'UPDATE', 'DELETE']
+  .flatMap((event) => {
+    const row = event === 'DELETE' ? 'OLD' : 'NEW';
+    const on = (table: string) =>
+      `CREATE TEMP TRIGGER IF NOT EXISTS announce_${table}_${event.toLowerCase()}` +
+      ` AFTER ${event} ON main.${table}`;
+    return [on('documents') + counted(`${row}.collection`), on('sessions') + counted("'sessions'")];
+  })
   .join('\n');
 
 /** How often, at most, a change mark asks the file whether another connection committed. */
 export const CHANGE_CHECK_MS = 1;
+
+/** How long opening a file waits for another connection's write lock. */
+const OPEN_WAIT_MS = 10_000;
 
 /** Rows a long delete removes per transaction: a few milliseconds of work, then others' turn. */
 const DELETE_CHUNK = 200;
@@ -204,9 +209,10 @@ export class SqliteStore implements Store {
   /** How filters are answered from the index. */
   private readonly planner = new SqlitePlanner((text) => this.sql(text));
   private readonly dataVersion: Database.Statement;
-  private readonly foreignCommits: Database.Statement;
+  private readonly changeCounts: Database.Statement;
   private dataVersionSeen: unknown;
-  private version = 0;
+  /** What other connections counted in `change_counts`, as last read. */
+  private counts = new Map<string, number>();
   private versionAskedAt = -Infinity;
   /** Inserts, each request's documents, gathered into batches that share one commit. */
   private readonly commits: GroupCommit<readonly NewDocument[]>;
@@ -229,7 +235,9 @@ export class SqliteStore implements Store {
     this.claim = options.exclusive && file !== ':memory:' ? claimFile(file) : undefined;
     try {
       this.db = new Database(file);
-      this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 0}`);
+      // Opening may wait for the lock like the command line: the processes of one service open
+      // their file together, each making sure of its tables.
+      this.db.pragma(`busy_timeout = ${Math.max(options.busyTimeoutMs ?? 0, OPEN_WAIT_MS)}`);
       this.db.pragma('journal_mode = WAL');
       // FULL: a write is on disk before it is acknowledged, so it survives a crash or power loss.
       this.db.pragma('synchronous = FULL');
@@ -251,10 +259,11 @@ export class SqliteStore implements Store {
       }
       throw error;
     }
+    this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 0}`);
     // The service's own store counts its writes itself; any other announces its own.
     if (!this.claim) this.db.exec(ANNOUNCE_CHANGES);
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
-    this.foreignCommits = this.db.prepare('SELECT n FROM foreign_commits WHERE id = 1').pluck();
+    this.changeCounts = this.db.prepare('SELECT name, n FROM change_counts').raw();
     this.savepoint = this.db.transaction((documents: readonly NewDocument[]) =>
       this.insertEach(documents),
     );
@@ -413,20 +422,20 @@ export class SqliteStore implements Store {
   }
 
   changeMark(collection: string): string {
-    // data_version moves when another connection commits: the organiser command line, or this
-    // store's writer thread after each batch. Only the first kind is counted in foreign_commits
-    // (read after data_version, so never older than it). Asking costs a few microseconds, so
-    // under load it is asked at most once a millisecond.
+    // data_version moves when another connection commits: the organiser command line, another
+    // service process, or this store's writer thread. Those that announce their changes counted
+    // them in change_counts (read after data_version, so never older than it). Asking costs a few
+    // microseconds, so under load it is asked at most once a millisecond.
     const now = performance.now();
     if (now - this.versionAskedAt >= CHANGE_CHECK_MS) {
       const dataVersion = this.dataVersion.get();
       if (dataVersion !== this.dataVersionSeen) {
-        this.version = this.foreignCommits.get() as number;
+        this.counts = new Map(this.changeCounts.all() as [string, number][]);
         this.dataVersionSeen = dataVersion;
       }
       this.versionAskedAt = now;
     }
-    return `${this.version}:${this.generations.get(collection) ?? 0}`;
+    return `${this.counts.get(collection) ?? 0}:${this.generations.get(collection) ?? 0}`;
   }
 
   async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {

@@ -1,0 +1,221 @@
+/**
+ * The service's limits on its clients: writes per attendee, sign-ups, check-ins and push
+ * registrations per client address and minute, sign-in attempts, and open connections per
+ * address. When several processes serve one port, the primary process keeps them for all (the
+ * others ask it, a batch of questions per turn of their event loop), so that each limit holds
+ * however the connections are spread.
+ */
+import type { Worker } from 'node:cluster';
+import { setImmediate } from 'node:timers';
+
+import { AttemptLimit, AttemptLog, MemoryAttempts, Taken } from '../access/attempts';
+import { FailureLimiter } from '../access/limiter';
+import type { Settings } from '../settings';
+import { WriteLimiter } from './writeLimit';
+
+/** What is counted per key within a minute. */
+export type CountedLimit = 'writes' | 'signUps' | 'checkIns' | 'pushRegistrations';
+
+export interface Limits {
+  /** Counts one request of the key (an attendee, an address); 0: go on, else ms to wait. */
+  count(limit: CountedLimit, key: string): number | Promise<number>;
+  /** Counts an open connection of the address; false (and not counted) beyond the cap. */
+  connect(address: string): boolean | Promise<boolean>;
+  /** A connection that `connect` counted has closed. */
+  disconnected(address: string): void;
+  /** Sign-in attempts (PostgreSQL keeps its own in the database, shared by any process). */
+  readonly attempts: AttemptLog;
+}
+
+type LimitSettings = Pick<
+  Settings,
+  | 'writesPerMinute'
+  | 'signUpsPerAddressPerMinute'
+  | 'checkInsPerAddressPerMinute'
+  | 'pushRegistrationsPerAddressPerMinute'
+  | 'maxConnectionsPerAddress'
+>;
+
+const MINUTE = 60_000;
+
+/** The limits of one process, or those the primary keeps for all. */
+export class LocalLimits implements Limits {
+  private readonly writes: WriteLimiter;
+  private readonly perAddress: Record<Exclude<CountedLimit, 'writes'>, FailureLimiter>;
+  private readonly open = new Map<string, number>();
+  private readonly maxConnections: number;
+  readonly attempts = new MemoryAttempts();
+
+  constructor(settings: LimitSettings) {
+    this.writes = new WriteLimiter(settings.writesPerMinute);
+    this.perAddress = {
+      signUps: new FailureLimiter(settings.signUpsPerAddressPerMinute, MINUTE),
+      checkIns: new FailureLimiter(settings.checkInsPerAddressPerMinute, MINUTE),
+      pushRegistrations: new FailureLimiter(settings.pushRegistrationsPerAddressPerMinute, MINUTE),
+    };
+    this.maxConnections = settings.maxConnectionsPerAddress;
+  }
+
+  count(limit: CountedLimit, key: string, now = Date.now()): number {
+    if (limit === 'writes') return this.writes.take(key, now);
+    const limiter = this.perAddress[limit];
+    const wait = limiter.waitFor(key, now);
+    if (wait === 0) limiter.fail(key, now);
+    return wait;
+  }
+
+  connect(address: string): boolean {
+    const count = (this.open.get(address) ?? 0) + 1;
+    if (count > this.maxConnections) return false;
+    this.open.set(address, count);
+    return true;
+  }
+
+  disconnected(address: string): void {
+    const left = (this.open.get(address) ?? 1) - 1;
+    if (left <= 0) this.open.delete(address);
+    else this.open.set(address, left);
+  }
+}
+
+/** A question to the primary: its number (0: no answer wanted), what is asked, and with what. */
+type Call =
+  | [number, 'count', CountedLimit, string]
+  | [number, 'connect', string]
+  | [0, 'disconnected', string]
+  | [number, 'take', AttemptLimit[], number]
+  | [number, 'release', string]
+  | [number, 'forget', string];
+
+interface Questions {
+  limits: Call[];
+}
+interface Answers {
+  limitAnswers: [number, unknown][];
+}
+
+const isQuestions = (message: unknown): message is Questions =>
+  typeof message === 'object' && message !== null && Array.isArray((message as Questions).limits);
+const isAnswers = (message: unknown): message is Answers =>
+  typeof message === 'object' &&
+  message !== null &&
+  Array.isArray((message as Answers).limitAnswers);
+
+/** The channel to the primary: a cluster worker's `process`. */
+export interface PrimaryChannel {
+  send?(message: unknown, callback?: (error: Error | null) => void): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+}
+
+/** The limits the primary keeps, as a process serving beside others asks for them. */
+export class SharedLimits implements Limits {
+  private next = 1;
+  private readonly waiting = new Map<number, (answer: never) => void>();
+  private queue: Call[] = [];
+
+  readonly attempts: AttemptLog = {
+    take: (limits: readonly AttemptLimit[], windowMs: number) =>
+      this.ask<Taken>((n) => [n, 'take', [...limits], windowMs]),
+    release: (ticket: string) => this.ask<void>((n) => [n, 'release', ticket]),
+    forget: (key: string) => this.ask<void>((n) => [n, 'forget', key]),
+  };
+
+  constructor(private readonly primary: PrimaryChannel) {
+    primary.on('message', (message) => {
+      if (!isAnswers(message)) return;
+      for (const [n, answer] of message.limitAnswers) {
+        const settle = this.waiting.get(n);
+        this.waiting.delete(n);
+        settle?.(answer as never);
+      }
+    });
+  }
+
+  private post(call: Call): void {
+    // The questions of one turn of the event loop (a burst's requests arrive together) go as one
+    // message.
+    if (this.queue.length === 0) setImmediate(() => this.flush());
+    this.queue.push(call);
+  }
+
+  private flush(): void {
+    const limits = this.queue;
+    this.queue = [];
+    // Without its primary this process ends (see main.ts); the questions then need no answer.
+    this.primary.send?.({ limits } satisfies Questions, () => undefined);
+  }
+
+  private ask<T>(call: (n: number) => Call): Promise<T> {
+    const n = this.next++;
+    return new Promise<T>((resolve) => {
+      this.waiting.set(n, resolve as (answer: never) => void);
+      this.post(call(n));
+    });
+  }
+
+  count(limit: CountedLimit, key: string): Promise<number> {
+    return this.ask((n) => [n, 'count', limit, key]);
+  }
+
+  connect(address: string): Promise<boolean> {
+    return this.ask((n) => [n, 'connect', address]);
+  }
+
+  disconnected(address: string): void {
+    this.post([0, 'disconnected', address]);
+  }
+}
+
+/**
+ * The primary's side: answers a worker's questions from the limits it keeps, and gives back the
+ * connections the worker held when it ends.
+ */
+export function answerLimits(limits: LocalLimits, worker: Worker): void {
+  const held = new Map<string, number>();
+  const hold = (address: string, by: number) => {
+    const count = (held.get(address) ?? 0) + by;
+    if (count <= 0) held.delete(address);
+    else held.set(address, count);
+  };
+  const answer = (call: Call): unknown => {
+    switch (call[1]) {
+      case 'count':
+        return limits.count(call[2], call[3]);
+      case 'connect': {
+        const allowed = limits.connect(call[2]);
+        if (allowed) hold(call[2], 1);
+        return allowed;
+      }
+      case 'disconnected':
+        if ((held.get(call[2]) ?? 0) > 0) {
+          hold(call[2], -1);
+          limits.disconnected(call[2]);
+        }
+        return undefined;
+      case 'take':
+        return limits.attempts.take(call[2], call[3]);
+      case 'release':
+        return limits.attempts.release(call[2]);
+      case 'forget':
+        return limits.attempts.forget(call[2]);
+    }
+  };
+  worker.on('message', (message: unknown) => {
+    if (!isQuestions(message)) return;
+    const asked = message.limits.map((call) => [call[0], answer(call)] as const);
+    void Promise.all(asked.map(([, value]) => value)).then((values) => {
+      const limitAnswers = asked
+        .map(([n], k) => [n, values[k]] as [number, unknown])
+        .filter(([n]) => n !== 0);
+      if (limitAnswers.length > 0 && worker.isConnected()) {
+        worker.send({ limitAnswers } satisfies Answers, undefined, () => undefined);
+      }
+    });
+  });
+  worker.on('exit', () => {
+    for (const [address, count] of held) {
+      for (let k = 0; k < count; k++) limits.disconnected(address);
+    }
+    held.clear();
+  });
+}

@@ -1,0 +1,103 @@
+/**
+ * Several service processes on one port. The primary has opened the storage (on SQLite it holds
+ * the service's claim on the file and checked it) and imported the demo; it forks the workers,
+ * which answer the requests, hands the connections out in turn, and keeps the limits for all of
+ * them. It stops them on SIGTERM or SIGINT, and starts another for one that ends by itself.
+ */
+import cluster, { Worker } from 'node:cluster';
+
+import { LocalLimits, answerLimits } from './http/limits';
+import type { Settings } from './settings';
+import type { Store } from './store';
+
+/** What a worker that cannot start tells its primary, to be said once. */
+export interface StartFailure {
+  failed: string;
+}
+
+const isStartFailure = (message: unknown): message is StartFailure =>
+  typeof message === 'object' &&
+  message !== null &&
+  typeof (message as StartFailure).failed === 'string';
+
+/** Longer than a worker's own bound for its requests in flight. */
+const STOP_MARGIN_MS = 5000;
+
+export function runProcesses(
+  settings: Settings,
+  store: Store,
+  listening: (port: number) => void,
+): Promise<void> {
+  const limits = new LocalLimits(settings);
+  const started = new Set<Worker>();
+  let announced = false;
+  let stopping = false;
+  let failed = false;
+  let told = false;
+
+  return new Promise((resolve) => {
+    const stop = async (code: number) => {
+      if (stopping) return;
+      stopping = true;
+      const bound = setTimeout(() => {
+        console.error('error: service processes still running after their bound; ending them');
+        for (const each of Object.values(cluster.workers ?? {})) each?.process.kill('SIGKILL');
+        process.exit(1);
+      }, settings.shutdownGraceSeconds * 1000 + STOP_MARGIN_MS);
+      const ended = Object.values(cluster.workers ?? {}).map(
+        (each) =>
+          new Promise<void>((done) => {
+            if (!each || each.isDead()) return done();
+            each.once('exit', () => done());
+            each.process.kill('SIGTERM');
+          }),
+      );
+      await Promise.all(ended);
+      clearTimeout(bound);
+      await store.close();
+      process.exit(failed ? 1 : code);
+    };
+
+    const fork = () => {
+      const worker = cluster.fork();
+      answerLimits(limits, worker);
+      worker.on('message', (message: unknown) => {
+        if (!isStartFailure(message) || told) return;
+        told = true;
+        console.error(message.failed);
+      });
+      worker.once('listening', (address) => {
+        started.add(worker);
+        if (!announced && started.size === settings.serviceProcesses) {
+          announced = true;
+          listening(address.port);
+          resolve();
+        }
+      });
+      worker.once('exit', (code, signal) => {
+        if (stopping) {
+          // One still starting ends by the signal itself.
+          if (code !== 0 && signal !== 'SIGTERM') failed = true;
+          return;
+        }
+        const how = signal ? `signal ${signal}` : `code ${code}`;
+        if (!started.has(worker)) {
+          // A process that cannot start stops the service rather than loop; it said why, unless
+          // something killed it.
+          if (!told) console.error(`error: a service process ended before it listened (${how})`);
+          told = true;
+          failed = true;
+          void stop(1);
+          return;
+        }
+        started.delete(worker);
+        console.error(`error: a service process ended (${how}); starting another`);
+        fork();
+      });
+    };
+
+    for (let n = 0; n < settings.serviceProcesses; n++) fork();
+    process.on('SIGINT', () => void stop(0));
+    process.on('SIGTERM', () => void stop(0));
+  });
+}

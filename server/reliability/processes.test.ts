@@ -1,0 +1,370 @@
+/**
+ * The service as several processes on one port: every request on a connection of its own, so
+ * that the connections go round the processes. The limits still hold for the whole service, a
+ * sign-out reaches every process at once, one vote per attendee and question stays one, a process
+ * that dies is replaced, and SIGTERM stops them all.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DATABASE_NAME } from '../../contract/collections';
+import { ThrowawayPostgres, startThrowawayPostgres } from '../store/throwawayPostgres';
+import { insert, read } from '../testClient';
+import { ServiceProcess, startServiceProcess } from './serviceProcess';
+import { EngineName, engineNames } from './world';
+
+jest.setTimeout(120_000);
+
+const E = 'merix2019';
+const PROCESSES = 3;
+const ORGANISER = randomBytes(24).toString('base64url');
+
+interface Fresh {
+  status: number;
+  json: any;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One POST on a new connection, closed after the answer. */
+function postFresh(
+  base: string,
+  endpoint: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Fresh> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}/${endpoint}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', Connection: 'close', ...headers },
+        timeout: 20_000,
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: response.statusCode ?? 0, json, headers: response.headers });
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer')));
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+const SPEAKERS = JSON.stringify({ db: DATABASE_NAME, collection: 'speaker', item: {} });
+
+/** Waits until the check holds, looking again after each short pause; fails after a while. */
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still not so after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+const from = (address: string) => ({ 'X-Forwarded-For': address });
+const statuses = (answers: Fresh[]) => {
+  const counts: Record<number, number> = {};
+  for (const a of answers) counts[a.status] = (counts[a.status] ?? 0) + 1;
+  return counts;
+};
+const burst = (n: number, send: (k: number) => Promise<Fresh>) =>
+  Promise.all(Array.from({ length: n }, (_, k) => send(k)));
+
+/** The service processes whose parent is `pid` (Linux), not its other children (esbuild). */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent is the field after the parenthesised command and the state.
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        return (
+          Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid &&
+          command.includes('server/main.ts')
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe.each(engineNames())('several service processes on %s', (engine: EngineName) => {
+  let dataDir: string;
+  let postgres: ThrowawayPostgres | undefined;
+  let databaseUrl = '';
+  let service: ServiceProcess;
+  let base: string;
+  let next = 0;
+  const address = () => `198.51.100.${++next}`;
+
+  const start = (env: Record<string, string> = {}) =>
+    startServiceProcess(
+      dataDir,
+      {
+        SERVICE_PROCESSES: String(PROCESSES),
+        DATABASE_URL: databaseUrl,
+        ORGANISER_TOKEN: ORGANISER,
+        TRUST_PROXY: 'on',
+        ...env,
+      },
+      60_000,
+    );
+
+  /** A new attendee made by the organiser, with its session token. */
+  async function attendee(name: string): Promise<{ id: string; token: string }> {
+    const made = await postFresh(
+      base,
+      'insert_document',
+      insert('attendees', { name, email: `${name}@test.example`, event: E }),
+      bearer(ORGANISER),
+    );
+    expect(made.status).toBe(200);
+    return { id: made.json.key.id, token: String(made.headers['x-session-token']) };
+  }
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-processes-'));
+    if (engine === 'postgres') {
+      postgres = await startThrowawayPostgres();
+      databaseUrl = await postgres.newDatabase('processes');
+    }
+    service = await start({
+      WRITES_PER_MINUTE: '5',
+      SIGNUPS_PER_ADDRESS_PER_MINUTE: '4',
+      CHECKINS_PER_ADDRESS_PER_MINUTE: '4',
+      PUSH_REGISTRATIONS_PER_ADDRESS_PER_MINUTE: '4',
+      SIGNIN_MAX_FAILURES: '3',
+    });
+    base = service.baseUrl;
+  });
+
+  afterAll(async () => {
+    await service?.stop('SIGKILL');
+    await postgres?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serve on one port with the processes asked for', () => {
+    expect(childrenOf(service.child.pid!)).toHaveLength(PROCESSES);
+  });
+
+  it.each([
+    [
+      'sign-ups per address',
+      4,
+      (k: number, at: string) =>
+        postFresh(
+          base,
+          'insert_document',
+          insert('attendees', { name: `S${k}`, email: `signup-${k}-${at}@test.example`, event: E }),
+          from(at),
+        ),
+    ],
+    [
+      'check-ins per address',
+      4,
+      (k: number, at: string) =>
+        postFresh(
+          base,
+          'insert_document',
+          insert('checkin', { qr: `QR-${k}`, event: E, datetime: new Date().toISOString() }),
+          from(at),
+        ),
+    ],
+    [
+      'push registrations per address',
+      4,
+      (k: number, at: string) =>
+        postFresh(
+          base,
+          'push_token',
+          { token: `ExponentPushToken[p${k}${at.replace(/\D/g, '')}]` },
+          from(at),
+        ),
+    ],
+    [
+      'sign-in attempts per address and e-mail',
+      3,
+      (k: number, at: string) =>
+        postFresh(
+          base,
+          'read_document',
+          read('attendees', { event: E, email: 'nobody@test.example', password: `guess-${k}` }),
+          from(at),
+        ),
+    ],
+  ])('hold %s for all processes together', async (_what, allowed, send) => {
+    const at = address();
+    const answers = await burst(4 * PROCESSES, (k) => send(k, at));
+    expect(statuses(answers)).toEqual({ 200: allowed, 429: 4 * PROCESSES - allowed });
+  });
+
+  it("hold an attendee's writes a minute for all processes together", async () => {
+    const { id, token } = await attendee('writer');
+    const answers = await burst(4 * PROCESSES, (k) =>
+      postFresh(
+        base,
+        'insert_document',
+        insert('poll', { value: '1', hall: 'A', topic: `Q${k}`, event: E, user_id: id }),
+        bearer(token),
+      ),
+    );
+    expect(statuses(answers)).toEqual({ 200: 5, 429: 4 * PROCESSES - 5 });
+  });
+
+  it('keep one vote per attendee and question, whichever process takes it', async () => {
+    const { id, token } = await attendee('voter');
+    const vote = insert('poll', { value: '2', hall: 'A', topic: 'Once', event: E, user_id: id });
+    const answers = await burst(PROCESSES * 2, () =>
+      postFresh(base, 'insert_document', vote, bearer(token)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    // The others are refused as a duplicate or, past the write limit, as too many.
+    expect(answers.every((a) => [200, 409, 429].includes(a.status))).toBe(true);
+    const stored = await postFresh(
+      base,
+      'read_document',
+      read('poll', { user_id: id, topic: 'Once' }),
+      bearer(ORGANISER),
+    );
+    expect(stored.json).toHaveLength(1);
+  });
+
+  it('end a session for every process as soon as it is signed out', async () => {
+    const { id, token } = await attendee('leaver');
+    const own = () =>
+      burst(PROCESSES * 2, () =>
+        postFresh(base, 'read_document', read('poll', { user_id: id }), bearer(token)),
+      );
+    // Every process has met the token (and keeps its caller).
+    expect(statuses(await own())).toEqual({ 200: PROCESSES * 2 });
+    expect((await postFresh(base, 'sign_out', {}, bearer(token))).status).toBe(200);
+    expect(statuses(await own())).toEqual({ 401: PROCESSES * 2 });
+  });
+
+  it('replace a process that dies, and keep answering meanwhile', async () => {
+    const primary = service.child.pid!;
+    const [victim] = childrenOf(primary);
+    process.kill(victim, 'SIGKILL');
+    await until(() =>
+      /a service process ended \(signal SIGKILL\); starting another/.test(service.output()),
+    );
+    const health = await burst(PROCESSES * 2, () =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(`${base}/health`, { agent: false }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          })
+          .on('error', reject);
+      }).then((status) => ({ status, json: undefined, headers: {} })),
+    );
+    expect(statuses(health)).toEqual({ 200: PROCESSES * 2 });
+    await until(() => childrenOf(primary).filter((pid) => pid !== victim).length === PROCESSES);
+  });
+
+  it('stop all processes on SIGTERM, with exit code 0', async () => {
+    const primary = service.child.pid!;
+    const workers = childrenOf(primary);
+    // Only the primary is told; it stops the others.
+    process.kill(primary, 'SIGTERM');
+    expect(await service.exited).toBe(0);
+    const alive = workers.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+  });
+});
+
+describe('open connections of one address, with several service processes', () => {
+  const CAP = 6;
+  let dataDir: string;
+  let service: ServiceProcess;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-processes-'));
+    service = await startServiceProcess(
+      dataDir,
+      { SERVICE_PROCESSES: String(PROCESSES), MAX_CONNECTIONS_PER_ADDRESS: String(CAP) },
+      60_000,
+    );
+  });
+
+  afterAll(async () => {
+    await service?.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('are capped for the whole service, and a closed one gives its place back', async () => {
+    const { port } = new URL(service.baseUrl);
+    const open = (n: number) =>
+      Array.from({ length: n }, () => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        const each = { socket, isClosed: false, closed: Promise.resolve() };
+        each.closed = new Promise<void>((resolve) =>
+          socket.once('close', () => {
+            each.isClosed = true;
+            resolve();
+          }),
+        );
+        return each;
+      });
+    /** Its answer's status line to one request, or '' when it was closed unanswered. */
+    const served = (socket: net.Socket) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.once('close', () => resolve(text.split('\r\n')[0]));
+        socket.write(
+          `POST /api/read_document HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${SPEAKERS.length}\r\n\r\n${SPEAKERS}`,
+        );
+      });
+
+    const sockets = open(CAP * PROCESSES);
+    // Each process alone would keep CAP: all but CAP of them are closed by the service.
+    await until(() => sockets.filter((s) => s.isClosed).length >= CAP * (PROCESSES - 1));
+    const kept = sockets.filter((s) => !s.isClosed);
+    expect(kept).toHaveLength(CAP);
+    expect(await Promise.all(kept.map((s) => served(s.socket)))).toEqual(
+      kept.map(() => 'HTTP/1.1 200 OK'),
+    );
+    // Those are closed now: the address may open as many again, once the primary has heard.
+    let again: string[] = [];
+    await until(async () => {
+      const batch = open(CAP);
+      await Promise.all(
+        batch.map((s) => new Promise((resolve) => s.socket.once('connect', resolve))),
+      );
+      again = await Promise.all(batch.map((s) => served(s.socket)));
+      return again.every((line) => line === 'HTTP/1.1 200 OK');
+    });
+    expect(again).toHaveLength(CAP);
+  });
+});
