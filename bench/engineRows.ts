@@ -1,6 +1,7 @@
 /**
- * One engine's rows, each group measured on the one service process filled with VOTES votes:
- * the routes at a fixed rate and at their most, the hall bursts, and the storage beneath.
+ * One engine's rows, each group measured on the service as `npm start` runs it, on a database
+ * filled with VOTES votes: the routes at a fixed rate and at their most, the hall bursts, and the
+ * storage beneath.
  */
 import fs from 'node:fs';
 
@@ -16,27 +17,18 @@ import {
   programmeBody,
   rotation,
 } from './load';
-import { PacedResult, client, paced } from './paced';
-import { voteBodies } from './phones';
+import { PacedResult, client } from './paced';
 import { Row } from './rows';
 import type { BenchAttendee, ServeInfo } from './serve';
-import {
-  CONNECTIONS,
-  INSTANCES,
-  PACED_CONNECTIONS,
-  READ_RATE,
-  VOTES,
-  VOTE_RATE,
-  progress,
-} from './settings';
+import { CONNECTIONS, PACED_CONNECTIONS, READ_RATE, VOTES, VOTE_RATE, progress } from './settings';
 import { Yardstick, besideBare } from './yardstick';
 
 export interface EngineFigures {
   engine: string;
   rows: Row[];
   burst?: BurstSummary;
-  /** PostgreSQL: the burst on several service processes, and their duplicate test's ratio. */
-  shared?: BurstSummary & { duplicateRatio: number };
+  /** The service's processes, as `npm start` runs them here. */
+  processes: number;
   growth: ServeInfo['growth'];
   plan: string;
   read: { programme: PacedResult; duplicate: PacedResult };
@@ -147,52 +139,11 @@ async function hallBurstRows(m: Measured) {
     m.bare.origin,
   );
   const rows = burstRows(
-    `hall burst: ${m.attendees.length.toLocaleString('en')} attendees vote within 1 s`,
+    `hall burst: ${m.attendees.length.toLocaleString('en')} attendees vote within 1 s, ${m.info.processes} service processes`,
     m.engine,
     burst,
   );
   return { rows, burst };
-}
-
-/** The way past one process: several service processes on the one PostgreSQL database. */
-async function sharedBurstRows(m: Measured) {
-  const several = await launch('bench/instances.ts', [], {
-    DATABASE_URL: m.info.databaseUrl!,
-    ORGANISER_TOKEN: m.info.organiserToken,
-    INSTANCES: String(INSTANCES),
-  });
-  try {
-    const sharedOrigin = `http://127.0.0.1:${several.info.port}`;
-    // Fresh processes: one unmeasured round of votes compiles them first.
-    const warm = client(sharedOrigin, PACED_CONNECTIONS);
-    await paced(2000, m.attendees.length, async (k) => {
-      const { test, vote, headers } = voteBodies(m.attendees[k], 'Skills Lab', 'warm-up');
-      await warm.post('/api/read_document', test, headers);
-      return okAnswer((await warm.post('/api/insert_document', vote, headers)).status);
-    });
-    await warm.close();
-    const shared = await bursts(sharedOrigin, m.attendees, m.info.organiserToken, 'shared burst');
-    const rows = burstRows(
-      `hall burst, ${INSTANCES} service processes on the one database`,
-      m.engine,
-      shared,
-    );
-    const duplicate = await besideBare(m.bare, 'programme', {
-      url: `${sharedOrigin}/api/read_document`,
-      each: rotation(m.voters, 'test'),
-    });
-    rows.push(
-      mostRow(
-        m,
-        `read_document: duplicate test among ${VOTES.toLocaleString('en')} votes, most, ${INSTANCES} service processes`,
-        duplicate,
-        'read',
-      ),
-    );
-    return { rows, shared: { ...shared, duplicateRatio: duplicate.ratio } };
-  } finally {
-    await several.stop();
-  }
 }
 
 /** The engine's own driver beneath the service, and the duplicate test on the store as it grew. */
@@ -271,7 +222,6 @@ export async function engineRun(
     const duplicate = await duplicateRows(m);
     const vote = await voteRows(m);
     const hall = await hallBurstRows(m);
-    const shared = engine === 'postgres' && INSTANCES > 1 ? await sharedBurstRows(m) : undefined;
     return {
       engine,
       rows: [
@@ -280,11 +230,10 @@ export async function engineRun(
         ...duplicate.rows,
         ...vote.rows,
         ...hall.rows,
-        ...(shared?.rows ?? []),
         ...storageRows(m),
       ],
       burst: hall.burst,
-      shared: shared?.shared,
+      processes: info.processes,
       growth: info.growth,
       plan: info.plan,
       read: { programme: programmeRead.fixed, duplicate: duplicate.fixed },

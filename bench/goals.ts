@@ -1,17 +1,32 @@
 /** The goals beneath the table, each with the figures of this run it is judged by. */
-import { BurstSummary, burstRatio } from './bursts';
+import { burstRatio } from './bursts';
 import type { CrashFigures } from './crashRows';
 import type { EngineFigures } from './engineRows';
 import { goal, ms } from './rows';
-import { INSTANCES, READ_RATE, VOTE_RATE } from './settings';
+import { READ_RATE, VOTE_RATE } from './settings';
+
+/**
+ * What each engine is held to: SQLite, what `npm start` runs by default, to the whole table;
+ * PostgreSQL, whose every vote is a round trip to another server, to the goals set for it.
+ */
+const TARGETS = {
+  sqlite: { burstSeconds: 2, duplicate: 0.5, burstRatio: 1.5 },
+  postgres: { burstSeconds: 2.5, duplicate: 0.3, burstRatio: undefined },
+} as const;
 
 function engineGoals(f: EngineFigures): string[] {
-  const e = f.engine;
+  const e = `${f.engine} (${f.processes} service process${f.processes === 1 ? '' : 'es'})`;
+  const target = TARGETS[f.engine as keyof typeof TARGETS] ?? TARGETS.sqlite;
   const lines = [
     goal(
-      `${e}: reads >= 0.5x bare`,
-      `programme ${f.ratios.programme.toFixed(2)}x, duplicate test ${f.ratios.duplicate.toFixed(2)}x`,
-      f.ratios.programme >= 0.5 && f.ratios.duplicate >= 0.5,
+      `${e}: programme read >= 0.5x bare`,
+      `${f.ratios.programme.toFixed(2)}x`,
+      f.ratios.programme >= 0.5,
+    ),
+    goal(
+      `${e}: duplicate test >= ${target.duplicate}x bare`,
+      `${f.ratios.duplicate.toFixed(2)}x`,
+      f.ratios.duplicate >= target.duplicate,
     ),
     goal(
       `${e}: route without storage >= 0.9x bare`,
@@ -34,32 +49,25 @@ function engineGoals(f: EngineFigures): string[] {
       growth <= 2,
     ),
   );
-  const burstGoal = (what: string, b: BurstSummary, seconds = 2) =>
-    goal(
-      `${e}: hall burst of ${b.expected} votes in < ${seconds} s, none lost${what}`,
-      `median ${b.seconds.toFixed(2)} s of ${b.all.length}, lost ${b.lost}`,
-      b.seconds < seconds && b.lost === 0 && b.complete,
-    );
-  if (f.burst) lines.push(burstGoal('', f.burst));
-  const ratio = f.burst && burstRatio(f.burst);
-  if (ratio !== undefined) {
+  const b = f.burst;
+  if (b) {
+    const seconds = target.burstSeconds;
     lines.push(
       goal(
-        `${e}: hall burst within 1.5x of the bare stand-in's, same run`,
-        `${ratio.toFixed(2)}x (median ${f.burst!.seconds.toFixed(2)} s vs ${f.burst!.bare!.seconds.toFixed(2)} s)`,
-        ratio <= 1.5,
+        `${e}: hall burst of ${b.expected} votes in < ${seconds} s, none lost`,
+        `median ${b.seconds.toFixed(2)} s of ${b.all.length}, lost ${b.lost}`,
+        b.seconds < seconds && b.lost === 0 && b.complete,
       ),
     );
   }
-  if (f.shared) {
-    // Several processes on one database: the goals set for that way of running.
-    const processes = ` (${INSTANCES} service processes)`;
+  const ratio = b && burstRatio(b);
+  const most = target.burstRatio;
+  if (ratio !== undefined && most !== undefined) {
     lines.push(
-      burstGoal(processes, f.shared, 2.5),
       goal(
-        `${e}: duplicate test >= 0.3x bare${processes}`,
-        `${f.shared.duplicateRatio.toFixed(2)}x`,
-        f.shared.duplicateRatio >= 0.3,
+        `${e}: hall burst within ${most}x of the bare stand-in's, same run`,
+        `${ratio.toFixed(2)}x (median ${b!.seconds.toFixed(2)} s vs ${b!.bare!.seconds.toFixed(2)} s)`,
+        ratio <= most,
       ),
     );
   }

@@ -1,8 +1,10 @@
 /**
- * The document service prepared for the load benchmark, in a process of its own: the demo
- * congress, ATTENDEES signed-in attendees, and VOTES votes in `poll`, among which each attendee
- * cast one (spread evenly). While it fills `poll` it times the duplicate test straight on the
- * store at each growth size. Prints one JSON line with what the load needs.
+ * The document service prepared for the load benchmark: the demo congress, ATTENDEES signed-in
+ * attendees, and VOTES votes in `poll`, among which each attendee cast one (spread evenly). While
+ * it fills `poll` it times the duplicate test straight on the store at each growth size. Then it
+ * closes the database and starts the service on it exactly as `npm start` does (server/main.ts,
+ * its processes and logger; SERVICE_PROCESSES and DB_POOL_SIZE from the environment), and prints
+ * one JSON line with what the load needs. SIGTERM stops the service and removes the data.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -10,11 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { newToken } from '../server/access/sessions';
-import { LISTEN_BACKLOG, buildApp, serviceLogger } from '../server/app';
 import { newDocument } from '../server/documents';
 import { importFolder } from '../server/operations';
 import { readSettings } from '../server/settings';
 import { NewDocument, PostgresStore, SqliteStore, Store } from '../server/store';
+import { startServiceProcess } from '../server/reliability/serviceProcess';
 import { startThrowawayPostgres } from '../server/store/throwawayPostgres';
 import { Voter, duplicateTest, grow } from './growth';
 
@@ -32,6 +34,8 @@ export interface BenchAttendee extends Voter {
 export interface ServeInfo {
   port: number;
   engine: 'sqlite' | 'postgres';
+  /** The service's processes, as `npm start` runs them with this environment. */
+  processes: number;
   votes: number;
   /** JSON file of BenchAttendee[]. */
   attendeesFile: string;
@@ -66,8 +70,8 @@ async function main() {
     store = new SqliteStore(path.join(dataDir, 'congress.db'), { exclusive: true });
   }
   const organiserToken = randomBytes(24).toString('base64url');
-  const settings = readSettings({
-    DATA_DIR: dataDir,
+  const serviceEnv: Record<string, string> = {
+    DATABASE_URL: databaseUrl ?? '',
     CONTENT_DIR: path.join(ROOT, 'content'),
     DEMO_CONTENT: 'off',
     // Served as npm start serves it, with the web build at / (when it is built).
@@ -76,7 +80,10 @@ async function main() {
     // The load sends each attendee's votes round robin, as fast as the service takes them: on a
     // fast machine more a minute than any attendee writes.
     WRITES_PER_MINUTE: '1000000',
-  });
+    // npm start's own level (the test helper's is warn).
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+  };
+  const settings = readSettings({ ...process.env, ...serviceEnv, DATA_DIR: dataDir });
   await importFolder(store, settings.contentDir);
 
   const attendees: BenchAttendee[] = [];
@@ -126,14 +133,13 @@ async function main() {
     duplicateTest(attendees[0]?.vote ?? 0, attendees[0] ?? { id: 'x', name: 'x' }),
   );
 
-  // With the logger of `npm start` (its lines go to stdout, after which this process's own line
-  // is found by its shape).
-  const app = await buildApp(settings, store, { logger: serviceLogger(settings) });
-  await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
-  const address = app.server.address();
+  await store.close();
+
+  const service = await startServiceProcess(dataDir, serviceEnv, 120_000);
   const info: ServeInfo = {
-    port: typeof address === 'object' && address ? address.port : 0,
+    port: Number(new URL(service.baseUrl).port),
     engine: store.engine,
+    processes: settings.serviceProcesses,
     votes: VOTES,
     attendeesFile,
     organiserToken,
@@ -145,8 +151,7 @@ async function main() {
   };
   process.stdout.write(JSON.stringify(info) + '\n');
   const stop = async () => {
-    await app.close();
-    await store.close();
+    await service.stop('SIGTERM');
     await stopPostgres?.();
     fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);

@@ -21,8 +21,6 @@ export const BURSTS = setting('BURSTS', 3);
 /** The most-rate rows alternate with the bare server this many times, DURATION/2 s each. */
 export const ROUNDS = 3;
 export const ROUND_SECONDS = Math.max(1, Math.round(DURATION / 2));
-/** Service processes sharing the PostgreSQL database for the second burst (1: none). */
-export const INSTANCES = setting('INSTANCES', 4);
 /** Connections of the fixed-rate client: phones behind a proxy, as in the README's venue setup. */
 export const PACED_CONNECTIONS = 16;
 

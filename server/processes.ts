@@ -39,11 +39,14 @@ export function runProcesses(
     const stop = async (code: number) => {
       if (stopping) return;
       stopping = true;
-      const bound = setTimeout(() => {
-        console.error('error: service processes still running after their bound; ending them');
-        for (const each of Object.values(cluster.workers ?? {})) each?.process.kill('SIGKILL');
-        process.exit(1);
-      }, settings.shutdownGraceSeconds * 1000 + STOP_MARGIN_MS);
+      const bound = setTimeout(
+        () => {
+          console.error('error: service processes still running after their bound; ending them');
+          for (const each of Object.values(cluster.workers ?? {})) each?.process.kill('SIGKILL');
+          process.exit(1);
+        },
+        settings.shutdownGraceSeconds * 1000 + STOP_MARGIN_MS,
+      );
       const ended = Object.values(cluster.workers ?? {}).map(
         (each) =>
           new Promise<void>((done) => {

@@ -7,11 +7,7 @@ import { Refusal, objectBody } from '../validate';
 import type { Limits } from './limits';
 import { sendJson } from './reply';
 
-export function pushRoutes(
-  app: FastifyInstance,
-  store: Store,
-  limits: Limits,
-): void {
+export function pushRoutes(app: FastifyInstance, store: Store, limits: Limits): void {
   // Anyone may register, so one address may not fill the collection: generous, as a hall of
   // phones starting the app may share one address.
   app.post('/api/push_token', async (request, reply) => {
