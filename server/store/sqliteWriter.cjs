@@ -9,9 +9,13 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 
 const db = new Database(workerData.file);
-// Never wait for a lock inside SQLite: the service waits on its event loop and sends the batch
-// again, refusing requests that waited too long in all.
+// SQLite's own wait for a lock sleeps in steps of milliseconds; this thread asks again every
+// tenth of one for a short while instead (another service process's commit takes about one),
+// then leaves the longer waits to the service, which sends the batch again and refuses requests
+// that waited too long in all.
 db.pragma('busy_timeout = 0');
+const LOCK_POLL_MS = 50;
+const pause = new Int32Array(new SharedArrayBuffer(4));
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 // A writer thread of the organiser command line counts its commits for the service to see.
@@ -82,13 +86,22 @@ parentPort.on('message', (message) => {
     parentPort.close();
     return;
   }
-  try {
-    parentPort.postMessage({ outcomes: batch.immediate(message) });
-  } catch (error) {
-    if (/^SQLITE_(BUSY|LOCKED)/.test(String(error && error.code))) {
-      parentPort.postMessage({ busy: true });
-    } else {
-      parentPort.postMessage({ failed: errorOutcome(error) });
+  const until = performance.now() + LOCK_POLL_MS;
+  for (;;) {
+    try {
+      parentPort.postMessage({ outcomes: batch.immediate(message) });
+    } catch (error) {
+      if (/^SQLITE_(BUSY|LOCKED)/.test(String(error && error.code))) {
+        // Refused before it began: nothing of the batch was written.
+        if (performance.now() < until) {
+          Atomics.wait(pause, 0, 0, 0.1);
+          continue;
+        }
+        parentPort.postMessage({ busy: true });
+      } else {
+        parentPort.postMessage({ failed: errorOutcome(error) });
+      }
     }
+    return;
   }
 });
