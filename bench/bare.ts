@@ -1,6 +1,7 @@
 /**
  * The yardstick: a bare node:http server answering a fixed JSON body: the programme answer's bytes
- * (file given), and at /api/health the service's health answer. For the hall burst it also
+ * (file given), and at /api/health the service's health answer, each with the service's headers
+ * (second file). For the hall burst it also
  * stands in for the service's two requests of a vote, in memory and without any check: POST
  * /api/read_document answers the stored votes matching the item's fields, POST
  * /api/insert_document keeps the item and answers its new id.
@@ -10,6 +11,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 
 const programme = fs.readFileSync(process.argv[2]);
+/**
+ * The headers of the service's answers (file given, lower-case names), so that every answer
+ * here carries the same bytes as the service's but for its body's own length.
+ */
+const headers: Record<string, string> = process.argv[3]
+  ? (JSON.parse(fs.readFileSync(process.argv[3], 'utf8')) as Record<string, string>)
+  : { 'content-type': 'application/json; charset=utf-8' };
 const health = Buffer.from('{"status":"ok"}');
 /** The votes by hall and topic, and by hall, topic and voter: a lookup each, as indexes do. */
 type Vote = Record<string, unknown>;
@@ -53,10 +61,7 @@ const server = http.createServer((request, response) => {
       : url === '/api/health'
         ? health
         : programme;
-    response.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': body.length,
-    });
+    response.writeHead(200, { ...headers, 'content-length': body.length });
     response.end(body);
   });
 });

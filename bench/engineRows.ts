@@ -10,6 +10,7 @@ import { BurstSummary, burstRows, bursts } from './bursts';
 import {
   JSON_HEADERS,
   Target,
+  beside,
   fixedRate,
   fixedRow,
   launch,
@@ -18,10 +19,10 @@ import {
   rotation,
 } from './load';
 import { PacedResult, client } from './paced';
-import { Row } from './rows';
+import { Row, fmt } from './rows';
 import type { BenchAttendee, ServeInfo } from './serve';
 import { CONNECTIONS, PACED_CONNECTIONS, READ_RATE, VOTES, VOTE_RATE, progress } from './settings';
-import { Yardstick, besideBare } from './yardstick';
+import { Yardstick, answerHeaders, besideBare } from './yardstick';
 
 export interface EngineFigures {
   engine: string;
@@ -85,6 +86,7 @@ async function routeRows(
     rows: [fixedRow(name, m.engine, fixed), mostRow(m, `${name}, most`, max, kind)],
     fixed,
     ratio: max.ratio,
+    bare: max.bare,
   };
 }
 
@@ -99,20 +101,58 @@ function programmeRows(m: Measured) {
   );
 }
 
-function duplicateRows(m: Measured) {
+/**
+ * The bare stand-in holds the seeded votes as the service answers them, so that it answers each
+ * duplicate test with the same document (a new id of the same length aside).
+ */
+async function seedStandIn(m: Measured): Promise<void> {
+  const bare = client(m.bare.origin, PACED_CONNECTIONS);
+  try {
+    const tests = rotation(m.voters, 'test');
+    for (let k = 0; k < m.voters.length; k += 100) {
+      await Promise.all(
+        m.voters.slice(k, k + 100).map(async () => {
+          const next = tests();
+          const answer = await m.http.post('/api/read_document', next.body, next.headers);
+          const [stored] = JSON.parse(answer.text) as unknown[];
+          const body = JSON.stringify({ db: 'brenvik', collection: 'poll', item: stored });
+          await bare.post('/api/insert_document', body);
+        }),
+      );
+    }
+  } finally {
+    await bare.close();
+  }
+}
+
+/**
+ * The duplicate test at a fixed rate, and at its most beside the bare stand-in answering the same
+ * tests from the same client (which makes each request of its own, as phones do: against a fixed
+ * body, the client's own work would be part of the yardstick). The ratio to the bare programme
+ * answer is in the note.
+ */
+async function duplicateRows(m: Measured, programmeBare: number) {
+  const name = `read_document: duplicate test among ${VOTES.toLocaleString('en')} votes`;
   const tests = rotation(m.voters, 'test');
-  return routeRows(
-    m,
-    `read_document: duplicate test among ${VOTES.toLocaleString('en')} votes`,
-    READ_RATE,
-    async () => {
-      const next = tests();
-      const answer = await m.http.post('/api/read_document', next.body, next.headers);
-      return okAnswer(answer.status) && (JSON.parse(answer.text) as unknown[]).length === 1;
-    },
+  const fixed = await fixedRate(READ_RATE, async () => {
+    const next = tests();
+    const answer = await m.http.post('/api/read_document', next.body, next.headers);
+    return okAnswer(answer.status) && (JSON.parse(answer.text) as unknown[]).length === 1;
+  });
+  await seedStandIn(m);
+  const most = await beside(
+    { url: `${m.bare.origin}/api/read_document`, each: rotation(m.voters, 'test') },
     { url: `${m.origin}/api/read_document`, each: rotation(m.voters, 'test') },
-    'read',
   );
+  const note =
+    `bare stand-in answering the same tests beside it: ${fmt(most.bare)}/s; ` +
+    `${(most.rate / programmeBare).toFixed(2)}x the bare programme answer's ${fmt(programmeBare)}/s` +
+    (most.errors > 0 ? `; ${most.errors} errors` : '');
+  return {
+    rows: [fixedRow(name, m.engine, fixed), mostRow(m, `${name}, most`, { ...most, note }, 'read')],
+    fixed,
+    ratio: most.ratio,
+  };
 }
 
 function voteRows(m: Measured) {
@@ -193,7 +233,7 @@ function storageRows(m: Measured): Row[] {
 export async function engineRun(
   engine: string,
   sqlite: Ceiling | undefined,
-  measureBare: (programme: Buffer) => Promise<Yardstick>,
+  measureBare: (programme: Buffer, headers: Record<string, string>) => Promise<Yardstick>,
 ): Promise<EngineFigures> {
   progress(`${engine}: filling the database with ${VOTES.toLocaleString('en')} votes ...`);
   const service = await launch('bench/serve.ts', [], {
@@ -206,12 +246,16 @@ export async function engineRun(
   const origin = `http://127.0.0.1:${info.port}`;
   const http = client(origin, PACED_CONNECTIONS);
   try {
+    // As the load asks for it: not compressed.
     const programme = await fetch(`${origin}/api/read_document`, {
       method: 'POST',
-      headers: JSON_HEADERS,
+      headers: { ...JSON_HEADERS, 'Accept-Encoding': 'identity' },
       body: programmeBody,
     });
-    const bare = await measureBare(Buffer.from(await programme.arrayBuffer()));
+    const bare = await measureBare(
+      Buffer.from(await programme.arrayBuffer()),
+      answerHeaders(programme.headers),
+    );
     const ceiling =
       engine === 'postgres' ? await postgresCeiling(info.ceilingUrl!, 2, CONNECTIONS) : sqlite!;
     const voters = attendees.filter((a) => a.vote >= 0);
@@ -219,7 +263,7 @@ export async function engineRun(
 
     const health = await healthRows(m);
     const programmeRead = await programmeRows(m);
-    const duplicate = await duplicateRows(m);
+    const duplicate = await duplicateRows(m, programmeRead.bare);
     const vote = await voteRows(m);
     const hall = await hallBurstRows(m);
     return {

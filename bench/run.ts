@@ -55,9 +55,9 @@ async function main() {
   const figures: EngineFigures[] = [];
   let bare: Yardstick | undefined;
   for (const engine of engines) {
-    const result = await engineRun(engine, sqlite, async (programme) => {
+    const result = await engineRun(engine, sqlite, async (programme, headers) => {
       if (!bare) {
-        bare = await yardstick(programme);
+        bare = await yardstick(programme, headers);
         rows.push(...bare.rows);
       }
       return bare;

@@ -21,12 +21,23 @@ export interface Yardstick {
   stop(): Promise<void>;
 }
 
-export async function yardstick(programme: Buffer): Promise<Yardstick> {
+/** The service's answer headers that the bare server sends too (node adds the connection's). */
+export function answerHeaders(headers: Headers): Record<string, string> {
+  const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+  return Object.fromEntries([...headers].filter(([name]) => !own.has(name)));
+}
+
+export async function yardstick(
+  programme: Buffer,
+  headers: Record<string, string>,
+): Promise<Yardstick> {
   progress('bare node:http ...');
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bare-'));
   const bodyFile = path.join(folder, 'programme.json');
   fs.writeFileSync(bodyFile, programme);
-  const server = await launch('bench/bare.ts', [bodyFile]);
+  const headersFile = path.join(folder, 'headers.json');
+  fs.writeFileSync(headersFile, JSON.stringify(headers));
+  const server = await launch('bench/bare.ts', [bodyFile, headersFile]);
   const origin = `http://127.0.0.1:${server.info.port}`;
   const stop = async () => {
     await server.stop();

@@ -85,12 +85,20 @@ export function runProcesses(
         }
         const how = signal ? `signal ${signal}` : `code ${code}`;
         if (!started.has(worker)) {
-          // A process that cannot start stops the service rather than loop; it said why, unless
-          // something killed it.
-          if (!told) console.error(`error: a service process ended before it listened (${how})`);
-          told = true;
-          failed = true;
-          void stop(1);
+          if (!announced) {
+            // One that cannot start stops the service at start; it said why, unless something
+            // killed it.
+            if (!told) console.error(`error: a service process ended before it listened (${how})`);
+            told = true;
+            failed = true;
+            void stop(1);
+            return;
+          }
+          // A replacement that cannot start is not tried again and again: the others serve on.
+          console.error(
+            `error: a new service process ended before it listened (${how}); ${started.size} serve on`,
+          );
+          if (started.size === 0) void stop(1);
           return;
         }
         started.delete(worker);
