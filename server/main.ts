@@ -127,9 +127,11 @@ async function main(): Promise<void> {
     announce(settings, await serve(settings, store), 1);
     return;
   }
-  await runProcesses(settings, store, (port) =>
-    announce(settings, port, settings.serviceProcesses),
-  );
+  // The primary serves nothing: on SQLite it keeps its store, whose claim on the file keeps a
+  // second service off it; PostgreSQL needs no claim, so its connections are given back.
+  const kept = settings.databaseUrl ? undefined : store;
+  if (!kept) await store.close();
+  await runProcesses(settings, kept, (port) => announce(settings, port, settings.serviceProcesses));
 }
 
 main().catch((error: unknown) => {

@@ -25,7 +25,7 @@ const STOP_MARGIN_MS = 5000;
 
 export function runProcesses(
   settings: Settings,
-  store: Store,
+  store: Store | undefined,
   listening: (port: number) => void,
 ): Promise<void> {
   const limits = new LocalLimits(settings);
@@ -57,7 +57,7 @@ export function runProcesses(
       );
       await Promise.all(ended);
       clearTimeout(bound);
-      await store.close();
+      await store?.close();
       process.exit(failed ? 1 : code);
     };
 
