@@ -170,3 +170,19 @@ export function commandLineStore(service: TestService): SqliteStore {
 /** Waits past the time a SQLite change mark goes without asking the file again. */
 export const pastChangeMarkCheck = () =>
   new Promise((resolve) => setTimeout(resolve, CHANGE_CHECK_MS + 4));
+
+/**
+ * Waits for a condition that another connection or process makes true, looking again after each
+ * short pause; fails, naming what it waited for, after `timeoutMs`.
+ */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`still not ${what} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}

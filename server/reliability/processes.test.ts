@@ -14,6 +14,7 @@ import path from 'node:path';
 import { DATABASE_NAME } from '../../contract/collections';
 import { ThrowawayPostgres, startThrowawayPostgres } from '../store/throwawayPostgres';
 import { insert, read } from '../testClient';
+import { until } from '../testing';
 import { ServiceProcess, startServiceProcess } from './serviceProcess';
 import { EngineName, engineNames } from './world';
 
@@ -67,15 +68,6 @@ function postFresh(
 }
 
 const SPEAKERS = JSON.stringify({ db: DATABASE_NAME, collection: 'speaker', item: {} });
-
-/** Waits until the check holds, looking again after each short pause; fails after a while. */
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`still not so after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 const from = (address: string) => ({ 'X-Forwarded-For': address });
@@ -266,8 +258,9 @@ describe.each(engineNames())('several service processes on %s', (engine: EngineN
     const primary = service.child.pid!;
     const [victim] = childrenOf(primary);
     process.kill(victim, 'SIGKILL');
-    await until(() =>
-      /a service process ended \(signal SIGKILL\); starting another/.test(service.output()),
+    await until(
+      () => /a service process ended \(signal SIGKILL\); starting another/.test(service.output()),
+      'told of the process killed',
     );
     const health = await burst(PROCESSES * 2, () =>
       new Promise<number>((resolve, reject) => {
@@ -280,7 +273,10 @@ describe.each(engineNames())('several service processes on %s', (engine: EngineN
       }).then((status) => ({ status, json: undefined, headers: {} })),
     );
     expect(statuses(health)).toEqual({ 200: PROCESSES * 2 });
-    await until(() => childrenOf(primary).filter((pid) => pid !== victim).length === PROCESSES);
+    await until(
+      () => childrenOf(primary).filter((pid) => pid !== victim).length === PROCESSES,
+      'replaced',
+    );
   });
 
   it('stop all processes on SIGTERM, with exit code 0', async () => {
@@ -349,7 +345,10 @@ describe('open connections of one address, with several service processes', () =
 
     const sockets = open(CAP * PROCESSES);
     // Each process alone would keep CAP: all but CAP of them are closed by the service.
-    await until(() => sockets.filter((s) => s.isClosed).length >= CAP * (PROCESSES - 1));
+    await until(
+      () => sockets.filter((s) => s.isClosed).length >= CAP * (PROCESSES - 1),
+      'closed beyond the cap',
+    );
     const kept = sockets.filter((s) => !s.isClosed);
     expect(kept).toHaveLength(CAP);
     expect(await Promise.all(kept.map((s) => served(s.socket)))).toEqual(
@@ -364,7 +363,7 @@ describe('open connections of one address, with several service processes', () =
       );
       again = await Promise.all(batch.map((s) => served(s.socket)));
       return again.every((line) => line === 'HTTP/1.1 200 OK');
-    });
+    }, 'given back the places of the closed connections');
     expect(again).toHaveLength(CAP);
   });
 });

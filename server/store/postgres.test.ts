@@ -12,6 +12,7 @@ import {
   postgresBin,
   startThrowawayPostgres,
 } from './throwawayPostgres';
+import { until } from '../testing';
 import { DuplicateIdError, DuplicateKeyError, NewDocument, Store } from './types';
 
 jest.setTimeout(60_000);
@@ -30,15 +31,6 @@ const attendee = (id: string, fields: Record<string, unknown> = {}): NewDocument
   id,
   body: JSON.stringify({ name: 'A', email: `${id}@test.example`, ...fields, id }),
 });
-
-/** Waits for a condition that another connection's message makes true. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`still not ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 (bin ? describe : describe.skip)('PostgreSQL engine', () => {
   let server: ThrowawayPostgres;
