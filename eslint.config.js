@@ -52,6 +52,19 @@ const shipped = {
   server: mayUse('server', ['contract']),
 };
 
+/**
+ * The rooms inside server/, from the bottom up: a room imports only rooms below it (server/README.md).
+ * The loose modules at server/'s top (settings, json, validate, documents) are shared by all.
+ */
+const SERVER_ROOMS = ['store', 'limits', 'access', 'operations', 'http'];
+const serverZones = SERVER_ROOMS.flatMap((room, level) =>
+  SERVER_ROOMS.slice(level + 1).map((above) => ({
+    target: `./server/${room}`,
+    from: `./server/${above}`,
+    message: `server/${room}/ may not depend on server/${above}/, a room above it (see server/README.md).`,
+  })),
+);
+
 const forTests = (zones) =>
   zones
     .filter((zone) => !zone.from.endsWith('/test'))
@@ -106,7 +119,7 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [...Object.values(shipped).flat(), ...areaZones(false)] },
+        { zones: [...Object.values(shipped).flat(), ...areaZones(false), ...serverZones] },
       ],
     },
   },
@@ -115,7 +128,9 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [...forTests(Object.values(shipped).flat()), ...areaZones(true)] },
+        {
+          zones: [...forTests(Object.values(shipped).flat()), ...areaZones(true), ...serverZones],
+        },
       ],
     },
   },

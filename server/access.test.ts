@@ -1,6 +1,6 @@
 /** Access rules over real HTTP on every engine: sign-in, sessions, own documents, organisers. */
-import { CheckQueue, ChecksBusy } from './access/attempts';
-import { FailureLimiter } from './access/limiter';
+import { CheckQueue, ChecksBusy } from './limits/attempts';
+import { FailureLimiter } from './limits/failures';
 import { tokenHash } from './access/sessions';
 import { TestEngine, testEngines } from './store/testEngines';
 import { insert, post, read, reset, update } from './testClient';

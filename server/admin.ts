@@ -4,7 +4,6 @@
  */
 import { COLLECTIONS } from '../contract/collections';
 import {
-  OperationError,
   addAttendee,
   assignBadgeCodes,
   attendeeByEmail,
@@ -25,6 +24,7 @@ import {
 import { Settings, SettingsError, readSettings } from './settings';
 import { openStore } from './store';
 import type { Store } from './store/types';
+import { Refusal } from './validate';
 
 export const USAGE = `Organiser commands: npm run admin -- <command>
 
@@ -181,7 +181,7 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       if (args[0] === '--csv') {
         need(args, 2, 'results --csv <id>');
         const kept = await snapshot(store, args[1]);
-        if (!kept) throw new OperationError(`no kept results have the id ${args[1]}`);
+        if (!kept) throw new Refusal(`no kept results have the id ${args[1]}`);
         io.out(resultsCsv(kept).replace(/\r?\n$/, ''));
         return;
       }
@@ -270,11 +270,7 @@ export async function runAdmin(
     await run(command, args, store, io);
     return 0;
   } catch (error) {
-    if (
-      error instanceof OperationError ||
-      error instanceof UsageError ||
-      error instanceof SettingsError
-    ) {
+    if (error instanceof Refusal || error instanceof UsageError || error instanceof SettingsError) {
       io.err(`error: ${error.message}`);
       return error instanceof UsageError ? 2 : 1;
     }

@@ -12,7 +12,7 @@ import Fastify, {
 import type { Socket } from 'node:net';
 
 import { documentRoutes } from './http/documents';
-import { Limits, LocalLimits } from './http/limits';
+import { Limits, LocalLimits } from './limits';
 import { fastFront } from './http/front';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';

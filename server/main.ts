@@ -2,7 +2,7 @@
 import cluster from 'node:cluster';
 
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
-import { Limits, SharedLimits } from './http/limits';
+import { Limits, SharedLimits } from './limits';
 import { StartFailure, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';

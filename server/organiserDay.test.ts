@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { runAdmin } from './admin';
-import { HallScreens } from './hallScreens';
-import { resultRows } from './results';
+import { HallScreens } from './operations/hallScreens';
+import { resultRows } from './operations/results';
 import type { Store, StoredDocument } from './store/types';
 import { insert, post, read, update } from './testClient';
 import { TestService, startTestService } from './testing';

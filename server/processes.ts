@@ -6,7 +6,7 @@
  */
 import cluster, { Worker } from 'node:cluster';
 
-import { LocalLimits, answerLimits } from './http/limits';
+import { LocalLimits, answerLimits } from './limits';
 import type { Settings } from './settings';
 import type { Store } from './store';
 

@@ -4,13 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS, isPrivateCollection } from '../../contract/collections';
 import { isPlainObject } from '../../contract/plainObject';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
-import { CheckQueue, ChecksBusy } from '../access/attempts';
+import { CheckQueue, ChecksBusy } from '../limits/attempts';
 import { verifyNothing, verifyPassword } from '../access/passwords';
 import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sessions';
 import { duplicateRefusal } from '../access/uniqueness';
 import { mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
-import { noteAsked, visibleQuestions } from '../moderation';
+import { noteAsked, visibleQuestions } from '../operations/moderation';
 import type { Settings } from '../settings';
 import { RawMember } from '../json';
 import { DuplicateKeyError } from '../store/types';
@@ -20,7 +20,7 @@ import { Bodies, Body, Endpoint, Refusal, itemMembers, readBody } from '../valid
 import { callerOf } from './caller';
 import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
-import type { Limits } from './limits';
+import type { Limits } from '../limits';
 
 /**
  * Bounds of the documents that attendees write (organisers keep the body limit): every phone

@@ -6,7 +6,7 @@
 import { toCsv } from '../../contract/csv';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { HallScreens } from '../hallScreens';
+import { HallScreens } from '../operations/hallScreens';
 import {
   RegistrantsRefused,
   addAnnouncement,

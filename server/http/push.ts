@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerPushToken } from '../operations';
 import type { Store } from '../store/types';
 import { Refusal, objectBody } from '../validate';
-import type { Limits } from './limits';
+import type { Limits } from '../limits';
 import { sendJson } from './reply';
 
 export function pushRoutes(app: FastifyInstance, store: Store, limits: Limits): void {

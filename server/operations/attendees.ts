@@ -7,7 +7,8 @@ import { RawMember, unstorableReason } from '../json';
 import type { Settings } from '../settings';
 import { DuplicateKeyError, Store, StoredDocument } from '../store/types';
 import { emailKey, kindOf } from '../store/uniqueKeys';
-import { Doc, OperationError, parse, usable } from './common';
+import { Refusal } from '../validate';
+import { Doc, parse, usable } from './common';
 
 /** A unique key as organisers read it. */
 export function describeKey(key: string): string {
@@ -38,9 +39,9 @@ export async function attendeeByEmail(store: Store, email: string): Promise<Stor
   usable(email, 'the e-mail');
   const key = emailKey(email);
   const found = (await store.find('attendees', [])).filter((doc) => sameEmail(parse(doc), key));
-  if (found.length === 0) throw new OperationError(`no attendee has the e-mail ${email}`, 404);
+  if (found.length === 0) throw new Refusal(`no attendee has the e-mail ${email}`, 404);
   if (found.length > 1) {
-    throw new OperationError(
+    throw new Refusal(
       `the e-mail ${email} names ${found.length} attendee records: ${found.map((d) => named(parse(d))).join('; ')}. ` +
         'Nothing was changed: give each record an e-mail of its own first (update_document as an organiser)',
       409,
@@ -100,7 +101,7 @@ export async function setPassword(
   keepSession?: string,
 ): Promise<Doc> {
   const problem = passwordProblem(password);
-  if (problem) throw new OperationError(problem);
+  if (problem) throw new Refusal(problem);
   const found = await attendeeByEmail(store, email);
   await store.setPasswordHash(found.id, await hashPassword(password));
   await store.deleteSessionsOf(found.id, keepSession);
@@ -130,17 +131,17 @@ export async function addAttendee(
   options: { password?: string; canReply?: boolean } = {},
 ): Promise<string> {
   if (typeof fields.email !== 'string' || fields.email === '') {
-    throw new OperationError('an attendee needs an e-mail address');
+    throw new Refusal('an attendee needs an e-mail address');
   }
   if (typeof fields.name !== 'string' || fields.name === '') {
-    throw new OperationError('an attendee needs a name');
+    throw new Refusal('an attendee needs a name');
   }
   if (options.password !== undefined) {
     const problem = passwordProblem(options.password);
-    if (problem) throw new OperationError(problem);
+    if (problem) throw new Refusal(problem);
   }
   const unstorable = unstorableReason(fields);
-  if (unstorable) throw new OperationError(`the attendee can't be stored: ${unstorable}`);
+  if (unstorable) throw new Refusal(`the attendee can't be stored: ${unstorable}`);
   const doc: Doc = { ...fields };
   delete doc.password;
   delete doc.id;
@@ -160,7 +161,7 @@ export async function addAttendee(
     );
   } catch (error) {
     if (!(error instanceof DuplicateKeyError)) throw error;
-    throw new OperationError(`an attendee has ${describeKey(error.key)} already`, 409);
+    throw new Refusal(`an attendee has ${describeKey(error.key)} already`, 409);
   }
   return built.id;
 }

@@ -1,10 +1,7 @@
-/** What every organiser operation shares: its refusal, and documents as parsed. */
+/** What every organiser operation shares: documents as parsed, and texts no document can hold. */
 import { textProblem } from '../json';
 import { StoredDocument } from '../store/types';
 import { Refusal } from '../validate';
-
-/** A refusal of an organiser operation: the message says what is wrong. */
-export class OperationError extends Refusal {}
 
 export type Doc = Record<string, unknown>;
 
@@ -13,5 +10,5 @@ export const parse = (doc: StoredDocument): Doc => JSON.parse(doc.body) as Doc;
 /** Refuses a text that no document can hold (PostgreSQL would fail on it). */
 export function usable(text: string, what: string): void {
   const problem = textProblem(text);
-  if (problem) throw new OperationError(`${what}: ${problem}`);
+  if (problem) throw new Refusal(`${what}: ${problem}`);
 }

@@ -2,7 +2,8 @@
 import { isCollection } from '../../contract/collections';
 import { csvCell } from '../../contract/csv';
 import { Store } from '../store/types';
-import { OperationError, parse } from './common';
+import { Refusal } from '../validate';
+import { parse } from './common';
 
 /** A collection as a JSON array (documents as stored) or as CSV, one column per field. */
 export async function exportCollection(
@@ -10,7 +11,7 @@ export async function exportCollection(
   collection: string,
   format: 'json' | 'csv',
 ): Promise<string> {
-  if (!isCollection(collection)) throw new OperationError(`unknown collection "${collection}"`);
+  if (!isCollection(collection)) throw new Refusal(`unknown collection "${collection}"`);
   const documents = await store.find(collection, []);
   if (format === 'json') return '[' + documents.map((d) => d.body).join(',\n') + ']\n';
   const rows = documents.map(parse);

@@ -7,9 +7,8 @@ import { hashPassword, passwordProblem } from '../access/passwords';
 import { newDocument, withoutFields } from '../documents';
 import { RawMember, arrayElements } from '../json';
 import { DuplicateKeyError, NewDocument, PasswordHash, Store } from '../store/types';
-import { documentMembers, isPlainObject } from '../validate';
+import { documentMembers, isPlainObject, Refusal } from '../validate';
 import { describeKey } from './attendees';
-import { OperationError } from './common';
 
 export interface ImportResult {
   collection: Collection;
@@ -27,41 +26,39 @@ function prepareFile(file: string, collection: Collection, prepared: Prepared): 
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    throw new OperationError(`${label} can't be read (${(error as Error).message})`);
+    throw new Refusal(`${label} can't be read (${(error as Error).message})`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new OperationError(`${label} is not valid JSON (${(error as Error).message})`);
+    throw new Refusal(`${label} is not valid JSON (${(error as Error).message})`);
   }
-  if (!Array.isArray(value))
-    throw new OperationError(`${label} must hold a JSON array of documents`);
+  if (!Array.isArray(value)) throw new Refusal(`${label} must hold a JSON array of documents`);
   const elements = arrayElements(text);
   const seen = new Set<string>();
   elements.forEach((element, n) => {
     const doc = value[n];
     const what = `${label}, document ${n + 1}`;
-    if (!isPlainObject(doc)) throw new OperationError(`${what} is not a JSON object`);
+    if (!isPlainObject(doc)) throw new Refusal(`${what} is not a JSON object`);
     let members: RawMember[];
     try {
       members = documentMembers(element, doc, what);
     } catch (error) {
-      throw new OperationError((error as Error).message);
+      throw new Refusal((error as Error).message);
     }
     if (Object.hasOwn(doc, 'id') && (typeof doc.id !== 'string' || doc.id === '')) {
-      throw new OperationError(`${what}: id must be a non-empty text`);
+      throw new Refusal(`${what}: id must be a non-empty text`);
     }
     const id = doc.id as string | undefined;
     if (id !== undefined) {
-      if (seen.has(id))
-        throw new OperationError(`${what}: id ${JSON.stringify(id)} is given twice`);
+      if (seen.has(id)) throw new Refusal(`${what}: id ${JSON.stringify(id)} is given twice`);
       seen.add(id);
     }
     const password = doc.password;
     if (collection === 'attendees' && password !== undefined) {
       if (typeof password !== 'string' || passwordProblem(password)) {
-        throw new OperationError(
+        throw new Refusal(
           `${what}: ${typeof password === 'string' ? passwordProblem(password) : 'password must be a text'}`,
         );
       }
@@ -103,19 +100,19 @@ export async function importFolder(
   options: { progress?(text: string): void } = {},
 ): Promise<ImportResult[]> {
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
-    throw new OperationError(`no folder ${folder}`);
+    throw new Refusal(`no folder ${folder}`);
   }
   const files = fs
     .readdirSync(folder)
     .filter((name) => name.endsWith('.json'))
     .sort();
-  if (files.length === 0) throw new OperationError(`${folder} holds no <collection>.json file`);
+  if (files.length === 0) throw new Refusal(`${folder} holds no <collection>.json file`);
   const prepared: Prepared = { documents: [], passwords: [] };
   const results: ImportResult[] = [];
   for (const name of files) {
     const collection = name.slice(0, -'.json'.length);
     if (!isCollection(collection)) {
-      throw new OperationError(
+      throw new Refusal(
         `${name}: unknown collection "${collection}" (known: ${COLLECTIONS.join(', ')})`,
       );
     }
@@ -128,7 +125,7 @@ export async function importFolder(
     await store.importDocuments(prepared.documents, hashes);
   } catch (error) {
     if (!(error instanceof DuplicateKeyError)) throw error;
-    throw new OperationError(
+    throw new Refusal(
       `nothing was imported: ${error.collection} would hold a second document with ${describeKey(error.key)}`,
       409,
     );

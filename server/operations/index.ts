@@ -3,9 +3,9 @@
  * reply right, reset polls, count votes and list check-ins. The organiser command line
  * (`admin.ts`) and the organiser routes (`http/organiser.ts`) both call these.
  */
-export { snapshot, snapshots } from '../results';
-export type { ResultSnapshot } from '../results';
-export { allQuestions, deleteQuestion, questionsTable, setQuestionHidden } from '../moderation';
+export { snapshot, snapshots } from './results';
+export type { ResultSnapshot } from './results';
+export { allQuestions, deleteQuestion, questionsTable, setQuestionHidden } from './moderation';
 export {
   addAnnouncement,
   announcements,
@@ -14,15 +14,15 @@ export {
   pushStatus,
   registerPushToken,
   withdrawAnnouncement,
-} from '../announcements';
-export { assignBadgeCodes } from '../badges';
+} from './announcements';
+export { assignBadgeCodes } from './badges';
 export {
   REGISTRANT_FIELDS,
   RegistrantsRefused,
   addRegistrants,
   attendeeTable,
   registrantProblems,
-} from '../registrants';
+} from './registrants';
 export type { AttendeeSummary, CheckinRow, RatingTally, VoteTally } from '../../contract/answers';
 
 export * from './common';

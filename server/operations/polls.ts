@@ -11,9 +11,9 @@ import { EVENT_KEY } from '../../contract/collections';
 import { toCsv } from '../../contract/csv';
 import { Store, StoredDocument } from '../store/types';
 import { uniqueKeys } from '../store/uniqueKeys';
-import { isPlainObject } from '../validate';
-import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from '../results';
-import { Doc, OperationError, parse, usable } from './common';
+import { isPlainObject, Refusal } from '../validate';
+import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from './results';
+import { Doc, parse, usable } from './common';
 
 /**
  * The `hall` that votes of a hall identifier carry: the name of the halls document's entry with
@@ -41,7 +41,7 @@ export async function resetPoll(
   collection: string = 'poll',
 ): Promise<HallReset> {
   if (!(RESETTABLE as readonly string[]).includes(collection)) {
-    throw new OperationError(`only ${RESETTABLE.join(' and ')} can be reset`);
+    throw new Refusal(`only ${RESETTABLE.join(' and ')} can be reset`);
   }
   usable(hallId, 'the hall id');
   const hall = await hallName(store, hallId);

@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { Pool, PoolClient } from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { AttemptLimit, AttemptLog, Taken } from '../access/attempts';
+import type { AttemptLimit, AttemptLog, Taken } from './types';
 import { POOL_SIZE } from '../settings';
 import { PRIVATE_COLLECTIONS } from '../../contract/collections';
 

@@ -1,6 +1,24 @@
-import type { AttemptLog } from '../access/attempts';
-
 /** The storage seam: one contract, kept by the SQLite and the PostgreSQL engine alike. */
+
+/**
+ * Sign-in attempts counted per key within a sliding window (kept in memory for SQLite, in a table on
+ * PostgreSQL so that every instance sharing the database counts them).
+ */
+export interface AttemptLimit {
+  key: string;
+  max: number;
+}
+
+export type Taken = { taken: true; ticket: string } | { taken: false; waitMs: number };
+
+export interface AttemptLog {
+  /** Counts one attempt under every key, unless a key already holds its maximum. */
+  take(limits: readonly AttemptLimit[], windowMs: number, now?: number): Promise<Taken>;
+  /** Gives an attempt's places back (it succeeded, or was never checked). */
+  release(ticket: string): Promise<void>;
+  /** Forgets the attempts of one key. */
+  forget(key: string): Promise<void>;
+}
 
 /** One field of a read filter: a document matches when its field of that name equals `value`. */
 export interface FilterField {

@@ -2,9 +2,9 @@
  * Question moderation: organisers hide a question (attendees' reads no longer answer it; it stays
  * stored and the console shows it marked), show it again, or delete it.
  */
-import { mergedDocument } from './documents';
-import type { FilterField, Store, StoredDocument } from './store/types';
-import { Refusal } from './validate';
+import { mergedDocument } from '../documents';
+import type { FilterField, Store, StoredDocument } from '../store/types';
+import { Refusal } from '../validate';
 
 /** The field that hides a question from attendees; only organisers set it. */
 export const HIDDEN = 'hidden';

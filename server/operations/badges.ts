@@ -3,8 +3,8 @@
  * the next free code, stored as the attendee's `qr`, the field the app's check-in scanner and
  * badge link read.
  */
-import { mergedDocument } from './documents';
-import type { Store } from './store/types';
+import { mergedDocument } from '../documents';
+import type { Store } from '../store/types';
 
 export const BADGE_PREFIX = 'MERIX-';
 

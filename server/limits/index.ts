@@ -8,10 +8,10 @@
 import type { Worker } from 'node:cluster';
 import { setImmediate } from 'node:timers';
 
-import { AttemptLimit, AttemptLog, MemoryAttempts, Taken } from '../access/attempts';
-import { FailureLimiter } from '../access/limiter';
+import { AttemptLimit, AttemptLog, MemoryAttempts, Taken } from './attempts';
+import { FailureLimiter } from './failures';
 import type { Settings } from '../settings';
-import { WriteLimiter } from './writeLimit';
+import { WriteLimiter } from './writes';
 
 /** What is counted per key within a minute. */
 export type CountedLimit = 'writes' | 'signUps' | 'checkIns' | 'pushRegistrations';

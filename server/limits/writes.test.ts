@@ -1,4 +1,4 @@
-import { WriteLimiter } from './writeLimit';
+import { WriteLimiter } from './writes';
 
 const MINUTE = 60_000;
 

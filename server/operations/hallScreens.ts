@@ -3,9 +3,9 @@
  * votes arrive, a hall's tally is read at most once per `REFRESH_MS` and only while a screen
  * waits for it; every waiting screen gets the same answer text.
  */
-import { hallName } from './operations';
-import type { Store } from './store/types';
-import type { HallScreen } from '../contract/answers';
+import { hallName } from './polls';
+import type { Store } from '../store/types';
+import type { HallScreen } from '../../contract/answers';
 
 export type { HallScreen };
 

@@ -5,13 +5,13 @@
  */
 import { randomInt } from 'node:crypto';
 
-import { EVENT_KEY } from '../contract/collections';
-import { hashPassword, passwordProblem } from './access/passwords';
-import { newDocument } from './documents';
-import { textProblem } from './json';
-import type { NewDocument, Store } from './store/types';
-import { Refusal } from './validate';
-import type { AddedRegistrant, RegistrantProblem } from '../contract/answers';
+import { EVENT_KEY } from '../../contract/collections';
+import { hashPassword, passwordProblem } from '../access/passwords';
+import { newDocument } from '../documents';
+import { textProblem } from '../json';
+import type { NewDocument, Store } from '../store/types';
+import { Refusal } from '../validate';
+import type { AddedRegistrant, RegistrantProblem } from '../../contract/answers';
 
 export type { AddedRegistrant, RegistrantProblem };
 

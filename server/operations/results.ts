@@ -5,8 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { FilterField, Store, StoredDocument } from './store/types';
-import type { ResultRow, ResultSnapshot } from '../contract/answers';
+import type { FilterField, Store, StoredDocument } from '../store/types';
+import type { ResultRow, ResultSnapshot } from '../../contract/answers';
 
 export type { ResultRow, ResultSnapshot };
 

@@ -6,21 +6,9 @@
  */
 import { randomUUID } from 'node:crypto';
 
-export interface AttemptLimit {
-  key: string;
-  max: number;
-}
+import type { AttemptLimit, AttemptLog, Taken } from '../store/types';
 
-export type Taken = { taken: true; ticket: string } | { taken: false; waitMs: number };
-
-export interface AttemptLog {
-  /** Counts one attempt under every key, unless a key already holds its maximum. */
-  take(limits: readonly AttemptLimit[], windowMs: number, now?: number): Promise<Taken>;
-  /** Gives an attempt's places back (it succeeded, or was never checked). */
-  release(ticket: string): Promise<void>;
-  /** Forgets the attempts of one key. */
-  forget(key: string): Promise<void>;
-}
+export type { AttemptLimit, AttemptLog, Taken } from '../store/types';
 
 /** For one service process (SQLite, which one process serves). */
 export class MemoryAttempts implements AttemptLog {

@@ -5,13 +5,13 @@
  */
 import { createHash } from 'node:crypto';
 
-import { EVENT_KEY } from '../contract/collections';
-import { mergedDocument, newDocument } from './documents';
-import { textProblem } from './json';
-import type { Settings } from './settings';
-import { DuplicateIdError, type Store } from './store/types';
-import { Refusal } from './validate';
-import type { Announcement, PushOutcome, PushStatus } from '../contract/answers';
+import { EVENT_KEY } from '../../contract/collections';
+import { mergedDocument, newDocument } from '../documents';
+import { textProblem } from '../json';
+import type { Settings } from '../settings';
+import { DuplicateIdError, type Store } from '../store/types';
+import { Refusal } from '../validate';
+import type { Announcement, PushOutcome, PushStatus } from '../../contract/answers';
 
 export type { Announcement, PushOutcome, PushStatus };
 

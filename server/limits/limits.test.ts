@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:cluster';
 
-import { LocalLimits, SharedLimits, answerLimits } from './limits';
+import { LocalLimits, SharedLimits, answerLimits } from './index';
 
 const SETTINGS = {
   writesPerMinute: 2,
