@@ -99,7 +99,7 @@ async function worker(settings: Settings): Promise<void> {
   // primary did (what it acknowledged is stored already).
   process.on('disconnect', () => process.exit(1));
   const store = await step(storageName(settings), () =>
-    openStore(settings, { service: true, beside: true }),
+    openStore(settings, { service: true, beside: true, log: (message) => console.error(message) }),
   );
   await serve(settings, store, new SharedLimits(process));
 }

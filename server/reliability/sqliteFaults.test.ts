@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SqliteStore } from '../store';
+import { WAL_SIZE_LIMIT } from '../store/sqlite';
+import { until } from '../testing';
 import { LOAD_SETTINGS, Load, startLoad } from './load';
 import { ROOT, ServiceProcess, startServiceProcess } from './serviceProcess';
 
@@ -366,6 +368,102 @@ describe('a database damaged while the service runs', () => {
       await service.stop();
     }
   });
+});
+
+describe('the database file removed or replaced under a running service', () => {
+  const vote = (n: number) => ({
+    db: 'brenvik',
+    collection: 'checkin',
+    item: { qr: `GONE-${n}`, event: 'merix2019' },
+  });
+
+  it.each<[string, (file: string) => void]>([
+    [
+      'deleted (rm -rf of the folder)',
+      (file) => fs.rmSync(path.dirname(file), { recursive: true }),
+    ],
+    [
+      'replaced by another file (a copy put over it)',
+      (file) => {
+        fs.copyFileSync(file, `${file}.copy`);
+        fs.renameSync(`${file}.copy`, file);
+      },
+    ],
+  ])(
+    '%s: writes are refused 503, readiness says so, and the log says what to do',
+    async (_, harm) => {
+      const dataDir = tempDir('replaced');
+      const file = path.join(dataDir, 'congress.db');
+      const service = await startServiceProcess(dataDir);
+      try {
+        expect((await post(service.baseUrl, 'insert_document', vote(0))).status).toBe(200);
+        harm(file);
+        // Every process finds out before its next write, not only at its next periodic look.
+        for (let n = 1; n <= 8; n++) {
+          const write = await post(service.baseUrl, 'insert_document', vote(n));
+          expect({ n, status: write.status, error: write.json.error }).toEqual({
+            n,
+            status: 503,
+            error: expect.stringMatching(/^database replaced: /),
+          });
+        }
+        const ready = await fetch(`${service.baseUrl}/ready`);
+        expect(ready.status).toBe(503);
+        expect(await ready.json()).toMatchObject({ status: 'database replaced' });
+        await until(
+          () => /database replaced: .*congress\.db was removed or replaced/.test(service.output()),
+          'logged',
+        );
+      } finally {
+        await service.stop();
+      }
+    },
+  );
+});
+
+describe('the write-ahead log', () => {
+  it('is cut back once a long reader lets go, and emptied at a clean stop', async () => {
+    const dataDir = tempDir('wal');
+    const file = path.join(dataDir, 'congress.db');
+    const service = await startServiceProcess(dataDir, {
+      SERVICE_PROCESSES: '1',
+      CHECKINS_PER_ADDRESS_PER_MINUTE: '1000000',
+    });
+    const walSize = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+    const pad = 'p'.repeat(3800);
+    const write = async (from: number, count: number) => {
+      for (let n = from; n < from + count; n += 50) {
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, k) =>
+            post(service.baseUrl, 'insert_document', {
+              db: 'brenvik',
+              collection: 'checkin',
+              item: { qr: `WAL-${n + k}`, event: 'merix2019', pad },
+            }),
+          ),
+        );
+        expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      }
+    };
+    try {
+      // A reader (a backup tool, a long export) holding one snapshot: no checkpoint can get past it.
+      const reader = new Database(file, { readonly: true });
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM documents').get();
+      await write(0, 24_000);
+      const grown = walSize();
+      expect(grown).toBeGreaterThan(WAL_SIZE_LIMIT * 1.25);
+      reader.exec('COMMIT');
+      reader.close();
+      // Once it let go, the next checkpoints empty the log and the next writes cut it back.
+      await write(24_000, 4000);
+      expect(walSize()).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
+      expect(await service.stop()).toBe(0);
+      expect(walSize()).toBe(0);
+    } finally {
+      await service.stop();
+    }
+  }, 240_000);
 });
 
 describe('start-up errors', () => {

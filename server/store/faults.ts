@@ -5,7 +5,11 @@
  */
 
 export type FaultCause =
-  'storage full' | 'database unavailable' | 'database busy' | 'database damaged';
+  | 'storage full'
+  | 'database unavailable'
+  | 'database busy'
+  | 'database damaged'
+  | 'database replaced';
 
 /** Seconds a client is asked to wait before trying again. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -85,5 +89,7 @@ export function faultMessage(cause: FaultCause): string {
       return 'database busy: the database did not answer in time; try again later';
     case 'database damaged':
       return 'database damaged: the document service stores nothing until an operator repairs its database';
+    case 'database replaced':
+      return 'database replaced: the database file was removed or replaced; the document service stores nothing until it is restarted';
   }
 }

@@ -52,6 +52,8 @@ export async function openStore(
     ? new SqliteStore(file, {
         exclusive: !options.beside,
         lockWaitMs: settings.dbStatementTimeoutMs,
+        watchFile: true,
+        log: options.log,
       })
     : new SqliteStore(file, { busyTimeoutMs: TOOL_LOCK_WAIT_MS, lockWaitMs: TOOL_LOCK_WAIT_MS });
 }

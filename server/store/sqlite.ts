@@ -121,6 +121,31 @@ export interface SqliteOptions {
    * so that the flush to disk does not hold the event loop; off, they commit on this thread.
    */
   writerThread?: boolean;
+  /**
+   * For the service: check every few seconds (and before every write and readiness check) that
+   * the file it holds is still the file at its path, and say so once when it is not.
+   */
+  watchFile?: boolean;
+  log?(message: string): void;
+}
+
+/** How often a service checks that its file is still the one at the path. */
+export const FILE_CHECK_MS = 2000;
+
+/**
+ * The write-ahead log is cut back to this size once a checkpoint has emptied it: a reader that held
+ * one snapshot for long lets it grow, and SQLite keeps the file's size after otherwise.
+ */
+export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/** The file's identity: a file put in its place, or the path unlinked, shows as another (or none). */
+function identity(file: string): string | undefined {
+  try {
+    const { dev, ino } = fs.statSync(file);
+    return `${dev}:${ino}`;
+  } catch {
+    return undefined;
+  }
 }
 
 /** What the writer thread answers for one request refused alone, or for a failed batch. */
@@ -222,6 +247,12 @@ export class SqliteStore implements Store {
   private readonly claim: Database.Database | undefined;
   /** Why the file is taken as damaged (a corruption met at run time): nothing is written then. */
   damaged: string | undefined;
+  /** The file opened, and why it is taken as gone once the path no longer names it. */
+  private readonly file: string;
+  private readonly fileIdentity: string | undefined;
+  replaced: string | undefined;
+  private readonly fileCheck: NodeJS.Timeout | undefined;
+  private readonly log: (message: string) => void;
   /** The last write failed for want of space or of the file: readiness tries a write again. */
   private writeFault: unknown;
   /** The writer thread committing batched inserts, when there is one. */
@@ -241,6 +272,7 @@ export class SqliteStore implements Store {
       this.db.pragma('journal_mode = WAL');
       // FULL: a write is on disk before it is acknowledged, so it survives a crash or power loss.
       this.db.pragma('synchronous = FULL');
+      this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       // The service checks the file it is about to serve; the command line leaves that to it.
       if (this.claim) quickCheck(this.db, file);
       this.db
@@ -273,11 +305,35 @@ export class SqliteStore implements Store {
       busy: () => this.busy(),
     });
     if (file !== ':memory:' && options.writerThread !== false) this.startWriter(file);
+    this.file = file;
+    this.log = options.log ?? ((message) => console.error(message));
+    this.fileIdentity = file === ':memory:' ? undefined : identity(file);
+    if (options.watchFile && this.fileIdentity !== undefined) {
+      this.fileCheck = setInterval(() => this.checkFile(), FILE_CHECK_MS);
+      this.fileCheck.unref();
+    }
+  }
+
+  /**
+   * Whether the path still names the file this store writes into. Deleted or replaced under a
+   * running service, every write would be acknowledged into a file nobody will open again.
+   */
+  private checkFile(): void {
+    if (this.fileIdentity === undefined || this.replaced !== undefined) return;
+    if (identity(this.file) === this.fileIdentity) return;
+    this.replaced =
+      `${this.file} was removed or replaced while the service held it; nothing more is ` +
+      'stored: stop the service, put the right file back (or restore a backup), start it again';
+    this.log(`database replaced: ${this.replaced}`);
   }
 
   private startWriter(file: string): void {
     const writer = new Worker(WRITER_FILE, {
-      workerData: { file, announce: this.claim ? undefined : ANNOUNCE_CHANGES },
+      workerData: {
+        file,
+        announce: this.claim ? undefined : ANNOUNCE_CHANGES,
+        walSizeLimit: WAL_SIZE_LIMIT,
+      },
     });
     // Idle, it keeps no process alive (a command line ends when its work is done).
     writer.unref();
@@ -373,6 +429,8 @@ export class SqliteStore implements Store {
 
   private refuseWhenDamaged(): void {
     if (this.damaged !== undefined) throw new StorageFault('database damaged', this.damaged);
+    this.checkFile();
+    if (this.replaced !== undefined) throw new StorageFault('database replaced', this.replaced);
   }
 
   /** Keeps what a storage fault tells of the file; answers the error to throw. */
@@ -468,6 +526,9 @@ export class SqliteStore implements Store {
     if (this.damaged !== undefined) {
       return Promise.reject(new StorageFault('database damaged', this.damaged));
     }
+    if (this.replaced !== undefined) {
+      return Promise.reject(new StorageFault('database replaced', this.replaced));
+    }
     return this.commits.add(documents);
   }
 
@@ -500,8 +561,10 @@ export class SqliteStore implements Store {
 
   /** Hands a batch to the writer thread, its index entries and unique keys worked out here. */
   private commitOnWriter(batch: Batch): Committed | Promise<Committed> {
-    if (this.damaged !== undefined) {
-      return { failed: new StorageFault('database damaged', this.damaged) };
+    try {
+      this.refuseWhenDamaged();
+    } catch (error) {
+      return { failed: error };
     }
     const refused: unknown[] = batch.map(() => undefined);
     const sent: number[] = [];
@@ -755,6 +818,16 @@ export class SqliteStore implements Store {
       await exited;
       // What came in while it closed commits here.
       await this.commits.close();
+    }
+    clearInterval(this.fileCheck);
+    // The last one out empties the write-ahead log into the file and cuts it back (others still
+    // reading keep it as it is).
+    if (this.replaced === undefined) {
+      try {
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // Busy or failing: the next start's checkpoints take it up.
+      }
     }
     this.db.close();
     this.claim?.close();

@@ -18,6 +18,7 @@ const LOCK_POLL_MS = 50;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
+db.pragma(`journal_size_limit = ${workerData.walSizeLimit ?? -1}`);
 // A writer thread of the organiser command line counts its commits for the service to see.
 if (workerData.announce) db.exec(workerData.announce);
 
