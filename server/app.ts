@@ -10,6 +10,7 @@ import Fastify, {
   FastifyServerOptions,
 } from 'fastify';
 import type { Socket } from 'node:net';
+import pino from 'pino';
 
 import { documentRoutes } from './http/documents';
 import { Limits, LocalLimits } from './limits';
@@ -60,7 +61,22 @@ const LOG_SERIALIZERS = {
  * worth reading.
  */
 export function serviceLogger(settings: Settings): AppOptions['logger'] {
-  return { level: settings.logLevel };
+  return { level: settings.logLevel, stream: logDestination() };
+}
+
+let destination: pino.DestinationStream | undefined;
+
+/**
+ * Standard output for log lines. A line that can't be written (the disk that holds the log is
+ * full) is lost, never fatal: the service goes on answering, and logs again once there is room.
+ */
+function logDestination(): pino.DestinationStream {
+  if (!destination) {
+    const stream = pino.destination({ dest: 1, sync: true });
+    stream.on('error', () => {});
+    destination = stream;
+  }
+  return destination;
 }
 
 /** Answers worth a line even without request logging: limits, timeouts, faults. */

@@ -105,6 +105,8 @@ async function worker(settings: Settings): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // A message that can't be written (a full disk holding the log) must not end the process.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const settings = readSettings();
   if (cluster.isWorker) return worker(settings);
   const store = await step(storageName(settings), () =>

@@ -681,4 +681,89 @@ if (!asRoot) console.log(DISK_FULL_SKIPPED);
       await service.stop();
     }
   });
+
+  it('keeps every process answering when the log is on the full disk too', async () => {
+    const disk = tempDir('tmpfs-log');
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', disk], { stdio: 'pipe' });
+    } catch (error) {
+      console.log(`log-on-full-disk test skipped: no tmpfs (${(error as Error).message})`);
+      return;
+    }
+    const logFile = path.join(disk, 'service.log');
+    const log = fs.openSync(logFile, 'a');
+    // As a process manager runs it: standard output and errors appended to a file on that disk.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...LOAD_SETTINGS,
+        DATA_DIR: path.join(disk, 'data'),
+        DATABASE_URL: '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        DEMO_CONTENT: 'off',
+        SERVICE_PROCESSES: '3',
+        WEB_DIR: path.join(disk, 'no-web-build'),
+      },
+      stdio: ['ignore', log, log],
+      detached: true,
+    });
+    fs.closeSync(log);
+    const workers = () =>
+      execFileSync('pgrep', ['-P', String(child.pid), '-f', 'server/main.ts'], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .sort();
+    let load: Load | undefined;
+    try {
+      let origin = '';
+      await until(() => {
+        origin =
+          /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(
+            fs.readFileSync(logFile, 'utf8'),
+          )?.[1] ?? '';
+        return origin !== '';
+      }, 'listening');
+      const baseUrl = `${origin}/api`;
+      const before = workers();
+      expect(before).toHaveLength(3);
+      load = startLoad(baseUrl, 4);
+      await load.until((l) => l.acknowledged.length >= 50, '50 acknowledged inserts');
+      const filler = path.join(disk, 'filler');
+      const fd = fs.openSync(filler, 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(64 * 1024, 1));
+      } catch (error) {
+        expect((error as { code?: string }).code).toBe('ENOSPC');
+      } finally {
+        fs.closeSync(fd);
+      }
+      // Every 503 is a line the service tries to log onto the full disk.
+      await load.until((l) => (l.statuses[503] ?? 0) >= 300, '300 answers 503');
+      expect((await fetch(`${baseUrl}/health`)).status).toBe(200);
+      fs.rmSync(filler);
+      const acknowledged = load.acknowledged.length;
+      await load.until((l) => l.acknowledged.length >= acknowledged + 50, 'acknowledged again');
+      await load.stop();
+      expect(Object.keys(load.statuses).sort()).toEqual(['200', '503']);
+      expect(workers()).toEqual(before);
+      // And the log is written again once there is room.
+      const tooLarge = await fetch(`${baseUrl}/read_document`, {
+        method: 'POST',
+        body: 'x'.repeat(2 * 1024 * 1024),
+      });
+      expect(tooLarge.status).toBe(413);
+      await until(() => fs.readFileSync(logFile, 'utf8').includes('"status":413'), 'logged again');
+    } finally {
+      await load?.stop();
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        process.kill(-child.pid!, 'SIGTERM');
+        await exited;
+      }
+      execFileSync('umount', ['-l', disk]);
+    }
+  });
 });
