@@ -2,6 +2,10 @@
  * The organiser command line: `npm run admin -- <command>`, against the configured storage
  * (DATA_DIR or DATABASE_URL, as the service).
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
 import { COLLECTIONS } from '../contract/collections';
 import {
   addAttendee,
@@ -12,6 +16,7 @@ import {
   exportCollection,
   importFolder,
   listAttendees,
+  refuseUnknownHall,
   resetPoll,
   resetTopicPoll,
   resultsCsv,
@@ -22,7 +27,7 @@ import {
   tallies,
 } from './operations';
 import { Settings, SettingsError, readSettings } from './settings';
-import { openStore } from './store';
+import { DATABASE_FILE, openStore } from './store';
 import type { Store } from './store/types';
 import { Refusal } from './validate';
 
@@ -46,6 +51,9 @@ export const USAGE = `Organiser commands: npm run admin -- <command>
   tallies                      votes per hall, topic and value; poster ratings per poster
   checkins                     list the check-ins
   assign-badges                give every attendee without a badge code the next free one
+  --version                    print the version of this program
+
+An option a command does not take is refused (exit status 2).
 
 Collections: ${COLLECTIONS.join(', ')}`;
 
@@ -58,9 +66,69 @@ export interface AdminIo {
 
 class UsageError extends Error {}
 
-function need(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new UsageError(`usage: npm run admin -- ${usage}`);
+/** What each command takes: its flags, how many words (at least, at most), and its usage line. */
+const GRAMMAR: Record<string, { flags?: string[]; words: [number, number]; usage: string }> = {
+  import: { words: [1, 1], usage: 'import <folder>' },
+  export: { flags: ['csv'], words: [1, 1], usage: 'export <collection> [--csv]' },
+  attendees: {
+    flags: ['duplicates'],
+    words: [0, Infinity],
+    usage: 'attendees [text] | attendees --duplicates',
+  },
+  'add-attendee': { words: [2, Infinity], usage: 'add-attendee <email> <name>' },
+  'set-password': { words: [1, 1], usage: 'set-password <email>' },
+  'grant-reply': { words: [1, 1], usage: 'grant-reply <email>' },
+  'revoke-reply': { words: [1, 1], usage: 'revoke-reply <email>' },
+  'reset-poll': {
+    flags: ['topic'],
+    words: [1, Infinity],
+    usage: 'reset-poll <hall-id> | reset-poll --topic <topic>',
+  },
+  results: { flags: ['csv'], words: [0, Infinity], usage: 'results [name] | results --csv <id>' },
+  tallies: { words: [0, 0], usage: 'tallies' },
+  checkins: { words: [0, 0], usage: 'checkins' },
+  'assign-badges': { words: [0, 0], usage: 'assign-badges' },
+};
+
+interface Parsed {
+  words: string[];
+  flags: Set<string>;
 }
+
+/** A command's words and flags; an option it does not know is refused, never ignored. */
+function parseCommand(command: string, args: string[]): Parsed {
+  const grammar = GRAMMAR[command];
+  if (!grammar) throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);
+  const usage = `usage: npm run admin -- ${grammar.usage}`;
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: Object.fromEntries((grammar.flags ?? []).map((f) => [f, { type: 'boolean' }])),
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError(`${command}: ${(error as Error).message.split('\n')[0]}\n${usage}`);
+  }
+  const words = parsed.positionals;
+  const flags = new Set(Object.keys(parsed.values));
+  const [least, most] = grammar.words;
+  if (words.length < least || words.length > most) throw new UsageError(usage);
+  return { words, flags };
+}
+
+/** The version of this program, as its package gives it. */
+function version(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
+    name: string;
+    version: string;
+  };
+  return `${pkg.name} ${pkg.version}`;
+}
+
+/** E-mail addresses the command line accepts for a new attendee. */
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
@@ -74,10 +142,10 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
-async function run(command: string, args: string[], store: Store, io: AdminIo): Promise<void> {
+async function run(command: string, parsed: Parsed, store: Store, io: AdminIo): Promise<void> {
+  const { words: args, flags } = parsed;
   switch (command) {
     case 'import': {
-      need(args, 1, 'import <folder>');
       const progress = (text: string) => io.out(text);
       for (const { collection, count } of await importFolder(store, args[0], { progress })) {
         io.out(`${collection}: ${count} document${count === 1 ? '' : 's'} added`);
@@ -85,16 +153,14 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       return;
     }
     case 'export': {
-      need(args, 1, 'export <collection> [--csv]');
-      const csv = args.includes('--csv');
-      const collection = args.find((a) => a !== '--csv')!;
-      io.out(
-        (await exportCollection(store, collection, csv ? 'csv' : 'json')).replace(/\r?\n$/, ''),
-      );
+      const format = flags.has('csv') ? 'csv' : 'json';
+      io.out((await exportCollection(store, args[0], format)).replace(/\r?\n$/, ''));
       return;
     }
     case 'attendees': {
-      if (args[0] === '--duplicates') {
+      if (flags.has('duplicates')) {
+        if (args.length > 0)
+          throw new UsageError(`usage: npm run admin -- ${GRAMMAR.attendees.usage}`);
         const groups = await duplicateEmails(store);
         if (groups.length === 0) return io.out('no e-mail names more than one attendee');
         for (const { email, attendees } of groups) {
@@ -135,7 +201,9 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       return;
     }
     case 'add-attendee': {
-      need(args, 2, 'add-attendee <email> <name>');
+      if (!EMAIL.test(args[0])) {
+        throw new Refusal(`"${args[0]}" is no e-mail address (name@example.org)`);
+      }
       const id = await addAttendee(store, { email: args[0], name: args.slice(1).join(' ') });
       io.out(
         `added ${args[0]} with id ${id}; give a password with: npm run admin -- set-password ${args[0]}`,
@@ -143,7 +211,6 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       return;
     }
     case 'set-password': {
-      need(args, 1, 'set-password <email>');
       await attendeeByEmail(store, args[0]);
       const password = await io.readSecret(`New password for ${args[0]}: `);
       await setPassword(store, args[0], password);
@@ -152,7 +219,6 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
     }
     case 'grant-reply':
     case 'revoke-reply': {
-      need(args, 1, `${command} <email>`);
       const grant = command === 'grant-reply';
       const attendee = await setReplyRight(store, args[0], grant);
       io.out(
@@ -161,27 +227,26 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       return;
     }
     case 'reset-poll': {
-      need(args, 1, 'reset-poll <hall-id> | reset-poll --topic <topic>');
-      if (args[0] === '--topic') {
-        need(args, 2, 'reset-poll --topic <topic>');
-        const topic = args.slice(1).join(' ');
+      if (flags.has('topic')) {
+        const topic = args.join(' ');
         const { deleted, snapshot: kept } = await resetTopicPoll(store, topic);
         io.out(
           `deleted ${deleted} vote${deleted === 1 ? '' : 's'} on "${topic}"; results kept as ${kept}`,
         );
         return;
       }
-      const { hall, deleted, snapshot: kept } = await resetPoll(store, args[0]);
+      await refuseUnknownHall(store, args.join(' '));
+      const { hall, deleted, snapshot: kept } = await resetPoll(store, args.join(' '));
       io.out(
         `deleted ${deleted} vote${deleted === 1 ? '' : 's'} of hall "${hall}"; results kept as ${kept}`,
       );
       return;
     }
     case 'results': {
-      if (args[0] === '--csv') {
-        need(args, 2, 'results --csv <id>');
-        const kept = await snapshot(store, args[1]);
-        if (!kept) throw new Refusal(`no kept results have the id ${args[1]}`);
+      if (flags.has('csv')) {
+        if (args.length !== 1) throw new UsageError('usage: npm run admin -- results --csv <id>');
+        const kept = await snapshot(store, args[0]);
+        if (!kept) throw new Refusal(`no kept results have the id ${args[0]}`);
         io.out(resultsCsv(kept).replace(/\r?\n$/, ''));
         return;
       }
@@ -248,8 +313,6 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       io.out(`${count} attendee${count === 1 ? '' : 's'} got a badge code`);
       return;
     }
-    default:
-      throw new UsageError(command ? `unknown command "${command}"\n\n${USAGE}` : USAGE);
   }
 }
 
@@ -264,10 +327,22 @@ export async function runAdmin(
     io.out(USAGE);
     return command === '' ? 1 : 0;
   }
+  if (command === '--version' || command === 'version') {
+    io.out(version());
+    return 0;
+  }
   let store = options.store;
   try {
-    store ??= await openStore(options.settings ?? readSettings());
-    await run(command, args, store, io);
+    const parsed = parseCommand(command, args);
+    if (!store) {
+      const settings = options.settings ?? readSettings();
+      const file = path.join(settings.dataDir, DATABASE_FILE);
+      const fresh = !settings.databaseUrl && !fs.existsSync(file);
+      store = await openStore(settings);
+      if (fresh)
+        io.err(`note: there was no database in ${settings.dataDir}: made a new empty one, ${file}`);
+    }
+    await run(command, parsed, store, io);
     return 0;
   } catch (error) {
     if (error instanceof Refusal || error instanceof UsageError || error instanceof SettingsError) {

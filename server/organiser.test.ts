@@ -386,6 +386,62 @@ describe('organiser command line', () => {
     expect(errors[0]).toMatch(/unknown command "frobnicate"[\s\S]*set-password <email>/);
   });
 
+  it.each<[string, string[], number, RegExp]>([
+    [
+      'an option import does not take',
+      ['import', '<folder>', '--dry-run'],
+      2,
+      /^error: import: Unknown option '--dry-run'[\s\S]*usage: npm run admin -- import <folder>$/,
+    ],
+    ['an option export does not take', ['export', 'poll', '--json'], 2, /Unknown option '--json'/],
+    [
+      'a word too many',
+      ['set-password', 'a@test.example', 'secret'],
+      2,
+      /^error: usage: npm run admin -- set-password <email>$/,
+    ],
+    [
+      'words for a command that takes none',
+      ['tallies', 'hall1'],
+      2,
+      /usage: npm run admin -- tallies$/,
+    ],
+    [
+      'a hall that does not exist',
+      ['reset-poll', 'hall9'],
+      1,
+      /^error: no hall "hall9" and no votes of it; the halls are hall1 \(Main Hall\)/,
+    ],
+    [
+      'an e-mail that is none',
+      ['add-attendee', 'dr space@x.example', 'Dr', 'Space'],
+      1,
+      /is no e-mail address/,
+    ],
+  ])('refuses %s, changing nothing', async (_, argv, code, message) => {
+    const args = argv.map((a) => (a === '<folder>' ? folder : a));
+    write('speaker.json', JSON.stringify([{ name: 'Never imported', event: E }]));
+    const before = await Promise.all(
+      ['speaker', 'poll', 'attendees'].map((c) => service.documents(c)),
+    );
+    const kept = (await admin(['results'])).output;
+    const { status, errors, output } = await admin(args);
+    expect({ status, output }).toEqual({ status: code, output: [] });
+    expect(errors.join('\n')).toMatch(message);
+    expect(
+      await Promise.all(['speaker', 'poll', 'attendees'].map((c) => service.documents(c))),
+    ).toEqual(before);
+    expect((await admin(['results'])).output).toEqual(kept);
+  });
+
+  it('prints its version', async () => {
+    const { status, output } = await admin(['--version']);
+    expect({ status, output }).toEqual({
+      status: 0,
+      output: [expect.stringMatching(/^korin-merix-2019 \d+\.\d+\.\d+$/)],
+    });
+  });
+
   it('runs as `npm run admin` against DATA_DIR', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-admin-'));
     try {
@@ -401,6 +457,8 @@ describe('organiser command line', () => {
         );
       const imported = await run('import', 'content');
       expect(imported.stdout).toMatch(/^schedule: 1 document added$/m);
+      expect(imported.stderr).toMatch(/^note: there was no database in .*: made a new empty one/);
+      expect((await run('tallies')).stderr).not.toMatch(/note:/);
       const exported = await run('export', 'halls');
       expect(JSON.parse(exported.stdout)[0].halls.map((h: { id: string }) => h.id)).toEqual([
         'hall1',

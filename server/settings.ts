@@ -108,6 +108,18 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return Number(value);
 }
 
+function oneOf<T extends string>(env: Env, name: string, fallback: T, values: readonly T[]): T {
+  const value = optional(env, name);
+  if (value === undefined) return fallback;
+  if (!(values as readonly string[]).includes(value)) {
+    throw new SettingsError(`${name} must be one of ${values.join(', ')}, not "${value}"`);
+  }
+  return value as T;
+}
+
+/** The logger's levels, from the fewest lines to the most. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
 function onOff(env: Env, name: string, fallback: boolean): boolean {
   const value = optional(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
@@ -154,7 +166,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds,
     headersTimeoutSeconds,
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 10_000, 1, 1_000_000),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     logRequests: onOff(env, 'LOG_REQUESTS', false),
     slowRequestMs: whole(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
     trustProxy: onOff(env, 'TRUST_PROXY', false),

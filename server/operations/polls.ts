@@ -29,6 +29,32 @@ export async function hallName(store: Store, hallId: string): Promise<string> {
   return hallId;
 }
 
+/**
+ * Refuses a hall id that names no entry of the halls document and no votes: typed by hand, that is
+ * a mistake, and resetting it would keep an empty result under a name nobody knows. The known ones
+ * are named instead. (The app's own reset sends hall1 ... hall4 whatever the database holds.)
+ */
+export async function refuseUnknownHall(
+  store: Store,
+  hallId: string,
+  collection: string = 'poll',
+): Promise<void> {
+  const hall = await hallName(store, hallId);
+  const halls = await store.get('halls', EVENT_KEY);
+  const list = halls ? parse(halls).halls : undefined;
+  const entries = (Array.isArray(list) ? list : []).filter(isPlainObject) as Doc[];
+  if (entries.some((h) => h.id === hallId || h.name === hallId)) return;
+  if ((await store.find(collection, [{ name: 'hall', value: hall }])).length > 0) return;
+  const known = entries
+    .filter((h) => typeof h.id === 'string')
+    .map((h) => (typeof h.name === 'string' ? `${String(h.id)} (${h.name})` : String(h.id)));
+  throw new Refusal(
+    `no hall "${hallId}" and no votes of it; ` +
+      (known.length > 0 ? `the halls are ${known.join(', ')}` : 'the halls document lists none'),
+    404,
+  );
+}
+
 export const RESETTABLE = ['poll', 'PosterRatings'] as const;
 
 /**

@@ -517,6 +517,11 @@ describe('start-up errors', () => {
       /^Settings: PORT must be a whole number/,
     ],
     [
+      'a log level that is none',
+      async () => ({ LOG_LEVEL: 'loud' }),
+      /^Settings: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"$/,
+    ],
+    [
       'a PostgreSQL server that does not answer',
       async () => {
         const server = await busyPort();
