@@ -27,6 +27,7 @@ import {
   tallies,
 } from './operations';
 import { Settings, SettingsError, readSettings } from './settings';
+import { backup, restore } from './operations/backups';
 import { DATABASE_FILE, openStore } from './store';
 import type { Store } from './store/types';
 import { Refusal } from './validate';
@@ -51,6 +52,10 @@ export const USAGE = `Organiser commands: npm run admin -- <command>
   tallies                      votes per hall, topic and value; poster ratings per poster
   checkins                     list the check-ins
   assign-badges                give every attendee without a badge code the next free one
+  backup <file>                a consistent copy of the database, also while the service runs
+                               and writes (SQLite; PostgreSQL: pg_dump)
+  restore <file>               put a backup in place of the database (the service stopped);
+                               the database it replaces is kept beside it
   --version                    print the version of this program
 
 An option a command does not take is refused (exit status 2).
@@ -88,7 +93,24 @@ const GRAMMAR: Record<string, { flags?: string[]; words: [number, number]; usage
   tallies: { words: [0, 0], usage: 'tallies' },
   checkins: { words: [0, 0], usage: 'checkins' },
   'assign-badges': { words: [0, 0], usage: 'assign-badges' },
+  backup: { words: [1, 1], usage: 'backup <file>' },
+  restore: { words: [1, 1], usage: 'restore <file>' },
 };
+
+/** Commands on the database file itself, run without opening it as a store. */
+async function runOnFile(command: string, file: string, settings: Settings, io: AdminIo) {
+  if (command === 'backup') {
+    const { bytes } = await backup(settings, file);
+    io.out(`backed up ${settings.dataDir} to ${file} (${(bytes / 1024 / 1024).toFixed(1)} MiB)`);
+    return;
+  }
+  const { kept } = restore(settings, file);
+  io.out(
+    `restored ${file} into ${settings.dataDir}` +
+      (kept ? `; the database it replaced is kept as ${kept}` : '') +
+      '; start the service again',
+  );
+}
 
 interface Parsed {
   words: string[];
@@ -334,6 +356,10 @@ export async function runAdmin(
   let store = options.store;
   try {
     const parsed = parseCommand(command, args);
+    if (command === 'backup' || command === 'restore') {
+      await runOnFile(command, parsed.words[0], options.settings ?? readSettings(), io);
+      return 0;
+    }
     if (!store) {
       const settings = options.settings ?? readSettings();
       const file = path.join(settings.dataDir, DATABASE_FILE);

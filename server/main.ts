@@ -3,6 +3,7 @@ import cluster from 'node:cluster';
 
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
 import { Limits, SharedLimits } from './limits';
+import { scheduleBackups } from './operations/backups';
 import { StartFailure, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
@@ -125,6 +126,8 @@ async function main(): Promise<void> {
         : 'the password of DEMO_PASSWORD';
     console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
   }
+  // The primary takes the service's own backups (a thread of its own copies the file).
+  scheduleBackups(settings, (line) => console.log(line));
   if (settings.serviceProcesses === 1) {
     announce(settings, await serve(settings, store), 1);
     return;

@@ -36,6 +36,11 @@ export interface Settings {
   webDir: string;
   /** The demo congress folder; its `media/` is served at `/media/`. */
   contentDir: string;
+  /** SQLite: the service's own backups go into this folder (none: off), every so many minutes. */
+  backupDir?: string;
+  backupEveryMinutes: number;
+  /** ... keeping the newest this many. */
+  backupKeep: number;
   /** Documents a signed-in attendee may write (insert or update) per minute; then HTTP 429. */
   writesPerMinute: number;
   /** A request must have arrived whole within this many seconds, its headers within the next. */
@@ -144,6 +149,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (headersTimeoutSeconds > requestTimeoutSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS may not be more than REQUEST_TIMEOUT_SECONDS');
   }
+  const backupDir = optional(env, 'BACKUP_DIR');
   const pushUrl = optional(env, 'PUSH_URL');
   if (pushUrl !== undefined && !/^https?:\/\/[^/]/.test(pushUrl)) {
     throw new SettingsError('PUSH_URL must start with https:// or http://');
@@ -162,6 +168,9 @@ export function readSettings(env: Env = process.env): Settings {
     demoContent: onOff(env, 'DEMO_CONTENT', true),
     webDir: path.resolve(text(env, 'WEB_DIR', 'dist')),
     contentDir: path.resolve(text(env, 'CONTENT_DIR', 'content')),
+    backupDir: backupDir === undefined ? undefined : path.resolve(backupDir),
+    backupEveryMinutes: whole(env, 'BACKUP_EVERY_MINUTES', 60, 1, 7 * 24 * 60),
+    backupKeep: whole(env, 'BACKUP_KEEP', 24, 1, 100_000),
     writesPerMinute: whole(env, 'WRITES_PER_MINUTE', 60, 1, 1_000_000),
     requestTimeoutSeconds,
     headersTimeoutSeconds,

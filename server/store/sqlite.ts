@@ -192,7 +192,7 @@ export function indexEntries(body: string): [string, string][] {
  * The service's claim on a database file: a lock file held under an exclusive SQLite lock for as
  * long as the process lives. The system drops the lock when the process ends, even by kill -9.
  */
-function claimFile(file: string): Database.Database {
+export function claimFile(file: string): Database.Database {
   const lockFile = `${file}.service-lock`;
   const lock = new Database(lockFile);
   try {
