@@ -35,6 +35,8 @@ import { Refusal } from './validate';
 export const USAGE = `Organiser commands: npm run admin -- <command>
 
   import <folder>              add the documents of every <collection>.json file in the folder
+         [--replace]           ... in place of those stored (content collections only)
+         [--dry-run]           say what would be added, changed and removed; store nothing
   export <collection> [--csv]  print a collection as JSON (or CSV)
   attendees [text]             list attendees (name, e-mail or institute holding the text)
   attendees --duplicates       list e-mail addresses that name more than one attendee record
@@ -73,7 +75,11 @@ class UsageError extends Error {}
 
 /** What each command takes: its flags, how many words (at least, at most), and its usage line. */
 const GRAMMAR: Record<string, { flags?: string[]; words: [number, number]; usage: string }> = {
-  import: { words: [1, 1], usage: 'import <folder>' },
+  import: {
+    flags: ['replace', 'dry-run'],
+    words: [1, 1],
+    usage: 'import <folder> [--replace] [--dry-run]',
+  },
   export: { flags: ['csv'], words: [1, 1], usage: 'export <collection> [--csv]' },
   attendees: {
     flags: ['duplicates'],
@@ -169,9 +175,21 @@ async function run(command: string, parsed: Parsed, store: Store, io: AdminIo): 
   switch (command) {
     case 'import': {
       const progress = (text: string) => io.out(text);
-      for (const { collection, count } of await importFolder(store, args[0], { progress })) {
-        io.out(`${collection}: ${count} document${count === 1 ? '' : 's'} added`);
+      const replace = flags.has('replace');
+      const dryRun = flags.has('dry-run');
+      const results = await importFolder(store, args[0], { progress, replace, dryRun });
+      const documents = (n: number) => `${n} document${n === 1 ? '' : 's'}`;
+      for (const r of results) {
+        if (!replace) {
+          io.out(`${r.collection}: ${documents(r.count)} ${dryRun ? 'would be added' : 'added'}`);
+          continue;
+        }
+        const what = `${r.added} added, ${r.changed} changed, ${r.removed} removed, ${r.unchanged} unchanged`;
+        io.out(
+          `${r.collection}: ${dryRun ? 'would be replaced by' : 'replaced by'} ${documents(r.count)} (${what})`,
+        );
       }
+      if (dryRun) io.out('dry run: nothing was stored');
       return;
     }
     case 'export': {

@@ -285,8 +285,18 @@ describe('organiser command line', () => {
     ['bad JSON', 'speaker.json', '[{"name": }]', /speaker\.json is not valid JSON/],
     ['not an array', 'speaker.json', '{"name":"x"}', /must hold a JSON array/],
     ['an unknown collection', 'speakers.json', '[]', /unknown collection "speakers"/],
-    ['an id given twice', 'speaker.json', '[{"id":"a"},{"id":"a"}]', /id "a" is given twice/],
-    ['an id that is not a text', 'speaker.json', '[{"id":5}]', /id must be a non-empty text/],
+    [
+      'an id given twice',
+      'speaker.json',
+      '[{"id":"a","event":"merix2019","name":"A"},{"id":"a","event":"merix2019","name":"B"}]',
+      /id "a" is given twice/,
+    ],
+    [
+      'an id that is not a text',
+      'speaker.json',
+      '[{"id":5,"event":"merix2019","name":"A"}]',
+      /id must be a non-empty text/,
+    ],
     ['a document that is not an object', 'speaker.json', '[1]', /document 1 is not a JSON object/],
   ])('refuses %s and imports nothing', async (_case, name, text, message) => {
     write(name, text);
@@ -299,7 +309,10 @@ describe('organiser command line', () => {
   });
 
   it('refuses an id that the collection already holds, importing nothing', async () => {
-    write('halls.json', '[{"event":"new"},{"id":"merix2019"}]');
+    write(
+      'halls.json',
+      '[{"event":"merix2019","halls":[]},{"id":"merix2019","event":"merix2019","halls":[]}]',
+    );
     const before = await service.store.count('halls');
     const { status, errors } = await admin(['import', folder]);
     expect(status).toBe(1);
@@ -389,9 +402,9 @@ describe('organiser command line', () => {
   it.each<[string, string[], number, RegExp]>([
     [
       'an option import does not take',
-      ['import', '<folder>', '--dry-run'],
+      ['import', '<folder>', '--force'],
       2,
-      /^error: import: Unknown option '--dry-run'[\s\S]*usage: npm run admin -- import <folder>$/,
+      /^error: import: Unknown option '--force'[\s\S]*usage: npm run admin -- import <folder> \[--replace\] \[--dry-run\]$/,
     ],
     ['an option export does not take', ['export', 'poll', '--json'], 2, /Unknown option '--json'/],
     [

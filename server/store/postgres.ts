@@ -576,9 +576,16 @@ export class PostgresStore implements Store {
   async importDocuments(
     documents: readonly NewDocument[],
     passwords: readonly PasswordHash[],
+    replace: readonly string[] = [],
   ): Promise<void> {
     await this.transaction(
       async (client) => {
+        if (replace.length > 0) {
+          await client.query('DELETE FROM unique_keys WHERE collection = ANY($1::text[])', [
+            replace,
+          ]);
+          await client.query('DELETE FROM documents WHERE collection = ANY($1::text[])', [replace]);
+        }
         await this.insertEach(client, documents);
         for (let start = 0; start < passwords.length; start += BATCH) {
           const batch = passwords.slice(start, start + BATCH);
@@ -590,7 +597,7 @@ export class PostgresStore implements Store {
           );
         }
       },
-      { names: toldOf(documents) },
+      { names: [...new Set([...toldOf(documents), ...replace.filter((c) => !UNTOLD.has(c))])] },
     );
   }
 

@@ -747,12 +747,19 @@ export class SqliteStore implements Store {
   async importDocuments(
     documents: readonly NewDocument[],
     passwords: readonly PasswordHash[],
+    replace: readonly string[] = [],
   ): Promise<void> {
     await this.writing(() => {
+      for (const collection of replace) {
+        for (const table of ['fields', 'unique_keys', 'documents']) {
+          this.sql(`DELETE FROM ${table} WHERE collection = ?`).run(collection);
+        }
+      }
       this.insertEach(documents);
       for (const { attendeeId, hash } of passwords) this.storeHash(attendeeId, hash);
     });
-    for (const collection of new Set(documents.map((d) => d.collection))) this.changed(collection);
+    const changed = new Set([...replace, ...documents.map((d) => d.collection)]);
+    for (const collection of changed) this.changed(collection);
   }
 
   async passwordHash(attendeeId: string): Promise<string | undefined> {

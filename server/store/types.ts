@@ -87,10 +87,14 @@ export interface Documents {
    * would share a unique key with a stored document or another of them.
    */
   insert(documents: readonly NewDocument[]): Promise<void>;
-  /** Stores the documents and the password hashes in one transaction: all of them or none. */
+  /**
+   * Stores the documents and the password hashes in one transaction: all of them or none. The
+   * collections named in `replace` are emptied first, in the same transaction.
+   */
   importDocuments(
     documents: readonly NewDocument[],
     passwords: readonly PasswordHash[],
+    replace?: readonly string[],
   ): Promise<void>;
   /**
    * Replaces a document by what `change` makes of it, in one transaction; undefined when the
