@@ -79,6 +79,41 @@ export interface PushOutcome {
   forgotten: number;
 }
 
+/**
+ * Work an organiser started that outlasts its request (a push to every phone, a registrant
+ * import), followed by the console until it ends.
+ */
+export interface Job {
+  id: string;
+  kind: 'push' | 'import';
+  /** `interrupted`: the service process running it ended before it did. */
+  state: 'running' | 'done' | 'failed' | 'interrupted';
+  /** The phones or registrants to work through, and how many are through. */
+  total: number;
+  done: number;
+  started: string;
+  finished?: string;
+  error?: string;
+  /** A push: its outcome so far. */
+  push?: PushOutcome;
+  /** An import: the attendees added once it is done. */
+  added?: number;
+  /**
+   * An import's passwords: `waiting` for their one download until `passwordsUntil`, then
+   * `downloaded`, `expired`, or `lost` (the service restarted and the key that could read them
+   * went with it).
+   */
+  passwords?: 'waiting' | 'downloaded' | 'expired' | 'lost';
+  passwordsUntil?: string;
+}
+
+/** An import's initial passwords, for the welcome e-mails. */
+export interface InitialPassword {
+  name: string;
+  email: string;
+  password: string;
+}
+
 export interface RegistrantProblem {
   /** 1 for the first registrant given. */
   row: number;

@@ -248,8 +248,11 @@ test('announcements are published, edited and withdrawn, and the app lists them 
 test('with a push service set, an announcement also goes as a push message to the registered phones', async ({
   browser,
 }) => {
-  // A stand-in of the push service on loopback, answering as Expo's push API does.
+  // A stand-in of the push service on loopback, answering as Expo's push API does; while
+  // `holding`, it keeps its answers until the test lets them go.
   const received: { authorization?: string; messages: unknown[] }[] = [];
+  let holding = true;
+  const held: (() => void)[] = [];
   const standIn = http.createServer((request, response) => {
     let text = '';
     request.on('data', (chunk) => (text += chunk));
@@ -257,7 +260,12 @@ test('with a push service set, an announcement also goes as a push message to th
       const messages = JSON.parse(text) as unknown[];
       received.push({ authorization: request.headers.authorization, messages });
       response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok', id: 'ticket' })) }));
+      const answer = () =>
+        response.end(
+          JSON.stringify({ data: messages.map(() => ({ status: 'ok', id: 'ticket' })) }),
+        );
+      if (holding) held.push(answer);
+      else answer();
     });
   });
   await new Promise<void>((done) => standIn.listen(0, '127.0.0.1', done));
@@ -291,7 +299,13 @@ test('with a push service set, an announcement also goes as a push message to th
     await form.getByLabel('Message', { exact: true }).fill('Buses leave from the main entrance.');
     await form.getByLabel('Also send as a push message').check();
     await form.getByRole('button', { name: 'Publish' }).click();
+    // The service sends in the background: the console follows it while the push service holds.
+    await expect(desk.getByLabel('Sending push')).toHaveText('Sending push: 0 of 2 phones …');
+    await expect.poll(() => held.length).toBe(1);
+    holding = false;
+    held.shift()!();
     await expect(desk.getByText('Published. Push: 2 phones reached.')).toBeVisible();
+    await expect(desk.getByLabel('Sending push')).toHaveCount(0);
     expect(received).toEqual([
       {
         authorization: 'Bearer stand-in-key',
@@ -490,8 +504,19 @@ test('registrants: one added at the desk, a list imported all or nothing, initia
   await desk.getByRole('group', { name: 'Columns' }).getByLabel('E-mail').selectOption('Mail');
   await expect(desk.getByText('2 registrants, all can be added.')).toBeVisible();
   await desk.getByLabel('Give registrants without a password column an initial password').check();
+  // The import runs as a job: its first follow-up is held, so that the progress shows.
+  let letGo: () => void = () => undefined;
+  const followUp = new Promise<void>((resolve) => (letGo = resolve));
+  await desk.route('**/api/organiser/jobs/*', async (route) => {
+    await followUp;
+    await route.continue();
+  });
   await desk.getByRole('button', { name: 'Import 2 registrants' }).click();
+  await expect(desk.getByLabel('Importing')).toHaveText('Importing: 0 of 2 registrants …');
+  await shot(desk, 'organiser-import-running');
+  letGo();
   await expect(desk.getByText('2 registrants added.')).toBeVisible();
+  await expect(desk.getByLabel('Importing')).toHaveCount(0);
   const passwords = await download(desk, () =>
     desk.getByRole('button', { name: 'Download passwords (once)' }).click(),
   );
@@ -503,6 +528,8 @@ test('registrants: one added at the desk, a list imported all or nothing, initia
   await expect(desk.getByRole('button', { name: 'Download passwords (once)' })).toHaveCount(0);
   expect(await desk.content()).not.toContain(ada);
   await expect(service.signIn('ada@test.example', ada)).resolves.toBeTruthy();
+  // Downloaded once, they are gone from the service too.
+  expect(await service.store.find('job_secrets', [])).toEqual([]);
   expect(await service.documents('attendees', { email: 'bo@test.example' })).toHaveLength(1);
 
   const csv = await download(desk, () =>
@@ -528,6 +555,15 @@ test('the attendee list pages past 200 rows', async ({ desk, service }) => {
     }),
   });
   expect(answer.status).toBe(200);
+  const { job } = await answer.json();
+  await expect
+    .poll(async () => {
+      const now = await fetch(`${service.baseUrl}/organiser/jobs/${job.id}`, {
+        headers: { Authorization: `Bearer ${ORGANISER_TOKEN}` },
+      });
+      return (await now.json()).state;
+    })
+    .toBe('done');
   await signInWithToken(desk);
   await openPage(desk, 'Attendees');
   const table = desk.getByRole('table');

@@ -4,13 +4,14 @@
  * ends the sign-in.
  */
 import type {
-  AddedRegistrant,
   Announcement,
   AttendeeSummary,
   CheckinRow,
   Doc,
   HallReset,
   HallScreen,
+  InitialPassword,
+  Job,
   PushOutcome,
   PushStatus,
   RegistrantProblem,
@@ -23,6 +24,9 @@ import { DATABASE_NAME as DB, EVENT_KEY as EVENT } from '../contract/collections
 import { isPlainObject } from '../contract/plainObject';
 
 export { DB, EVENT };
+/** How often a job the console follows is asked again. */
+const JOB_FOLLOW_MS = 400;
+
 /** The service's address from the console's page: the same origin. */
 export const BASE = '/api';
 
@@ -44,10 +48,11 @@ export type StoredDoc = Doc & { id: string };
 export type KeptResult = ResultSnapshot;
 
 export type {
-  AddedRegistrant,
   Announcement,
   AttendeeSummary,
   HallScreen,
+  InitialPassword,
+  Job,
   PushOutcome,
   RegistrantProblem,
 };
@@ -153,7 +158,7 @@ export class OrganiserApi {
   deleteQuestion = (id: string) => this.post('/organiser/questions/delete', { id });
   announcements = () => this.get<Announcement[]>('/organiser/announcements');
   announce = (details: string, name: string, push: boolean) =>
-    this.post<{ announcement: Announcement; push?: PushOutcome }>('/organiser/announcements', {
+    this.post<{ announcement: Announcement; job?: Job }>('/organiser/announcements', {
       details,
       name,
       push,
@@ -161,8 +166,9 @@ export class OrganiserApi {
   editAnnouncement = (id: string, details: string, name: string) =>
     this.post('/organiser/announcements/edit', { id, details, name });
   withdrawAnnouncement = (id: string) => this.post('/organiser/announcements/withdraw', { id });
-  pushAnnouncement = (id: string) =>
-    this.post<PushOutcome>('/organiser/announcements/push', { id });
+  /** Starts sending the announcement to every registered phone: answers the job at once. */
+  pushAnnouncement = async (id: string) =>
+    (await this.post<{ job: Job }>('/organiser/announcements/push', { id })).job;
   pushStatus = () => this.get<PushStatus>('/organiser/push');
   /** Why registrants would be refused (an empty list when they would all be added). */
   checkRegistrants = async (registrants: Doc[]) =>
@@ -171,14 +177,39 @@ export class OrganiserApi {
         registrants,
       })
     ).problems;
-  /** Adds registrants, all or none; answers them with the initial passwords, given only now. */
+  /** Starts adding registrants, all or none: answers the import's job at once. */
   addRegistrants = async (registrants: Doc[], initialPasswords: boolean) =>
     (
-      await this.post<{ added: AddedRegistrant[] }>('/organiser/registrants', {
+      await this.post<{ job: Job }>('/organiser/registrants', {
         registrants,
         initial_passwords: initialPasswords,
       })
-    ).added;
+    ).job;
+
+  job = (id: string) => this.get<Job>(`/organiser/jobs/${encodeURIComponent(id)}`);
+  /**
+   * Follows a job until it ends, telling `progress` of each step; answers the job done, or fails
+   * with why it did not end well.
+   */
+  followJob = async (job: Job, progress: (job: Job) => void = () => undefined): Promise<Job> => {
+    let now = job;
+    progress(now);
+    while (now.state === 'running') {
+      await new Promise((resolve) => setTimeout(resolve, JOB_FOLLOW_MS));
+      now = await this.job(job.id);
+      progress(now);
+    }
+    if (now.state !== 'done') throw new ApiError(now.error ?? `the job ${now.state}`, 409);
+    return now;
+  };
+  /** An import's initial passwords: given once, then forgotten by the service. */
+  takePasswords = async (jobId: string) =>
+    (
+      await this.post<{ passwords: InitialPassword[] }>(
+        `/organiser/jobs/${encodeURIComponent(jobId)}/passwords`,
+        {},
+      )
+    ).passwords;
 
   /** Gives every attendee without a badge code the next free one. */
   assignBadges = () => this.post<{ assigned: number }>('/organiser/badges/assign', {});

@@ -1,6 +1,7 @@
 /** Small building blocks of the console's pages. */
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
+import type { Job } from './api';
 import { percentLabel } from './polls';
 
 export const messageOf = (error: unknown) =>
@@ -43,6 +44,17 @@ export function usePolling<T>(load: () => Promise<T>, intervalMs: number): Polle
     };
   }, [intervalMs, round]);
   return { ...state, reload: () => setRound((n) => n + 1) };
+}
+
+/** How far a job the console follows has come ("Sending push: 100 of 250 phones …"). */
+export function JobProgress(props: { label: string; job?: Job; unit: string }) {
+  const { job } = props;
+  if (!job || job.state !== 'running') return null;
+  return (
+    <p className="muted" role="status" aria-label={props.label}>
+      {`${props.label}: ${job.done} of ${job.total} ${props.unit} …`}
+    </p>
+  );
 }
 
 /** Page heading with when the data was last brought up to date. */

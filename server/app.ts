@@ -214,7 +214,7 @@ export async function buildApp(
   healthRoutes(app, store);
   documentRoutes(app, settings, store, limits);
   organiserRoutes(app, settings, store);
-  pushRoutes(app, store, limits);
+  pushRoutes(app, settings, store, limits);
   await webRoutes(app, settings);
   return app;
 }

@@ -7,7 +7,7 @@ import { HallScreens } from './operations/hallScreens';
 import { resultRows } from './operations/results';
 import type { Store, StoredDocument } from './store/types';
 import { insert, post, read, update } from './testClient';
-import { TestService, startTestService } from './testing';
+import { TestService, startTestService, until } from './testing';
 
 jest.setTimeout(60_000);
 
@@ -21,6 +21,16 @@ const organiser = (service: TestService, path: string, body?: unknown) =>
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: AbortSignal.timeout(10_000),
   });
+
+/** Follows an organiser's job until it ends, as the console does. */
+async function ended(service: TestService, job: { id: string }) {
+  let now: Record<string, unknown> = {};
+  await until(async () => {
+    now = await (await organiser(service, `/jobs/${job.id}`)).json();
+    return now.state !== 'running';
+  }, 'ended the job');
+  return now;
+}
 
 const vote = (value: unknown, where: Record<string, string>, user?: string) => ({
   value,
@@ -428,7 +438,7 @@ describe('announcements', () => {
           push: true,
         })
       ).json();
-      expect(answer.push).toEqual({ sent: 1, failed: 1, forgotten: 1 });
+      expect((await ended(service, answer.job)).push).toEqual({ sent: 1, failed: 1, forgotten: 1 });
       expect(standIn.requests).toEqual([
         {
           authorization: 'Bearer stand-in-access-key',
@@ -454,7 +464,7 @@ describe('announcements', () => {
       const again = await (
         await organiser(service, '/announcements/push', { id: answer.announcement.id })
       ).json();
-      expect(again).toEqual({ sent: 1, failed: 0, forgotten: 0 });
+      expect((await ended(service, again.job)).push).toEqual({ sent: 1, failed: 0, forgotten: 0 });
       expect(standIn.requests[1].messages.map((m) => m.to)).toEqual([
         'ExponentPushToken[phone-one-aaaa]',
       ]);
@@ -476,7 +486,7 @@ describe('announcements', () => {
       const answer = await (
         await organiser(service, '/announcements', { details: 'a', name: 'b', push: true })
       ).json();
-      expect(answer.push).toEqual({ sent: 0, failed: 1, forgotten: 0 });
+      expect((await ended(service, answer.job)).push).toEqual({ sent: 0, failed: 1, forgotten: 0 });
       expect(await service.documents('notification', { details: 'a' })).toHaveLength(1);
     } finally {
       await service.close();
@@ -577,6 +587,16 @@ describe('registrants', () => {
     });
     return { status: answer.status, json: await answer.json() };
   };
+  /** Adds them and follows the job to its end; answers the passwords downloaded. */
+  const imported = async (registrants: unknown[], initialPasswords = false) => {
+    const { status, json } = await add(registrants, initialPasswords);
+    expect(status).toBe(200);
+    const job = await ended(service, json.job);
+    expect(job).toMatchObject({ state: 'done', added: registrants.length });
+    if (job.passwords === undefined) return [];
+    const taken = await organiser(service, `/jobs/${json.job.id}/passwords`, {});
+    return (await taken.json()).passwords as { name: string; email: string; password: string }[];
+  };
 
   it('refuses the whole list when one row is wrong, an e-mail is taken or given twice', async () => {
     const before = (await service.documents('attendees')).length;
@@ -590,10 +610,16 @@ describe('registrants', () => {
       { name: 'Dr. Short', email: 'short@test.example', password: 'short' },
       { name: 'Dr. Odd', email: 'odd@test.example', can_reply: 'true' },
       { name: 'Dr. Number', email: 'number@test.example', phone: 5550100 },
+      null,
+      { name: 'Dr. \u0000Nul', email: 'nul@test.example' },
+      { name: 'Dr. Long', email: 'long@test.example', institute: 'I'.repeat(501) },
+      { name: 'Dr. Space', email: 'dr space@x.example' },
+      { name: '   ', email: 'blank@test.example' },
+      { name: 'Dr. Nul Password', email: 'nulpw@test.example', password: 'abcdefgh\u0000' },
     ]);
     expect(refused.status).toBe(400);
     expect(refused.json).toEqual({
-      error: '7 registrants are refused; nothing was added',
+      error: '13 registrants are refused; nothing was added',
       problems: [
         { row: 2, problem: 'the e-mail demo@merix2019.example is taken' },
         { row: 4, problem: 'the e-mail twice@test.example is given in row 3 too' },
@@ -602,6 +628,12 @@ describe('registrants', () => {
         { row: 7, problem: 'a password needs at least 8 characters' },
         { row: 8, problem: 'has an unknown field "can_reply"' },
         { row: 9, problem: 'phone must be a text' },
+        { row: 10, problem: 'is not an object of fields' },
+        { row: 11, problem: 'name may not contain the NUL character' },
+        { row: 12, problem: 'institute is longer than 500 characters' },
+        { row: 13, problem: 'has no valid e-mail address' },
+        { row: 14, problem: 'has no name' },
+        { row: 15, problem: 'password may not contain the NUL character' },
       ],
     });
     expect(await service.documents('attendees')).toHaveLength(before);
@@ -612,21 +644,33 @@ describe('registrants', () => {
     ).json();
     expect(checked.problems).toHaveLength(1);
     expect((await add([])).status).toBe(400);
+    const many = Array.from({ length: 20_001 }, () => null);
+    for (const path of ['/registrants', '/registrants/check']) {
+      const answer = await organiser(service, path, { registrants: many });
+      expect({ status: answer.status, body: await answer.json() }).toEqual({
+        status: 400,
+        body: { error: 'add at most 20,000 registrants at once' },
+      });
+    }
   });
 
-  it('adds all, with initial passwords answered once and kept only as hashes', async () => {
-    const { status, json } = await add(
+  it('adds all, with initial passwords downloaded once and kept only as hashes', async () => {
+    const [ada, cy, ...more] = await imported(
       [
         { name: ' Dr. Ada ', email: 'ada@test.example', institute: 'Lake Clinic', phone: '+1 555' },
         { name: 'Dr. Bo', email: 'bo@test.example', password: 'chosen-password-1' },
+        // An empty password cell is no password: an initial one is given.
+        { name: 'Dr. Cy', email: 'cy@test.example', password: '', designation: 'D'.repeat(500) },
       ],
       true,
     );
-    expect(status).toBe(200);
-    const [ada, bo] = json.added;
+    expect(cy.password).toMatch(/^[A-Za-z2-9]{12}$/);
+    await service.signIn('cy@test.example', cy.password);
     expect(ada).toMatchObject({ name: 'Dr. Ada', email: 'ada@test.example' });
     expect(ada.password).toMatch(/^[A-Za-z2-9]{12}$/);
-    expect(bo.password).toBe('chosen-password-1');
+    // The password the organisers chose is theirs already: it is not kept for the download.
+    expect(more).toEqual([]);
+    await service.signIn('bo@test.example', 'chosen-password-1');
     const [stored] = await service.documents('attendees', { email: 'ada@test.example' });
     expect(stored).toMatchObject({ name: 'Dr. Ada', institute: 'Lake Clinic', event: E });
     expect(JSON.stringify(stored)).not.toContain(ada.password);
@@ -702,6 +746,8 @@ describe('the organiser routes for the day', () => {
     ['POST', '/announcements/withdraw'],
     ['GET', '/push'],
     ['POST', '/registrants'],
+    ['GET', '/jobs/any-job'],
+    ['POST', '/jobs/any-job/passwords'],
     ['GET', '/attendees/csv'],
     ['POST', '/badges/assign'],
     ['GET', '/screen/hall1'],

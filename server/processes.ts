@@ -7,6 +7,7 @@
 import cluster, { Worker } from 'node:cluster';
 
 import { LocalLimits, answerLimits } from './limits';
+import { jobKeyEnvironment } from './operations/jobs';
 import type { Settings } from './settings';
 import type { Store } from './store';
 
@@ -62,7 +63,8 @@ export function runProcesses(
     };
 
     const fork = () => {
-      const worker = cluster.fork();
+      // Every process reads the passwords an import keeps with the one key the primary made.
+      const worker = cluster.fork(jobKeyEnvironment());
       answerLimits(limits, worker);
       worker.on('message', (message: unknown) => {
         if (!isStartFailure(message) || told) return;

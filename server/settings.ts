@@ -70,6 +70,14 @@ export interface Settings {
   checkInsPerAddressPerMinute: number;
   /** Push registrations per client address and minute (each phone registers as it starts). */
   pushRegistrationsPerAddressPerMinute: number;
+  /** Push tokens kept per client address (an IPv6 address counts by its /64 network). */
+  pushTokensPerAddress: number;
+  /** A push token not registered again within this many days is forgotten. */
+  pushTokenDays: number;
+  /** Threads hashing the passwords of a registrant import (beside the sign-in checks). */
+  importHashThreads: number;
+  /** How long the passwords of a registrant import wait, encrypted, for their one download. */
+  importPasswordsHours: number;
   sessionDays: number;
   /** PostgreSQL: how long opening a connection may take. */
   dbConnectTimeoutMs: number;
@@ -194,6 +202,10 @@ export function readSettings(env: Env = process.env): Settings {
       1,
       1_000_000,
     ),
+    pushTokensPerAddress: whole(env, 'PUSH_TOKENS_PER_ADDRESS', 5000, 1, 1_000_000),
+    pushTokenDays: whole(env, 'PUSH_TOKEN_DAYS', 30, 1, 365),
+    importHashThreads: whole(env, 'IMPORT_HASH_THREADS', 2, 1, 64),
+    importPasswordsHours: whole(env, 'IMPORT_PASSWORDS_HOURS', 24, 1, 24 * 14),
     sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 365),
     dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
     dbPoolSize: whole(env, 'DB_POOL_SIZE', POOL_SIZE, 1, 1000),

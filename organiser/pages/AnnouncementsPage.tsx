@@ -1,9 +1,17 @@
 /** Announcements: the notifications the app lists, written, edited and withdrawn here. */
 import { useState } from 'react';
 
-import { type Announcement, type OrganiserApi, type PushOutcome } from '../api';
+import { type Announcement, type Job, type OrganiserApi, type PushOutcome } from '../api';
 import { plural } from '../polls';
-import { ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import {
+  ConfirmDialog,
+  Empty,
+  JobProgress,
+  Notice,
+  PageHeader,
+  messageOf,
+  usePolling,
+} from '../ui';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -83,7 +91,17 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
   const [editing, setEditing] = useState<string>();
   const [withdrawing, setWithdrawing] = useState<Announcement>();
   const [formRound, setFormRound] = useState(0);
+  const [sending, setSending] = useState<Job>();
   const push = polled.data?.push;
+
+  // The service sends in the background; the page follows the job until every phone is through.
+  const sent = async (job: Job) => {
+    try {
+      return pushLine((await api.followJob(job, setSending)).push!);
+    } finally {
+      setSending(undefined);
+    }
+  };
 
   const run = async (action: () => Promise<string>, after?: () => void) => {
     setBusy(true);
@@ -103,6 +121,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
     <>
       <PageHeader title="Announcements" polled={polled} every="every 10 seconds" />
       <Notice notice={notice} />
+      <JobProgress label="Sending push" job={sending} unit="phones" />
       {push && (
         <p className="muted" aria-label="Push status">
           {push.enabled
@@ -118,7 +137,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
           void run(
             async () => {
               const outcome = await api.announce(details, name, withPush);
-              return 'Published.' + (outcome.push ? ' ' + pushLine(outcome.push) : '');
+              return 'Published.' + (outcome.job ? ' ' + (await sent(outcome.job)) : '');
             },
             () => setFormRound((n) => n + 1),
           )
@@ -169,7 +188,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
                           className="button"
                           disabled={busy}
                           onClick={() =>
-                            void run(async () => pushLine(await api.pushAnnouncement(item.id)))
+                            void run(async () => sent(await api.pushAnnouncement(item.id)))
                           }
                         >
                           Send push

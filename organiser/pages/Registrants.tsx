@@ -1,7 +1,7 @@
 /** Adding registrants: one attendee at the desk, or a registrant list from CSV, all or none. */
 import { useId, useState } from 'react';
 
-import { type AddedRegistrant, type OrganiserApi, type RegistrantProblem } from '../api';
+import { type Job, type OrganiserApi, type RegistrantProblem } from '../api';
 import { toCsv } from '../../contract/csv';
 import { downloadCsv } from '../csv';
 import { plural } from '../polls';
@@ -14,39 +14,49 @@ import {
   readSheet,
   registrantsOf,
 } from '../registrants';
-import { Notice, messageOf } from '../ui';
+import { JobProgress, Notice, messageOf } from '../ui';
 
 type Outcome = { text: string; error?: boolean };
 
 /**
- * The initial passwords of the registrants just added, offered for download once: after it they
- * are dropped, and the service keeps only their hashes.
+ * The initial passwords of the registrants just added, offered for download once: the service
+ * keeps them encrypted until then, and forgets them as they are downloaded.
  */
-function PasswordsOnce(props: { added: AddedRegistrant[]; onDone: () => void }) {
-  const withPassword = props.added.filter((a) => a.password !== undefined);
-  if (withPassword.length === 0) return null;
+function PasswordsOnce(props: { api: OrganiserApi; job: Job; onDone: () => void }) {
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<Outcome>();
   return (
     <div className="notice done passwords-once" role="status">
       <p>
-        {plural(withPassword.length, 'initial password')} for the welcome e-mails. They can be
-        downloaded once; after that only the attendees know them.
+        {plural(props.job.added ?? 0, 'registrant')} added with passwords for the welcome e-mails.
+        They can be downloaded once; after that only the attendees know them.
       </p>
       <button
         type="button"
         className="button primary"
-        onClick={() => {
-          downloadCsv(
-            'initial-passwords.csv',
-            toCsv([
-              ['name', 'email', 'password'],
-              ...withPassword.map((a) => [a.name, a.email, a.password]),
-            ]),
-          );
-          props.onDone();
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          try {
+            const passwords = await props.api.takePasswords(props.job.id);
+            downloadCsv(
+              'initial-passwords.csv',
+              toCsv([
+                ['name', 'email', 'password'],
+                ...passwords.map((a) => [a.name, a.email, a.password]),
+              ]),
+            );
+            props.onDone();
+          } catch (error) {
+            setNotice({ text: messageOf(error), error: true });
+          } finally {
+            setBusy(false);
+          }
         }}
       >
         Download passwords (once)
       </button>
+      <Notice notice={notice} />
     </div>
   );
 }
@@ -72,9 +82,9 @@ export function AddAttendeeForm(props: { api: OrganiserApi; onAdded: () => void 
           const registrant = Object.fromEntries(
             Object.entries(fields).filter(([, value]) => value.trim() !== ''),
           );
-          const [added] = await props.api.addRegistrants([registrant], false);
+          await props.api.followJob(await props.api.addRegistrants([registrant], false));
           setNotice({
-            text: `${added.email} added${fields.password ? ' with its password' : ''}.`,
+            text: `${fields.email.trim()} added${fields.password ? ' with its password' : ''}.`,
           });
           setFields(empty);
           props.onAdded();
@@ -120,7 +130,8 @@ export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => voi
   const [initialPasswords, setInitialPasswords] = useState(false);
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<Outcome>();
-  const [added, setAdded] = useState<AddedRegistrant[]>();
+  const [importing, setImporting] = useState<Job>();
+  const [added, setAdded] = useState<Job>();
   const id = useId();
 
   const check = async (next: Sheet, nextMapping: Mapping) => {
@@ -235,9 +246,10 @@ export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => voi
               onClick={async () => {
                 setBusy(true);
                 try {
-                  const done = await props.api.addRegistrants(registrants, initialPasswords);
-                  setNotice({ text: `${plural(done.length, 'registrant')} added.` });
-                  setAdded(done);
+                  const job = await props.api.addRegistrants(registrants, initialPasswords);
+                  const done = await props.api.followJob(job, setImporting);
+                  setNotice({ text: `${plural(done.added ?? 0, 'registrant')} added.` });
+                  if (done.passwords === 'waiting') setAdded(done);
                   setSheet(undefined);
                   setMapping(undefined);
                   setProblems(undefined);
@@ -245,6 +257,7 @@ export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => voi
                 } catch (error) {
                   setNotice({ text: messageOf(error), error: true });
                 } finally {
+                  setImporting(undefined);
                   setBusy(false);
                 }
               }}
@@ -254,8 +267,9 @@ export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => voi
           </div>
         </>
       )}
+      <JobProgress label="Importing" job={importing} unit="registrants" />
       <Notice notice={notice} />
-      {added && <PasswordsOnce added={added} onDone={() => setAdded(undefined)} />}
+      {added && <PasswordsOnce api={props.api} job={added} onDone={() => setAdded(undefined)} />}
     </section>
   );
 }

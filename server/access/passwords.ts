@@ -9,17 +9,29 @@ const KEY_LENGTH = 32;
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 
+const scryptOptions = (n: number, r: number, p: number) => ({ N: n, r, p, maxmem: 256 * n * r });
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { N: n, r, p, maxmem: 256 * n * r },
-      (error, key) => (error ? reject(error) : resolve(key)),
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, scryptOptions(n, r, p), (error, key) =>
+      error ? reject(error) : resolve(key),
     ),
   );
 }
+
+/** What a thread of its own needs to hash a password as `hashPassword` does. */
+export function hashingTask(password: string) {
+  return {
+    password: password.normalize('NFC'),
+    salt: randomBytes(16).toString('base64'),
+    options: scryptOptions(COST, BLOCK, PARALLEL),
+    length: KEY_LENGTH,
+  };
+}
+
+/** The stored form of a hash that a thread derived for `hashingTask`'s salt. */
+export const storedHash = (salt: string, key: string) =>
+  ['scrypt', COST, BLOCK, PARALLEL, salt, key].join('$');
 
 /** Why a new password is refused, or undefined when it is fine. */
 export function passwordProblem(password: string): string | undefined {
@@ -35,9 +47,7 @@ export function passwordProblem(password: string): string | undefined {
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, COST, BLOCK, PARALLEL);
-  return ['scrypt', COST, BLOCK, PARALLEL, salt.toString('base64'), key.toString('base64')].join(
-    '$',
-  );
+  return storedHash(salt.toString('base64'), key.toString('base64'));
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -8,9 +8,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { HallScreens } from '../operations/hallScreens';
 import {
+  Jobs,
   RegistrantsRefused,
   addAnnouncement,
-  addRegistrants,
+  importRegistrants,
   assignBadgeCodes,
   attendeeTable,
   registrantProblems,
@@ -166,6 +167,27 @@ export function organiserDayRoutes(
     },
   );
 
+  // ---- jobs: work that outlasts its request, followed from any service process ----
+  const jobs = new Jobs(store, undefined, (message, error) =>
+    organiser.log.error({ err: error }, message),
+  );
+  organiser.addHook('onClose', async () => jobs.close());
+  const jobId = pathText('id');
+
+  organiser.get<{ Params: { id: string } }>(
+    '/jobs/:id',
+    routeSchema({ params: { id: jobId }, answer: ANSWERS.job }),
+    async (request, reply) => sendAnswer(reply, await jobs.job(request.params.id)),
+  );
+
+  // A POST: the download forgets them.
+  organiser.post<{ Params: { id: string } }>(
+    '/jobs/:id/passwords',
+    routeSchema({ params: { id: jobId }, answer: ANSWERS.initialPasswords }),
+    async (request, reply) =>
+      sendAnswer(reply, { passwords: await jobs.takeOnce(request.params.id) }),
+  );
+
   // ---- announcements and push ----
   organiser.get(
     '/announcements',
@@ -182,8 +204,8 @@ export function organiserDayRoutes(
     async (request, reply) => {
       const { details, name, push } = request.body;
       const added = await addAnnouncement(store, { details, name });
-      const pushed = push ? await pushAnnouncement(store, settings, added) : undefined;
-      return sendAnswer(reply, { announcement: added, push: pushed });
+      const job = push ? await pushAnnouncement(store, settings, jobs, added) : undefined;
+      return sendAnswer(reply, { announcement: added, job });
     },
   );
 
@@ -212,12 +234,12 @@ export function organiserDayRoutes(
 
   organiser.post<{ Body: { id: string } }>(
     '/announcements/push',
-    routeSchema({ body: { fields: { id: announcementId } }, answer: ANSWERS.pushOutcome }),
+    routeSchema({ body: { fields: { id: announcementId } }, answer: ANSWERS.started }),
     async (request, reply) => {
       const { id } = request.body;
       const found = (await announcements(store)).find((a) => a.id === id);
       if (!found) throw new Refusal('no such announcement', 404);
-      return sendAnswer(reply, await pushAnnouncement(store, settings, found));
+      return sendAnswer(reply, { job: await pushAnnouncement(store, settings, jobs, found) });
     },
   );
 
@@ -234,18 +256,23 @@ export function organiserDayRoutes(
       sendAnswer(reply, { problems: await registrantProblems(store, request.body.registrants) }),
   );
 
-  // Its refusal lists the problems: sent as text, past the schema of the 200 answer.
+  // Answers the import's job at once; a refusal lists the problems: sent as text, past the
+  // schema of the 200 answer.
   organiser.post<{ Body: { registrants: unknown[]; initial_passwords?: boolean } }>(
     '/registrants',
     routeSchema({
       body: { fields: { registrants, initial_passwords: bodyFlag('initial_passwords', true) } },
-      answer: ANSWERS.registrantsAdded,
+      answer: ANSWERS.started,
     }),
     async (request, reply) => {
       const { registrants: rows, initial_passwords: initialPasswords = false } = request.body;
       try {
-        const added = await addRegistrants(store, rows, { initialPasswords });
-        return sendAnswer(reply, { added });
+        const job = await importRegistrants(store, jobs, rows, {
+          initialPasswords,
+          hashThreads: settings.importHashThreads,
+          passwordsHours: settings.importPasswordsHours,
+        });
+        return sendAnswer(reply, { job });
       } catch (error) {
         if (!(error instanceof RegistrantsRefused)) throw error;
         return sendJson(

@@ -48,6 +48,24 @@ const announcement = {
 
 const pushOutcome = object({ sent: count, failed: count, forgotten: count });
 
+const job = object(
+  {
+    id: text,
+    kind: { type: 'string', enum: ['push', 'import'] },
+    state: { type: 'string', enum: ['running', 'done', 'failed', 'interrupted'] },
+    total: count,
+    done: count,
+    started: text,
+    finished: text,
+    error: text,
+    push: pushOutcome,
+    added: count,
+    passwords: { type: 'string', enum: ['waiting', 'downloaded', 'expired', 'lost'] },
+    passwordsUntil: text,
+  },
+  ['finished', 'error', 'push', 'added', 'passwords', 'passwordsUntil'],
+);
+
 const resultSnapshot = object(
   {
     id: text,
@@ -87,16 +105,17 @@ export const ANSWERS = {
   hidden: object({ id: text, hidden: { type: 'boolean' } }),
   deleted: object({ id: text, deleted: { type: 'boolean' } }),
   announcements: list(announcement),
-  announced: object({ announcement, push: pushOutcome }, ['push']),
+  announced: object({ announcement, job }, ['job']),
+  job,
+  started: object({ job }),
+  initialPasswords: object({
+    passwords: list(object({ name: text, email: text, password: text })),
+  }),
   edited: object({ announcement }),
   withdrawn: object({ id: text, withdrawn: { type: 'boolean' } }),
-  pushOutcome,
   pushStatus: object({ enabled: { type: 'boolean' }, devices: count }),
   problems: object({
     problems: list(object({ row: count, problem: text })),
-  }),
-  registrantsAdded: object({
-    added: list(object({ id: text, name: text, email: text, password: text }, ['password'])),
   }),
   assigned: object({ assigned: count }),
 } as const;

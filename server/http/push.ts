@@ -2,14 +2,21 @@
 import type { FastifyInstance } from 'fastify';
 
 import { registerPushToken } from '../operations';
+import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { Refusal, objectBody } from '../validate';
 import type { Limits } from '../limits';
 import { sendJson } from './reply';
 
-export function pushRoutes(app: FastifyInstance, store: Store, limits: Limits): void {
-  // Anyone may register, so one address may not fill the collection: generous, as a hall of
-  // phones starting the app may share one address.
+export function pushRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  store: Store,
+  limits: Limits,
+): void {
+  // Anyone may register, so one address may not fill the collection: registrations per minute
+  // and tokens kept per address are bounded, generously, as a hall of phones starting the app may
+  // share one address; tokens unused for a while are forgotten.
   app.post('/api/push_token', async (request, reply) => {
     const wait = await limits.count('pushRegistrations', request.ip);
     if (wait > 0) {
@@ -17,7 +24,7 @@ export function pushRoutes(app: FastifyInstance, store: Store, limits: Limits): 
       throw new Refusal('too many requests from this address: try again in a minute', 429);
     }
     const body = objectBody(request.body);
-    await registerPushToken(store, body.token);
+    await registerPushToken(store, settings, body.token, request.ip);
     return sendJson(reply, 200, '{"registered":true}');
   });
 }

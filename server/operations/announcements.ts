@@ -1,7 +1,8 @@
 /**
  * Announcements: the `notification` documents the app's Notifications screen lists (`details` is
  * its bold headline, `name` the message), written, edited and withdrawn by organisers, and sent
- * as push messages to the phones that registered when a push service is configured.
+ * as push messages to the phones that registered when a push service is configured: in the
+ * background, as a job the console follows.
  */
 import { createHash } from 'node:crypto';
 
@@ -9,9 +10,10 @@ import { EVENT_KEY } from '../../contract/collections';
 import { mergedDocument, newDocument } from '../documents';
 import { textProblem } from '../json';
 import type { Settings } from '../settings';
-import { DuplicateIdError, type Store } from '../store/types';
+import { DuplicateIdError, type Store, type StoredDocument } from '../store/types';
 import { Refusal } from '../validate';
 import type { Announcement, PushOutcome, PushStatus } from '../../contract/answers';
+import type { Job, Jobs } from './jobs';
 
 export type { Announcement, PushOutcome, PushStatus };
 
@@ -88,21 +90,86 @@ const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 
 const tokenId = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Records a phone's push token (again: nothing changes). */
-export async function registerPushToken(store: Store, token: unknown): Promise<void> {
+/**
+ * The group a client address counts in: the address itself, an IPv6 one by its /64 network
+ * (one subscriber holds a whole /64), hashed so that no address is kept.
+ */
+export function addressGroup(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  let group = v4 ? v4[1] : address.toLowerCase();
+  if (!v4 && address.includes(':')) {
+    const [head, tail = ''] = group.split('::');
+    const left = head === '' ? [] : head.split(':');
+    const right = tail === '' ? [] : tail.split(':');
+    const full = group.includes('::')
+      ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+      : left;
+    group = full
+      .slice(0, 4)
+      .map((part) => part.replace(/^0+(?=.)/, ''))
+      .join(':');
+  }
+  return createHash('sha256').update(`push-address:${group}`).digest('hex').slice(0, 32);
+}
+
+interface PushToken {
+  id: string;
+  token: string;
+  registered: string;
+  /** When the phone last registered: a token not seen again within `pushTokenDays` is forgotten. */
+  seen: string;
+  address: string;
+}
+
+const DAY = 24 * 3600_000;
+
+/** Whether the token went unused (not registered again) past `pushTokenDays`. */
+function unused(doc: StoredDocument, settings: Pick<Settings, 'pushTokenDays'>, now: number) {
+  const { seen, registered } = JSON.parse(doc.body) as Partial<PushToken>;
+  return !(now - Date.parse(seen ?? registered ?? '') < settings.pushTokenDays * DAY);
+}
+/** A phone that registers again within this time is not written again. */
+const SEEN_AGAIN = DAY;
+
+/**
+ * Records a phone's push token, or that it is still in use. One address (a /64 network for
+ * IPv6) keeps at most `pushTokensPerAddress` tokens: beyond them, new ones are refused until old
+ * ones expire.
+ */
+export async function registerPushToken(
+  store: Store,
+  settings: Pick<Settings, 'pushTokensPerAddress' | 'pushTokenDays'>,
+  token: unknown,
+  address: string,
+  now = Date.now(),
+): Promise<void> {
   if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) {
     throw new Refusal('token must be an Expo push token');
   }
   const id = tokenId(token);
-  if (await store.get(PUSH_TOKENS, id)) return;
+  const at = new Date(now).toISOString();
+  const known = await store.get(PUSH_TOKENS, id);
+  if (known) {
+    const { seen } = JSON.parse(known.body) as Partial<PushToken>;
+    if (seen !== undefined && now - Date.parse(seen) < SEEN_AGAIN) return;
+    await store.update(PUSH_TOKENS, id, (current) => ({
+      body: JSON.stringify({ ...(JSON.parse(current.body) as PushToken), seen: at }),
+    }));
+    return;
+  }
+  const group = addressGroup(address);
+  const held = await store.find(PUSH_TOKENS, [{ name: 'address', value: group }]);
+  if (held.length >= settings.pushTokensPerAddress) {
+    // Tokens past their time make room (a send forgets them too).
+    const stale = held.filter((doc) => unused(doc, settings, now));
+    for (const doc of stale) await store.deleteWhere(PUSH_TOKENS, [{ name: 'id', value: doc.id }]);
+    if (held.length - stale.length >= settings.pushTokensPerAddress) {
+      throw new Refusal('too many phones registered from this address', 429);
+    }
+  }
+  const body: PushToken = { id, token, registered: at, seen: at, address: group };
   try {
-    await store.insert([
-      {
-        collection: PUSH_TOKENS,
-        id,
-        body: JSON.stringify({ id, token, registered: new Date().toISOString() }),
-      },
-    ]);
+    await store.insert([{ collection: PUSH_TOKENS, id, body: JSON.stringify(body) }]);
   } catch (error) {
     // The same phone registering twice at once: the other request stored it.
     if (!(error instanceof DuplicateIdError)) throw error;
@@ -120,58 +187,73 @@ export async function pushStatus(store: Store, settings: Settings): Promise<Push
 const BATCH = 100;
 
 /**
- * Sends an announcement to every registered phone, in Expo's push API shape: a JSON array of
- * `{to, title, body}`, answered by `{data: [{status, details}]}` in the same order.
+ * Starts sending an announcement to every registered phone, as a job, in Expo's push API shape:
+ * a JSON array of `{to, title, body}`, answered by `{data: [{status, details}]}` in the same
+ * order. Tokens unused past `pushTokenDays` are forgotten instead of sent to.
  */
 export async function pushAnnouncement(
   store: Store,
   settings: Settings,
+  jobs: Jobs,
   announcement: { details: string; name: string },
   fetcher: typeof fetch = fetch,
-): Promise<PushOutcome> {
+): Promise<Job> {
   const { pushUrl, pushKey } = settings;
   if (pushUrl === undefined || pushKey === undefined) {
     throw new Refusal('push is off: no push service is configured', 409);
   }
-  const tokens = (await store.find(PUSH_TOKENS, [])).map(
-    (d) => (JSON.parse(d.body) as { token: string }).token,
-  );
-  const outcome: PushOutcome = { sent: 0, failed: 0, forgotten: 0 };
-  for (let start = 0; start < tokens.length; start += BATCH) {
-    const batch = tokens.slice(start, start + BATCH);
-    let tickets: unknown[] = [];
-    try {
-      const response = await fetcher(pushUrl, {
-        method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${pushKey}`,
-        },
-        body: JSON.stringify(
-          batch.map((to) => ({ to, title: announcement.details, body: announcement.name })),
-        ),
-        signal: AbortSignal.timeout(15_000),
-      });
-      if (!response.ok) throw new Error(`push service answered ${response.status}`);
-      const answer = (await response.json()) as { data?: unknown };
-      if (Array.isArray(answer.data)) tickets = answer.data;
-    } catch {
-      outcome.failed += batch.length;
-      continue;
-    }
-    for (const [n, to] of batch.entries()) {
-      const ticket = tickets[n] as { status?: unknown; details?: { error?: unknown } } | undefined;
-      if (ticket?.status === 'ok') {
-        outcome.sent++;
+  const now = Date.now();
+  const tokens: string[] = [];
+  const expired: string[] = [];
+  for (const doc of await store.find(PUSH_TOKENS, [])) {
+    const { token } = JSON.parse(doc.body) as Partial<PushToken>;
+    if (unused(doc, settings, now)) expired.push(doc.id);
+    else if (typeof token === 'string') tokens.push(token);
+  }
+  return jobs.start('push', tokens.length, async ({ signal, progress }) => {
+    for (const id of expired) await store.deleteWhere(PUSH_TOKENS, [{ name: 'id', value: id }]);
+    const outcome: PushOutcome = { sent: 0, failed: 0, forgotten: 0 };
+    for (let start = 0; start < tokens.length; start += BATCH) {
+      signal.throwIfAborted();
+      const batch = tokens.slice(start, start + BATCH);
+      let tickets: unknown[] = [];
+      try {
+        const response = await fetcher(pushUrl, {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${pushKey}`,
+          },
+          body: JSON.stringify(
+            batch.map((to) => ({ to, title: announcement.details, body: announcement.name })),
+          ),
+          signal: AbortSignal.any([signal, AbortSignal.timeout(15_000)]),
+        });
+        if (!response.ok) throw new Error(`push service answered ${response.status}`);
+        const answer = (await response.json()) as { data?: unknown };
+        if (Array.isArray(answer.data)) tickets = answer.data;
+      } catch {
+        signal.throwIfAborted();
+        outcome.failed += batch.length;
+        progress({ done: start + batch.length, push: { ...outcome } });
         continue;
       }
-      outcome.failed++;
-      if (ticket?.details?.error === 'DeviceNotRegistered') {
-        await store.deleteWhere(PUSH_TOKENS, [{ name: 'id', value: tokenId(to) }]);
-        outcome.forgotten++;
+      for (const [n, to] of batch.entries()) {
+        const ticket = tickets[n] as
+          { status?: unknown; details?: { error?: unknown } } | undefined;
+        if (ticket?.status === 'ok') {
+          outcome.sent++;
+          continue;
+        }
+        outcome.failed++;
+        if (ticket?.details?.error === 'DeviceNotRegistered') {
+          await store.deleteWhere(PUSH_TOKENS, [{ name: 'id', value: tokenId(to) }]);
+          outcome.forgotten++;
+        }
       }
+      progress({ done: start + batch.length, push: { ...outcome } });
     }
-  }
-  return outcome;
+    return { done: tokens.length, push: outcome };
+  });
 }

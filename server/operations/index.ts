@@ -10,6 +10,7 @@ export {
   addAnnouncement,
   announcements,
   editAnnouncement,
+  addressGroup,
   pushAnnouncement,
   pushStatus,
   registerPushToken,
@@ -19,11 +20,15 @@ export { assignBadgeCodes } from './badges';
 export {
   REGISTRANT_FIELDS,
   RegistrantsRefused,
-  addRegistrants,
+  MAX_REGISTRANTS,
   attendeeTable,
+  importRegistrants,
   registrantProblems,
 } from './registrants';
 export type { AttendeeSummary, CheckinRow, RatingTally, VoteTally } from '../../contract/answers';
+
+export { JOBS, JOB_SECRETS, Jobs, jobKeyEnvironment } from './jobs';
+export type { Job } from './jobs';
 
 export * from './common';
 export * from './importing';

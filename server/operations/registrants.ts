@@ -1,17 +1,20 @@
 /**
  * Registrants: attendees the organisers add, one by one (walk-ins, the administrator account) or
  * from a registrant list, all or none. An e-mail already taken is refused, so that one e-mail
- * stays one attendee. Initial passwords are answered once and kept only as hashes.
+ * stays one attendee. Passwords are stored only as hashes; an import's passwords wait, encrypted,
+ * for one download by an organiser.
  */
 import { randomInt } from 'node:crypto';
 
 import { EVENT_KEY } from '../../contract/collections';
-import { hashPassword, passwordProblem } from '../access/passwords';
+import { hashAll } from '../access/hashPool';
+import { passwordProblem } from '../access/passwords';
 import { newDocument } from '../documents';
 import { textProblem } from '../json';
-import type { NewDocument, Store } from '../store/types';
+import { DuplicateIdError, DuplicateKeyError, type NewDocument, type Store } from '../store/types';
 import { Refusal } from '../validate';
-import type { AddedRegistrant, RegistrantProblem } from '../../contract/answers';
+import type { AddedRegistrant, InitialPassword, RegistrantProblem } from '../../contract/answers';
+import type { Job, Jobs } from './jobs';
 
 export type { AddedRegistrant, RegistrantProblem };
 
@@ -39,6 +42,9 @@ export class RegistrantsRefused extends Refusal {
     );
   }
 }
+
+/** How many registrants one import may add (or one check look at). */
+export const MAX_REGISTRANTS = 20_000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_FIELD = 500;
@@ -87,6 +93,7 @@ export async function registrantProblems(
   store: Store,
   rows: readonly unknown[],
 ): Promise<RegistrantProblem[]> {
+  if (rows.length > MAX_REGISTRANTS) throw new Refusal('add at most 20,000 registrants at once');
   const taken = await takenEmails(store);
   const seen = new Map<string, number>();
   const problems: RegistrantProblem[] = [];
@@ -112,20 +119,24 @@ export function initialPassword(): string {
 }
 
 /**
- * Adds the registrants, all or none. With `initialPasswords`, those without a password of their
- * own get a new one.
+ * Starts adding the registrants, all or none, as a job: refused at once when a row is wrong; the
+ * job hashes the passwords (with `initialPasswords`, those without one of their own get a new
+ * one) on threads of their own, then stores documents and hashes in one transaction. The new
+ * passwords wait encrypted for one download, `passwordsHours` at most.
  */
-export async function addRegistrants(
+export async function importRegistrants(
   store: Store,
+  jobs: Jobs,
   rows: readonly unknown[],
-  options: { initialPasswords?: boolean } = {},
-): Promise<AddedRegistrant[]> {
+  options: { initialPasswords?: boolean; hashThreads: number; passwordsHours: number },
+): Promise<Job> {
   if (rows.length === 0) throw new Refusal('there is no registrant to add');
-  if (rows.length > 20_000) throw new Refusal('add at most 20,000 registrants at once');
   const problems = await registrantProblems(store, rows);
   if (problems.length > 0) throw new RegistrantsRefused(problems);
   const documents: NewDocument[] = [];
   const added: AddedRegistrant[] = [];
+  // Only the passwords made here wait for a download: the organisers know those they chose.
+  const madeFor = new Set<string>();
   for (const value of rows as Registrant[]) {
     const members: { key: string; raw: string }[] = REGISTRANT_FIELDS.flatMap((key) => {
       const field = value[key]?.trim();
@@ -135,17 +146,44 @@ export async function addRegistrants(
     const built = newDocument('attendees', members);
     documents.push({ collection: 'attendees', id: built.id, body: built.body });
     const own = value.password !== undefined && value.password !== '' ? value.password : undefined;
-    const password = own ?? (options.initialPasswords ? initialPassword() : undefined);
+    const made = own === undefined && options.initialPasswords ? initialPassword() : undefined;
+    const password = own ?? made;
     added.push({ id: built.id, name: value.name.trim(), email: value.email.trim(), password });
+    if (made !== undefined) madeFor.add(built.id);
   }
-  // Hashes first: a failure leaves nothing half added.
-  const hashes = new Map<string, string>();
-  for (const { id, password } of added) {
-    if (password !== undefined) hashes.set(id, await hashPassword(password));
-  }
-  await store.insert(documents);
-  for (const [id, hash] of hashes) await store.setPasswordHash(id, hash);
-  return added;
+  const withPassword = added.filter((a) => a.password !== undefined);
+  return jobs.start('import', rows.length, async ({ signal, progress, keepOnce }) => {
+    // Hashes first: a failure leaves nothing half added. Rows without a password count as done.
+    const without = rows.length - withPassword.length;
+    progress({ done: without });
+    const hashes = await hashAll(
+      withPassword.map((a) => a.password!),
+      options.hashThreads,
+      (count) => progress({ done: without + count }),
+      signal,
+    );
+    const passwords = withPassword.map((a, n) => ({ attendeeId: a.id, hash: hashes[n] }));
+    try {
+      await store.importDocuments(documents, passwords);
+    } catch (error) {
+      if (error instanceof DuplicateKeyError || error instanceof DuplicateIdError) {
+        throw new Refusal('an e-mail of the list was taken meanwhile: nothing was added');
+      }
+      throw error;
+    }
+    const kept: InitialPassword[] = withPassword
+      .filter((a) => madeFor.has(a.id))
+      .map(({ name, email, password }) => ({ name, email, password: password! }));
+    if (kept.length === 0) return { done: rows.length, added: rows.length };
+    const until = new Date(Date.now() + options.passwordsHours * 3600_000);
+    await keepOnce(kept, until);
+    return {
+      done: rows.length,
+      added: rows.length,
+      passwords: 'waiting',
+      passwordsUntil: until.toISOString(),
+    };
+  });
 }
 
 /** The attendee list as table rows, without any secret. */

@@ -755,6 +755,36 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     }),
     409,
   ],
+  // API4: push registrations and registrant lists beyond their bounds
+  [
+    'API4',
+    "a push token beyond the address's bound",
+    () => ({ endpoint: 'push_token', body: { token: 'ExponentPushToken[third-from-here]' } }),
+    429,
+  ],
+  [
+    'API4',
+    'an import of 20,001 registrants',
+    () => organiser('POST', '/registrants', ORGANISER, { registrants: Array(20_001).fill(null) }),
+    400,
+  ],
+  [
+    'API4',
+    'a check of 20,001 registrants',
+    () =>
+      organiser('POST', '/registrants/check', ORGANISER, {
+        registrants: Array(20_001).fill(null),
+      }),
+    400,
+  ],
+  // API5: the organisers' jobs
+  [
+    'API5',
+    "an import's passwords downloaded by an attendee",
+    (s) => organiser('POST', '/jobs/any-job/passwords', s.attacker.token, {}),
+    403,
+  ],
+  ['API5', "an organiser's job followed anonymously", () => organiser('GET', '/jobs/any-job'), 401],
 ];
 
 describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
@@ -769,9 +799,13 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
       demoContent: true,
       organiserToken: ORGANISER,
       adminEmail: ADMIN,
-      env: { SIGNIN_MAX_FAILURES: '1000' },
+      env: { SIGNIN_MAX_FAILURES: '1000', PUSH_TOKENS_PER_ADDRESS: '2' },
     });
     const { service } = world;
+    for (const phone of ['first', 'second']) {
+      const registered = await api('push_token', { token: `ExponentPushToken[${phone}-here]` });
+      expect(registered.status).toBe(200);
+    }
     const email = 'victor@test.example';
     const victim = await service.createAttendee(
       { name: 'Victor', email, qr: 'VICTOR-QR' },

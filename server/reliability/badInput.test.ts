@@ -518,6 +518,7 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
             '/checkins',
             '/export/poll',
             '/export/attendees',
+            '/jobs/no-such-job',
           ),
           fc
             .oneof(text, fc.constantFrom(...UNKNOWN_COLLECTIONS))
@@ -662,6 +663,18 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       'NUL',
     ],
     ['a NUL in a reset hall id', 'organiser/reset-poll', String.raw`{"id":"hall\u0000"}`, 'NUL'],
+    [
+      'a NUL in a registrant',
+      'organiser/registrants',
+      String.raw`{"registrants":[{"name":"N\u0000","email":"n@test.example"}]}`,
+      'NUL',
+    ],
+    [
+      'a NUL in a push token',
+      'push_token',
+      String.raw`{"token":"ExponentPushToken[a\u0000]"}`,
+      'Expo push token',
+    ],
   ])('refuses %s with 400', async (_case, endpoint, body, message) => {
     const answer = await send({
       method: 'POST',
