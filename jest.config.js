@@ -11,6 +11,7 @@ module.exports = {
       roots: [
         '<rootDir>/server',
         '<rootDir>/android-build',
+        '<rootDir>/deploy',
         '<rootDir>/contract',
         '<rootDir>/test',
       ],
