@@ -4,9 +4,11 @@
 // Every step runs even when an earlier one failed; the last line sums up the tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { serviceTestsOn } from './node-lines.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -46,6 +48,20 @@ if (step('web build', 'node', ['scripts/build-web.mjs'])) {
   console.log('\n=== browser tests ===\nnot run: the web build failed');
 }
 
+// The service's tests on the other supported Node lines (CI sets TEST_NODE_LINES=22,24).
+const otherLines = [];
+for (const line of (process.env.TEST_NODE_LINES ?? '').split(',').filter(Boolean)) {
+  console.log(`\n=== service tests on Node ${line} ===`);
+  try {
+    const counts = serviceTestsOn(line, path.join(os.tmpdir(), 'merix-node-lines'));
+    if (!counts || counts.failed > 0) failedSteps.push(`service tests on Node ${line}`);
+    if (counts) otherLines.push(counts);
+  } catch (error) {
+    console.log(error.message);
+    failedSteps.push(`service tests on Node ${line}`);
+  }
+}
+
 /** Titles of the browser tests that passed only on a retry. */
 function flakyTitles(suites, within = []) {
   return (suites ?? []).flatMap((suite) => {
@@ -68,6 +84,11 @@ if (existsSync(jestJson)) {
   passed += jest.numPassedTests;
   failed += jest.numFailedTests;
   skipped += jest.numPendingTests + (jest.numTodoTests ?? 0);
+}
+for (const counts of otherLines) {
+  passed += counts.passed;
+  failed += counts.failed;
+  skipped += counts.skipped;
 }
 if (existsSync(e2eJson)) {
   const { stats, suites } = JSON.parse(readFileSync(e2eJson, 'utf8'));
