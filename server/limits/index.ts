@@ -9,7 +9,7 @@ import type { Worker } from 'node:cluster';
 import { setImmediate } from 'node:timers';
 
 import { AttemptLimit, AttemptLog, MemoryAttempts, Taken } from './attempts';
-import { FailureLimiter } from './failures';
+import { limitKey } from './keys';
 import type { Settings } from '../settings';
 import { WriteLimiter } from './writes';
 
@@ -40,28 +40,23 @@ const MINUTE = 60_000;
 
 /** The limits of one process, or those the primary keeps for all. */
 export class LocalLimits implements Limits {
-  private readonly writes: WriteLimiter;
-  private readonly perAddress: Record<Exclude<CountedLimit, 'writes'>, FailureLimiter>;
+  private readonly counted: Record<CountedLimit, WriteLimiter>;
   private readonly open = new Map<string, number>();
   private readonly maxConnections: number;
   readonly attempts = new MemoryAttempts();
 
   constructor(settings: LimitSettings) {
-    this.writes = new WriteLimiter(settings.writesPerMinute);
-    this.perAddress = {
-      signUps: new FailureLimiter(settings.signUpsPerAddressPerMinute, MINUTE),
-      checkIns: new FailureLimiter(settings.checkInsPerAddressPerMinute, MINUTE),
-      pushRegistrations: new FailureLimiter(settings.pushRegistrationsPerAddressPerMinute, MINUTE),
+    this.counted = {
+      writes: new WriteLimiter(settings.writesPerMinute, MINUTE),
+      signUps: new WriteLimiter(settings.signUpsPerAddressPerMinute, MINUTE),
+      checkIns: new WriteLimiter(settings.checkInsPerAddressPerMinute, MINUTE),
+      pushRegistrations: new WriteLimiter(settings.pushRegistrationsPerAddressPerMinute, MINUTE),
     };
     this.maxConnections = settings.maxConnectionsPerAddress;
   }
 
   count(limit: CountedLimit, key: string, now = Date.now()): number {
-    if (limit === 'writes') return this.writes.take(key, now);
-    const limiter = this.perAddress[limit];
-    const wait = limiter.waitFor(key, now);
-    if (wait === 0) limiter.fail(key, now);
-    return wait;
+    return this.counted[limit].take(limitKey(limit, key), now);
   }
 
   connect(address: string): boolean {
@@ -154,7 +149,9 @@ export class SharedLimits implements Limits {
   }
 
   count(limit: CountedLimit, key: string): Promise<number> {
-    return this.ask((n) => [n, 'count', limit, key]);
+    // Digested here too, so that a question is small whatever the client sent.
+    const digest = limitKey(limit, key);
+    return this.ask((n) => [n, 'count', limit, digest]);
   }
 
   connect(address: string): Promise<boolean> {

@@ -8,13 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { insert, post, read } from '../testClient';
+import { insert, post, read, update } from '../testClient';
 import { EngineName, World, engineNames, startWorld } from './world';
 
 jest.setTimeout(120_000);
 
 const E = 'merix2019';
 const RIGHT = 'the-right-password';
+const ORGANISER = 'sign-in-limits-organiser-token-0123';
 
 describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
   let world: World;
@@ -27,6 +28,7 @@ describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
 
   beforeAll(async () => {
     world = await startWorld(engine, {
+      organiserToken: ORGANISER,
       env: {
         TRUST_PROXY: 'on',
         SIGNIN_MAX_FAILURES: '3',
@@ -128,6 +130,65 @@ describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
       expect((await send(collection, 4, fresh())).status).toBe(200);
     }
   });
+
+  /** An organiser moves an attendee to another e-mail. */
+  const moved = async (from: string, to: string) => {
+    const { id } = await world.service.createAttendee({ name: 'Moved', email: from });
+    const answer = await post(
+      world.service.baseUrl,
+      'update_document',
+      update('attendees', { email: to }, id),
+      { token: ORGANISER },
+    );
+    expect(answer.status).toBe(200);
+  };
+
+  it.each([
+    [
+      "refused sign-ups count against the address's sign-ups",
+      undefined,
+      [
+        ['target@test.example', 409],
+        [' TARGET@test.example', 409],
+        ['target@test.example ', 409],
+        ['after-refused@test.example', 429],
+      ],
+    ],
+    [
+      'blank e-mails do not collide',
+      undefined,
+      [
+        ['', 200],
+        ['', 200],
+        ['  ', 200],
+      ],
+    ],
+    [
+      'an e-mail an organiser changed is free again, the new one taken',
+      () => moved('moved@test.example', 'moved-new@test.example'),
+      [
+        ['moved@test.example', 200],
+        ['Moved-New@test.example', 409],
+      ],
+    ],
+  ] as [string, (() => Promise<void>) | undefined, [string, number][]][])(
+    'sign-ups from one address: %s',
+    async (_what, before, signUps) => {
+      await before?.();
+      const from = fresh();
+      const statuses = [];
+      for (const [email] of signUps) {
+        const answer = await post(
+          world.service.baseUrl,
+          'insert_document',
+          insert('attendees', { name: 'Signing up', email, event: E }),
+          { headers: { 'X-Forwarded-For': from } },
+        );
+        statuses.push([email, answer.status]);
+      }
+      expect(statuses).toEqual(signUps);
+    },
+  );
 });
 
 describe('password checks beyond the queue', () => {
