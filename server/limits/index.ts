@@ -11,6 +11,8 @@ import { setImmediate } from 'node:timers';
 import { AttemptLimit, AttemptLog, MemoryAttempts, Taken } from './attempts';
 import { limitKey } from './keys';
 import type { Settings } from '../settings';
+import type { CountTable } from '../store/types';
+import { TableCounts } from './tableCounts';
 import { WriteLimiter } from './writes';
 
 /** What is counted per key within a minute. */
@@ -70,6 +72,46 @@ export class LocalLimits implements Limits {
     const left = (this.open.get(address) ?? 1) - 1;
     if (left <= 0) this.open.delete(address);
     else this.open.set(address, left);
+  }
+}
+
+/**
+ * With a table of counts the storage shares (PostgreSQL), the counted limits are kept there, for
+ * every instance on the database; open connections stay with `own` (they are this machine's
+ * sockets), and so do the sign-in attempts (PostgreSQL keeps its own table of them).
+ */
+export class TableLimits implements Limits {
+  private readonly counts: TableCounts;
+  private readonly maxes: Record<CountedLimit, number>;
+
+  constructor(
+    private readonly own: Limits,
+    table: CountTable,
+    settings: LimitSettings,
+  ) {
+    this.counts = new TableCounts(table, MINUTE);
+    this.maxes = {
+      writes: settings.writesPerMinute,
+      signUps: settings.signUpsPerAddressPerMinute,
+      checkIns: settings.checkInsPerAddressPerMinute,
+      pushRegistrations: settings.pushRegistrationsPerAddressPerMinute,
+    };
+  }
+
+  get attempts(): AttemptLog {
+    return this.own.attempts;
+  }
+
+  count(limit: CountedLimit, key: string): Promise<number> {
+    return this.counts.take(limitKey(limit, key), this.maxes[limit]);
+  }
+
+  connect(address: string): boolean | Promise<boolean> {
+    return this.own.connect(address);
+  }
+
+  disconnected(address: string): void {
+    this.own.disconnected(address);
   }
 }
 

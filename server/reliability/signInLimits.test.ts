@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { insert, post, read, update } from '../testClient';
+import { Answer, insert, post, read, update } from '../testClient';
 import { EngineName, World, engineNames, startWorld } from './world';
 
 jest.setTimeout(120_000);
@@ -36,6 +36,8 @@ describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
         SIGNIN_MAX_FAILURES_PER_EMAIL: '8',
         SIGNUPS_PER_ADDRESS_PER_MINUTE: '3',
         CHECKINS_PER_ADDRESS_PER_MINUTE: '3',
+        PUSH_REGISTRATIONS_PER_ADDRESS_PER_MINUTE: '3',
+        WRITES_PER_MINUTE: '4',
       },
     });
     for (const who of ['target', 'other', 'spread', 'shared']) {
@@ -102,6 +104,78 @@ describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
       for (const base of bases) {
         expect((await signIn(base, 'other@test.example', RIGHT, from)).status).toBe(429);
       }
+    });
+  }
+
+  if (engine === 'postgres') {
+    type Writer = { id: string; token: string };
+    type Send = (base: string, n: number, from: string, writer: Writer) => Promise<Answer>;
+    const asFrom = (from: string, token?: string) => ({
+      token,
+      headers: { 'X-Forwarded-For': from },
+    });
+    it.each<[string, number, Send]>([
+      [
+        "an attendee's writes",
+        4,
+        (base, n, from, writer) =>
+          post(
+            base,
+            'insert_document',
+            insert('questions', { Question: `Q${n}`, topic: 'T', event: E, user_id: writer.id }),
+            asFrom(from, writer.token),
+          ),
+      ],
+      [
+        'sign-ups per address',
+        3,
+        (base, n, from) =>
+          post(
+            base,
+            'insert_document',
+            insert('attendees', { name: 'Twice', email: `twice-${from}-${n}@test.example` }),
+            asFrom(from),
+          ),
+      ],
+      [
+        'check-ins per address',
+        3,
+        (base, n, from) =>
+          post(
+            base,
+            'insert_document',
+            insert('checkin', { qr: `T-${n}`, event: E }),
+            asFrom(from),
+          ),
+      ],
+      [
+        'push registrations per address',
+        3,
+        (base, n, from) =>
+          post(base, 'push_token', { token: `ExponentPushToken[twice${n}]` }, asFrom(from)),
+      ],
+      [
+        'sign-in attempts per address and e-mail',
+        3,
+        (base, n, from) => signIn(base, 'target@test.example', `twice-${n}`, from),
+      ],
+    ])('holds %s for two instances on the database together', async (_what, max, send) => {
+      const twin = await world.twin!();
+      const writer = await world.service.createAttendee({ name: 'Writer' });
+      const from = fresh();
+      const bases = [world.service.baseUrl, twin.baseUrl];
+      // Each instance sends the limit at once, and then one more each.
+      const burst = await Promise.all(
+        Array.from({ length: 2 * max }, (_, n) => send(bases[n % 2], n, from, writer)),
+      );
+      const later = [
+        await send(bases[0], 2 * max, from, writer),
+        await send(bases[1], 2 * max + 1, from, writer),
+      ];
+      const statuses = [...burst, ...later].map((a) => a.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(max);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(max + 2);
+      expect(Number(later[1].headers.get('retry-after'))).toBeGreaterThan(0);
     });
   }
 
