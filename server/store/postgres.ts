@@ -105,6 +105,9 @@ DECLARE
   was INTEGER;
   room INTEGER;
 BEGIN
+  -- Counts lost with the database's last moments only let a few requests more through: their
+  -- commit need not wait for the disk, which the votes' commits are waiting for.
+  PERFORM set_config('synchronous_commit', 'off', true);
   -- The keys in one order, whoever asks: two batches wait for each other, never in a circle.
   FOR k IN SELECT i FROM generate_subscripts(keys, 1) AS i ORDER BY keys[i] LOOP
     SELECT l.count INTO earlier FROM limit_counts l
