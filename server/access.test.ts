@@ -1,6 +1,5 @@
 /** Access rules over real HTTP on every engine: sign-in, sessions, own documents, organisers. */
 import { CheckQueue, ChecksBusy } from './limits/attempts';
-import { FailureLimiter } from './limits/failures';
 import { tokenHash } from './access/sessions';
 import { TestEngine, testEngines } from './store/testEngines';
 import { insert, post, read, reset, update } from './testClient';
@@ -480,22 +479,6 @@ describe('sign-in rate limit', () => {
     // The address's own, looser limit: one more failure for another e-mail, then no more.
     expect((await attempt('someone-else@test.example', 'x')).status).toBe(200);
     expect((await attempt('someone-else@test.example', 'x')).status).toBe(429);
-  });
-});
-
-describe('FailureLimiter', () => {
-  it('counts failures per key within the window only', () => {
-    const limiter = new FailureLimiter(2, 1000);
-    limiter.fail('a', 0);
-    expect(limiter.waitFor('a', 10)).toBe(0);
-    limiter.fail('a', 100);
-    expect(limiter.waitFor('a', 200)).toBe(800);
-    expect(limiter.waitFor('b', 200)).toBe(0);
-    expect(limiter.waitFor('a', 999)).toBe(1);
-    expect(limiter.waitFor('a', 1000)).toBe(0);
-    limiter.fail('a', 1200);
-    limiter.forget('a');
-    expect(limiter.waitFor('a', 1200)).toBe(0);
   });
 });
 

@@ -13,7 +13,7 @@ import type { Socket } from 'node:net';
 import pino from 'pino';
 
 import { documentRoutes } from './http/documents';
-import { Limits, LocalLimits } from './limits';
+import { Limits, LocalLimits, TableLimits } from './limits';
 import { fastFront } from './http/front';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
@@ -159,7 +159,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
     },
   });
-  const limits = options.limits ?? new LocalLimits(settings);
+  const own = options.limits ?? new LocalLimits(settings);
+  const limits = store.countTable ? new TableLimits(own, store.countTable, settings) : own;
   capConnections(app, limits);
   if (options.logger && !settings.logRequests) logRefusalsAndSlow(app, settings.slowRequestMs);
   // Logging every request means every request goes through Fastify.

@@ -5,7 +5,7 @@ import { ENDPOINTS, isPrivateCollection } from '../../contract/collections';
 import { isPlainObject } from '../../contract/plainObject';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
 import { CheckQueue, ChecksBusy } from '../limits/attempts';
-import { verifyNothing, verifyPassword } from '../access/passwords';
+import { MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../access/passwords';
 import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sessions';
 import { duplicateRefusal } from '../access/uniqueness';
 import { mergedDocument, newDocument, withoutFields } from '../documents';
@@ -21,6 +21,7 @@ import { callerOf } from './caller';
 import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
 import type { Limits } from '../limits';
+import { limitKey } from '../limits/keys';
 
 /**
  * Bounds of the documents that attendees write (organisers keep the body limit): every phone
@@ -43,6 +44,36 @@ function tooLarge(bytes: number): Refusal {
     `the document is ${bytes} bytes of JSON text: documents written by attendees may be at most ${PUBLIC_DOCUMENT_BYTES / 1024} KiB`,
     413,
   );
+}
+
+/** The longest e-mail address a mail system delivers to. */
+export const MAX_EMAIL_LENGTH = 254;
+
+/** An e-mail of a sign-in or a sign-up over the bound: refused. */
+function checkEmail(email: unknown): void {
+  if (typeof email === 'string' && email.length > MAX_EMAIL_LENGTH) {
+    throw new Refusal(`an e-mail may have at most ${MAX_EMAIL_LENGTH} characters`, 400);
+  }
+}
+
+/**
+ * The sign-in's fields within bounds before anything is counted or looked up: its limit keys,
+ * its filter and its password check then cost the same whatever a client sends.
+ */
+function checkSignIn(item: Record<string, unknown>, email: string, password: string): void {
+  checkEmail(email);
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new Refusal(`a password may have at most ${MAX_PASSWORD_LENGTH} characters`, 400);
+  }
+  for (const [name, value] of Object.entries(item)) {
+    if (name === 'email' || name === 'password') continue;
+    if (JSON.stringify(value).length > PUBLIC_TEXT_CHARACTERS) {
+      throw new Refusal(
+        `the sign-in field ${JSON.stringify(name.slice(0, 200))} may have at most ${PUBLIC_TEXT_CHARACTERS} characters`,
+        400,
+      );
+    }
+  }
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -100,15 +131,16 @@ export function documentRoutes(
     if (typeof email !== 'string' || typeof password !== 'string') {
       throw new Refusal('sign in with both email and password as texts', 403);
     }
+    checkSignIn(item, email, password);
     const address = request.ip;
     const mail = emailKey(email);
-    const pair = `pair ${address} ${mail}`;
+    const pair = limitKey('pair', address, mail);
     // Its place in the limits first: guesses sent together are all counted before any is checked.
     const taken = await attempts.take(
       [
         { key: pair, max: settings.signInMaxFailures },
-        { key: `address ${address}`, max: settings.signInMaxFailuresPerAddress },
-        { key: `email ${mail}`, max: settings.signInMaxFailuresPerEmail },
+        { key: limitKey('address', address), max: settings.signInMaxFailuresPerAddress },
+        { key: limitKey('email', mail), max: settings.signInMaxFailuresPerEmail },
       ],
       windowMs,
     );
@@ -223,6 +255,7 @@ export function documentRoutes(
     let members = itemMembers(body, textLimit(caller));
     const decision = mayInsert(body.collection, item, caller);
     check(decision);
+    if (body.collection === 'attendees' && !caller.organiser) checkEmail(item.email);
     members = withoutFields(members, decision.drop);
     if (NAMED_COLLECTIONS.has(body.collection)) {
       members = withName(members, await nameOf(item.user_id, caller));

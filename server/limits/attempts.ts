@@ -10,46 +10,82 @@ import type { AttemptLimit, AttemptLog, Taken } from '../store/types';
 
 export type { AttemptLimit, AttemptLog, Taken } from '../store/types';
 
-/** For one service process (SQLite, which one process serves). */
+interface Attempt {
+  at: number;
+  ticket: string;
+}
+
+/**
+ * For one service process (SQLite, which one process serves), or kept by the primary for all.
+ * Every step costs the same however many keys it holds: a key keeps at most its maximum of
+ * attempts, a ticket knows its keys, and keys come in the order of their last attempt, so the
+ * expired ones are dropped from the front and, past `maxKeys`, the longest unused go first.
+ */
 export class MemoryAttempts implements AttemptLog {
-  private readonly entries = new Map<string, { at: number; ticket: string }[]>();
+  private readonly entries = new Map<string, Attempt[]>();
+  private readonly tickets = new Map<string, { at: number; keys: string[] }>();
+  private windowMs = 0;
 
   constructor(private readonly maxKeys = 100_000) {}
 
+  /** Keys held (for tests of its bounds). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private expire(now: number): void {
+    const cutoff = now - this.windowMs;
+    for (const [key, list] of this.entries) {
+      if (list[list.length - 1].at > cutoff && this.entries.size <= this.maxKeys) break;
+      this.entries.delete(key);
+    }
+    for (const [ticket, { at }] of this.tickets) {
+      if (at > cutoff && this.tickets.size <= this.maxKeys) break;
+      this.tickets.delete(ticket);
+    }
+  }
+
   async take(limits: readonly AttemptLimit[], windowMs: number, now = Date.now()): Promise<Taken> {
+    this.windowMs = Math.max(this.windowMs, windowMs);
+    this.expire(now);
     let waitMs = 0;
     for (const { key, max } of limits) {
-      const recent = (this.entries.get(key) ?? []).filter((e) => e.at > now - windowMs);
-      if (recent.length === 0) this.entries.delete(key);
-      else this.entries.set(key, recent);
-      if (recent.length >= max) {
-        waitMs = Math.max(waitMs, recent[recent.length - max].at + windowMs - now);
+      const list = this.entries.get(key);
+      if (!list) continue;
+      // Sorted by time: the expired attempts are at the front.
+      let old = 0;
+      while (old < list.length && list[old].at <= now - windowMs) old++;
+      if (old > 0) list.splice(0, old);
+      if (list.length >= max) {
+        waitMs = Math.max(waitMs, list[list.length - max].at + windowMs - now);
       }
     }
     if (waitMs > 0) return { taken: false, waitMs };
     const ticket = randomUUID();
-    for (const { key } of limits) {
+    const keys = limits.map((l) => l.key);
+    for (const { key, max } of limits) {
       const list = this.entries.get(key) ?? [];
       list.push({ at: now, ticket });
-      // Re-inserted, so that the oldest keys come first when the map must forget some.
+      if (list.length > max) list.splice(0, list.length - max);
+      // Re-inserted, so that the keys stay in the order of their last attempt.
       this.entries.delete(key);
       this.entries.set(key, list);
     }
-    while (this.entries.size > this.maxKeys) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
-    }
+    this.tickets.set(ticket, { at: now, keys });
+    this.expire(now);
     return { taken: true, ticket };
   }
 
   async release(ticket: string): Promise<void> {
-    for (const [key, list] of this.entries) {
-      const kept = list.filter((e) => e.ticket !== ticket);
-      if (kept.length !== list.length) {
-        if (kept.length === 0) this.entries.delete(key);
-        else this.entries.set(key, kept);
-      }
+    const held = this.tickets.get(ticket);
+    if (!held) return;
+    this.tickets.delete(ticket);
+    for (const key of held.keys) {
+      const list = this.entries.get(key);
+      const at = list?.findIndex((e) => e.ticket === ticket) ?? -1;
+      if (at < 0) continue;
+      list!.splice(at, 1);
+      if (list!.length === 0) this.entries.delete(key);
     }
   }
 
@@ -57,7 +93,6 @@ export class MemoryAttempts implements AttemptLog {
     this.entries.delete(key);
   }
 }
-
 /** The service is checking as many passwords as it may, and as many wait: try again shortly. */
 export class ChecksBusy extends Error {}
 

@@ -9,8 +9,10 @@ import type { Worker } from 'node:cluster';
 import { setImmediate } from 'node:timers';
 
 import { AttemptLimit, AttemptLog, MemoryAttempts, Taken } from './attempts';
-import { FailureLimiter } from './failures';
+import { limitKey } from './keys';
 import type { Settings } from '../settings';
+import type { CountTable } from '../store/types';
+import { TableCounts } from './tableCounts';
 import { WriteLimiter } from './writes';
 
 /** What is counted per key within a minute. */
@@ -40,28 +42,23 @@ const MINUTE = 60_000;
 
 /** The limits of one process, or those the primary keeps for all. */
 export class LocalLimits implements Limits {
-  private readonly writes: WriteLimiter;
-  private readonly perAddress: Record<Exclude<CountedLimit, 'writes'>, FailureLimiter>;
+  private readonly counted: Record<CountedLimit, WriteLimiter>;
   private readonly open = new Map<string, number>();
   private readonly maxConnections: number;
   readonly attempts = new MemoryAttempts();
 
   constructor(settings: LimitSettings) {
-    this.writes = new WriteLimiter(settings.writesPerMinute);
-    this.perAddress = {
-      signUps: new FailureLimiter(settings.signUpsPerAddressPerMinute, MINUTE),
-      checkIns: new FailureLimiter(settings.checkInsPerAddressPerMinute, MINUTE),
-      pushRegistrations: new FailureLimiter(settings.pushRegistrationsPerAddressPerMinute, MINUTE),
+    this.counted = {
+      writes: new WriteLimiter(settings.writesPerMinute, MINUTE),
+      signUps: new WriteLimiter(settings.signUpsPerAddressPerMinute, MINUTE),
+      checkIns: new WriteLimiter(settings.checkInsPerAddressPerMinute, MINUTE),
+      pushRegistrations: new WriteLimiter(settings.pushRegistrationsPerAddressPerMinute, MINUTE),
     };
     this.maxConnections = settings.maxConnectionsPerAddress;
   }
 
   count(limit: CountedLimit, key: string, now = Date.now()): number {
-    if (limit === 'writes') return this.writes.take(key, now);
-    const limiter = this.perAddress[limit];
-    const wait = limiter.waitFor(key, now);
-    if (wait === 0) limiter.fail(key, now);
-    return wait;
+    return this.counted[limit].take(limitKey(limit, key), now);
   }
 
   connect(address: string): boolean {
@@ -75,6 +72,46 @@ export class LocalLimits implements Limits {
     const left = (this.open.get(address) ?? 1) - 1;
     if (left <= 0) this.open.delete(address);
     else this.open.set(address, left);
+  }
+}
+
+/**
+ * With a table of counts the storage shares (PostgreSQL), the counted limits are kept there, for
+ * every instance on the database; open connections stay with `own` (they are this machine's
+ * sockets), and so do the sign-in attempts (PostgreSQL keeps its own table of them).
+ */
+export class TableLimits implements Limits {
+  private readonly counts: TableCounts;
+  private readonly maxes: Record<CountedLimit, number>;
+
+  constructor(
+    private readonly own: Limits,
+    table: CountTable,
+    settings: LimitSettings,
+  ) {
+    this.counts = new TableCounts(table, MINUTE);
+    this.maxes = {
+      writes: settings.writesPerMinute,
+      signUps: settings.signUpsPerAddressPerMinute,
+      checkIns: settings.checkInsPerAddressPerMinute,
+      pushRegistrations: settings.pushRegistrationsPerAddressPerMinute,
+    };
+  }
+
+  get attempts(): AttemptLog {
+    return this.own.attempts;
+  }
+
+  count(limit: CountedLimit, key: string): Promise<number> {
+    return this.counts.take(limitKey(limit, key), this.maxes[limit]);
+  }
+
+  connect(address: string): boolean | Promise<boolean> {
+    return this.own.connect(address);
+  }
+
+  disconnected(address: string): void {
+    this.own.disconnected(address);
   }
 }
 
@@ -154,7 +191,9 @@ export class SharedLimits implements Limits {
   }
 
   count(limit: CountedLimit, key: string): Promise<number> {
-    return this.ask((n) => [n, 'count', limit, key]);
+    // Digested here too, so that a question is small whatever the client sent.
+    const digest = limitKey(limit, key);
+    return this.ask((n) => [n, 'count', limit, digest]);
   }
 
   connect(address: string): Promise<boolean> {

@@ -32,4 +32,11 @@ describe('writes per attendee and minute', () => {
     expect(take(limiter, 'a', 2, 0)).toEqual([0, 0]);
     expect(take(limiter, 'a', 2, 3 * MINUTE)).toEqual([0, 0]);
   });
+
+  it('holds at most its bound of keys a minute, forgetting the first counted', () => {
+    const limiter = new WriteLimiter(1, MINUTE, 2);
+    expect(['a', 'b', 'a'].map((key) => limiter.take(key, 0))).toEqual([0, 0, MINUTE]);
+    // A third key of the minute pushes the first out: its count starts again.
+    expect(['c', 'a', 'b'].map((key) => limiter.take(key, 1))).toEqual([0, 0, 0]);
+  });
 });

@@ -1,7 +1,9 @@
 /**
- * Documents written per attendee within a sliding minute, cheaply: this minute's count plus the
- * last minute's, weighted by the share of it still inside the window. Two maps, each holding the
- * attendees who wrote within its minute, so memory follows the writers of the last two minutes.
+ * Requests counted per key within a sliding minute (an attendee's writes, an address's sign-ups,
+ * check-ins and push registrations), cheaply: this minute's count plus the last minute's,
+ * weighted by the share of it still inside the window. Two maps, each holding the keys counted
+ * within its minute, so memory follows the keys of the last two minutes, and at most `maxKeys` of
+ * them per minute (the first counted of the minute are forgotten first).
  */
 export class WriteLimiter {
   private current = new Map<string, number>();
@@ -11,6 +13,7 @@ export class WriteLimiter {
   constructor(
     private readonly perWindow: number,
     private readonly windowMs = 60_000,
+    private readonly maxKeys = 100_000,
   ) {}
 
   /** Counts a write of the key; answers 0 when it may write now, else milliseconds to wait. */
@@ -23,14 +26,32 @@ export class WriteLimiter {
     }
     const mine = this.current.get(key) ?? 0;
     const before = this.previous.get(key) ?? 0;
-    const share = 1 - (now - this.start) / this.windowMs;
-    if (mine + Math.ceil(before * share) >= this.perWindow) {
-      if (mine >= this.perWindow || before === 0) return this.start + this.windowMs - now;
-      // The last minute's writes leave the window until few enough of them are left.
-      const leaveBy = 1 - (this.perWindow - mine - 1) / before;
-      return Math.max(1, Math.ceil(this.start + leaveBy * this.windowMs - now));
+    const wait = slidingWait(this.perWindow, mine, before, now - this.start, this.windowMs);
+    if (wait > 0) return wait;
+    if (mine === 0 && this.current.size >= this.maxKeys) {
+      const first = this.current.keys().next().value;
+      if (first !== undefined) this.current.delete(first);
     }
     this.current.set(key, mine + 1);
     return 0;
   }
+}
+
+/**
+ * Milliseconds to wait before one more may be counted: `mine` counted in this window, `before`
+ * in the last one, `elapsedMs` of this window gone by. 0: it may be counted now.
+ */
+export function slidingWait(
+  perWindow: number,
+  mine: number,
+  before: number,
+  elapsedMs: number,
+  windowMs: number,
+): number {
+  const share = 1 - elapsedMs / windowMs;
+  if (mine + Math.ceil(before * share) < perWindow) return 0;
+  if (mine >= perWindow || before === 0) return windowMs - elapsedMs;
+  // The last window's count leaves it until few enough of them are left.
+  const leaveBy = 1 - (perWindow - mine - 1) / before;
+  return Math.max(1, Math.ceil(leaveBy * windowMs - elapsedMs));
 }

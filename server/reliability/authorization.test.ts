@@ -404,6 +404,36 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     }),
     400,
   ],
+  // API4: sign-in and sign-up fields of any length would be kept in the limits and the keys
+  ...[
+    ['an e-mail of a megabyte', { email: `${'v'.repeat(1_000_000)}@test.example`, password: 'x' }],
+    ['an e-mail of 255 characters', { email: `${'v'.repeat(242)}@test.example`, password: 'x' }],
+    [
+      'a password of 1,025 characters',
+      { email: 'victor@test.example', password: 'p'.repeat(1025) },
+    ],
+    [
+      'a filter field of 4,001 characters',
+      { email: 'victor@test.example', password: 'x', event: 'e'.repeat(3999) },
+    ],
+  ].map(
+    ([what, item]) =>
+      [
+        'API4',
+        `sign in with ${String(what)}`,
+        () => ({ endpoint: 'read_document', body: read('attendees', item as object) }),
+        400,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  [
+    'API4',
+    'sign up with an e-mail of 255 characters',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', { name: 'Long', email: `${'l'.repeat(242)}@test.example` }),
+    }),
+    400,
+  ],
   // API4: documents that every phone would download
   [
     'API4',

@@ -621,6 +621,12 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       'NUL',
     ],
     [
+      'a sign-in e-mail of a megabyte (its limit key over an index entry on PostgreSQL: 500)',
+      'read_document',
+      `{"db":"brenvik","collection":"attendees","item":{"email":"${'a'.repeat(1_000_000)}","password":"x"}}`,
+      'at most 254 characters',
+    ],
+    [
       'a lone surrogate in a new document',
       'insert_document',
       String.raw`{"db":"brenvik","collection":"checkin","item":{"qr":"\udc00"}}`,

@@ -211,6 +211,55 @@ describe.each(engineNames())('several service processes on %s', (engine: EngineN
     expect(statuses(answers)).toEqual({ 200: allowed, 429: 4 * PROCESSES - allowed });
   });
 
+  it('forget the failed sign-ins of an address and e-mail for all processes once one succeeds', async () => {
+    const made = await postFresh(
+      base,
+      'organiser/attendees',
+      { email: 'forgotten@test.example', name: 'F', event: E, password: 'right-password-1' },
+      bearer(ORGANISER),
+    );
+    expect(made.status).toBe(200);
+    const at = address();
+    const signIn = (password: string) =>
+      postFresh(
+        base,
+        'read_document',
+        read('attendees', { event: E, email: 'forgotten@test.example', password }),
+        from(at),
+      );
+    // One connection each: the failures, the success and the failures after it go round the
+    // processes.
+    expect(statuses(await burst(2, (k) => signIn(`guess-${k}`)))).toEqual({ 200: 2 });
+    expect((await signIn('right-password-1')).json).toHaveLength(1);
+    expect(statuses(await burst(3 * 2, (k) => signIn(`again-${k}`)))).toEqual({ 200: 3, 429: 3 });
+  });
+
+  it("refuse sign-ins with e-mails of a megabyte, the primary's memory staying flat", async () => {
+    const rss = () =>
+      Number(
+        /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${service.child.pid}/status`, 'utf8'))![1],
+      ) * 1024;
+    const at = address();
+    const signIn = (k: number) =>
+      postFresh(
+        base,
+        'read_document',
+        read('attendees', {
+          event: E,
+          email: `${k}-${'m'.repeat(1_000_000)}@test.example`,
+          password: 'guess',
+        }),
+        from(at),
+      );
+    const before = rss();
+    // Each kept, these would hold two megabytes of keys apiece in the primary.
+    for (let round = 0; round < 25; round++) {
+      const answers = await burst(6, (k) => signIn(round * 6 + k));
+      expect(statuses(answers)).toEqual({ 400: 6 });
+    }
+    expect(rss() - before).toBeLessThan(48 * 1024 * 1024);
+  });
+
   it("hold an attendee's writes a minute for all processes together", async () => {
     const { id, token } = await attendee('writer');
     const answers = await burst(4 * PROCESSES, (k) =>

@@ -8,13 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { insert, post, read } from '../testClient';
+import { Answer, insert, post, read, update } from '../testClient';
 import { EngineName, World, engineNames, startWorld } from './world';
 
 jest.setTimeout(120_000);
 
 const E = 'merix2019';
 const RIGHT = 'the-right-password';
+const ORGANISER = 'sign-in-limits-organiser-token-0123';
 
 describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
   let world: World;
@@ -27,6 +28,7 @@ describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
 
   beforeAll(async () => {
     world = await startWorld(engine, {
+      organiserToken: ORGANISER,
       env: {
         TRUST_PROXY: 'on',
         SIGNIN_MAX_FAILURES: '3',
@@ -34,6 +36,8 @@ describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
         SIGNIN_MAX_FAILURES_PER_EMAIL: '8',
         SIGNUPS_PER_ADDRESS_PER_MINUTE: '3',
         CHECKINS_PER_ADDRESS_PER_MINUTE: '3',
+        PUSH_REGISTRATIONS_PER_ADDRESS_PER_MINUTE: '3',
+        WRITES_PER_MINUTE: '4',
       },
     });
     for (const who of ['target', 'other', 'spread', 'shared']) {
@@ -103,6 +107,78 @@ describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
     });
   }
 
+  if (engine === 'postgres') {
+    type Writer = { id: string; token: string };
+    type Send = (base: string, n: number, from: string, writer: Writer) => Promise<Answer>;
+    const asFrom = (from: string, token?: string) => ({
+      token,
+      headers: { 'X-Forwarded-For': from },
+    });
+    it.each<[string, number, Send]>([
+      [
+        "an attendee's writes",
+        4,
+        (base, n, from, writer) =>
+          post(
+            base,
+            'insert_document',
+            insert('questions', { Question: `Q${n}`, topic: 'T', event: E, user_id: writer.id }),
+            asFrom(from, writer.token),
+          ),
+      ],
+      [
+        'sign-ups per address',
+        3,
+        (base, n, from) =>
+          post(
+            base,
+            'insert_document',
+            insert('attendees', { name: 'Twice', email: `twice-${from}-${n}@test.example` }),
+            asFrom(from),
+          ),
+      ],
+      [
+        'check-ins per address',
+        3,
+        (base, n, from) =>
+          post(
+            base,
+            'insert_document',
+            insert('checkin', { qr: `T-${n}`, event: E }),
+            asFrom(from),
+          ),
+      ],
+      [
+        'push registrations per address',
+        3,
+        (base, n, from) =>
+          post(base, 'push_token', { token: `ExponentPushToken[twice${n}]` }, asFrom(from)),
+      ],
+      [
+        'sign-in attempts per address and e-mail',
+        3,
+        (base, n, from) => signIn(base, 'target@test.example', `twice-${n}`, from),
+      ],
+    ])('holds %s for two instances on the database together', async (_what, max, send) => {
+      const twin = await world.twin!();
+      const writer = await world.service.createAttendee({ name: 'Writer' });
+      const from = fresh();
+      const bases = [world.service.baseUrl, twin.baseUrl];
+      // Each instance sends the limit at once, and then one more each.
+      const burst = await Promise.all(
+        Array.from({ length: 2 * max }, (_, n) => send(bases[n % 2], n, from, writer)),
+      );
+      const later = [
+        await send(bases[0], 2 * max, from, writer),
+        await send(bases[1], 2 * max + 1, from, writer),
+      ];
+      const statuses = [...burst, ...later].map((a) => a.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(max);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(max + 2);
+      expect(Number(later[1].headers.get('retry-after'))).toBeGreaterThan(0);
+    });
+  }
+
   it('limits sign-ups and anonymous check-ins per address', async () => {
     const base = world.service.baseUrl;
     const from = fresh();
@@ -128,6 +204,65 @@ describe.each(engineNames())('sign-in limits on %s', (engine: EngineName) => {
       expect((await send(collection, 4, fresh())).status).toBe(200);
     }
   });
+
+  /** An organiser moves an attendee to another e-mail. */
+  const moved = async (from: string, to: string) => {
+    const { id } = await world.service.createAttendee({ name: 'Moved', email: from });
+    const answer = await post(
+      world.service.baseUrl,
+      'update_document',
+      update('attendees', { email: to }, id),
+      { token: ORGANISER },
+    );
+    expect(answer.status).toBe(200);
+  };
+
+  it.each([
+    [
+      "refused sign-ups count against the address's sign-ups",
+      undefined,
+      [
+        ['target@test.example', 409],
+        [' TARGET@test.example', 409],
+        ['target@test.example ', 409],
+        ['after-refused@test.example', 429],
+      ],
+    ],
+    [
+      'blank e-mails do not collide',
+      undefined,
+      [
+        ['', 200],
+        ['', 200],
+        ['  ', 200],
+      ],
+    ],
+    [
+      'an e-mail an organiser changed is free again, the new one taken',
+      () => moved('moved@test.example', 'moved-new@test.example'),
+      [
+        ['moved@test.example', 200],
+        ['Moved-New@test.example', 409],
+      ],
+    ],
+  ] as [string, (() => Promise<void>) | undefined, [string, number][]][])(
+    'sign-ups from one address: %s',
+    async (_what, before, signUps) => {
+      await before?.();
+      const from = fresh();
+      const statuses = [];
+      for (const [email] of signUps) {
+        const answer = await post(
+          world.service.baseUrl,
+          'insert_document',
+          insert('attendees', { name: 'Signing up', email, event: E }),
+          { headers: { 'X-Forwarded-For': from } },
+        );
+        statuses.push([email, answer.status]);
+      }
+      expect(statuses).toEqual(signUps);
+    },
+  );
 });
 
 describe('password checks beyond the queue', () => {

@@ -116,6 +116,50 @@ const attendee = (id: string, fields: Record<string, unknown> = {}): NewDocument
     });
   });
 
+  describe('counted limits', () => {
+    const take = (store: PostgresStore, key: string, wanted: number, window = 100, left = 1) =>
+      store.countTable.take([{ key, wanted, max: 10 }], window, left);
+
+    it('grant no more than the maximum to two stores taking at once, in batches of many keys', async () => {
+      const keys = Array.from({ length: 300 }, (_, n) => `k${n}`);
+      const batches = await Promise.all(
+        Array.from({ length: 8 }, (_, n) =>
+          (n % 2 ? one : two).countTable.take(
+            // In another order each time: batches of one key set still never wait in a circle.
+            (n % 2 ? [...keys].reverse() : keys).map((key) => ({ key, wanted: 3, max: 10 })),
+            100,
+            1,
+          ),
+        ),
+      );
+      for (const key of keys) {
+        const granted = batches.map((rows) => rows.find((r) => r.key === key)!.granted);
+        expect(granted.reduce((a, b) => a + b)).toBe(10);
+      }
+    });
+
+    it.each([
+      ['the whole of the last window still inside', 1, 2],
+      ['half of it', 0.5, 6],
+      ['none of it', 0, 8],
+    ])('count the last window with %s', async (_what, left, granted) => {
+      expect((await take(one, 'slide', 8, 100))[0]).toMatchObject({ granted: 8, counted: 8 });
+      expect((await take(two, 'slide', 8, 101, left))[0]).toEqual({
+        key: 'slide',
+        granted,
+        counted: granted,
+        earlier: 8,
+      });
+    });
+
+    it('forget the windows before the last', async () => {
+      await take(one, 'old', 5, 100);
+      await take(one, 'new', 5, 102);
+      const kept = await looker.query('SELECT key FROM limit_counts ORDER BY key');
+      expect(kept.rows).toEqual([{ key: 'new' }]);
+    });
+  });
+
   it('keeps the pool within the size set', async () => {
     const small = await openStore({
       databaseUrl: url,

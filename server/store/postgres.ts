@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { Pool, PoolClient } from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { AttemptLimit, AttemptLog, Taken } from './types';
+import type { AttemptLimit, AttemptLog, CountTable, CountWanted, Taken } from './types';
 import { POOL_SIZE } from '../settings';
 import { PRIVATE_COLLECTIONS } from '../../contract/collections';
 
@@ -89,6 +89,49 @@ CREATE TABLE IF NOT EXISTS signin_attempts (
 CREATE INDEX IF NOT EXISTS signin_attempts_by_key ON signin_attempts (key, at);
 CREATE INDEX IF NOT EXISTS signin_attempts_by_ticket ON signin_attempts (ticket);
 CREATE INDEX IF NOT EXISTS signin_attempts_by_time ON signin_attempts (at);
+CREATE TABLE IF NOT EXISTS limit_counts (
+  key TEXT NOT NULL,
+  window_start BIGINT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (key, window_start)
+);
+CREATE INDEX IF NOT EXISTS limit_counts_by_window ON limit_counts (window_start);
+CREATE OR REPLACE FUNCTION congress_take_counts(
+  keys TEXT[], wanted INTEGER[], maxes INTEGER[], win BIGINT, left_share FLOAT8
+) RETURNS TABLE (counted_key TEXT, granted INTEGER, counted INTEGER, earlier INTEGER)
+LANGUAGE plpgsql AS $$
+DECLARE
+  k INTEGER;
+  was INTEGER;
+  room INTEGER;
+BEGIN
+  -- Counts lost with the database's last moments only let a few requests more through: their
+  -- commit need not wait for the disk, which the votes' commits are waiting for.
+  PERFORM set_config('synchronous_commit', 'off', true);
+  -- The keys in one order, whoever asks: two batches wait for each other, never in a circle.
+  FOR k IN SELECT i FROM generate_subscripts(keys, 1) AS i ORDER BY keys[i] LOOP
+    SELECT l.count INTO earlier FROM limit_counts l
+      WHERE l.key = keys[k] AND l.window_start = win - 1;
+    earlier := coalesce(earlier, 0);
+    room := maxes[k] - ceil(earlier * left_share)::INTEGER;
+    SELECT l.count INTO was FROM limit_counts l
+      WHERE l.key = keys[k] AND l.window_start = win FOR UPDATE;
+    IF NOT FOUND THEN
+      INSERT INTO limit_counts (key, window_start, count) VALUES (keys[k], win, 0)
+        ON CONFLICT DO NOTHING;
+      SELECT l.count INTO was FROM limit_counts l
+        WHERE l.key = keys[k] AND l.window_start = win FOR UPDATE;
+    END IF;
+    granted := LEAST(wanted[k], GREATEST(0, room - was));
+    IF granted > 0 THEN
+      UPDATE limit_counts l SET count = l.count + granted
+        WHERE l.key = keys[k] AND l.window_start = win;
+    END IF;
+    counted_key := keys[k];
+    counted := was + granted;
+    RETURN NEXT;
+  END LOOP;
+END $$;
 CREATE TABLE IF NOT EXISTS passwords (
   attendee_id TEXT PRIMARY KEY,
   hash TEXT NOT NULL
@@ -328,9 +371,43 @@ class PostgresAttempts implements AttemptLog {
   }
 }
 
+/** The counted limits in a table, one call of its function per batch. */
+class PostgresCounts implements CountTable {
+  private cleared = -Infinity;
+
+  constructor(private readonly pool: () => Pool) {}
+
+  async take(wanted: readonly CountWanted[], window: number, leftShare: number) {
+    if (window > this.cleared) {
+      // Once a window per process: what is older than the window before counts no more.
+      this.cleared = window;
+      await this.pool().query('DELETE FROM limit_counts WHERE window_start < $1', [window - 1]);
+    }
+    const result = await this.pool().query<{
+      counted_key: string;
+      granted: number;
+      counted: number;
+      earlier: number;
+    }>('SELECT * FROM congress_take_counts($1::text[], $2::int[], $3::int[], $4, $5)', [
+      wanted.map((w) => w.key),
+      wanted.map((w) => w.wanted),
+      wanted.map((w) => w.max),
+      window,
+      leftShare,
+    ]);
+    return result.rows.map((row) => ({
+      key: row.counted_key,
+      granted: row.granted,
+      counted: row.counted,
+      earlier: row.earlier,
+    }));
+  }
+}
+
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   readonly attempts: AttemptLog = new PostgresAttempts((work) => this.transaction(work));
+  readonly countTable: CountTable = new PostgresCounts(() => this.pool);
 
   /**
    * Rough match counts per collection and field name, asked again after a while: a field that

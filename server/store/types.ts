@@ -20,6 +20,35 @@ export interface AttemptLog {
   forget(key: string): Promise<void>;
 }
 
+/**
+ * Requests counted per key in windows of fixed length (numbered from the epoch), kept by the
+ * storage so that every instance on it counts together (PostgreSQL).
+ */
+export interface CountWanted {
+  key: string;
+  /** How many more of the key to count. */
+  wanted: number;
+  /** The most the key may hold in the sliding window. */
+  max: number;
+}
+
+export interface Counted {
+  key: string;
+  /** How many of those wanted were counted (the rest are refused). */
+  granted: number;
+  /** The key's count in this window, and in the one before. */
+  counted: number;
+  earlier: number;
+}
+
+export interface CountTable {
+  /**
+   * Counts what fits of each key in window `window`: its count plus the share `leftShare` of
+   * the last window's (the part still inside the sliding window) stays within its maximum.
+   */
+  take(wanted: readonly CountWanted[], window: number, leftShare: number): Promise<Counted[]>;
+}
+
 /** One field of a read filter: a document matches when its field of that name equals `value`. */
 export interface FilterField {
   name: string;
@@ -154,6 +183,11 @@ export interface Store extends Documents, Credentials {
    * it (SQLite), which then keeps them in memory.
    */
   readonly attempts?: AttemptLog;
+  /**
+   * The counted limits (writes, sign-ups, ...) of every process sharing the storage; undefined
+   * when one service serves it (SQLite), which then counts them in memory.
+   */
+  readonly countTable?: CountTable;
 
   /**
    * Resolves when the storage answers (and, after a failed write, takes a write again); throws
