@@ -301,3 +301,37 @@ describe('pictures', () => {
     expect(fs.existsSync(path.join(res, 'drawable-xxxhdpi', 'notification_icon.png'))).toBe(true);
   });
 });
+
+describe('the service address fixed into the phone build', () => {
+  // The config plugin runs in every prebuild, local or in the cloud.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { serviceAddress } = require('./withAndroidBuild') as {
+    serviceAddress(env: Record<string, string | undefined>): { url: string; said: string };
+  };
+
+  it.each<[string | undefined, string]>([
+    [
+      undefined,
+      'EXPO_PUBLIC_SERVICE_URL is not set: the app talks to https://merix2019.example/api',
+    ],
+    ['https://merix.venue.example/api', 'the app talks to https://merix.venue.example/api'],
+    [
+      'http://10.0.0.5:8080/api',
+      'the app talks to http://10.0.0.5:8080/api (plain HTTP: a release build will not reach it)',
+    ],
+  ])('%s: the build says which service the phones talk to', (given, said) => {
+    expect(serviceAddress({ EXPO_PUBLIC_SERVICE_URL: given }).said).toBe(said);
+  });
+
+  it.each([
+    'merix.venue.example/api',
+    '/api',
+    'ftp://merix.venue.example/api',
+    'https://',
+    'not an address',
+  ])('%s is refused, naming the setting', (given) => {
+    expect(() => serviceAddress({ EXPO_PUBLIC_SERVICE_URL: given })).toThrow(
+      /^EXPO_PUBLIC_SERVICE_URL must be an absolute https:\/\/ address/,
+    );
+  });
+});

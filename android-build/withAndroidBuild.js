@@ -35,7 +35,40 @@ function withSplash(config, { image, backgroundColor }) {
   });
 }
 
+/** What app/settings.ts falls back to when the build is given no service address. */
+const DEFAULT_SERVICE_URL = 'https://merix2019.example/api';
+
+/**
+ * The document service address fixed into the phone build: EXPO_PUBLIC_SERVICE_URL, which must be
+ * an absolute http(s) address (a release build reaches only https:// ones). Said once, so that the
+ * person building sees which service the phones will talk to.
+ */
+function serviceAddress(env = process.env) {
+  const given = env.EXPO_PUBLIC_SERVICE_URL;
+  if (given === undefined || given === '') {
+    return {
+      url: DEFAULT_SERVICE_URL,
+      said: `EXPO_PUBLIC_SERVICE_URL is not set: the app talks to ${DEFAULT_SERVICE_URL}`,
+    };
+  }
+  let url;
+  try {
+    url = new URL(given);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || !url.host) {
+    throw new Error(
+      `EXPO_PUBLIC_SERVICE_URL must be an absolute https:// address such as https://merix.venue.example/api, not "${given}"`,
+    );
+  }
+  const plain = url.protocol === 'http:' ? ' (plain HTTP: a release build will not reach it)' : '';
+  return { url: given, said: `the app talks to ${given}${plain}` };
+}
+
 module.exports = function withAndroidBuild(config, { splash }) {
+  console.log(`phone build: ${serviceAddress().said}`);
   config = withSplash(config, splash);
   return AndroidConfig.BuildProperties.withJsEngineGradleProps(config);
 };
+module.exports.serviceAddress = serviceAddress;

@@ -13,7 +13,7 @@ export async function post(
   baseUrl: string,
   endpoint: string,
   body: unknown,
-  options: { token?: string; headers?: Record<string, string> } = {},
+  options: { token?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {
     Accept: 'application/json',
@@ -25,7 +25,7 @@ export async function post(
     method: 'POST',
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
+    signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
   });
   const text = await response.text();
   let json: unknown;

@@ -340,7 +340,8 @@ describe('a burst of password checks', () => {
         world.service.baseUrl,
         'read_document',
         read('attendees', { email: 'burst@test.example', password: RIGHT }),
-        { headers: { 'X-Forwarded-For': `198.18.0.${n + 1}` } },
+        // Forty checks two at a time: tens of seconds on a busy machine.
+        { headers: { 'X-Forwarded-For': `198.18.0.${n + 1}` }, timeoutMs: 120_000 },
       ).then((answer) => {
         settled.push('sign-in');
         first();

@@ -252,6 +252,7 @@ export class SqliteStore implements Store {
   private readonly fileIdentity: string | undefined;
   replaced: string | undefined;
   private readonly fileCheck: NodeJS.Timeout | undefined;
+  private closed = false;
   private readonly log: (message: string) => void;
   /** The last write failed for want of space or of the file: readiness tries a write again. */
   private writeFault: unknown;
@@ -319,7 +320,7 @@ export class SqliteStore implements Store {
    * running service, every write would be acknowledged into a file nobody will open again.
    */
   private checkFile(): void {
-    if (this.fileIdentity === undefined || this.replaced !== undefined) return;
+    if (this.fileIdentity === undefined || this.replaced !== undefined || this.closed) return;
     if (identity(this.file) === this.fileIdentity) return;
     this.replaced =
       `${this.file} was removed or replaced while the service held it; nothing more is ` +
@@ -827,6 +828,7 @@ export class SqliteStore implements Store {
       await this.commits.close();
     }
     clearInterval(this.fileCheck);
+    this.closed = true;
     // The last one out empties the write-ahead log into the file and cuts it back (others still
     // reading keep it as it is).
     if (this.replaced === undefined) {
