@@ -14,6 +14,7 @@ import type { Socket } from 'node:net';
 import { documentRoutes } from './http/documents';
 import { Limits, LocalLimits } from './limits';
 import { fastFront } from './http/front';
+import { misplacedScreenToken } from './http/hallScreen';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
@@ -152,7 +153,7 @@ export async function buildApp(
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     addConsoleHeaders(request.url, reply);
-    done();
+    done(misplacedScreenToken(request));
   });
 
   // Bodies are kept as text: documents are stored as written, and every request body is read
