@@ -44,7 +44,15 @@ const CONTENT_TYPES = [
 ];
 
 const DOCUMENT_ENDPOINTS = ['read_document', 'insert_document', 'update_document', 'resetPolls'];
-const ORGANISER_POSTS = ['attendees', 'password', 'reply', 'reset-poll'];
+const ORGANISER_POSTS = [
+  'attendees',
+  'password',
+  'reply',
+  'reset-poll',
+  'hall-questions',
+  'screen-links',
+  'screen-links/revoke',
+];
 
 const SQL_TEXTS = [
   "'; DROP TABLE documents; --",
@@ -518,6 +526,9 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
             '/checkins',
             '/export/poll',
             '/export/attendees',
+            '/hall-questions',
+            '/screen-links',
+            '/screen/hall1',
           ),
           fc
             .oneof(text, fc.constantFrom(...UNKNOWN_COLLECTIONS))
@@ -542,6 +553,8 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
               password: fc.oneof(fc.constantFrom('long-enough-password'), text, value),
               can_reply: fc.oneof(fc.boolean(), value),
               id: fc.oneof(fc.constantFrom('hall1', 'hall2'), text, value),
+              hallId: fc.oneof(fc.constantFrom('hall1', 'nowhere'), text, value),
+              question: fc.oneof(fc.constantFrom('Which approach?', ''), text, value),
               collection: fc.oneof(
                 fc.constantFrom('poll', 'PosterRatings', 'attendees'),
                 text,
@@ -662,6 +675,18 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       'NUL',
     ],
     ['a NUL in a reset hall id', 'organiser/reset-poll', String.raw`{"id":"hall\u0000"}`, 'NUL'],
+    [
+      "a NUL in a hall screen's question",
+      'organiser/hall-questions',
+      String.raw`{"hallId":"hall1","question":"Leave\u0000"}`,
+      'NUL',
+    ],
+    [
+      'a lone surrogate in a hall-screen link hall id',
+      'organiser/screen-links',
+      String.raw`{"hallId":"hall\ud800"}`,
+      'lone surrogate',
+    ],
   ])('refuses %s with 400', async (_case, endpoint, body, message) => {
     const answer = await send({
       method: 'POST',
