@@ -521,14 +521,14 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       .tuple(
         fc.oneof(
           fc.constantFrom(
+            '/hall-questions',
+            '/screen-links',
+            '/screen/hall1',
             '/attendees',
             '/tallies',
             '/checkins',
             '/export/poll',
             '/export/attendees',
-            '/hall-questions',
-            '/screen-links',
-            '/screen/hall1',
           ),
           fc
             .oneof(text, fc.constantFrom(...UNKNOWN_COLLECTIONS))
@@ -657,6 +657,18 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       'NUL',
     ],
     [
+      "a NUL in a hall screen's question",
+      'organiser/hall-questions',
+      String.raw`{"hallId":"hall1","question":"Leave\u0000"}`,
+      'NUL',
+    ],
+    [
+      'a lone surrogate in a hall-screen link hall id',
+      'organiser/screen-links',
+      String.raw`{"hallId":"hall\ud800"}`,
+      'lone surrogate',
+    ],
+    [
       'a new attendee nested 100,000 deep',
       'organiser/attendees',
       `{"email":"deep@test.example","name":"D","x":${deepArrays}}`,
@@ -675,18 +687,6 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       'NUL',
     ],
     ['a NUL in a reset hall id', 'organiser/reset-poll', String.raw`{"id":"hall\u0000"}`, 'NUL'],
-    [
-      "a NUL in a hall screen's question",
-      'organiser/hall-questions',
-      String.raw`{"hallId":"hall1","question":"Leave\u0000"}`,
-      'NUL',
-    ],
-    [
-      'a lone surrogate in a hall-screen link hall id',
-      'organiser/screen-links',
-      String.raw`{"hallId":"hall\ud800"}`,
-      'lone surrogate',
-    ],
   ])('refuses %s with 400', async (_case, endpoint, body, message) => {
     const answer = await send({
       method: 'POST',
