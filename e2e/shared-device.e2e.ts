@@ -61,6 +61,11 @@ test('in the browser: no password kept after sign-in, still signed in after a re
   expect(JSON.parse(kept.local.user)).toMatchObject({ email: DEMO.email });
   expect(tokens).toHaveLength(1);
 
+  // Back from the dashboard, the sign-in form holds no password to send again.
+  await page.goBack();
+  await expect(page.getByPlaceholder('   Email')).toHaveValue(DEMO.email);
+  await expect(page.getByPlaceholder('   Password')).toHaveValue('');
+
   // A reload starts the app again, signed in: a vote goes in the attendee's name.
   await page.reload();
   await expect(page.getByText('PROGRAMME', { exact: true })).toBeVisible({ timeout: 15_000 });
