@@ -132,12 +132,27 @@ export interface HallScreen {
   version: number;
   hallId: string;
   hall: string;
-  /** The topic of the latest vote that carries one. */
-  topic: string | null;
+  /** The question organisers set for the hall's screen; null when none is set. */
+  question: string | null;
   values: Record<string, number>;
   total: number;
   /** Of the votes "1" to "5". */
   average: number | null;
+}
+
+/** The question an organiser set for a hall's screen. */
+export interface HallQuestion {
+  hallId: string;
+  question: string;
+  setAt: string;
+}
+
+/** A link that opens one hall's screen; its token is shown once, when the link is made. */
+export interface ScreenLink {
+  id: string;
+  hallId: string;
+  hall: string;
+  createdAt: string;
 }
 
 export interface HallReset {

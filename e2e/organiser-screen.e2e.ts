@@ -1,5 +1,7 @@
 import { DEMO, expect } from './fixtures';
-import { shot, signInWithToken, test } from './desk';
+import { type Page } from '@playwright/test';
+
+import { openPage, shot, signInWithToken, test } from './desk';
 
 /** The projector view on a hall's full-HD projector. */
 const PROJECTOR = { width: 1920, height: 1080 };
@@ -7,24 +9,55 @@ const PROJECTOR = { width: 1920, height: 1080 };
 /** A vote shows within a second; the margin is for a busy test machine. */
 const WITHIN_A_SECOND = { timeout: 2_000 };
 
-test('the projector view shows a hall live, full screen, without controls, in dark and light', async ({
+/** Makes a screen link for the hall on the console's hall screens page; answers its address. */
+async function makeScreenLink(desk: Page, hallName: string, question?: string): Promise<string> {
+  await openPage(desk, 'Hall screens');
+  const card = desk.getByRole('region', { name: hallName });
+  if (question !== undefined) {
+    await card.getByLabel('Question on the screen').fill(question);
+    await card.getByRole('button', { name: 'Save question' }).click();
+    await expect(desk.getByRole('status')).toContainText(`${hallName} shows`);
+  }
+  await card.getByRole('button', { name: 'New screen link' }).click();
+  const address = card.getByLabel(/New screen link/);
+  await expect(address).toHaveValue(/\/organiser\/screen\/.+#screen\./);
+  return address.inputValue();
+}
+
+test("the projector view opened from a hall-screen link shows the organisers' question live, full screen, without controls, in dark and light", async ({
   desk,
   service,
 }) => {
   await desk.setViewportSize(PROJECTOR);
   await signInWithToken(desk);
-  await desk.goto(`${service.origin}/organiser/screen/hall1`);
-  const screen = desk.getByRole('main');
+  const question = 'Which <b>approach</b> do you prefer?';
+  const address = await makeScreenLink(desk, 'Auditorium', question);
+  await shot(desk, 'hall-screens-1920x1080');
+
+  // The projector is another browser: no organiser sign-in, only the link.
+  const projector = await desk.context().browser()!.newPage({ viewport: PROJECTOR });
+  const voter = await service.signIn(DEMO.email, DEMO.password);
+  const [demo] = await service.documents('attendees', { email: DEMO.email });
+  const voteAs = (item: Record<string, unknown>) =>
+    fetch(`${service.baseUrl}/insert_document`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${voter}` },
+      body: JSON.stringify({ db: 'brenvik', collection: 'poll', item }),
+    });
+  await projector.goto(address);
+  const screen = projector.getByRole('main');
   await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Auditorium');
-  await expect(screen).toContainText('Hall poll');
+  // Attendee-typed markup stays text.
+  await expect(screen.getByText(question, { exact: true })).toBeVisible();
   await expect(screen.getByLabel('4: 1 vote, 50%')).toBeVisible();
   await expect(screen).toContainText('2 votes');
   await expect(screen).toContainText('Average 3.0 of 5');
-  await expect(desk).toHaveTitle('Auditorium · live results');
+  await expect(projector).toHaveTitle('Auditorium · live results');
+  expect(await projector.evaluate(() => sessionStorage.length + localStorage.length)).toBe(0);
   // Nothing to press on a projector.
-  await expect(desk.locator('button, a, input, textarea, select, nav')).toHaveCount(0);
+  await expect(projector.locator('button, a, input, textarea, select, nav')).toHaveCount(0);
   // Large type, and the view fills the screen.
-  const sizes = await desk.evaluate(() => {
+  const sizes = await projector.evaluate(() => {
     const main = document.querySelector('main')!.getBoundingClientRect();
     const h1 = parseFloat(getComputedStyle(document.querySelector('h1')!).fontSize);
     const bar = parseFloat(
@@ -36,53 +69,63 @@ test('the projector view shows a hall live, full screen, without controls, in da
   expect(sizes.h1).toBeGreaterThanOrEqual(100);
   expect(sizes.bar).toBeGreaterThanOrEqual(50);
   const background = () =>
-    desk.evaluate(() => getComputedStyle(document.querySelector('main')!).backgroundColor);
+    projector.evaluate(() => getComputedStyle(document.querySelector('main')!).backgroundColor);
   expect(await background()).toBe('rgb(13, 17, 23)');
-  await shot(desk, 'projector-dark-1920x1080', false);
+  await shot(projector, 'projector-dark-1920x1080', false);
 
-  // A vote from a phone shows within a second.
-  const attendee = await service.signIn(DEMO.email, DEMO.password);
-  const [demo] = await service.documents('attendees', { email: DEMO.email });
-  const voted = await fetch(`${service.baseUrl}/insert_document`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${attendee}` },
-    body: JSON.stringify({
-      db: 'brenvik',
-      collection: 'poll',
-      item: {
-        value: '5',
-        hall: 'Auditorium',
-        event: 'merix2019',
-        user_id: demo.id,
-        user_name: 'Demo',
-      },
-    }),
+  // A vote from a phone shows within a second; the topic it names does not.
+  const voted = await voteAs({
+    value: '5',
+    hall: 'Auditorium',
+    topic: 'THE FIRE EXIT IS LOCKED: LEAVE NOW',
+    event: 'merix2019',
+    user_id: demo.id,
+    user_name: 'Demo',
   });
   expect(voted.status).toBe(200);
   await expect(screen.getByLabel('5: 1 vote, 33%')).toBeVisible(WITHIN_A_SECOND);
   await expect(screen).toContainText('3 votes');
   await expect(screen).toContainText('Average 3.7 of 5');
+  await expect(screen).not.toContainText('FIRE');
+  await expect(screen.getByText(question, { exact: true })).toBeVisible();
 
-  // The question's topic may be given in the address; attendee-typed markup stays text.
-  const topic = 'Which <b>approach</b> do you prefer?';
-  await desk.goto(
-    `${service.origin}/organiser/screen/hall1?theme=light&topic=${encodeURIComponent(topic)}`,
-  );
+  // The address's query picks the theme, and can put no text on the screen.
+  const [path, token] = address.split('#');
+  await projector.goto(`${path}?theme=light&topic=${encodeURIComponent('LEAVE NOW')}#${token}`);
   await expect(screen.getByLabel('5: 1 vote, 33%')).toBeVisible();
-  await expect(screen.getByText(topic, { exact: true })).toBeVisible();
+  await expect(screen.getByText(question, { exact: true })).toBeVisible();
+  await expect(screen).not.toContainText('LEAVE NOW');
   expect(await background()).toBe('rgb(255, 255, 255)');
-  await shot(desk, 'projector-light-1920x1080', false);
+  await shot(projector, 'projector-light-1920x1080', false);
+
+  // Revoked in the console, the link stops its screen.
+  await desk
+    .getByRole('region', { name: 'Auditorium' })
+    .getByRole('button', { name: 'Revoke' })
+    .click();
+  await expect(desk.getByRole('status')).toContainText('revoked');
+  await projector.reload();
+  await expect(screen).toContainText('Ask an organiser for a new hall-screen link');
+  await expect(screen.getByRole('heading')).toHaveCount(0);
+  await projector.close();
 });
 
-test('the projector view asks for a sign-in first, and names a hall without votes', async ({
+test('the projector view needs a hall-screen link, and names a hall without votes as a hall poll', async ({
   desk,
   service,
 }) => {
   await desk.goto(`${service.origin}/organiser/screen/hall4`);
-  await expect(desk.getByLabel('Organiser token', { exact: true })).toBeVisible();
-  await desk.getByLabel('Organiser token', { exact: true }).fill(service.settings.organiserToken!);
-  await desk.getByRole('button', { name: 'Sign in with token' }).click();
-  await expect(desk.getByRole('heading', { level: 1 })).toHaveText('Skills Lab');
-  await expect(desk.getByRole('main')).toContainText('0 votes');
-  await expect(desk.getByRole('main')).toContainText('Average – of 5');
+  await expect(desk.getByRole('main')).toContainText('Open this screen from its hall-screen link');
+  await expect(desk.getByLabel('Organiser token', { exact: true })).toHaveCount(0);
+  // Another hall's link opens nothing here.
+  await desk.goto(`${service.origin}/organiser/`);
+  await signInWithToken(desk);
+  const address = await makeScreenLink(desk, 'Meridian Hall');
+  const token = address.split('#')[1];
+  await desk.goto(`${service.origin}/organiser/screen/hall4#${token}`);
+  await expect(desk.getByRole('main')).toContainText('Ask an organiser for a new hall-screen link');
+  await desk.goto(address);
+  await expect(desk.getByRole('heading', { level: 1 })).toHaveText('Meridian Hall');
+  await expect(desk.getByRole('main')).toContainText('Hall poll');
+  await expect(desk.getByRole('main')).toContainText('1 vote');
 });

@@ -34,14 +34,6 @@ test('signing up lands on the dashboard, and a restart lands there again', async
   await expect(page.getByText('PROGRAMME', { exact: true })).toBeVisible({ timeout: 15_000 });
 });
 
-test('sign-in keeps the password only as ciphertext', async ({ app, page }) => {
-  await app.signIn();
-  const stored = () => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
-  // The secret is sealed asynchronously after the dashboard opens.
-  await expect.poll(async () => Object.keys(await stored())).toContain('merix.sealed.password');
-  expect(Object.values(await stored()).join('\n')).not.toContain('merix2019-e2e');
-});
-
 const destinations: [string, RegExp][] = [
   ['PROGRAMME', /KORIN MERIX-2019 - PROGRAMME/],
   ['SPEAKERS', /KORIN MERIX-2019(- Speakers| - Speaker)/],

@@ -1,7 +1,7 @@
 /** The organiser console: sign-in first, then one page per hash route. */
 import { useEffect, useMemo, useState } from 'react';
 
-import { OrganiserApi } from './api';
+import { OrganiserApi, ScreenApi } from './api';
 import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AttendeesPage } from './pages/AttendeesPage';
 import { BadgesPage } from './pages/BadgesPage';
@@ -11,7 +11,8 @@ import { PollsPage } from './pages/PollsPage';
 import { PostersPage } from './pages/PostersPage';
 import { ProjectorScreen } from './pages/ProjectorScreen';
 import { QuestionsPage } from './pages/QuestionsPage';
-import { PAGES, type Route, parseRoute, routeHash, screenHall } from './routes';
+import { ScreensPage } from './pages/ScreensPage';
+import { PAGES, type Route, parseRoute, routeHash, screenHall, screenToken } from './routes';
 import { type OrganiserSession, forgetSession, keepSession, keptSession } from './session';
 import { SignIn } from './SignIn';
 
@@ -44,10 +45,33 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <AnnouncementsPage api={api} />;
     case 'badges':
       return <BadgesPage api={api} />;
+    case 'screens':
+      return <ScreensPage api={api} />;
   }
 }
 
+/** A projector needs no sign-in, only its hall-screen link: the view reads that hall alone. */
+function Projector({ hallId }: { hallId: string }) {
+  const token = screenToken(window.location.hash);
+  const api = useMemo(() => token && new ScreenApi(token), [token]);
+  if (!api) {
+    return (
+      <main className="projector theme-dark">
+        <p className="projector-waiting">
+          Open this screen from its hall-screen link, made under Hall screens in the console.
+        </p>
+      </main>
+    );
+  }
+  return <ProjectorScreen api={api} hallId={hallId} />;
+}
+
 export function Console() {
+  const projected = screenHall(window.location.pathname);
+  return projected === undefined ? <SignedInConsole /> : <Projector hallId={projected} />;
+}
+
+function SignedInConsole() {
   const [session, setSession] = useState<OrganiserSession | undefined>(() => keptSession());
   const [reason, setReason] = useState<string>();
   const route = useRoute();
@@ -64,8 +88,6 @@ export function Console() {
   );
 
   useEffect(() => {
-    // The projector view names its hall itself.
-    if (screenHall(window.location.pathname) !== undefined) return;
     const title = PAGES.find((p) => p.path === route.page)?.title ?? '';
     document.title = session ? `${title} · MERIX 2019 organisers` : 'MERIX 2019 organisers';
   }, [route.page, session]);
@@ -82,9 +104,6 @@ export function Console() {
       />
     );
   }
-
-  const projected = screenHall(window.location.pathname);
-  if (projected !== undefined) return <ProjectorScreen api={api} hallId={projected} />;
 
   return (
     <div className="console">

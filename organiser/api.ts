@@ -8,6 +8,7 @@ import type {
   AttendeeSummary,
   CheckinRow,
   Doc,
+  HallQuestion,
   HallReset,
   HallScreen,
   InitialPassword,
@@ -16,6 +17,7 @@ import type {
   PushStatus,
   RegistrantProblem,
   ResultSnapshot,
+  ScreenLink,
   Tallies,
   TopicReset,
   Updated,
@@ -50,11 +52,13 @@ export type KeptResult = ResultSnapshot;
 export type {
   Announcement,
   AttendeeSummary,
+  HallQuestion,
   HallScreen,
   InitialPassword,
   Job,
   PushOutcome,
   RegistrantProblem,
+  ScreenLink,
 };
 
 async function send(
@@ -214,11 +218,16 @@ export class OrganiserApi {
   /** Gives every attendee without a badge code the next free one. */
   assignBadges = () => this.post<{ assigned: number }>('/organiser/badges/assign', {});
 
-  /** A hall's live results, once they differ from version `after` (a long poll). */
-  screen = (hallId: string, after?: number) =>
-    this.get<HallScreen>(
-      `/organiser/screen/${encodeURIComponent(hallId)}${after === undefined ? '' : `?after=${after}`}`,
-    );
+  /** The questions set for the halls' screens. */
+  hallQuestions = () => this.get<HallQuestion[]>('/organiser/hall-questions');
+  /** Sets a hall's question on its screen; an empty one clears it. */
+  setHallQuestion = (hallId: string, question: string) =>
+    this.post<HallQuestion>('/organiser/hall-questions', { hallId, question });
+  screenLinks = () => this.get<ScreenLink[]>('/organiser/screen-links');
+  /** A new link to a hall's screen: its token is answered only now. */
+  addScreenLink = (hallId: string) =>
+    this.post<{ link: ScreenLink; token: string }>('/organiser/screen-links', { hallId });
+  revokeScreenLink = (id: string) => this.post('/organiser/screen-links/revoke', { id });
 
   /** Documents of a collection matching the filter (organisers may read every collection). */
   read = async (collection: string, item: Doc = { event: EVENT }) =>
@@ -227,6 +236,28 @@ export class OrganiserApi {
   /** Merges the fields into a stored document. */
   update = (collection: string, documentID: string, item: Doc) =>
     this.post('/update_document', { db: DB, collection, item, documentID });
+}
+
+/** What a projector view asks for: a hall's live results. */
+export interface ScreenSource {
+  /** The results once they differ from version `after` (a long poll). */
+  screen(hallId: string, after?: number): Promise<HallScreen>;
+}
+
+/** The projector view's one request, with the token of its hall-screen link (or an organiser's). */
+export class ScreenApi implements ScreenSource {
+  constructor(
+    private readonly token: string,
+    private readonly base = BASE,
+  ) {}
+
+  screen = async (hallId: string, after?: number) =>
+    (
+      await send(
+        `${this.base}/organiser/screen/${encodeURIComponent(hallId)}${after === undefined ? '' : `?after=${after}`}`,
+        { headers: { Accept: 'application/json', Authorization: `Bearer ${this.token}` } },
+      )
+    ).body as HallScreen;
 }
 
 /** Checks that the token is an organiser's; answers the reason when it is not. */

@@ -1,4 +1,4 @@
-import { parseRoute, routeHash, screenHall } from './routes';
+import { parseRoute, routeHash, screenAddress, screenHall, screenToken } from './routes';
 import { forgetSession, keepSession, keptSession } from './session';
 
 describe('parseRoute', () => {
@@ -60,5 +60,25 @@ describe('screenHall', () => {
     ['/organiser/screen/a/b', undefined],
   ])('%s → %s', (pathname, hall) => {
     expect(screenHall(pathname)).toBe(hall);
+  });
+});
+
+describe('screenToken', () => {
+  const token = `screen.${'a1_-'.repeat(10)}xyz`;
+  it.each([
+    [`#${token}`, token],
+    [token, token],
+    [`#${token}x`, undefined],
+    ['#/polls', undefined],
+    [`#screen.${'a'.repeat(42)}`, undefined],
+    ['', undefined],
+  ])('%s → %s', (hash, found) => {
+    expect(screenToken(hash)).toBe(found);
+  });
+
+  it('reads back the token of the address a link opens', () => {
+    const address = new URL(screenAddress('http://127.0.0.1:8080', 'Meridian Hall', token));
+    expect(screenHall(address.pathname)).toBe('Meridian Hall');
+    expect(screenToken(address.hash)).toBe(token);
   });
 });

@@ -9,6 +9,7 @@ export const PAGES = [
   { path: 'attendees', title: 'Attendees' },
   { path: 'announcements', title: 'Announcements' },
   { path: 'badges', title: 'Badges' },
+  { path: 'screens', title: 'Hall screens' },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'];
@@ -49,3 +50,16 @@ export function screenHall(pathname: string): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * The token of a hall-screen link, "/organiser/screen/<hall-id>#<token>": in the fragment, which
+ * browsers send to no server and put in no Referer.
+ */
+export function screenToken(hash: string): string | undefined {
+  const token = hash.replace(/^#/, '');
+  return /^screen\.[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined;
+}
+
+/** The address a hall-screen link opens, on the console's origin. */
+export const screenAddress = (origin: string, hallId: string, token: string) =>
+  `${origin}/organiser/screen/${encodeURIComponent(hallId)}#${token}`;

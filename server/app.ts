@@ -15,6 +15,7 @@ import pino from 'pino';
 import { documentRoutes } from './http/documents';
 import { Limits, LocalLimits, TableLimits } from './limits';
 import { fastFront } from './http/front';
+import { misplacedScreenToken } from './http/hallScreen';
 import { healthRoutes } from './http/health';
 import { organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
@@ -169,7 +170,7 @@ export async function buildApp(
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     addConsoleHeaders(request.url, reply);
-    done();
+    done(misplacedScreenToken(request));
   });
 
   // Bodies are kept as text: documents are stored as written, and every request body is read

@@ -559,7 +559,7 @@ describe('live hall results', () => {
         hall: 'Meridian Hall',
         hallId: 'hall2',
         total: 1,
-        topic: null,
+        question: null,
       });
       const screens = new HallScreens(service.store, 50);
       const now = JSON.parse(await screens.next('hall2', undefined));
@@ -570,6 +570,103 @@ describe('live hall results', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('hall screens', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
+  });
+  afterAll(() => service.close());
+
+  const watch = (hallId: string, token: string, query = '') =>
+    fetch(`${service.baseUrl}/organiser/screen/${hallId}${query}`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(30_000),
+    });
+  const newLink = async (hallId: string) => {
+    const made = await organiser(service, '/screen-links', { hallId });
+    expect(made.status).toBe(200);
+    return (await made.json()) as { link: { id: string; hallId: string }; token: string };
+  };
+
+  it("heads the screen with the organisers' question, never a vote's topic", async () => {
+    const voter = await service.createAttendee({ name: 'Mallory' });
+    const voted = await post(
+      service.baseUrl,
+      'insert_document',
+      insert('poll', {
+        ...vote('5', { hall: 'Skills Lab', topic: 'THE FIRE EXIT IS LOCKED: LEAVE NOW' }),
+        user_id: voter.id,
+      }),
+      { token: voter.token },
+    );
+    expect(voted.status).toBe(200);
+    const { token } = await newLink('hall4');
+    const first = await (await watch('hall4', token)).json();
+    expect(first).toMatchObject({ hall: 'Skills Lab', question: null, total: 1 });
+    expect(JSON.stringify(first)).not.toContain('FIRE');
+
+    // A waiting screen sees the question as soon as it is set.
+    const waiting = watch('hall4', token, `?after=${first.version}`);
+    const set = await organiser(service, '/hall-questions', {
+      hallId: 'hall4',
+      question: '  Which suture would you choose?  ',
+    });
+    expect(await set.json()).toMatchObject({
+      hallId: 'hall4',
+      question: 'Which suture would you choose?',
+    });
+    const next = await (await waiting).json();
+    expect(next).toMatchObject({ question: 'Which suture would you choose?', total: 1 });
+    expect(next.version).toBeGreaterThan(first.version);
+
+    await organiser(service, '/hall-questions', { hallId: 'hall4', question: '' });
+    const cleared = await (await watch('hall4', token, `?after=${next.version}`)).json();
+    expect(cleared).toMatchObject({ question: null, total: 1 });
+  });
+
+  it.each([
+    ['a hall no halls entry names', { hallId: 'nowhere', question: 'Q?' }, 404],
+    ['a question longer than a screen holds', { hallId: 'hall1', question: 'Q'.repeat(201) }, 400],
+    ['a question that is not a text', { hallId: 'hall1', question: 5 }, 400],
+  ])('refuses %s', async (_what, body, status) => {
+    const answer = await organiser(service, '/hall-questions', body);
+    expect(answer.status).toBe(status);
+    expect(await (await organiser(service, '/hall-questions')).json()).not.toContainEqual(
+      expect.objectContaining({ hallId: body.hallId, question: body.question }),
+    );
+  });
+
+  it('keeps only a hash of the token, lists links without it, and revokes at once', async () => {
+    const { link, token } = await newLink('hall2');
+    expect(token).toMatch(/^screen\.[A-Za-z0-9_-]{43}$/);
+    const listed = await (await organiser(service, '/screen-links')).json();
+    expect(listed).toContainEqual({ ...link, hall: 'Meridian Hall', hallId: 'hall2' });
+    expect(JSON.stringify(listed)).not.toContain(token.slice(7));
+    const kept = await service.store.find('hall_screen_links', []);
+    expect(kept.map((d) => d.id + d.body).join()).not.toContain(token.slice(7));
+
+    const first = await watch('hall2', token);
+    expect(first.status).toBe(200);
+    // A screen waiting when its link is revoked gets nothing more.
+    const waiting = watch('hall2', token, `?after=${(await first.json()).version}`);
+    const revoked = await organiser(service, '/screen-links/revoke', { id: link.id });
+    expect(await revoked.json()).toEqual({ id: link.id, revoked: true });
+    await organiser(service, '/hall-questions', { hallId: 'hall2', question: 'Next?' });
+    expect((await waiting).status).toBe(401);
+    expect((await watch('hall2', token)).status).toBe(401);
+    expect((await organiser(service, '/screen-links/revoke', { id: link.id })).status).toBe(404);
+  });
+
+  it('makes links only for known halls, and a bounded number of them', async () => {
+    expect((await organiser(service, '/screen-links', { hallId: 'nowhere' })).status).toBe(404);
+    const before = await service.store.count('hall_screen_links');
+    for (let n = before; n < 100; n++) await newLink('hall3');
+    const refused = await organiser(service, '/screen-links', { hallId: 'hall3' });
+    expect(refused.status).toBe(409);
+    expect(await service.store.count('hall_screen_links')).toBe(100);
   });
 });
 

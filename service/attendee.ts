@@ -1,6 +1,7 @@
 import { settings } from '@/app/settings';
 
-import { readKey, writeKey } from './deviceStore';
+import { endSession } from './client';
+import { readKey, removeKey, writeKey } from './deviceStore';
 import { protectedStorage } from './protectedStorage';
 
 /** The signed-in attendee's document as kept under the device key `user` (never with password). */
@@ -64,9 +65,11 @@ export async function readAttendee(): Promise<StoredAttendee> {
 
 /**
  * The kept password: a `password` field in an older stored record counts as the kept one;
- * otherwise the protected storage's. Undefined when none is kept.
+ * otherwise the protected storage's. Undefined when none is kept, and always in the browser,
+ * which keeps none: its updates then go without one, as after a sign-up.
  */
 export async function readKeptPassword(record?: AttendeeRecord): Promise<string | undefined> {
+  if (!protectedStorage.keepsPassword) return undefined;
   if (record && typeof record.password === 'string') return record.password;
   const kept = await protectedStorage.get('password');
   return kept ?? undefined;
@@ -83,7 +86,29 @@ export function isAdministrator(record: AttendeeRecord | undefined): boolean {
 let startup: Promise<StoredAttendee> | undefined;
 
 export function startStartupReads(): void {
-  startup ??= readAttendee().catch((): StoredAttendee => ({ kind: 'none' }));
+  startup ??= readAttendee()
+    .then(forgetStoredPassword)
+    .catch((): StoredAttendee => ({ kind: 'none' }));
+}
+
+/** Where no password is kept, one that an older build left in the stored record goes too. */
+async function forgetStoredPassword(stored: StoredAttendee): Promise<StoredAttendee> {
+  if (protectedStorage.keepsPassword) return stored;
+  await protectedStorage.set('password', null);
+  if (stored.kind !== 'record' || !Object.hasOwn(stored.record, 'password')) return stored;
+  const record = withoutPassword(stored.record);
+  await writeKey('user', JSON.stringify(record));
+  return { kind: 'record', record };
+}
+
+/**
+ * Signs out: ends the session at the service and leaves nothing of the attendee on the device
+ * (record, token, password); the screens that held the start-up attendee hold none from now on.
+ */
+export async function signOut(): Promise<void> {
+  await endSession();
+  startup = Promise.resolve({ kind: 'none' });
+  await Promise.all([removeKey('user'), protectedStorage.set('password', null)]);
 }
 
 export function startupAttendee(): Promise<StoredAttendee> {

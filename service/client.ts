@@ -23,6 +23,26 @@ async function keepToken(token: string): Promise<void> {
   await protectedStorage.set('sessionToken', token).catch(() => undefined);
 }
 
+/**
+ * Ends the session at the service and forgets its token on the device, whatever the service
+ * answers: a token the device no longer holds is of no use to the next person using it.
+ */
+export async function endSession(): Promise<Result<unknown>> {
+  const token = await currentToken();
+  sessionToken = Promise.resolve(null);
+  await protectedStorage.set('sessionToken', null).catch(() => undefined);
+  if (!token) return { ok: true, value: { signed_out: false }, status: 200 };
+  try {
+    const response = await fetch(`${settings.serviceBaseUrl}/sign_out`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    return { ok: true, value: (await response.json()) as unknown, status: response.status };
+  } catch (error) {
+    return { ok: false, failure: failureOf(error) };
+  }
+}
+
 /** For tests: forget the token held in memory, as a fresh start of the app would. */
 export function forgetSessionTokenForTest(): void {
   sessionToken = undefined;

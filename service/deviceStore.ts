@@ -36,6 +36,11 @@ export function writeKey(key: DeviceKey, value: string): Promise<void> {
   return enqueue(() => direct.set(key, value));
 }
 
+/** Removes a key, as if it had never been written. */
+export function removeKey(key: DeviceKey): Promise<void> {
+  return enqueue(() => AsyncStorage.removeItem(key));
+}
+
 /**
  * Runs a read-change-write as one queued step, so that no other operation (in particular another
  * read-change-write of the same key) can slip between its read and its write.

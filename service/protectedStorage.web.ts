@@ -1,9 +1,11 @@
 import type { ProtectedStorage, SecretName } from './protectedStorage.types';
 
 /**
- * The browser has no keystore: secrets are sealed with AES-GCM under a key that WebCrypto creates
- * as non-extractable and that IndexedDB keeps; only the ciphertext reaches localStorage, so a copy
- * of localStorage alone reveals nothing.
+ * The browser has no keystore: the session token is sealed with AES-GCM under a key that WebCrypto
+ * creates as non-extractable and that IndexedDB keeps; only the ciphertext reaches localStorage,
+ * so a copy of localStorage alone reveals nothing. The page's own scripts can still unseal it, so
+ * the password is never kept here (a device may be shared): asked for, it is none, and keeping
+ * it only removes what an older build sealed.
  */
 const DB_NAME = 'merix-protected';
 const STORE = 'keys';
@@ -49,7 +51,12 @@ const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 export const protectedStorage = {
+  keepsPassword: false,
   async get(name: SecretName) {
+    if (name === 'password') {
+      localStorage.removeItem(PREFIX + name);
+      return null;
+    }
     const sealed = localStorage.getItem(PREFIX + name);
     if (!sealed) return null;
     const [iv, data] = sealed.split('.');
@@ -66,7 +73,7 @@ export const protectedStorage = {
     }
   },
   async set(name: SecretName, value: string | null) {
-    if (value === null) {
+    if (value === null || name === 'password') {
       localStorage.removeItem(PREFIX + name);
       return;
     }

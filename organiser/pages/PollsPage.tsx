@@ -13,6 +13,7 @@ import {
   resultsByTopic,
 } from '../polls';
 import { BarChart, ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import { routeHash } from '../routes';
 import { KeptResults, csvName } from './KeptResults';
 
 /** What a reset deletes: a hall's votes, or the votes on one session item. */
@@ -44,12 +45,8 @@ function PollCard(props: { result: PollResult; onReset?: () => void; screenId?: 
       {props.onReset && (
         <div className="card-actions">
           {props.screenId !== undefined && (
-            <a
-              className="button"
-              href={`/organiser/screen/${encodeURIComponent(props.screenId)}`}
-              target="_blank"
-              rel="noreferrer"
-            >
+            // A projector opens its hall from a screen link, made on the hall screens page.
+            <a className="button" href={routeHash('screens')}>
               Projector view
             </a>
           )}

@@ -1,11 +1,12 @@
 /**
  * The projector view of one hall: its live results full screen, in type large enough for the back
  * of the hall, without controls. It asks the service for the next change (a long poll), so a vote
- * shows within the service's refresh time.
+ * shows within the service's refresh time. It is opened from a hall-screen link, whose token reads
+ * that hall's results and nothing else, and shows only texts organisers wrote above the results.
  */
 import { useEffect, useState } from 'react';
 
-import { type HallScreen, type OrganiserApi } from '../api';
+import { ApiError, type HallScreen, type ScreenSource } from '../api';
 import { POLL_VALUES, percentLabel, plural, summarise } from '../polls';
 import { messageOf } from '../ui';
 import '../day.css';
@@ -19,12 +20,15 @@ export type Theme = 'dark' | 'light';
 export const themeOf = (search: string): Theme =>
   new URLSearchParams(search).get('theme') === 'light' ? 'light' : 'dark';
 
-export function ProjectorScreen({ api, hallId }: { api: OrganiserApi; hallId: string }) {
+/** Said when the link is not (or no longer) one that opens this hall's screen. */
+export const REFUSED_LINK =
+  'This screen link does not open the results. Ask an organiser for a new hall-screen link.';
+
+export function ProjectorScreen({ api, hallId }: { api: ScreenSource; hallId: string }) {
   const [screen, setScreen] = useState<HallScreen>();
   const [problem, setProblem] = useState<string>();
+  const [refused, setRefused] = useState(false);
   const theme = themeOf(window.location.search);
-  // Hall votes name no topic: the organiser may give the question's topic in the address.
-  const givenTopic = new URLSearchParams(window.location.search).get('topic')?.trim() || undefined;
 
   useEffect(() => {
     let live = true;
@@ -38,6 +42,11 @@ export function ProjectorScreen({ api, hallId }: { api: OrganiserApi; hallId: st
         void follow(next.version);
       } catch (error) {
         if (!live) return;
+        if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+          // A revoked link stays revoked: no asking again, and the results go from the screen.
+          setRefused(true);
+          return;
+        }
         setProblem(messageOf(error));
         // The service is away: ask again shortly rather than in a tight loop.
         retry = setTimeout(() => void follow(after), 2000);
@@ -55,13 +64,20 @@ export function ProjectorScreen({ api, hallId }: { api: OrganiserApi; hallId: st
   }, [screen]);
 
   const summary = screen ? summarise(screen.values) : undefined;
+  if (refused) {
+    return (
+      <main className={`projector theme-${theme}`}>
+        <p className="projector-waiting">{REFUSED_LINK}</p>
+      </main>
+    );
+  }
   return (
     <main className={`projector theme-${theme}`} aria-live="polite">
       {screen && summary ? (
         <>
           <header className="projector-header">
             <h1>{screen.hall}</h1>
-            <p className="projector-topic">{givenTopic ?? screen.topic ?? 'Hall poll'}</p>
+            <p className="projector-topic">{screen.question ?? 'Hall poll'}</p>
           </header>
           <ul className="projector-bars">
             {POLL_VALUES.map((value, n) => {

@@ -7,6 +7,7 @@ import {
   readProfile,
   sendProfileUpdate,
 } from './accountUpdates';
+import { SignOut } from './SignOut';
 import { Frame } from '@/app/frame/Frame';
 import { colors, spacing } from '@/theme';
 import { useMounted } from '@/app/frame/useOpeningLoad';
@@ -92,6 +93,7 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
           keyboardType="phone-pad"
         />
         <Button title="Update Profile" onPress={updateProfile} />
+        <SignOut />
       </ScrollView>
     </Frame>
   );
@@ -133,6 +135,8 @@ const styles = StyleSheet.create({
   label: { width: 90, fontSize: 16, fontWeight: 'bold', color: colors.primaryDark },
   field: {
     flex: 1,
+    // A full touch target, now that the browser opens this screen.
+    minHeight: 44,
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 6,

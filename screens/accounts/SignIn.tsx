@@ -41,6 +41,8 @@ export function SignIn() {
     // The service never returns a password: the one typed is the kept password.
     void storeAttendeeRecord({ ...record, password }, 'set');
     go.navigate('Main');
+    // The form stays beneath the dashboard: whoever goes back to it finds no password to send.
+    setPassword('');
   }
 
   return (

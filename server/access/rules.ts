@@ -13,6 +13,8 @@
  * Organisers (the organiser token, or the administrator e-mail signed in with its password) may
  * read and write everything; resetPolls is theirs alone. Public writes never set `password` or
  * `can_reply`; no write over the document endpoints sets a password (organiser commands do).
+ * A hall-screen link's token reads its own hall's live results (the projector view) and nothing
+ * else: every other route refuses it before it is routed further.
  */
 import { Collection, isContentCollection, isPrivateCollection } from '../../contract/collections';
 
@@ -22,6 +24,8 @@ export interface Caller {
   attendee?: { id: string; email: unknown; canReply: boolean; name: unknown };
   /** A bearer token was sent but is unknown or expired. */
   staleToken: boolean;
+  /** A hall-screen token was sent: the hall its link opens, or null when no link has it. */
+  screenHall?: string | null;
 }
 
 export type Decision =
@@ -118,5 +122,23 @@ export function mayResetPolls(caller: Caller): Decision {
 export function mayOrganise(caller: Caller): Decision {
   if (caller.organiser) return allow(caller);
   if (!caller.attendee) return signInFirst(caller, 'use organiser commands');
+  return refuse('organisers only');
+}
+
+export function mayWatchHall(caller: Caller, hallId: string): Decision {
+  if (caller.organiser) return allow(caller);
+  if (caller.screenHall === null) {
+    return {
+      allowed: false,
+      status: 401,
+      error: 'this hall-screen link was revoked or never made: ask an organiser for a new one',
+    };
+  }
+  if (caller.screenHall !== undefined) {
+    return caller.screenHall === hallId
+      ? allow(caller)
+      : refuse("a hall-screen link opens only its own hall's screen");
+  }
+  if (!caller.attendee) return signInFirst(caller, "watch a hall's screen");
   return refuse('organisers only');
 }

@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 
 import type { Caller } from '../access/rules';
 import { bearerToken, tokenDigest } from '../access/sessions';
+import { isScreenToken, screenTokenHall } from '../operations/hallScreenLinks';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 
@@ -87,6 +88,14 @@ export async function callerOf(
   // the organiser token hashes the token.
   const hit = cache?.get(token);
   if (hit && hit.mark === mark && hit.expiresAt > now) return hit.caller;
+  // Never kept: a revoked link is refused at its next request.
+  if (isScreenToken(token)) {
+    return {
+      organiser: false,
+      staleToken: false,
+      screenHall: (await screenTokenHall(store, token)) ?? null,
+    };
+  }
   // One digest serves both the comparison with the organiser token and the session's look-up.
   const digest = tokenDigest(token);
   const organiser = organiserDigest(settings);

@@ -17,6 +17,7 @@ import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { Refusal } from '../validate';
 import { callerOf } from './caller';
+import { hallScreenRoutes } from './hallScreen';
 import { organiserDayRoutes } from './organiserDay';
 import { ANSWERS, bodyFlag, bodyText, pathText, routeSchema } from './organiserSchemas';
 import { API_HEADERS, sendAnswer, sendJson } from './reply';
@@ -164,4 +165,6 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
     },
     { prefix: '/api/organiser' },
   );
+  // The projector view: organisers, or a hall-screen link, may watch a hall.
+  hallScreenRoutes(app, settings, store);
 }

@@ -1,12 +1,18 @@
 /**
  * The organiser routes for running a congress day: results kept by resets, question moderation,
- * announcements and push, and the projector view's live results. Registered inside the organiser
- * routes, behind their organiser check.
+ * announcements and push, and the hall screens' questions and links. Registered inside the
+ * organiser routes, behind their organiser check.
  */
 import { toCsv } from '../../contract/csv';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { HallScreens } from '../operations/hallScreens';
+import {
+  addScreenLink,
+  hallQuestions,
+  revokeScreenLink,
+  screenLinks,
+  setHallQuestion,
+} from '../operations/hallScreenLinks';
 import {
   Jobs,
   RegistrantsRefused,
@@ -51,6 +57,7 @@ const announcementTexts = {
 };
 const announcementId = bodyText('id', 'give the announcement id');
 const questionId = bodyText('id', 'give the question id');
+const hallId = bodyText('hallId', 'give the hall id');
 const registrants: BodyField = {
   schema: { type: 'array' },
   refusal: 'registrants must be a list',
@@ -294,26 +301,53 @@ export function organiserDayRoutes(
     async (_request, reply) => sendAnswer(reply, { assigned: await assignBadgeCodes(store) }),
   );
 
-  // ---- projector view ----
-  const screens = new HallScreens(store);
-  organiser.addHook('onClose', async () => screens.close());
-  // Its answer is text the screens share, made once per change: sent as it is.
-  organiser.get<{ Params: { hallId: string }; Querystring: { after?: string } }>(
-    '/screen/:hallId',
+  // ---- hall screens: the question each shows, and the links that open them ----
+  organiser.get(
+    '/hall-questions',
+    routeSchema({ answer: ANSWERS.hallQuestions }),
+    async (_request, reply) => sendAnswer(reply, await hallQuestions(store)),
+  );
+
+  // An empty question clears it.
+  organiser.post<{ Body: { hallId: string; question: string } }>(
+    '/hall-questions',
     routeSchema({
-      params: { hallId: pathText('hallId') },
-      querystring: {
-        after: {
-          schema: { type: 'string', pattern: '^[0-9]{1,12}$' },
-          refusal: 'after must be a version number',
+      body: {
+        fields: {
+          hallId,
+          question: { schema: { type: 'string' }, refusal: 'question must be a text' },
         },
       },
+      answer: ANSWERS.hallQuestion,
     }),
     async (request, reply) => {
-      const { hallId } = request.params;
-      const { after } = request.query;
-      const answer = await screens.next(hallId, after === undefined ? undefined : Number(after));
-      return sendJson(reply, 200, answer);
+      const { hallId: id, question } = request.body;
+      return sendAnswer(reply, await setHallQuestion(store, id, question));
+    },
+  );
+
+  organiser.get(
+    '/screen-links',
+    routeSchema({ answer: ANSWERS.screenLinks }),
+    async (_request, reply) => sendAnswer(reply, await screenLinks(store)),
+  );
+
+  organiser.post<{ Body: { hallId: string } }>(
+    '/screen-links',
+    routeSchema({ body: { fields: { hallId } }, answer: ANSWERS.screenLinkAdded }),
+    async (request, reply) => sendAnswer(reply, await addScreenLink(store, request.body.hallId)),
+  );
+
+  organiser.post<{ Body: { id: string } }>(
+    '/screen-links/revoke',
+    routeSchema({
+      body: { fields: { id: bodyText('id', 'give the link id') } },
+      answer: ANSWERS.revoked,
+    }),
+    async (request, reply) => {
+      const { id } = request.body;
+      await revokeScreenLink(store, id);
+      return sendAnswer(reply, { id, revoked: true });
     },
   );
 }

@@ -80,6 +80,9 @@ const resultSnapshot = object(
   ['hallId'],
 );
 
+const hallQuestion = object({ hallId: text, question: text, setAt: text });
+const screenLink = object({ id: text, hallId: text, hall: text, createdAt: text });
+
 /** The answers' schemas, by name of the contract type they serialise. */
 export const ANSWERS = {
   tallies: object({
@@ -118,6 +121,11 @@ export const ANSWERS = {
     problems: list(object({ row: count, problem: text })),
   }),
   assigned: object({ assigned: count }),
+  hallQuestion,
+  hallQuestions: list(hallQuestion),
+  screenLinks: list(screenLink),
+  screenLinkAdded: object({ link: screenLink, token: text }),
+  revoked: object({ id: text, revoked: { type: 'boolean' } }),
 } as const;
 
 /** A query or path parameter: its schema, and the refusal when a request breaks it. */

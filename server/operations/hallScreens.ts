@@ -3,6 +3,7 @@
  * votes arrive, a hall's tally is read at most once per `REFRESH_MS` and only while a screen
  * waits for it; every waiting screen gets the same answer text.
  */
+import { hallQuestion, HALL_QUESTIONS } from './hallScreenLinks';
 import { hallName } from './polls';
 import type { Store } from '../store/types';
 import type { HallScreen } from '../../contract/answers';
@@ -30,7 +31,6 @@ interface Entry {
 interface Counted {
   body: string;
   value: string;
-  topic: string | null;
 }
 
 /**
@@ -43,10 +43,11 @@ async function tally(
   known: Map<string, Counted>,
 ): Promise<Omit<HallScreen, 'version'>> {
   const hall = await hallName(store, hallId);
+  // Only what organisers wrote heads the screen: votes are written by anyone with the app.
+  const question = await hallQuestion(store, hallId);
   const votes = await store.find('poll', [{ name: 'hall', value: hall }]);
   const present = new Set<string>();
   const values: Record<string, number> = {};
-  let topic: string | null = null;
   for (const vote of votes) {
     present.add(vote.id);
     let counted = known.get(vote.id);
@@ -55,12 +56,10 @@ async function tally(
       counted = {
         body: vote.body,
         value: typeof doc.value === 'string' ? doc.value : JSON.stringify(doc.value ?? null),
-        topic: typeof doc.topic === 'string' && doc.topic !== '' ? doc.topic : null,
       };
       known.set(vote.id, counted);
     }
     values[counted.value] = (values[counted.value] ?? 0) + 1;
-    if (counted.topic !== null) topic = counted.topic;
   }
   // Votes a reset deleted.
   if (known.size > present.size) {
@@ -71,11 +70,17 @@ async function tally(
   return {
     hallId,
     hall,
-    topic,
+    question,
     values,
     total: votes.length,
     average: counted === 0 ? null : scale.reduce((s, [v, n]) => s + Number(v) * n, 0) / counted,
   };
+}
+
+/** Changes when a vote, a hall's name or its question may have changed. */
+function headlineAndVotesMark(store: Store): string | undefined {
+  const marks = ['poll', 'halls', HALL_QUESTIONS].map((c) => store.changeMark?.(c));
+  return marks.includes(undefined) ? undefined : marks.join('/');
 }
 
 export class HallScreens {
@@ -90,7 +95,7 @@ export class HallScreens {
   private async refresh(hallId: string, entry: Entry | undefined): Promise<Entry> {
     const now = Date.now();
     if (entry && now - entry.checkedAt < this.refreshMs) return entry;
-    const mark = this.store.changeMark?.('poll');
+    const mark = headlineAndVotesMark(this.store);
     if (entry && mark !== undefined && mark === entry.mark) {
       entry.checkedAt = now;
       return entry;

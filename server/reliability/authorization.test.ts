@@ -45,6 +45,8 @@ interface Scene {
   /** An e-mail that two records of an older database share. */
   twinEmail: string;
   docs: { vote: string; feedback: string; rating: string; question: string; checkin: string };
+  /** Hall-screen tokens: one opening hall1's screen, one whose link was revoked. */
+  screen: { hall1: string; revoked: string };
 }
 
 type Attempt =
@@ -672,6 +674,150 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     (s) => organiser('GET', '/tallies', s.expired),
     401,
   ],
+  // API5: what a hall's screen shows is the organisers' to write
+  [
+    'API5',
+    "set a hall screen's question as an attendee",
+    (s) =>
+      organiser('POST', '/hall-questions', s.attacker.token, {
+        hallId: 'hall1',
+        question: 'THE FIRE EXIT IS LOCKED: LEAVE NOW',
+      }),
+    403,
+  ],
+  [
+    'API5',
+    "write a hall screen's question through the document endpoints",
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('hall_questions', { hallId: 'hall1', question: 'LEAVE NOW', event: E }),
+      token: s.attacker.token,
+    }),
+    400,
+  ],
+  [
+    'API5',
+    'make a hall-screen link as an attendee',
+    (s) => organiser('POST', '/screen-links', s.attacker.token, { hallId: 'hall1' }),
+    403,
+  ],
+  [
+    'API5',
+    'list the hall-screen links as an attendee',
+    (s) => organiser('GET', '/screen-links', s.replier.token),
+    403,
+  ],
+  // API5: a hall-screen link reads its hall's results and nothing else
+  ...(
+    [
+      [
+        'read public content',
+        (s) => ({
+          endpoint: 'read_document',
+          body: read('schedule', { event: E }),
+          token: s.screen.hall1,
+        }),
+      ],
+      [
+        'read votes',
+        (s) => ({
+          endpoint: 'read_document',
+          body: read('poll', { hall: 'Auditorium' }),
+          token: s.screen.hall1,
+        }),
+      ],
+      [
+        'sign up',
+        (s) => ({
+          endpoint: 'insert_document',
+          body: insert('attendees', { name: 'Screen', event: E }),
+          token: s.screen.hall1,
+        }),
+      ],
+      [
+        'check in',
+        (s) => ({
+          endpoint: 'insert_document',
+          body: insert('checkin', { qr: 'SCREEN-1', event: E }),
+          token: s.screen.hall1,
+        }),
+      ],
+      [
+        'vote',
+        (s) => ({
+          endpoint: 'insert_document',
+          body: insert('poll', vote(s.victim.id)),
+          token: s.screen.hall1,
+        }),
+      ],
+      [
+        'change a profile',
+        (s) => ({
+          endpoint: 'update_document',
+          body: update('attendees', { name: 'Screen' }, s.victim.id),
+          token: s.screen.hall1,
+        }),
+      ],
+      [
+        'reset polls',
+        (s) => ({ endpoint: 'resetPolls', body: reset('poll', 'hall1'), token: s.screen.hall1 }),
+      ],
+      [
+        'register for push',
+        (s) => ({
+          endpoint: 'push_token',
+          body: { token: 'ExponentPushToken[screen]' },
+          token: s.screen.hall1,
+        }),
+      ],
+      ['sign out', (s) => ({ endpoint: 'sign_out', body: {}, token: s.screen.hall1 })],
+      ['read the tallies', (s) => organiser('GET', '/tallies', s.screen.hall1)],
+      ['export the votes', (s) => organiser('GET', '/export/poll', s.screen.hall1)],
+      [
+        'read the current results as CSV',
+        (s) => organiser('GET', '/results/current/csv?hall=hall1', s.screen.hall1),
+      ],
+      [
+        "set its hall's question",
+        (s) =>
+          organiser('POST', '/hall-questions', s.screen.hall1, {
+            hallId: 'hall1',
+            question: 'LEAVE NOW',
+          }),
+      ],
+      [
+        'make another link',
+        (s) => organiser('POST', '/screen-links', s.screen.hall1, { hallId: 'hall1' }),
+      ],
+      ['list the links', (s) => organiser('GET', '/screen-links', s.screen.hall1)],
+      [
+        "reset its hall's poll",
+        (s) => organiser('POST', '/reset-poll', s.screen.hall1, { id: 'hall1' }),
+      ],
+      ['post to its screen', (s) => organiser('POST', '/screen/hall1', s.screen.hall1, {})],
+      ["open another hall's screen", (s) => organiser('GET', '/screen/hall2', s.screen.hall1)],
+    ] as [string, (s: Scene) => Attempt][]
+  ).map(
+    ([what, make]) =>
+      ['API5', `a hall-screen token: ${what}`, make, 403] as [
+        string,
+        string,
+        (s: Scene) => Attempt,
+        number,
+      ],
+  ),
+  [
+    'API2',
+    'open the screen with a revoked hall-screen link',
+    (s) => organiser('GET', '/screen/hall1', s.screen.revoked),
+    401,
+  ],
+  [
+    'API2',
+    'open the screen with a made-up hall-screen token',
+    () => organiser('GET', '/screen/hall1', `screen.${'A'.repeat(43)}`),
+    401,
+  ],
   // API2: sessions that have ended
   [
     'API2',
@@ -937,7 +1083,21 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
           ),
         ),
       },
+      screen: { hall1: '', revoked: '' },
     };
+    const screenLink = async () => {
+      const made = await attempt(
+        organiser('POST', '/screen-links', ORGANISER, { hallId: 'hall1' }),
+      );
+      expect(made.status).toBe(200);
+      return made.json as { link: { id: string }; token: string };
+    };
+    const revoked = await screenLink();
+    const revoking = await attempt(
+      organiser('POST', '/screen-links/revoke', ORGANISER, { id: revoked.link.id }),
+    );
+    expect(revoking.status).toBe(200);
+    scene.screen = { hall1: (await screenLink()).token, revoked: revoked.token };
     // The look-alike sign-up is a new attendee of its own, without the reply right.
     expect(scene.lookalike.id).not.toBe(victim.id);
   });
@@ -977,6 +1137,23 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
       expect(await world.snapshot()).toEqual(before);
     },
   );
+
+  // API5: anyone with the app writes votes, so what a vote says never reaches the hall's screen.
+  it("puts no attendee's vote topic on the hall's screen, only the organisers' texts", async () => {
+    const voter = await world.service.createAttendee({ name: 'Mallory' });
+    const alarm = 'THE FIRE EXIT IS LOCKED: LEAVE NOW';
+    const voted = await api(
+      'insert_document',
+      insert('poll', { ...vote(voter.id), topic: alarm, user_name: 'Mallory' }),
+      voter.token,
+    );
+    expect(voted.status).toBe(200);
+    const screen = await attempt(organiser('GET', '/screen/hall1', scene.screen.hall1));
+    expect(screen.status).toBe(200);
+    expect(screen.json).toMatchObject({ hallId: 'hall1', hall: 'Auditorium', question: null });
+    expect(screen.text).not.toContain('FIRE');
+    expect(screen.text).not.toContain('Opening');
+  });
 
   // API3: the service takes these requests (the app sends them) but not the protected fields.
   it.each([

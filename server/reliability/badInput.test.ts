@@ -44,7 +44,15 @@ const CONTENT_TYPES = [
 ];
 
 const DOCUMENT_ENDPOINTS = ['read_document', 'insert_document', 'update_document', 'resetPolls'];
-const ORGANISER_POSTS = ['attendees', 'password', 'reply', 'reset-poll'];
+const ORGANISER_POSTS = [
+  'attendees',
+  'password',
+  'reply',
+  'reset-poll',
+  'hall-questions',
+  'screen-links',
+  'screen-links/revoke',
+];
 
 const SQL_TEXTS = [
   "'; DROP TABLE documents; --",
@@ -513,6 +521,9 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       .tuple(
         fc.oneof(
           fc.constantFrom(
+            '/hall-questions',
+            '/screen-links',
+            '/screen/hall1',
             '/attendees',
             '/tallies',
             '/checkins',
@@ -543,6 +554,8 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
               password: fc.oneof(fc.constantFrom('long-enough-password'), text, value),
               can_reply: fc.oneof(fc.boolean(), value),
               id: fc.oneof(fc.constantFrom('hall1', 'hall2'), text, value),
+              hallId: fc.oneof(fc.constantFrom('hall1', 'nowhere'), text, value),
+              question: fc.oneof(fc.constantFrom('Which approach?', ''), text, value),
               collection: fc.oneof(
                 fc.constantFrom('poll', 'PosterRatings', 'attendees'),
                 text,
@@ -649,6 +662,18 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       'resetPolls',
       String.raw`{"db":"brenvik","collection":"poll","id":"hall\u0000"}`,
       'NUL',
+    ],
+    [
+      "a NUL in a hall screen's question",
+      'organiser/hall-questions',
+      String.raw`{"hallId":"hall1","question":"Leave\u0000"}`,
+      'NUL',
+    ],
+    [
+      'a lone surrogate in a hall-screen link hall id',
+      'organiser/screen-links',
+      String.raw`{"hallId":"hall\ud800"}`,
+      'lone surrogate',
     ],
     [
       'a new attendee nested 100,000 deep',
