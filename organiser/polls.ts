@@ -1,9 +1,10 @@
 /** Poll results per hall and per session item, from the service's vote tallies. */
 import type { RatingTally, Tallies, VoteTally } from '../contract/answers';
+import { SCALE, scaleAverage as averageOf } from '../contract/ballots';
 
 export type { RatingTally, Tallies, VoteTally };
 
-export const POLL_VALUES = ['1', '2', '3', '4', '5'] as const;
+export const POLL_VALUES = SCALE;
 
 /** How often the poll results refresh themselves while a vote runs in the hall. */
 export const POLL_REFRESH_MS = 3000;
@@ -98,11 +99,8 @@ export function resultsByTopic(votes: readonly VoteTally[]): PollResult[] {
 }
 
 /** The average of the votes "1" to "5"; null when there are none. */
-export function scaleAverage(result: Pick<PollResult, 'options'>): number | null {
-  const counted = result.options.reduce((sum, o) => sum + o.count, 0);
-  if (counted === 0) return null;
-  return result.options.reduce((sum, o) => sum + Number(o.value) * o.count, 0) / counted;
-}
+export const scaleAverage = (result: Pick<PollResult, 'options'>): number | null =>
+  averageOf(Object.fromEntries(result.options.map((o) => [o.value, o.count])));
 
 /** "12 votes", "1 vote". */
 export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;

@@ -3,6 +3,7 @@
  * votes arrive, a hall's tally is read at most once per `REFRESH_MS` and only while a screen
  * waits for it; every waiting screen gets the same answer text.
  */
+import { ballotOf, countValues, firstBallots, valueLabel } from '../../contract/ballots';
 import { hallName } from './polls';
 import type { Store } from '../store/types';
 import type { HallScreen } from '../../contract/answers';
@@ -29,6 +30,8 @@ interface Entry {
 /** A vote as the tally needs it, kept with the text it was read from. */
 interface Counted {
   body: string;
+  /** The question and voter: each voter's first ballot counts. */
+  ballot: string;
   value: string;
   topic: string | null;
 }
@@ -45,8 +48,7 @@ async function tally(
   const hall = await hallName(store, hallId);
   const votes = await store.find('poll', [{ name: 'hall', value: hall }]);
   const present = new Set<string>();
-  const values: Record<string, number> = {};
-  let topic: string | null = null;
+  const read: Counted[] = [];
   for (const vote of votes) {
     present.add(vote.id);
     let counted = known.get(vote.id);
@@ -54,28 +56,22 @@ async function tally(
       const doc = JSON.parse(vote.body) as Record<string, unknown>;
       counted = {
         body: vote.body,
-        value: typeof doc.value === 'string' ? doc.value : JSON.stringify(doc.value ?? null),
+        ballot: ballotOf(doc),
+        value: valueLabel(doc.value),
         topic: typeof doc.topic === 'string' && doc.topic !== '' ? doc.topic : null,
       };
       known.set(vote.id, counted);
     }
-    values[counted.value] = (values[counted.value] ?? 0) + 1;
-    if (counted.topic !== null) topic = counted.topic;
+    read.push(counted);
   }
   // Votes a reset deleted.
   if (known.size > present.size) {
     for (const id of known.keys()) if (!present.has(id)) known.delete(id);
   }
-  const scale = Object.entries(values).filter(([v]) => /^[1-5]$/.test(v));
-  const counted = scale.reduce((sum, [, n]) => sum + n, 0);
-  return {
-    hallId,
-    hall,
-    topic,
-    values,
-    total: votes.length,
-    average: counted === 0 ? null : scale.reduce((s, [v, n]) => s + Number(v) * n, 0) / counted,
-  };
+  let topic: string | null = null;
+  const ballots = firstBallots(read, (c) => c.ballot);
+  for (const counted of ballots) if (counted.topic !== null) topic = counted.topic;
+  return { hallId, hall, topic, ...countValues(ballots.map((c) => c.value)) };
 }
 
 export class HallScreens {

@@ -9,6 +9,7 @@
  */
 import { createHash } from 'node:crypto';
 
+import { ballotOf } from '../../contract/ballots';
 import { indexKey } from '../json';
 
 export type UniqueKind = 'email' | 'qr' | 'vote' | 'feedback';
@@ -37,8 +38,16 @@ function key(kind: UniqueKind, value: string): string {
   return kind + ':' + kept;
 }
 
-const VOTE_FIELDS = ['event', 'hall', 'topic', 'user_id'] as const;
-const FEEDBACK_FIELDS = ['event', 'session', 'speaker', 'user_id'] as const;
+// Feedback of another event is refused, so the event is not part of the key (varying it must
+// not make room for a second feedback).
+const FEEDBACK_FIELDS = ['session', 'speaker', 'user_id'] as const;
+
+/**
+ * The version of the keys' make-up. Opening a database whose keys were made otherwise claims the
+ * keys of `REKEYED_COLLECTIONS` again from their documents.
+ */
+export const KEY_FORMAT = 2;
+export const REKEYED_COLLECTIONS: readonly string[] = ['poll', 'PosterRatings', 'feedback'];
 
 /** The unique keys of a document body of a collection (none for most collections). */
 export function uniqueKeys(collection: string, body: string): string[] {
@@ -55,7 +64,7 @@ export function uniqueKeys(collection: string, body: string): string[] {
     }
     case 'poll':
     case 'PosterRatings':
-      return [key('vote', tuple(doc, VOTE_FIELDS))];
+      return [key('vote', ballotOf(doc))];
     case 'feedback':
       return [key('feedback', tuple(doc, FEEDBACK_FIELDS))];
     default:
