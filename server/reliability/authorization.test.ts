@@ -546,6 +546,39 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     }),
     401,
   ],
+  // API3: the reply right sets the reply only; the question stays the asker's
+  ...(
+    [
+      ["rewrite another attendee's question text", { Question: 'Spam?' }],
+      ["move another attendee's question to another topic", { topic: 'Elsewhere' }],
+      ["put another name on another attendee's question", { user_name: 'Someone Else' }],
+      ['take over the question', { user_id: 'attacker' }],
+      ['hide the question', { hidden: true }],
+    ] as const
+  ).map(
+    ([what, fields]) =>
+      [
+        'API3',
+        `${what} with the reply right, beside a reply`,
+        (s: Scene) => ({
+          endpoint: 'update_document',
+          body: update(
+            'questions',
+            {
+              Reply: 'Sure.',
+              topic: 'Opening',
+              Question: 'Why?',
+              event: E,
+              ...(fields as Record<string, unknown>),
+              ...('user_id' in fields ? { user_id: s.attacker.id } : {}),
+            },
+            s.docs.question,
+          ),
+          token: s.replier.token,
+        }),
+        403,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
   // API5: organiser functions
   [
     'API5',
@@ -745,6 +778,48 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
         409,
       ] as [string, string, (s: Scene) => Attempt, number],
   ),
+  // API6: a second ballot by varying what is no part of the question
+  ...(
+    [
+      ['poll', 'a second vote in the hall under another event', { event: 'merix2020' }, 400],
+      ['poll', 'a second vote in the hall without an event', { event: undefined }, 400],
+      ['poll', 'a second vote in the hall under another topic', { topic: 'Closing' }, 409],
+      ['PosterRatings', 'a second poster rating under another event', { event: 'x' }, 400],
+      ['feedback', 'a second feedback under another event', { event: 'merix2019 ' }, 400],
+    ] as const
+  ).map(
+    ([c, what, fields, status]) =>
+      [
+        'API6',
+        what,
+        (s: Scene) => ({
+          endpoint: 'insert_document',
+          body: insert(c, { ...vote(s.victim.id), ...fields }),
+          token: s.victim.token,
+        }),
+        status,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  [
+    'API6',
+    'a second vote in the hall under another event as an organiser',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('poll', { ...vote(s.victim.id), event: 'merix2020' }),
+      token: ORGANISER,
+    }),
+    400,
+  ],
+  [
+    'API6',
+    'move a vote to another event as an organiser',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('poll', { event: 'merix2020' }, s.docs.vote),
+      token: ORGANISER,
+    }),
+    400,
+  ],
   [
     'API6',
     'a second vote for the same question as an organiser',
