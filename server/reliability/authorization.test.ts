@@ -19,6 +19,7 @@ import { SqliteStore } from '../store';
 import { Answer, insert, post, read, reset, update } from '../testClient';
 import { EngineName, Snapshot, World, engineNames, sqliteSnapshots, startWorld } from './world';
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -1159,6 +1160,39 @@ describe.each(engineNames())('bounds that real use stays within, on %s', (engine
     const answer = await ask(fields);
     expect(answer.status).toBe(200);
     expect(await world.service.documents('questions', { id: answer.json.key.id })).toHaveLength(1);
+  });
+
+  // Kept as their digest: a key of 4,000 characters that do not compress would not fit an index
+  // entry of PostgreSQL.
+  const long = randomBytes(3000).toString('base64');
+  it.each<[string, (who: { id: string }) => [string, unknown], 'another' | 'the same', string]>([
+    [
+      'a badge code',
+      (who) => ['update_document', update('attendees', { qr: long }, who.id)],
+      'another',
+      'this badge is already linked to another attendee',
+    ],
+    [
+      'a hall',
+      (who) => [
+        'insert_document',
+        insert('poll', { value: '1', hall: long, event: E, user_id: who.id }),
+      ],
+      'the same',
+      'You have already polled for this question',
+    ],
+  ])('keeps %s of 4,000 characters unique', async (_what, request, again, refusal) => {
+    const first = await world.service.createAttendee({ name: 'Long 1' });
+    const second =
+      again === 'the same' ? first : await world.service.createAttendee({ name: 'Long 2' });
+    const write = (who: { id: string; token: string }) =>
+      post(world.service.baseUrl, ...request(who), { token: who.token });
+    expect((await write(first)).status).toBe(200);
+    const refused = await write(second);
+    expect({ status: refused.status, json: refused.json }).toEqual({
+      status: 409,
+      json: { error: refusal },
+    });
   });
 
   it('reads with 32 filter fields', async () => {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { AdminIo, runAdmin } from '../admin';
 import { HallScreens } from '../operations/hallScreens';
 import { PostgresStore, SqliteStore } from '../store';
+import { DuplicateKeyError } from '../store/types';
 import { postgresBin, startThrowawayPostgres } from '../store/throwawayPostgres';
 import { insert, post, update } from '../testClient';
 import { World, engineNames, startWorld } from './world';
@@ -293,6 +294,17 @@ describe.each(engineNames())('an older database with duplicates, on %s', (engine
   });
 });
 
+/** A hall vote of one attendee, stored as the engine stores it. */
+const ballot = (id: string, topic?: string) => ({
+  collection: 'poll',
+  id,
+  body: JSON.stringify({ value: '1', hall: 'Auditorium', topic, event: E, user_id: 'u1', id }),
+});
+/** Keys as an older version made them (its vote keys held the event and topic too). */
+const OLDER_KEYS = `UPDATE unique_keys SET key = 'vote:["merix2019","Auditorium",-,"u1"]'
+  WHERE collection = 'poll'; DELETE FROM key_format`;
+const REMADE = 'vote:hall="Auditorium";user_id="u1"';
+
 describe('a SQLite database made before unique keys', () => {
   it('takes the first holder of each key when it is opened', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-older-'));
@@ -326,6 +338,64 @@ describe('a SQLite database made before unique keys', () => {
     }
   });
 });
+
+describe('a SQLite database whose ballot keys were made the older way', () => {
+  it('makes them again when it is opened, so a ballot under another topic is refused', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-rekey-'));
+    const file = path.join(folder, 'congress.db');
+    try {
+      let store = new SqliteStore(file);
+      await store.insert([ballot('a')]);
+      await store.close();
+      const raw = new Database(file);
+      raw.exec(OLDER_KEYS);
+      raw.close();
+
+      store = new SqliteStore(file);
+      try {
+        await expect(store.insert([ballot('b', 'Q2')])).rejects.toBeInstanceOf(DuplicateKeyError);
+        const check = new Database(file, { readonly: true });
+        expect(
+          check.prepare("SELECT key, seq FROM unique_keys WHERE collection = 'poll'").all(),
+        ).toEqual([{ key: REMADE, seq: 1 }]);
+        check.close();
+      } finally {
+        await store.close();
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+(postgresBin() ? describe : describe.skip)(
+  'a PostgreSQL database whose ballot keys were made the older way',
+  () => {
+    it('makes them again when it is opened, so a ballot under another topic is refused', async () => {
+      const server = await startThrowawayPostgres();
+      try {
+        const url = await server.newDatabase('rekey');
+        let store = await PostgresStore.open(url);
+        await store.insert([ballot('a')]);
+        await store.transaction((client) => client.query(OLDER_KEYS));
+        await store.close();
+
+        store = await PostgresStore.open(url);
+        try {
+          await expect(store.insert([ballot('b', 'Q2')])).rejects.toBeInstanceOf(DuplicateKeyError);
+          const keys = await store.transaction((client) =>
+            client.query("SELECT key, seq::int AS seq FROM unique_keys WHERE collection = 'poll'"),
+          );
+          expect(keys.rows).toEqual([{ key: REMADE, seq: 1 }]);
+        } finally {
+          await store.close();
+        }
+      } finally {
+        await server.stop();
+      }
+    });
+  },
+);
 
 (postgresBin() ? describe : describe.skip)('a PostgreSQL database made before unique keys', () => {
   it('takes the first holder of each key when it is opened', async () => {

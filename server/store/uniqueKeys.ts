@@ -1,8 +1,9 @@
 /**
  * What the storage keeps unique, whichever process writes: one attendee per e-mail address, one
  * attendee per badge code, one vote or rating per attendee and question, one feedback per
- * attendee, session and speaker. Both engines hold these keys in a table of their own, claimed in
- * the transaction that stores the document, so two writes racing for one key cannot both win.
+ * attendee and session (a speaker's: session, topic and speaker). Both engines hold these keys in
+ * a table of their own, claimed in the transaction that stores the document, so two writes racing
+ * for one key cannot both win.
  *
  * A key is "<kind>:<value>"; the kind tells the service which refusal to give. Long values are
  * kept as their digest, so that a key always fits an index entry.
@@ -38,9 +39,10 @@ function key(kind: UniqueKind, value: string): string {
   return kind + ':' + kept;
 }
 
-// Feedback of another event is refused, so the event is not part of the key (varying it must
-// not make room for a second feedback).
-const FEEDBACK_FIELDS = ['session', 'speaker', 'user_id'] as const;
+// Session feedback once per session, speaker feedback once per session, topic and speaker, as
+// the forms' own duplicate tests have it. Feedback of another event is refused, so the event is
+// not part of the key (varying it must not make room for a second feedback).
+const FEEDBACK_FIELDS = ['session', 'topic', 'speaker', 'user_id'] as const;
 
 /**
  * The version of the keys' make-up. Opening a database whose keys were made otherwise claims the
