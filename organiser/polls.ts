@@ -32,6 +32,9 @@ export interface PollResult {
   other: number;
 }
 
+/** Counts by value; without a prototype, so that a value such as "__proto__" counts too. */
+const noCounts = (): Record<string, number> => Object.create(null) as Record<string, number>;
+
 function add(into: Record<string, number>, values: Record<string, number>): void {
   for (const [value, count] of Object.entries(values)) into[value] = (into[value] ?? 0) + count;
 }
@@ -67,7 +70,7 @@ export function resultsByHall(votes: readonly VoteTally[], halls: readonly Hall[
   const values = new Map<string, Record<string, number>>();
   for (const tally of votes) {
     if (tally.hall === null) continue;
-    const into = values.get(tally.hall) ?? {};
+    const into = values.get(tally.hall) ?? noCounts();
     add(into, tally.values);
     values.set(tally.hall, into);
   }
@@ -89,7 +92,7 @@ export function resultsByTopic(votes: readonly VoteTally[]): PollResult[] {
   const values = new Map<string, Record<string, number>>();
   for (const tally of votes) {
     if (tally.topic === null) continue;
-    const into = values.get(tally.topic) ?? {};
+    const into = values.get(tally.topic) ?? noCounts();
     add(into, tally.values);
     values.set(tally.topic, into);
   }
