@@ -223,9 +223,9 @@ export function documentRoutes(
     let members = itemMembers(body, textLimit(caller));
     const decision = mayInsert(body.collection, item, caller);
     check(decision);
+    members = withoutFields(members, decision.drop);
     const foreign = foreignEvent(body.collection, item, true);
     if (foreign) throw foreign;
-    members = withoutFields(members, decision.drop);
     if (NAMED_COLLECTIONS.has(body.collection)) {
       members = withName(members, await nameOf(item.user_id, caller));
     }
