@@ -18,24 +18,24 @@ const medianRun = <T extends { seconds: number }>(runs: readonly T[]): T =>
 const spread = (all: readonly number[]) => Math.max(...all) - Math.min(...all);
 
 /**
- * BURSTS hall bursts (a new topic each): the median one, with every time and all losses. With
- * a bare origin, each is preceded by the same burst on the bare stand-in, so that both see the
- * same load of the machine.
+ * BURSTS hall bursts (each in a hall of its own: the same attendees vote again): the median one,
+ * with every time and all losses. With a bare origin, each is preceded by the same burst on the
+ * bare stand-in, so that both see the same load of the machine.
  */
 export async function bursts(
   origin: string,
   attendees: readonly BenchAttendee[],
   organiser: string,
-  topic: string,
+  hall: string,
   bareOrigin?: string,
 ): Promise<BurstSummary> {
   const runs = [];
   const bareRuns = [];
   for (let n = 1; n <= BURSTS; n++) {
     if (bareOrigin) {
-      bareRuns.push(await hallBurst(bareOrigin, attendees, organiser, BURST_RATE, `${topic} ${n}`));
+      bareRuns.push(await hallBurst(bareOrigin, attendees, organiser, BURST_RATE, `${hall} ${n}`));
     }
-    runs.push(await hallBurst(origin, attendees, organiser, BURST_RATE, `${topic} ${n}`));
+    runs.push(await hallBurst(origin, attendees, organiser, BURST_RATE, `${hall} ${n}`));
   }
   const bare = bareRuns.length > 0 ? medianRun(bareRuns) : undefined;
   return {

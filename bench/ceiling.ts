@@ -75,7 +75,7 @@ export interface IndexedCeiling {
   walBytesPerVoteOfTen: number;
 }
 
-/** A vote as the app writes it, its own topic so that every attendee's key is new. */
+/** A vote as the app writes it, a voter of its own so that every key is new. */
 function vote(n: number) {
   const fields = {
     value: String((n % 5) + 1),

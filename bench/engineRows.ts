@@ -175,7 +175,7 @@ async function hallBurstRows(m: Measured) {
     m.origin,
     m.attendees,
     m.info.organiserToken,
-    'hall burst',
+    'Auditorium',
     m.bare.origin,
   );
   const rows = burstRows(

@@ -34,6 +34,7 @@ async function sharedBurst(
   const processes = Math.max(1, Math.floor(Number(process.env.BURST_PROCESSES ?? 4) / 2));
   const runs: (Omit<BurstSummary, 'all' | 'complete' | 'bare'> & { complete: boolean })[] = [];
   for (let n = 1; n <= BURSTS; n++) {
+    // Each burst votes in a hall of its own: one vote per attendee and hall.
     const parts = await Promise.all(
       halves.map((half, k) =>
         hallBurst(origins[k], half, organiser, BURST_RATE / 2, `${topic} ${n}`, processes),
@@ -45,7 +46,7 @@ async function sharedBurst(
       JSON.stringify({
         db: 'brenvik',
         collection: 'poll',
-        item: { hall: 'Auditorium', topic: `${topic} ${n}` },
+        item: { hall: `${topic} ${n}` },
       }),
       { Authorization: `Bearer ${organiser}` },
     );

@@ -129,7 +129,7 @@ export const programmeBody = JSON.stringify({
 
 /**
  * Round robin over the attendees: their duplicate tests (of the seeded votes) or new votes, each
- * round of votes for a topic of its own (the service stores one vote per attendee and topic).
+ * round of votes in a hall of its own (the service stores one vote per attendee and hall).
  */
 export function rotation(
   attendees: readonly BenchAttendee[],
@@ -141,7 +141,7 @@ export function rotation(
     return () => {
       const n = next++;
       const a = attendees[n % attendees.length];
-      const bodies = voteBodies(a, 'Skills Lab', `${topic} ${Math.floor(n / attendees.length)}`);
+      const bodies = voteBodies(a, `Skills Lab ${topic} ${Math.floor(n / attendees.length)}`);
       return { body: bodies.vote, headers: bodies.headers };
     };
   }

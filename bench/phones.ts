@@ -15,7 +15,7 @@ export interface PhonesTask {
   origin: string;
   attendees: BenchAttendee[];
   hall: string;
-  topic: string;
+  topic?: string;
   /** Votes started per second by this process. */
   rate: number;
   /** Date.now() of the common start. */
@@ -55,7 +55,7 @@ export async function hallBurst(
   attendees: readonly BenchAttendee[],
   organiser: string,
   rate: number,
-  topic = 'hall burst',
+  hall = 'Auditorium',
   processes = Number(process.env.BURST_PROCESSES ?? 4),
 ) {
   const shares = Array.from({ length: processes }, (_, p) =>
@@ -69,8 +69,7 @@ export async function hallBurst(
       run({
         origin,
         attendees: shares[n],
-        hall: 'Auditorium',
-        topic,
+        hall,
         rate: (rate * shares[n].length) / attendees.length,
         startAt,
       }),
@@ -85,7 +84,7 @@ export async function hallBurst(
   try {
     const answer = await reader.post(
       '/api/read_document',
-      JSON.stringify({ db: 'brenvik', collection: 'poll', item: { hall: 'Auditorium', topic } }),
+      JSON.stringify({ db: 'brenvik', collection: 'poll', item: { hall } }),
       { Authorization: `Bearer ${organiser}` },
     );
     const stored = JSON.parse(answer.text) as { id: string; user_id: string }[];

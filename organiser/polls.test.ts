@@ -71,6 +71,12 @@ describe('resultsByHall', () => {
     expect(auditorium.total).toBe(4);
   });
 
+  it('adds any value as it is, "__proto__" too', () => {
+    const values = JSON.parse('{"__proto__": 2, "3": 1}') as Record<string, number>;
+    const [result] = resultsByHall([tally('A', null, values), tally('A', null, values)], []);
+    expect({ total: result.total, other: result.other }).toEqual({ total: 6, other: 4 });
+  });
+
   it('adds halls that votes name but the halls document lacks, reset by their name', () => {
     const results = resultsByHall(
       [tally('Zeta Room', null, { '2': 1 }), tally('Annex', null, { '1': 1 })],

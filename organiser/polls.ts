@@ -1,9 +1,10 @@
 /** Poll results per hall and per session item, from the service's vote tallies. */
 import type { RatingTally, Tallies, VoteTally } from '../contract/answers';
+import { SCALE, scaleAverage as averageOf } from '../contract/ballots';
 
 export type { RatingTally, Tallies, VoteTally };
 
-export const POLL_VALUES = ['1', '2', '3', '4', '5'] as const;
+export const POLL_VALUES = SCALE;
 
 /** How often the poll results refresh themselves while a vote runs in the hall. */
 export const POLL_REFRESH_MS = 3000;
@@ -30,6 +31,9 @@ export interface PollResult {
   /** Votes with a value other than "1" to "5". */
   other: number;
 }
+
+/** Counts by value; without a prototype, so that a value such as "__proto__" counts too. */
+const noCounts = (): Record<string, number> => Object.create(null) as Record<string, number>;
 
 function add(into: Record<string, number>, values: Record<string, number>): void {
   for (const [value, count] of Object.entries(values)) into[value] = (into[value] ?? 0) + count;
@@ -66,7 +70,7 @@ export function resultsByHall(votes: readonly VoteTally[], halls: readonly Hall[
   const values = new Map<string, Record<string, number>>();
   for (const tally of votes) {
     if (tally.hall === null) continue;
-    const into = values.get(tally.hall) ?? {};
+    const into = values.get(tally.hall) ?? noCounts();
     add(into, tally.values);
     values.set(tally.hall, into);
   }
@@ -88,7 +92,7 @@ export function resultsByTopic(votes: readonly VoteTally[]): PollResult[] {
   const values = new Map<string, Record<string, number>>();
   for (const tally of votes) {
     if (tally.topic === null) continue;
-    const into = values.get(tally.topic) ?? {};
+    const into = values.get(tally.topic) ?? noCounts();
     add(into, tally.values);
     values.set(tally.topic, into);
   }
@@ -98,11 +102,8 @@ export function resultsByTopic(votes: readonly VoteTally[]): PollResult[] {
 }
 
 /** The average of the votes "1" to "5"; null when there are none. */
-export function scaleAverage(result: Pick<PollResult, 'options'>): number | null {
-  const counted = result.options.reduce((sum, o) => sum + o.count, 0);
-  if (counted === 0) return null;
-  return result.options.reduce((sum, o) => sum + Number(o.value) * o.count, 0) / counted;
-}
+export const scaleAverage = (result: Pick<PollResult, 'options'>): number | null =>
+  averageOf(Object.fromEntries(result.options.map((o) => [o.value, o.count])));
 
 /** "12 votes", "1 vote". */
 export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;

@@ -1,4 +1,5 @@
 /** Poster ratings per poster: count and average, sortable. */
+import { scaleAverage } from '../contract/ballots';
 import { toCsv } from '../contract/csv';
 import { POLL_VALUES, type RatingTally } from './polls';
 
@@ -21,12 +22,10 @@ export interface PosterSort {
 
 function row(topic: string, submittedBy: string | undefined, values: Record<string, number>) {
   const counts = POLL_VALUES.map((value) => values[value] ?? 0);
-  const count = counts.reduce((sum, n) => sum + n, 0);
-  const sum = counts.reduce((total, n, i) => total + n * (i + 1), 0);
   const result: PosterRow = {
     topic,
-    count,
-    average: count === 0 ? null : sum / count,
+    count: counts.reduce((sum, n) => sum + n, 0),
+    average: scaleAverage(values),
     values: counts,
   };
   if (submittedBy !== undefined) result.submittedBy = submittedBy;

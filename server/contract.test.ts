@@ -453,7 +453,8 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       const vote = (hall: string, value: string) => ({
         value,
         hall,
-        event: t,
+        event: 'merix2019',
+        round: t,
         user_id: `u${value}`,
         user_name: 'U',
       });
@@ -467,7 +468,7 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       const answer = await organise('resetPolls', reset('poll', 'hall1'));
       expect(answer.status).toBe(200);
       expect(answer.json).toEqual({ hall: 'Auditorium', deleted: 2 });
-      const left = await organise('read_document', read('poll', { event: t }));
+      const left = await organise('read_document', read('poll', { round: t }));
       expect(left.json.map((d: { hall: string }) => d.hall)).toEqual(['Meridian Hall', 'hall9']);
 
       // An id that no hall entry carries names the hall itself.

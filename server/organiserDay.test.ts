@@ -43,20 +43,24 @@ const stored = (docs: Record<string, unknown>[]): StoredDocument[] =>
   docs.map((doc, seq) => ({ seq, id: String(seq), body: JSON.stringify(doc) }));
 
 describe('kept results', () => {
-  it('count voters per topic and value: one per attendee, and every vote without one', () => {
+  it("count each attendee's first ballot on each question, per topic and value", () => {
     const { rows, total } = resultRows(
       stored([
         vote('4', { hall: 'A' }, 'u1'),
-        vote('4', { hall: 'A' }, 'u1'),
+        vote('3', { hall: 'A' }, 'u1'),
         vote('4', { hall: 'A' }, 'u2'),
         vote('2', { hall: 'A' }),
         vote('2', { hall: 'A' }),
-        vote(5, { hall: 'A', topic: 'Item' }, 'u1'),
+        // The hall's question still: a topic beside the hall does not make another one.
+        vote(5, { hall: 'A', topic: 'Item' }, 'u3'),
+        vote('1', { hall: 'A', topic: 'Other' }, 'u3'),
+        vote('5', { topic: 'Item' }, 'u1'),
       ]),
     );
     expect(rows).toEqual([
-      { topic: null, value: '2', voters: 2 },
+      { topic: null, value: '2', voters: 1 },
       { topic: null, value: '4', voters: 2 },
+      { topic: null, value: '5', voters: 1 },
       { topic: 'Item', value: '5', voters: 1 },
     ]);
     expect(total).toBe(5);

@@ -16,7 +16,7 @@ import {
   speakerFeedbackDocument,
 } from './feedback';
 import { itemsSentTo, signedInAttendee } from './interactionTesting';
-import type { AttendeeRecord } from '@/service/attendee';
+import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { insertDocument } from '@/service/client';
 import { type StackEntry, renderApp, runTestService, watchAlerts } from '@/test/appHarness';
 import { watchRequests } from '@/test/serviceHarness';
@@ -226,6 +226,7 @@ describe('session and speaker feedback together', () => {
   const sessionForm = (params: object): StackEntry => ({ name: 'SessionFeedback', params });
   const speakerForm = (params: object): StackEntry => ({ name: 'SessionFeedbackSpeaker', params });
   const SESSION_REFUSED = 'You have already submiited session feedback for this session';
+  const SPEAKER_REFUSED = 'You have already submiited speaker feedback for this speaker';
 
   it.each<[string, Earlier, StackEntry, string | undefined]>([
     [
@@ -281,4 +282,28 @@ describe('session and speaker feedback together', () => {
       expect(Object.hasOwn(stored[1], 'session')).toBe(false);
     }
   });
+
+  // The form's own test misses the earlier feedback (it was given under the attendee's former
+  // name); the service refuses the second one (409) and the form says so in its own words.
+  it.each<[string, Earlier, StackEntry, string]>([
+    ['session', { session: 'Auditorium' }, sessionForm({ session: 'Auditorium' }), SESSION_REFUSED],
+    ['speaker', speakerOf('Dr. Lee'), speakerForm(speakerOf('Dr. Lee')), SPEAKER_REFUSED],
+  ])(
+    "the service refusing a second %s feedback shows the form's text",
+    async (_, earlier, form, text) => {
+      const attendee = await signedInAttendee(service());
+      const earlierDocument =
+        'speaker' in earlier
+          ? speakerFeedbackDocument(earlier, speakerAnswerSet(), attendee)
+          : sessionFeedbackDocument(earlier.session, sessionAnswerSet(), attendee);
+      expect((await insertDocument('feedback', earlierDocument)).ok).toBe(true);
+      await storeAttendeeRecord({ ...attendee, name: 'Dr. Renamed' }, 'keep');
+      const alerts = watchAlerts();
+      const { app, sent } = await save([detail, form]);
+      await waitFor(() => expect(app.currentRoute()?.name).toBe('ScheduleDetail'));
+      expect(itemsSentTo(sent, 'insert_document')).toHaveLength(1);
+      expect(alerts).toEqual([text]);
+      expect(await feedbackOf(attendee)).toHaveLength(1);
+    },
+  );
 });

@@ -7,7 +7,7 @@
  * | attendees                               | sign-in (email+password)| anyone (sign-up)  | the attendee itself   |
  * | poll, PosterRatings, feedback           | own documents only      | in own name       | organisers            |
  * | checkin                                 | own documents only      | anyone            | organisers            |
- * | questions                               | anyone                  | in own name       | attendees with can_reply |
+ * | questions                               | anyone                  | in own name       | can_reply: Reply only |
  * | content (schedule, speaker, halls, ...) | anyone                  | organisers        | organisers            |
  *
  * Organisers (the organiser token, or the administrator e-mail signed in with its password) may
@@ -17,6 +17,8 @@
  * else: every other route refuses it before it is routed further.
  */
 import { Collection, isContentCollection, isPrivateCollection } from '../../contract/collections';
+import { isServiceField } from '../documents';
+import { canonical } from '../json';
 
 export interface Caller {
   organiser: boolean;
@@ -34,6 +36,9 @@ export type Decision =
 // `hidden` is the organisers' moderation mark on questions.
 const PUBLIC_DROP = ['password', 'can_reply', 'hidden'] as const;
 const ORGANISER_DROP = ['password'] as const;
+
+/** What a reply update sets; everything else of a question is the asker's. */
+const REPLY_FIELD = 'Reply';
 
 const allow = (caller: Caller): Decision => ({
   allowed: true,
@@ -105,10 +110,23 @@ export function mayUpdate(
   if (collection === 'questions') {
     if (!caller.attendee) return signInFirst(caller, 'reply to questions');
     if (!caller.attendee.canReply) return refuse('you may not reply to questions');
-    if (Object.hasOwn(item, 'user_id') && item.user_id !== stored.user_id) {
-      return refuse('a reply may not change who asked the question');
+    // The reply screen sends the question's own fields beside the reply; as they were read they
+    // change nothing. Any other value would be shown under the asker's name.
+    const changed = Object.keys(item).filter(
+      (name) =>
+        name !== REPLY_FIELD &&
+        !isServiceField(name) &&
+        !(Object.hasOwn(stored, name) && canonical(stored[name]) === canonical(item[name])),
+    );
+    if (changed.length > 0) {
+      return refuse(
+        `a reply changes only ${REPLY_FIELD}: ${changed.join(', ')} stay as the asker wrote them`,
+      );
     }
-    return allow(caller);
+    return {
+      allowed: true,
+      drop: [...PUBLIC_DROP, ...Object.keys(item).filter((name) => name !== REPLY_FIELD)],
+    };
   }
   return refuse(`${collection} documents are changed only by organisers`);
 }

@@ -1,4 +1,5 @@
 /** What a write that would break a unique key is told: the app's own texts where it has them. */
+import { EVENT_KEY } from '../../contract/collections';
 import { DuplicateKeyError } from '../store/types';
 import { kindOf } from '../store/uniqueKeys';
 import { Refusal } from '../validate';
@@ -26,4 +27,25 @@ export function duplicateRefusal(error: DuplicateKeyError, doc: Record<string, u
         409,
       );
   }
+}
+
+/** The collections of ballots and feedback: one per attendee and question, of this congress. */
+const ONE_EACH = new Set(['poll', 'PosterRatings', 'feedback']);
+
+/**
+ * The refusal (400) of a vote, rating or feedback of another event (or of none): the event is no
+ * part of what makes two ballots the same question, so such documents are not taken at all.
+ * `item` is what the write sets; an update that leaves the event alone is not looked at.
+ */
+export function foreignEvent(
+  collection: string,
+  item: Record<string, unknown>,
+  inserting: boolean,
+): Refusal | undefined {
+  if (!ONE_EACH.has(collection)) return undefined;
+  if (!inserting && !Object.hasOwn(item, 'event')) return undefined;
+  if (item.event === EVENT_KEY) return undefined;
+  return new Refusal(
+    `${collection} documents are of this congress only: "event" must be ${JSON.stringify(EVENT_KEY)}`,
+  );
 }

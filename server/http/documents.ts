@@ -7,7 +7,7 @@ import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '
 import { CheckQueue, ChecksBusy } from '../limits/attempts';
 import { MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../access/passwords';
 import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sessions';
-import { duplicateRefusal } from '../access/uniqueness';
+import { duplicateRefusal, foreignEvent } from '../access/uniqueness';
 import { mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
 import { noteAsked, visibleQuestions } from '../operations/moderation';
@@ -257,6 +257,8 @@ export function documentRoutes(
     check(decision);
     if (body.collection === 'attendees' && !caller.organiser) checkEmail(item.email);
     members = withoutFields(members, decision.drop);
+    const foreign = foreignEvent(body.collection, item, true);
+    if (foreign) throw foreign;
     if (NAMED_COLLECTIONS.has(body.collection)) {
       members = withName(members, await nameOf(item.user_id, caller));
     }
@@ -295,6 +297,8 @@ export function documentRoutes(
     if (!current) throw missing();
     const decision = mayUpdate(body.collection, JSON.parse(current.body), item, caller);
     check(decision);
+    const foreign = foreignEvent(body.collection, item, false);
+    if (foreign) throw foreign;
     let sent = withoutFields(members, decision.drop);
     if (NAMED_COLLECTIONS.has(body.collection) && sent.some((m) => m.key === 'user_name')) {
       const userId = Object.hasOwn(item, 'user_id')

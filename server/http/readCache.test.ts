@@ -37,11 +37,10 @@ describe('kept public answers', () => {
   it('stay kept while votes commit, and follow the command line at once', async () => {
     expect(await speakers()).toEqual(['Ada']);
     const voter = await service.createAttendee({ email: 'voter@test.example' });
-    for (const topic of ['T1', 'T2', 'T3']) {
+    for (const hall of ['Hall 1', 'Hall 2', 'Hall 3']) {
       const vote = insert('poll', {
         value: '1',
-        hall: 'Auditorium',
-        topic,
+        hall,
         event: 'merix2019',
         user_id: voter.id,
       });

@@ -3,6 +3,7 @@
  * votes arrive, a hall's tally is read at most once per `REFRESH_MS` and only while a screen
  * waits for it; every waiting screen gets the same answer text.
  */
+import { ballotOf, countValues, firstBallots, valueLabel } from '../../contract/ballots';
 import { hallQuestion, HALL_QUESTIONS } from './hallScreenLinks';
 import { hallName } from './polls';
 import type { Store } from '../store/types';
@@ -30,6 +31,8 @@ interface Entry {
 /** A vote as the tally needs it, kept with the text it was read from. */
 interface Counted {
   body: string;
+  /** The question and voter: each voter's first ballot counts. */
+  ballot: string;
   value: string;
 }
 
@@ -47,7 +50,7 @@ async function tally(
   const question = await hallQuestion(store, hallId);
   const votes = await store.find('poll', [{ name: 'hall', value: hall }]);
   const present = new Set<string>();
-  const values: Record<string, number> = {};
+  const read: Counted[] = [];
   for (const vote of votes) {
     present.add(vote.id);
     let counted = known.get(vote.id);
@@ -55,26 +58,19 @@ async function tally(
       const doc = JSON.parse(vote.body) as Record<string, unknown>;
       counted = {
         body: vote.body,
-        value: typeof doc.value === 'string' ? doc.value : JSON.stringify(doc.value ?? null),
+        ballot: ballotOf(doc),
+        value: valueLabel(doc.value),
       };
       known.set(vote.id, counted);
     }
-    values[counted.value] = (values[counted.value] ?? 0) + 1;
+    read.push(counted);
   }
   // Votes a reset deleted.
   if (known.size > present.size) {
     for (const id of known.keys()) if (!present.has(id)) known.delete(id);
   }
-  const scale = Object.entries(values).filter(([v]) => /^[1-5]$/.test(v));
-  const counted = scale.reduce((sum, [, n]) => sum + n, 0);
-  return {
-    hallId,
-    hall,
-    question,
-    values,
-    total: votes.length,
-    average: counted === 0 ? null : scale.reduce((s, [v, n]) => s + Number(v) * n, 0) / counted,
-  };
+  const ballots = firstBallots(read, (c) => c.ballot);
+  return { hallId, hall, question, ...countValues(ballots.map((c) => c.value)) };
 }
 
 /** Changes when a vote, a hall's name or its question may have changed. */

@@ -7,10 +7,19 @@ import type {
   TopicReset,
   VoteTally,
 } from '../../contract/answers';
+import {
+  POSTER_RATING_HALL,
+  ballotOf,
+  countValues,
+  fieldLabel,
+  firstBallots,
+  questionFields,
+  questionOf,
+  valueLabel,
+} from '../../contract/ballots';
 import { EVENT_KEY } from '../../contract/collections';
 import { toCsv } from '../../contract/csv';
-import { Store, StoredDocument } from '../store/types';
-import { uniqueKeys } from '../store/uniqueKeys';
+import { Store } from '../store/types';
 import { isPlainObject, Refusal } from '../validate';
 import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from './results';
 import { Doc, parse, usable } from './common';
@@ -108,82 +117,72 @@ export async function currentResults(
 ): Promise<ResultSnapshot> {
   const name = 'hallId' in target ? await hallName(store, target.hallId) : target.topic;
   const filter = [{ name: 'hallId' in target ? 'hall' : 'topic', value: name }];
+  let votes = await store.find('poll', filter);
+  // A hall vote that also names this topic answers its hall's question, not the session item's.
+  if (!('hallId' in target)) {
+    const question = questionOf({ topic: name });
+    votes = votes.filter((vote) => questionOf(JSON.parse(vote.body) as Doc) === question);
+  }
   return {
     id: '',
     kind: 'hallId' in target ? 'hall' : 'topic',
     name,
     collection: 'poll',
     takenAt: new Date().toISOString(),
-    ...resultRows(await store.find('poll', filter)),
+    ...resultRows(votes),
   };
 }
 
 /** A snapshot (or the current results) as CSV. */
 export const resultsCsv = (snapshot: ResultSnapshot): string => toCsv(snapshotTable(snapshot));
 
-/** The rating label poster ratings carry in `hall`, wherever the app stores them. */
-export const POSTER_RATING_HALL = 'Poster Rating';
-
-const label = (value: unknown): string | null =>
-  value === undefined ? null : typeof value === 'string' ? value : JSON.stringify(value);
+export { POSTER_RATING_HALL };
 
 /**
- * The documents, each attendee's first for each question only: a database from before the
- * service kept votes unique may hold more, and those do not count.
+ * Votes per question and value, one per attendee and question (the first); poster ratings per
+ * poster, wherever the app stored them (`PosterRatings`, or `poll` in older databases).
  */
-function firstPerKey(collection: string, documents: readonly StoredDocument[]): Doc[] {
-  const seen = new Set<string>();
-  const kept: Doc[] = [];
-  for (const doc of documents) {
-    const keys = uniqueKeys(collection, doc.body);
-    if (keys.some((key) => seen.has(key))) continue;
-    for (const key of keys) seen.add(key);
-    kept.push(parse(doc));
-  }
-  return kept;
-}
-
-/** Votes per hall and topic and value (one per attendee); poster ratings per poster. */
 export async function tallies(store: Store): Promise<Tallies> {
-  const votes = new Map<string, VoteTally>();
-  const ratings = new Map<string, RatingTally>();
-  const ballots = [
-    ...firstPerKey('poll', await store.find('poll', [])),
-    ...firstPerKey('PosterRatings', await store.find('PosterRatings', [])),
-  ];
+  const votes = new Map<string, { tally: VoteTally; labels: string[] }>();
+  const ratings = new Map<string, { tally: RatingTally; labels: string[] }>();
+  // In the order they were stored, whichever of the two collections holds them.
+  const stored = [...(await store.find('poll', [])), ...(await store.find('PosterRatings', []))];
+  const ballots = firstBallots(stored.sort((a, b) => a.seq - b.seq).map(parse), ballotOf);
   for (const doc of ballots) {
-    const value = label(doc.value) ?? '(none)';
+    const question = questionOf(doc);
+    const value = valueLabel(doc.value);
     if (doc.hall === POSTER_RATING_HALL) {
-      const key = JSON.stringify([doc.topic]);
-      const tally = ratings.get(key) ?? {
-        topic: label(doc.topic),
-        values: {},
-        total: 0,
-        average: null,
+      const entry = ratings.get(question) ?? {
+        tally: { topic: fieldLabel(doc.topic), values: {}, total: 0, average: null },
+        labels: [],
       };
-      tally.values[value] = (tally.values[value] ?? 0) + 1;
-      tally.total++;
-      ratings.set(key, tally);
+      entry.labels.push(value);
+      ratings.set(question, entry);
     } else {
-      const key = JSON.stringify([doc.hall, doc.topic]);
-      const tally = votes.get(key) ?? {
-        hall: label(doc.hall),
-        topic: label(doc.topic),
-        values: {},
-        total: 0,
+      const fields = questionFields(doc);
+      const entry = votes.get(question) ?? {
+        tally: {
+          hall: fields.includes('hall') ? fieldLabel(doc.hall) : null,
+          topic: fields.includes('topic') ? fieldLabel(doc.topic) : null,
+          values: {},
+          total: 0,
+        },
+        labels: [],
       };
-      tally.values[value] = (tally.values[value] ?? 0) + 1;
-      tally.total++;
-      votes.set(key, tally);
+      entry.labels.push(value);
+      votes.set(question, entry);
     }
   }
-  for (const tally of ratings.values()) {
-    const numeric = Object.entries(tally.values).filter(([v]) => /^[1-5]$/.test(v));
-    const count = numeric.reduce((sum, [, n]) => sum + n, 0);
-    tally.average =
-      count === 0 ? null : numeric.reduce((sum, [v, n]) => sum + Number(v) * n, 0) / count;
-  }
-  return { votes: [...votes.values()], posterRatings: [...ratings.values()] };
+  return {
+    votes: [...votes.values()].map(({ tally, labels }) => {
+      const { values, total } = countValues(labels);
+      return { ...tally, values, total };
+    }),
+    posterRatings: [...ratings.values()].map(({ tally, labels }) => ({
+      ...tally,
+      ...countValues(labels),
+    })),
+  };
 }
 
 /** Check-ins in the order they were made, with the name of the attendee whose badge it is. */

@@ -5,6 +5,13 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import {
+  ballotOf,
+  fieldLabel,
+  firstBallots,
+  questionFields,
+  valueLabel,
+} from '../../contract/ballots';
 import type { FilterField, Store, StoredDocument } from '../store/types';
 import type { ResultRow, ResultSnapshot } from '../../contract/answers';
 
@@ -12,37 +19,29 @@ export type { ResultRow, ResultSnapshot };
 
 export const SNAPSHOTS = 'poll_results';
 
-const text = (value: unknown): string | null =>
-  value === undefined || value === null
-    ? null
-    : typeof value === 'string'
-      ? value
-      : JSON.stringify(value);
-
 /**
- * Counts voters per topic and value. A voter is a `user_id`; votes without one count one each, so
- * that nothing voted is left out of the count.
+ * Counts the ballots that count (each voter's first on each question) per topic and value. The
+ * topic is that of a question that is a topic (a session item's, a poster's), else none.
  */
 export function resultRows(votes: readonly StoredDocument[]): { rows: ResultRow[]; total: number } {
-  const voters = new Map<string, { row: ResultRow; seen: Set<string> }>();
-  let anonymous = 0;
-  for (const vote of votes) {
-    const doc = JSON.parse(vote.body) as Record<string, unknown>;
-    const topic = text(doc.topic);
-    const value = text(doc.value) ?? '(none)';
+  const inOrder = [...votes].sort((a, b) => a.seq - b.seq);
+  const counted = firstBallots(
+    inOrder.map((vote) => JSON.parse(vote.body) as Record<string, unknown>),
+    ballotOf,
+  );
+  const byRow = new Map<string, ResultRow>();
+  for (const doc of counted) {
+    const topic = questionFields(doc).includes('topic') ? fieldLabel(doc.topic) : null;
+    const value = valueLabel(doc.value);
     const key = JSON.stringify([topic, value]);
-    const entry = voters.get(key) ?? { row: { topic, value, voters: 0 }, seen: new Set() };
-    const who = typeof doc.user_id === 'string' ? doc.user_id : `\u0000${anonymous++}`;
-    if (!entry.seen.has(who)) {
-      entry.seen.add(who);
-      entry.row.voters++;
-    }
-    voters.set(key, entry);
+    const row = byRow.get(key) ?? { topic, value, voters: 0 };
+    row.voters++;
+    byRow.set(key, row);
   }
-  const rows = [...voters.values()]
-    .map((e) => e.row)
-    .sort((a, b) => (a.topic ?? '').localeCompare(b.topic ?? '') || a.value.localeCompare(b.value));
-  return { rows, total: rows.reduce((sum, r) => sum + r.voters, 0) };
+  const rows = [...byRow.values()].sort(
+    (a, b) => (a.topic ?? '').localeCompare(b.topic ?? '') || a.value.localeCompare(b.value),
+  );
+  return { rows, total: counted.length };
 }
 
 /**

@@ -19,6 +19,7 @@ import { SqliteStore } from '../store';
 import { Answer, insert, post, read, reset, update } from '../testClient';
 import { EngineName, Snapshot, World, engineNames, sqliteSnapshots, startWorld } from './world';
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -578,6 +579,39 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     }),
     401,
   ],
+  // API3: the reply right sets the reply only; the question stays the asker's
+  ...(
+    [
+      ["rewrite another attendee's question text", { Question: 'Spam?' }],
+      ["move another attendee's question to another topic", { topic: 'Elsewhere' }],
+      ["put another name on another attendee's question", { user_name: 'Someone Else' }],
+      ['take over the question', { user_id: 'attacker' }],
+      ['hide the question', { hidden: true }],
+    ] as const
+  ).map(
+    ([what, fields]) =>
+      [
+        'API3',
+        `${what} with the reply right, beside a reply`,
+        (s: Scene) => ({
+          endpoint: 'update_document',
+          body: update(
+            'questions',
+            {
+              Reply: 'Sure.',
+              topic: 'Opening',
+              Question: 'Why?',
+              event: E,
+              ...(fields as Record<string, unknown>),
+              ...('user_id' in fields ? { user_id: s.attacker.id } : {}),
+            },
+            s.docs.question,
+          ),
+          token: s.replier.token,
+        }),
+        403,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
   // API5: organiser functions
   [
     'API5',
@@ -921,6 +955,48 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
         409,
       ] as [string, string, (s: Scene) => Attempt, number],
   ),
+  // API6: a second ballot by varying what is no part of the question
+  ...(
+    [
+      ['poll', 'a second vote in the hall under another event', { event: 'merix2020' }, 400],
+      ['poll', 'a second vote in the hall without an event', { event: undefined }, 400],
+      ['poll', 'a second vote in the hall under another topic', { topic: 'Closing' }, 409],
+      ['PosterRatings', 'a second poster rating under another event', { event: 'x' }, 400],
+      ['feedback', 'a second feedback under another event', { event: 'merix2019 ' }, 400],
+    ] as const
+  ).map(
+    ([c, what, fields, status]) =>
+      [
+        'API6',
+        what,
+        (s: Scene) => ({
+          endpoint: 'insert_document',
+          body: insert(c, { ...vote(s.victim.id), ...fields }),
+          token: s.victim.token,
+        }),
+        status,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  [
+    'API6',
+    'a second vote in the hall under another event as an organiser',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('poll', { ...vote(s.victim.id), event: 'merix2020' }),
+      token: ORGANISER,
+    }),
+    400,
+  ],
+  [
+    'API6',
+    'move a vote to another event as an organiser',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('poll', { event: 'merix2020' }, s.docs.vote),
+      token: ORGANISER,
+    }),
+    400,
+  ],
   [
     'API6',
     'a second vote for the same question as an organiser',
@@ -1325,6 +1401,39 @@ describe.each(engineNames())('bounds that real use stays within, on %s', (engine
     const answer = await ask(fields);
     expect(answer.status).toBe(200);
     expect(await world.service.documents('questions', { id: answer.json.key.id })).toHaveLength(1);
+  });
+
+  // Kept as their digest: a key of 4,000 characters that do not compress would not fit an index
+  // entry of PostgreSQL.
+  const long = randomBytes(3000).toString('base64');
+  it.each<[string, (who: { id: string }) => [string, unknown], 'another' | 'the same', string]>([
+    [
+      'a badge code',
+      (who) => ['update_document', update('attendees', { qr: long }, who.id)],
+      'another',
+      'this badge is already linked to another attendee',
+    ],
+    [
+      'a hall',
+      (who) => [
+        'insert_document',
+        insert('poll', { value: '1', hall: long, event: E, user_id: who.id }),
+      ],
+      'the same',
+      'You have already polled for this question',
+    ],
+  ])('keeps %s of 4,000 characters unique', async (_what, request, again, refusal) => {
+    const first = await world.service.createAttendee({ name: 'Long 1' });
+    const second =
+      again === 'the same' ? first : await world.service.createAttendee({ name: 'Long 2' });
+    const write = (who: { id: string; token: string }) =>
+      post(world.service.baseUrl, ...request(who), { token: who.token });
+    expect((await write(first)).status).toBe(200);
+    const refused = await write(second);
+    expect({ status: refused.status, json: refused.json }).toEqual({
+      status: 409,
+      json: { error: refusal },
+    });
   });
 
   it('reads with 32 filter fields', async () => {

@@ -67,8 +67,7 @@ async function worker(n: number, userId: string, token: string, until: number): 
       } else {
         const item = {
           value: String((i % 5) + 1),
-          hall: 'Auditorium',
-          topic: `Crash ${n}-${i}`,
+          hall: `Crash ${n}-${i}`,
           event: EVENT_KEY,
           user_id: userId,
           user_name: 'Crash Writer',

@@ -47,9 +47,8 @@ function request(n: number, i: number, writer: Writer | undefined): [string, unk
   if (writer && i % 4 === 1) {
     const item = {
       value: String((i % 5) + 1),
-      hall: 'Auditorium',
-      // A question of its own each time: the service keeps one vote per attendee and question.
-      topic: `Load ${n}-${i}`,
+      // A hall of its own each time: the service keeps one vote per attendee and question.
+      hall: `Load ${n}-${i}`,
       event: EVENT_KEY,
     };
     return [

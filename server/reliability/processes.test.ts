@@ -266,7 +266,7 @@ describe.each(engineNames())('several service processes on %s', (engine: EngineN
       postFresh(
         base,
         'insert_document',
-        insert('poll', { value: '1', hall: 'A', topic: `Q${k}`, event: E, user_id: id }),
+        insert('poll', { value: '1', hall: `H${k}`, event: E, user_id: id }),
         bearer(token),
       ),
     );

@@ -13,6 +13,7 @@ import {
   startThrowawayPostgres,
 } from './throwawayPostgres';
 import { until } from '../testing';
+import { faultCause } from './faults';
 import { DuplicateIdError, DuplicateKeyError, NewDocument, Store } from './types';
 
 jest.setTimeout(60_000);
@@ -91,6 +92,19 @@ const attendee = (id: string, fields: Record<string, unknown> = {}): NewDocument
       await one.insert([vote('taken', 'taken')]);
       await expect(two.insert(documents)).rejects.toBeInstanceOf(refusal);
       expect(await storedIds()).toEqual(['taken']);
+      expect(await keyCount()).toBe(1);
+    });
+
+    it('refuses as a storage fault, not as a taken key, a key that fails to be claimed', async () => {
+      await looker.query(`CREATE FUNCTION claim_fails() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$;
+        CREATE TRIGGER claim_fails BEFORE INSERT ON unique_keys FOR EACH ROW
+          WHEN (NEW.key LIKE '%"broken"') EXECUTE FUNCTION claim_fails()`);
+      const refused = await two.insert([vote('broken')]).catch((error: unknown) => error);
+      expect(refused).not.toBeInstanceOf(DuplicateKeyError);
+      expect(faultCause(refused)).toBe('storage full');
+      await two.insert([vote('after')]);
+      expect(await storedIds()).toEqual(['after']);
       expect(await keyCount()).toBe(1);
     });
 

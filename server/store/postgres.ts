@@ -18,7 +18,7 @@ import { PRIVATE_COLLECTIONS } from '../../contract/collections';
 import { StorageFault, faultCause } from './faults';
 import { CHANGES_CHANNEL, ChangeListener, SESSIONS, Telling } from './postgresChanges';
 import { PROBE_LIMIT, Selectivity } from './selectivity';
-import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
+import { KEYED_COLLECTIONS, KEY_FORMAT, REKEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
   DuplicateIdError,
   DuplicateKeyError,
@@ -81,6 +81,10 @@ CREATE TABLE IF NOT EXISTS unique_keys (
   PRIMARY KEY (collection, key)
 );
 CREATE INDEX IF NOT EXISTS unique_keys_by_seq ON unique_keys (seq);
+CREATE TABLE IF NOT EXISTS key_format (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  format INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS signin_attempts (
   key TEXT NOT NULL,
   at BIGINT NOT NULL,
@@ -250,8 +254,8 @@ function where(
  * A database made before unique keys were kept: the keys of its documents, the first document
  * holding each. Later duplicates stay as they are (organisers list them), but none is added.
  */
-async function claimStoredKeys(client: PoolClient): Promise<void> {
-  for (const collection of KEYED_COLLECTIONS) {
+async function claimStoredKeys(client: PoolClient, collections: readonly string[]): Promise<void> {
+  for (const collection of collections) {
     // In pages, so that a database of a million votes is not read into memory at once.
     let after = '0';
     for (;;) {
@@ -272,6 +276,32 @@ async function claimStoredKeys(client: PoolClient): Promise<void> {
       );
       after = rows.rows[rows.rows.length - 1].seq;
     }
+  }
+}
+
+/** Keys made otherwise (by an older version) are made again from the documents, in one go. */
+async function updateKeyFormat(client: PoolClient, keysNew: boolean): Promise<void> {
+  const found = await client.query<{ format: number }>(
+    'SELECT format FROM key_format WHERE id = 1',
+  );
+  if ((found.rows[0]?.format ?? 1) >= KEY_FORMAT) return;
+  await client.query('BEGIN');
+  try {
+    if (!keysNew) {
+      await client.query('DELETE FROM unique_keys WHERE collection = ANY($1::text[])', [
+        REKEYED_COLLECTIONS,
+      ]);
+      await claimStoredKeys(client, REKEYED_COLLECTIONS);
+    }
+    await client.query(
+      `INSERT INTO key_format (id, format) VALUES (1, $1)
+       ON CONFLICT (id) DO UPDATE SET format = excluded.format`,
+      [KEY_FORMAT],
+    );
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
   }
 }
 
@@ -514,7 +544,8 @@ export class PostgresStore implements Store {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       const found = await client.query("SELECT to_regclass('unique_keys') IS NULL AS missing");
       await client.query(SCHEMA);
-      if (found.rows[0].missing) await claimStoredKeys(client);
+      if (found.rows[0].missing) await claimStoredKeys(client, KEYED_COLLECTIONS);
+      await updateKeyFormat(client, found.rows[0].missing);
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     } catch (error) {
       broken = error;

@@ -102,6 +102,21 @@ describe.each([
     expect(['mine', 'again', 'theirs'].map(committed)).toEqual([true, false, true]);
   });
 
+  it('refuses alone, and not as a taken key, an insert whose key fails to be claimed', async () => {
+    other.exec(`CREATE TRIGGER claim_fails BEFORE INSERT ON unique_keys WHEN NEW.key LIKE '%"broken"'
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    const outcomes = await settled([
+      store.insert([vote('kept')]),
+      store.insert([vote('broken')]),
+      store.insert([vote('after')]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const { reason } = outcomes[1] as PromiseRejectedResult;
+    expect(reason).not.toBeInstanceOf(DuplicateKeyError);
+    expect(String(reason)).toContain('disk I/O error');
+    expect(['kept', 'broken', 'after'].map(committed)).toEqual([true, false, true]);
+  });
+
   it('waits while another connection holds the lock, then commits', async () => {
     other.exec('BEGIN IMMEDIATE');
     const waiting = store.insert([vote('held')]);

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 
 import { isServiceField } from '../documents';
 import { indexKey } from '../json';
-import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
+import { KEYED_COLLECTIONS, KEY_FORMAT, REKEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import { StorageFault, faultCause } from './faults';
 import { Committed, GroupCommit } from './groupCommit';
 import { Row, SqlitePlanner, indexedFields, matches } from './sqlitePlanner';
@@ -51,6 +51,10 @@ CREATE TABLE IF NOT EXISTS unique_keys (
   PRIMARY KEY (collection, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS unique_keys_by_seq ON unique_keys (seq);
+CREATE TABLE IF NOT EXISTS key_format (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  format INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS passwords (
   attendee_id TEXT PRIMARY KEY,
   hash TEXT NOT NULL
@@ -282,7 +286,8 @@ export class SqliteStore implements Store {
             this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'unique_keys'").get() ===
             undefined;
           this.db.exec(SQLITE_SCHEMA);
-          if (keysNew) this.claimStoredKeys();
+          if (keysNew) this.claimStoredKeys(KEYED_COLLECTIONS);
+          this.updateKeyFormat(keysNew);
         })
         .immediate();
     } catch (error) {
@@ -357,7 +362,7 @@ export class SqliteStore implements Store {
    * A database made before unique keys were kept: the keys of its documents, the first document
    * holding each. Later duplicates stay as they are (organisers list them), but none is added.
    */
-  private claimStoredKeys(): void {
+  private claimStoredKeys(collections: readonly string[]): void {
     const claim = this.db.prepare(
       'INSERT OR IGNORE INTO unique_keys (collection, key, seq) VALUES (?, ?, ?)',
     );
@@ -365,7 +370,7 @@ export class SqliteStore implements Store {
     const page = this.db.prepare(
       'SELECT seq, body FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT 5000',
     );
-    for (const collection of KEYED_COLLECTIONS) {
+    for (const collection of collections) {
       let after = 0;
       for (;;) {
         const rows = page.all(collection, after) as { seq: number; body: string }[];
@@ -376,6 +381,24 @@ export class SqliteStore implements Store {
         after = rows[rows.length - 1].seq;
       }
     }
+  }
+
+  /** Keys made otherwise (by an older version) are made again from the documents. */
+  private updateKeyFormat(keysNew: boolean): void {
+    const found = this.db.prepare('SELECT format FROM key_format WHERE id = 1').get() as
+      { format: number } | undefined;
+    const format = found?.format ?? 1;
+    if (format >= KEY_FORMAT) return;
+    if (!keysNew) {
+      const drop = this.db.prepare('DELETE FROM unique_keys WHERE collection = ?');
+      for (const collection of REKEYED_COLLECTIONS) drop.run(collection);
+      this.claimStoredKeys(REKEYED_COLLECTIONS);
+    }
+    this.db
+      .prepare(
+        'INSERT INTO key_format (id, format) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET format = excluded.format',
+      )
+      .run(KEY_FORMAT);
   }
 
   private claimKey(collection: string, key: string, seq: number): void {

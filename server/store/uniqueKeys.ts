@@ -1,14 +1,16 @@
 /**
  * What the storage keeps unique, whichever process writes: one attendee per e-mail address, one
  * attendee per badge code, one vote or rating per attendee and question, one feedback per
- * attendee, session and speaker. Both engines hold these keys in a table of their own, claimed in
- * the transaction that stores the document, so two writes racing for one key cannot both win.
+ * attendee and session (a speaker's: session, topic and speaker). Both engines hold these keys in
+ * a table of their own, claimed in the transaction that stores the document, so two writes racing
+ * for one key cannot both win.
  *
  * A key is "<kind>:<value>"; the kind tells the service which refusal to give. Long values are
  * kept as their digest, so that a key always fits an index entry.
  */
 import { createHash } from 'node:crypto';
 
+import { ballotOf } from '../../contract/ballots';
 import { indexKey } from '../json';
 
 export type UniqueKind = 'email' | 'qr' | 'vote' | 'feedback';
@@ -37,8 +39,17 @@ function key(kind: UniqueKind, value: string): string {
   return kind + ':' + kept;
 }
 
-const VOTE_FIELDS = ['event', 'hall', 'topic', 'user_id'] as const;
-const FEEDBACK_FIELDS = ['event', 'session', 'speaker', 'user_id'] as const;
+// Session feedback once per session, speaker feedback once per session, topic and speaker, as
+// the forms' own duplicate tests have it. Feedback of another event is refused, so the event is
+// not part of the key (varying it must not make room for a second feedback).
+const FEEDBACK_FIELDS = ['session', 'topic', 'speaker', 'user_id'] as const;
+
+/**
+ * The version of the keys' make-up. Opening a database whose keys were made otherwise claims the
+ * keys of `REKEYED_COLLECTIONS` again from their documents.
+ */
+export const KEY_FORMAT = 2;
+export const REKEYED_COLLECTIONS: readonly string[] = ['poll', 'PosterRatings', 'feedback'];
 
 /** The unique keys of a document body of a collection (none for most collections). */
 export function uniqueKeys(collection: string, body: string): string[] {
@@ -55,7 +66,7 @@ export function uniqueKeys(collection: string, body: string): string[] {
     }
     case 'poll':
     case 'PosterRatings':
-      return [key('vote', tuple(doc, VOTE_FIELDS))];
+      return [key('vote', ballotOf(doc))];
     case 'feedback':
       return [key('feedback', tuple(doc, FEEDBACK_FIELDS))];
     default:
