@@ -2,6 +2,7 @@
  * The document service as a Fastify instance. `buildApp` builds it over an open store; `main.ts`
  * reads the settings, opens the store and listens.
  */
+import underPressure from '@fastify/under-pressure';
 import Fastify, {
   LogController,
   FastifyError,
@@ -25,6 +26,9 @@ import type { Store } from './store/types';
 import { Refusal } from './validate';
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/** How often the event loop's lag is taken (its mean delay over this time). */
+const LAG_SAMPLE_MS = 1000;
 
 /**
  * Connections the system may hold for the service before it accepts them (capped by the system's
@@ -146,12 +150,32 @@ export async function buildApp(
   const limits = options.limits ?? new LocalLimits(settings);
   capConnections(app, limits);
   if (options.logger && !settings.logRequests) logRefusalsAndSlow(app, settings.slowRequestMs);
+  // The event loop's lag, measured by the library over each second; the one hook below sheds on
+  // it, rather than a hook of the library's own beside it. The seconds of the start (loading,
+  // compiling the routes) are no load: shedding begins once they have been measured past.
+  await app.register(underPressure, { sampleInterval: LAG_SAMPLE_MS });
+  const maxLag = settings.maxEventLoopDelayMs;
+  let started = false;
+  app.addHook('onReady', (done) => {
+    setTimeout(() => (started = true), 2 * LAG_SAMPLE_MS).unref();
+    done();
+  });
+  const lagging = () => started && maxLag > 0 && app.memoryUsage().eventLoopDelay > maxLag;
   // Logging every request means every request goes through Fastify.
-  if (!settings.logRequests) fastFront(app, store, SECURITY_HEADERS, options.stopping);
+  if (!settings.logRequests) {
+    fastFront(app, store, SECURITY_HEADERS, () => options.stopping?.() === true || lagging());
+  }
   // One hook for every request's headers: each hook costs every request its turn.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     addConsoleHeaders(request.url, reply);
+    // Behind on its work, a process answers what it cannot serve in time at once, before it
+    // reads a body, so that the work it has catches up.
+    if (lagging()) {
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      sendError(reply, 503, 'the service is overloaded; try again in a few seconds');
+      return;
+    }
     done();
   });
 

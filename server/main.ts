@@ -3,11 +3,12 @@ import cluster from 'node:cluster';
 
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
 import { Limits, SharedLimits } from './limits';
-import { StartFailure, runProcesses } from './processes';
+import { StartFailure, answerHeartbeats, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { Store, openStore } from './store';
 import { databaseAddress } from './store/postgres';
+import { watchEventLoop } from './watchdog';
 
 /** A start-up failure: what it concerns (a setting, a file, a folder), then the cause. */
 class StartError extends Error {}
@@ -98,6 +99,7 @@ async function worker(settings: Settings): Promise<void> {
   // Without its primary nobody keeps the limits or stops this process: it ends at once, as the
   // primary did (what it acknowledged is stored already).
   process.on('disconnect', () => process.exit(1));
+  answerHeartbeats();
   const store = await step(storageName(settings), () =>
     openStore(settings, { service: true, beside: true }),
   );
@@ -124,6 +126,8 @@ async function main(): Promise<void> {
     console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
   }
   if (settings.serviceProcesses === 1) {
+    // Nobody else would notice it hang.
+    watchEventLoop(settings.watchdogSeconds);
     announce(settings, await serve(settings, store), 1);
     return;
   }
