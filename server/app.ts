@@ -70,9 +70,14 @@ export function serviceLogger(settings: Settings): AppOptions['logger'] {
 /** Answers worth a line even without request logging: limits, timeouts, faults. */
 const REFUSALS_WORTH_SEEING = new Set([408, 413, 429]);
 
+/** Requests answered 503 at once while the event loop lags. */
+const shed = new WeakSet<FastifyRequest>();
+
 /** Without request logging: one line for a refusal worth seeing, a fault, or a slow request. */
 function logRefusalsAndSlow(app: FastifyInstance, slowMs: number): void {
   app.addHook('onResponse', (request, reply, done) => {
+    // Shedding is told once as it begins, not once for each request of a flood.
+    if (shed.has(request)) return done();
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
     const refused = status >= 500 || REFUSALS_WORTH_SEEING.has(status);
@@ -160,7 +165,20 @@ export async function buildApp(
     setTimeout(() => (started = true), 2 * LAG_SAMPLE_MS).unref();
     done();
   });
-  const lagging = () => started && maxLag > 0 && app.memoryUsage().eventLoopDelay > maxLag;
+  let shedding = false;
+  const lagging = () => {
+    const lag = started && maxLag > 0 ? app.memoryUsage().eventLoopDelay : 0;
+    if (lag > maxLag !== shedding) {
+      shedding = !shedding;
+      if (shedding) {
+        app.log.warn(
+          { eventLoopDelayMs: Math.round(lag) },
+          'event loop lagging beyond MAX_EVENT_LOOP_DELAY_MS: answering 503 until it catches up',
+        );
+      } else app.log.warn('event loop caught up: serving again');
+    }
+    return shedding;
+  };
   // Logging every request means every request goes through Fastify.
   if (!settings.logRequests) {
     fastFront(app, store, SECURITY_HEADERS, () => options.stopping?.() === true || lagging());
@@ -172,6 +190,7 @@ export async function buildApp(
     // Behind on its work, a process answers what it cannot serve in time at once, before it
     // reads a body, so that the work it has catches up.
     if (lagging()) {
+      shed.add(request);
       reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
       sendError(reply, 503, 'the service is overloaded; try again in a few seconds');
       return;

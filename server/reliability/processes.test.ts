@@ -521,6 +521,10 @@ describe('a held event loop', () => {
         'healthy again',
       );
       expect((await speakers()).status).toBe(200);
+      // Said once as it began and once as it ended, not for each request shed.
+      await until(() => /event loop caught up: serving again/.test(output()), 'told it serves');
+      expect(output()).toMatch(/event loop lagging beyond MAX_EVENT_LOOP_DELAY_MS/);
+      expect(output()).not.toMatch(/"status":503/);
     } finally {
       await holder.close();
     }
