@@ -530,3 +530,47 @@ describe('a held event loop', () => {
     }
   });
 });
+
+describe("the primary's death", () => {
+  let dataDir: string;
+  let service: ServiceProcess | undefined;
+
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-orphans-'));
+  });
+
+  afterAll(async () => {
+    await service?.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves the workers only to answer the requests in flight, and is told', async () => {
+    service = await startServiceProcess(dataDir, { SERVICE_PROCESSES: String(PROCESSES) }, 60_000);
+    const { child, baseUrl, output } = service;
+    const workers = childrenOf(child.pid!);
+    expect(workers).toHaveLength(PROCESSES);
+    const socket = net.connect(Number(new URL(baseUrl).port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // A worker answers "100 Continue" once it holds the request; its body follows later.
+    socket.write(
+      `POST /api/read_document HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${SPEAKERS.length}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    await until(() => text.startsWith('HTTP/1.1 100 Continue'), 'the request held by a worker');
+    process.kill(child.pid!, 'SIGKILL');
+    await until(
+      () =>
+        (output().match(/the primary service process ended without stopping this one/g)?.length ??
+          0) === PROCESSES,
+      'told by every worker',
+    );
+    expect(output()).toMatch(/Start the service again/);
+    socket.write(SPEAKERS);
+    await closed;
+    expect(text).toMatch(/\r\nHTTP\/1\.1 200 OK\r\n[^]*\r\nconnection: close\r\n/i);
+    await until(() => workers.every((pid) => !alive(pid)), 'the workers ended');
+  });
+});
