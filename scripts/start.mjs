@@ -1,13 +1,18 @@
 #!/usr/bin/env node
 // `npm start`: builds the web app when needed, then runs the document service, which serves it.
+// Signals are handed to the service, and this process ends only after it, with its exit code:
+// 0 for a clean stop, else what went wrong (1, or 128 + the signal that ended it).
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildWeb } from './build-web.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-buildWeb();
+// A web build of one's own elsewhere (WEB_DIR) needs none here.
+const webDir = path.resolve(process.env.WEB_DIR?.trim() || 'dist');
+if (webDir === path.join(root, 'dist')) buildWeb();
 const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
   cwd: root,
   stdio: 'inherit',
@@ -16,4 +21,6 @@ const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'ser
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+service.on('exit', (code, signal) =>
+  process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)),
+);
