@@ -499,6 +499,8 @@ describe('a held event loop', () => {
           await holder.hold();
           await new Promise((resolve) => setTimeout(resolve, 1200));
           await holder.release();
+          // Its loop turns whole between holds (an answer shows it), or nothing would get through.
+          await getFresh(`${baseUrl}/health`);
         }
       })();
       let shed: Fresh[] = [];
