@@ -2,9 +2,12 @@
 // `npm start`: builds the web app when needed, then runs the document service, which serves it.
 // A production install (`npm ci --omit=dev` on a tree built by `npm run build`) has no build tools:
 // it serves dist/ as built and writes nothing into the tree.
+// Signals are handed to the service, and this process ends only after it, with its exit code:
+// 0 for a clean stop, else what went wrong (1, or 128 + the signal that ended it).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,13 +25,17 @@ function canBuild() {
   }
 }
 
-if (canBuild()) buildWeb();
-else if (!existsSync(path.join(root, 'dist', 'index.html'))) {
-  console.error(
-    'error: no web build in dist/ and no build tools installed (a production install): run ' +
-      '`npm run build` where the development packages are installed, and copy dist/ here',
-  );
-  process.exit(1);
+// A web build of one's own elsewhere (WEB_DIR) needs none here.
+const webDir = path.resolve(process.env.WEB_DIR?.trim() || 'dist');
+if (webDir === path.join(root, 'dist')) {
+  if (canBuild()) buildWeb();
+  else if (!existsSync(path.join(webDir, 'index.html'))) {
+    console.error(
+      'error: no web build in dist/ and no build tools installed (a production install): run ' +
+        '`npm run build` where the development packages are installed, and copy dist/ here',
+    );
+    process.exit(1);
+  }
 }
 const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
   cwd: root,
@@ -38,4 +45,6 @@ const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'ser
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+service.on('exit', (code, signal) =>
+  process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)),
+);

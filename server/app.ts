@@ -2,6 +2,7 @@
  * The document service as a Fastify instance. `buildApp` builds it over an open store; `main.ts`
  * reads the settings, opens the store and listens.
  */
+import underPressure from '@fastify/under-pressure';
 import Fastify, {
   LogController,
   FastifyError,
@@ -27,6 +28,9 @@ import type { Store } from './store/types';
 import { Refusal } from './validate';
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/** How often the event loop's lag is taken (its mean delay over this time). */
+const LAG_SAMPLE_MS = 1000;
 
 /**
  * Connections the system may hold for the service before it accepts them (capped by the system's
@@ -83,9 +87,14 @@ function logDestination(): pino.DestinationStream {
 /** Answers worth a line even without request logging: limits, timeouts, faults. */
 const REFUSALS_WORTH_SEEING = new Set([408, 413, 429]);
 
+/** Requests answered 503 at once while the event loop lags. */
+const shed = new WeakSet<FastifyRequest>();
+
 /** Without request logging: one line for a refusal worth seeing, a fault, or a slow request. */
 function logRefusalsAndSlow(app: FastifyInstance, slowMs: number): void {
   app.addHook('onResponse', (request, reply, done) => {
+    // Shedding is told once as it begins, not once for each request of a flood.
+    if (shed.has(request)) return done();
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
     const refused = status >= 500 || REFUSALS_WORTH_SEEING.has(status);
@@ -164,12 +173,46 @@ export async function buildApp(
   const limits = store.countTable ? new TableLimits(own, store.countTable, settings) : own;
   capConnections(app, limits);
   if (options.logger && !settings.logRequests) logRefusalsAndSlow(app, settings.slowRequestMs);
+  // The event loop's lag, measured by the library over each second; the one hook below sheds on
+  // it, rather than a hook of the library's own beside it. The seconds of the start (loading,
+  // compiling the routes) are no load: shedding begins once they have been measured past.
+  await app.register(underPressure, { sampleInterval: LAG_SAMPLE_MS });
+  const maxLag = settings.maxEventLoopDelayMs;
+  let started = false;
+  app.addHook('onReady', (done) => {
+    setTimeout(() => (started = true), 2 * LAG_SAMPLE_MS).unref();
+    done();
+  });
+  let shedding = false;
+  const lagging = () => {
+    const lag = started && maxLag > 0 ? app.memoryUsage().eventLoopDelay : 0;
+    if (lag > maxLag !== shedding) {
+      shedding = !shedding;
+      if (shedding) {
+        app.log.warn(
+          { eventLoopDelayMs: Math.round(lag) },
+          'event loop lagging beyond MAX_EVENT_LOOP_DELAY_MS: answering 503 until it catches up',
+        );
+      } else app.log.warn('event loop caught up: serving again');
+    }
+    return shedding;
+  };
   // Logging every request means every request goes through Fastify.
-  if (!settings.logRequests) fastFront(app, store, SECURITY_HEADERS, options.stopping);
+  if (!settings.logRequests) {
+    fastFront(app, store, SECURITY_HEADERS, () => options.stopping?.() === true || lagging());
+  }
   // One hook for every request's headers: each hook costs every request its turn.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     addConsoleHeaders(request.url, reply);
+    // Behind on its work, a process answers what it cannot serve in time at once, before it
+    // reads a body, so that the work it has catches up.
+    if (lagging()) {
+      shed.add(request);
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      sendError(reply, 503, 'the service is overloaded; try again in a few seconds');
+      return;
+    }
     done(misplacedScreenToken(request));
   });
 

@@ -4,11 +4,12 @@ import cluster from 'node:cluster';
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
 import { Limits, SharedLimits } from './limits';
 import { scheduleBackups } from './operations/backups';
-import { StartFailure, runProcesses } from './processes';
+import { StartFailure, answerHeartbeats, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { Store, openStore } from './store';
 import { databaseAddress } from './store/postgres';
+import { watchEventLoop } from './watchdog';
 
 /** A start-up failure: what it concerns (a setting, a file, a folder), then the cause. */
 class StartError extends Error {}
@@ -38,7 +39,11 @@ function storageName(settings: Settings): string {
  * finish (their connections close after the answer, idle keep-alive ones at once), commits what
  * waits, and exits, within a bound. Resolves with the port once it listens.
  */
-async function serve(settings: Settings, store: Store, limits?: Limits): Promise<number> {
+async function serve(
+  settings: Settings,
+  store: Store,
+  limits?: Limits,
+): Promise<{ port: number; stop: (code: number) => Promise<void> }> {
   let stopping = false;
   const app = await step(`WEB_DIR (${settings.webDir})`, () =>
     buildApp(settings, store, {
@@ -59,7 +64,8 @@ async function serve(settings: Settings, store: Store, limits?: Limits): Promise
     app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),
   );
 
-  const stop = async () => {
+  /** Exits with `code` once the requests in flight are answered (1 when the bound cut them). */
+  const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     const bound = setTimeout(() => {
@@ -77,12 +83,12 @@ async function serve(settings: Settings, store: Store, limits?: Limits): Promise
       clearInterval(idle);
       clearTimeout(bound);
     }
-    process.exit(0);
+    process.exit(code);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
   const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : settings.port;
+  return { port: typeof address === 'object' && address ? address.port : settings.port, stop };
 }
 
 function announce(settings: Settings, port: number, processes: number): void {
@@ -96,13 +102,25 @@ function announce(settings: Settings, port: number, processes: number): void {
 
 /** One of several service processes: the primary opened the storage first and keeps the limits. */
 async function worker(settings: Settings): Promise<void> {
-  // Without its primary nobody keeps the limits or stops this process: it ends at once, as the
-  // primary did (what it acknowledged is stored already).
-  process.on('disconnect', () => process.exit(1));
+  // Without its primary nobody keeps the limits, hands it connections or replaces it: it
+  // answers the requests it has (within SHUTDOWN_GRACE_SECONDS) and ends, saying why.
+  let stop: ((code: number) => Promise<void>) | undefined;
+  // Node's cluster would end it at once (code 0), its requests in flight unanswered.
+  process.removeAllListeners('disconnect');
+  process.on('disconnect', () => {
+    console.error(
+      `error: the primary service process ended without stopping this one (${process.pid}); ` +
+        'it finishes its requests in flight and ends. Start the service again (npm start), ' +
+        'or have a process manager do it',
+    );
+    if (stop) void stop(1);
+    else process.exit(1);
+  });
+  answerHeartbeats();
   const store = await step(storageName(settings), () =>
     openStore(settings, { service: true, beside: true, log: (message) => console.error(message) }),
   );
-  await serve(settings, store, new SharedLimits(process));
+  ({ stop } = await serve(settings, store, new SharedLimits(process)));
 }
 
 async function main(): Promise<void> {
@@ -129,7 +147,9 @@ async function main(): Promise<void> {
   // The primary takes the service's own backups (a thread of its own copies the file).
   scheduleBackups(settings, (line) => console.log(line));
   if (settings.serviceProcesses === 1) {
-    announce(settings, await serve(settings, store), 1);
+    // Nobody else would notice it hang.
+    watchEventLoop(settings.watchdogSeconds);
+    announce(settings, (await serve(settings, store)).port, 1);
     return;
   }
   // The primary serves nothing: on SQLite it keeps its store, whose claim on the file keeps a

@@ -2,7 +2,8 @@
  * Several service processes on one port. The primary has opened the storage (on SQLite it holds
  * the service's claim on the file and checked it) and imported the demo; it forks the workers,
  * which answer the requests, hands the connections out in turn, and keeps the limits for all of
- * them. It stops them on SIGTERM or SIGINT, and starts another for one that ends by itself.
+ * them. It stops them on SIGTERM or SIGINT, and starts another for one that ends by itself or
+ * stops answering (its event loop held longer than `WATCHDOG_SECONDS`).
  */
 import cluster, { Worker } from 'node:cluster';
 
@@ -10,6 +11,7 @@ import { LocalLimits, answerLimits } from './limits';
 import { jobKeyEnvironment } from './operations/jobs';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import { beatMs } from './watchdog';
 
 /** What a worker that cannot start tells its primary, to be said once. */
 export interface StartFailure {
@@ -24,6 +26,23 @@ const isStartFailure = (message: unknown): message is StartFailure =>
 /** Longer than a worker's own bound for its requests in flight. */
 const STOP_MARGIN_MS = 5000;
 
+/** What the primary asks its workers, and they answer from their event loop. */
+interface Heartbeat {
+  heartbeat: number;
+}
+
+const isHeartbeat = (message: unknown): message is Heartbeat =>
+  typeof message === 'object' &&
+  message !== null &&
+  typeof (message as Heartbeat).heartbeat === 'number';
+
+/** In a worker: answers its primary's heartbeats, as soon as its event loop gets to them. */
+export function answerHeartbeats(): void {
+  process.on('message', (message: unknown) => {
+    if (isHeartbeat(message)) process.send?.(message, undefined, undefined, () => undefined);
+  });
+}
+
 export function runProcesses(
   settings: Settings,
   store: Store | undefined,
@@ -35,11 +54,39 @@ export function runProcesses(
   let stopping = false;
   let failed = false;
   let told = false;
+  // When each serving worker was last heard from (any message: heartbeats, limits).
+  const heard = new Map<Worker, number>();
+  const silenced = new WeakSet<Worker>();
+  const boundMs = settings.watchdogSeconds * 1000;
+  const every = beatMs(settings.watchdogSeconds);
+  let lastLook = Date.now();
+  const watch = setInterval(() => {
+    const now = Date.now();
+    // Held itself (a busy machine, a debugger): what it missed is no worker's silence.
+    const late = now - lastLook > boundMs / 2;
+    lastLook = now;
+    for (const [worker, at] of heard) {
+      if (late) heard.set(worker, now);
+      else if (now - at > boundMs) {
+        heard.delete(worker);
+        silenced.add(worker);
+        console.error(
+          `error: a service process answered nothing for more than WATCHDOG_SECONDS ` +
+            `(${settings.watchdogSeconds} s): its event loop was held; ending it and starting another`,
+        );
+        worker.process.kill('SIGKILL');
+        continue;
+      }
+      worker.send({ heartbeat: now } satisfies Heartbeat, undefined, () => undefined);
+    }
+  }, every);
+  watch.unref();
 
   return new Promise((resolve) => {
     const stop = async (code: number) => {
       if (stopping) return;
       stopping = true;
+      clearInterval(watch);
       const bound = setTimeout(
         () => {
           console.error('error: service processes still running after their bound; ending them');
@@ -67,12 +114,14 @@ export function runProcesses(
       const worker = cluster.fork(jobKeyEnvironment());
       answerLimits(limits, worker);
       worker.on('message', (message: unknown) => {
+        if (heard.has(worker)) heard.set(worker, Date.now());
         if (!isStartFailure(message) || told) return;
         told = true;
         console.error(message.failed);
       });
       worker.once('listening', (address) => {
         started.add(worker);
+        heard.set(worker, Date.now());
         if (!announced && started.size === settings.serviceProcesses) {
           announced = true;
           listening(address.port);
@@ -104,7 +153,11 @@ export function runProcesses(
           return;
         }
         started.delete(worker);
-        console.error(`error: a service process ended (${how}); starting another`);
+        heard.delete(worker);
+        // One ended for its silence was said already.
+        if (!silenced.has(worker)) {
+          console.error(`error: a service process ended (${how}); starting another`);
+        }
         fork();
       });
     };

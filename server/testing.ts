@@ -77,6 +77,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     WEB_DIR: options.webDir ?? path.join(dataDir, 'no-web-build'),
     DEMO_CONTENT: options.demoContent ? 'on' : 'off',
     SIGNIN_MAX_FAILURES: '1000',
+    // It shares its event loop with the test driving it: the test's own work is no load to shed.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...options.env,
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',

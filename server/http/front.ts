@@ -1,8 +1,9 @@
 /**
  * The fast front: `GET /api/health`, the answer monitors and load balancers poll most, is
  * answered before Fastify routes the request, with the same bytes and headers. Everything else,
- * and health itself once the service stops or has found its database damaged (so
- * that stopping closes the connection and the damage is told), goes on to Fastify.
+ * and health itself once the service stops, sheds load or has found its database damaged (so
+ * that stopping closes the connection and the overload and the damage are told), goes on to
+ * Fastify.
  */
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -16,7 +17,8 @@ export function fastFront(
   app: FastifyInstance,
   store: Store,
   securityHeaders: Record<string, string>,
-  stopping: () => boolean = () => false,
+  /** True while the service stops or sheds load: health then says so through the routes. */
+  throughRoutes: () => boolean = () => false,
 ): void {
   const server = app.server;
   const routed = server.listeners('request') as Listener[];
@@ -35,7 +37,7 @@ export function fastFront(
       request.method === 'GET' &&
       server.listening &&
       store.damaged === undefined &&
-      !stopping()
+      !throughRoutes()
     ) {
       response.writeHead(200, headers);
       response.end(up);

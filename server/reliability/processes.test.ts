@@ -2,7 +2,8 @@
  * The service as several processes on one port: every request on a connection of its own, so
  * that the connections go round the processes. The limits still hold for the whole service, a
  * sign-out reaches every process at once, one vote per attendee and question stays one, a process
- * that dies is replaced, and SIGTERM stops them all.
+ * that dies or whose event loop is held is replaced, and SIGTERM stops them all. A process serving
+ * alone ends when its loop is held, and sheds requests while it lags.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,6 +16,7 @@ import { DATABASE_NAME } from '../../contract/collections';
 import { ThrowawayPostgres, startThrowawayPostgres } from '../store/throwawayPostgres';
 import { insert, read } from '../testClient';
 import { until } from '../testing';
+import { INSPECTED, inspectorsIn, loopHolder } from './heldLoop';
 import { ServiceProcess, startServiceProcess } from './serviceProcess';
 import { EngineName, engineNames } from './world';
 
@@ -66,6 +68,38 @@ function postFresh(
     request.end(JSON.stringify(body));
   });
 }
+
+/** One GET on a new connection. */
+function getFresh(url: string, timeout = 20_000): Promise<Fresh> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, timeout }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            json: JSON.parse(text),
+            headers: response.headers,
+          }),
+        );
+      })
+      .on('timeout', function (this: http.ClientRequest) {
+        this.destroy(new Error('no answer'));
+      })
+      .on('error', reject);
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const SPEAKERS = JSON.stringify({ db: DATABASE_NAME, collection: 'speaker', item: {} });
 
@@ -414,5 +448,180 @@ describe('open connections of one address, with several service processes', () =
       return again.every((line) => line === 'HTTP/1.1 200 OK');
     }, 'given back the places of the closed connections');
     expect(again).toHaveLength(CAP);
+  });
+});
+
+describe('a held event loop', () => {
+  let dataDir: string;
+  let service: ServiceProcess | undefined;
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-held-'));
+  });
+
+  afterEach(async () => {
+    await service?.stop('SIGKILL');
+    service = undefined;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const start = async (env: Record<string, string>, inspectors: number) => {
+    service = await startServiceProcess(dataDir, { ...INSPECTED, ...env }, 60_000);
+    // The cluster gives its workers the ports after the primary's, which may be taken.
+    const tried = () =>
+      inspectorsIn(service!.output()).length +
+      (service!.output().match(/Starting inspector on .* failed/g)?.length ?? 0);
+    await until(() => tried() >= inspectors, 'inspectors tried');
+    expect(inspectorsIn(service.output()).length).toBeGreaterThan(inspectors > 1 ? 1 : 0);
+    return service;
+  };
+
+  it('ends a process that stops answering and starts another, while the others answer', async () => {
+    const { child, baseUrl, output } = await start(
+      { SERVICE_PROCESSES: String(PROCESSES), WATCHDOG_SECONDS: '2' },
+      PROCESSES + 1,
+    );
+    const primary = child.pid!;
+    const workers = childrenOf(primary);
+    expect(workers).toHaveLength(PROCESSES);
+    // The primary opened its inspector first; then each worker.
+    const victim = await loopHolder(inspectorsIn(output())[1]);
+    try {
+      expect(workers).toContain(victim.pid);
+      await victim.hold();
+      // One connection may be handed to the held process before it is ended: it fails then.
+      const health = await Promise.allSettled(
+        Array.from({ length: PROCESSES * 2 }, () => getFresh(`${baseUrl}/health`, 8000)),
+      );
+      const answered = health.flatMap((h) => (h.status === 'fulfilled' ? [h.value.status] : []));
+      expect(answered.length).toBeGreaterThanOrEqual(PROCESSES * 2 - 1);
+      expect(answered.every((status) => status === 200)).toBe(true);
+      await until(
+        () =>
+          /a service process answered nothing for more than WATCHDOG_SECONDS \(2 s\)/.test(
+            output(),
+          ),
+        'told of the process ended',
+      );
+      await until(() => !alive(victim.pid), 'the held process ended');
+      await until(
+        () => childrenOf(primary).filter((pid) => pid !== victim.pid).length === PROCESSES,
+        'replaced',
+      );
+    } finally {
+      await victim.close();
+    }
+    const after = await Promise.all(
+      Array.from({ length: PROCESSES * 2 }, () => getFresh(`${baseUrl}/health`)),
+    );
+    expect(statuses(after)).toEqual({ 200: PROCESSES * 2 });
+  });
+
+  it('ends a process serving alone whose event loop is held, for its supervisor to restart', async () => {
+    const { output, exited } = await start({ SERVICE_PROCESSES: '1', WATCHDOG_SECONDS: '1' }, 1);
+    const holder = await loopHolder(inspectorsIn(output())[0]);
+    try {
+      await holder.hold();
+      expect(await exited).toBeNull();
+      expect(service!.child.signalCode).toBe('SIGKILL');
+      expect(output()).toMatch(
+        /error: the service answered nothing for more than WATCHDOG_SECONDS \(1 s\): its event loop was held/,
+      );
+    } finally {
+      await holder.close();
+    }
+  });
+
+  it('sheds requests with 503 while the loop lags, health says so, and it serves again after', async () => {
+    const { output, baseUrl } = await start(
+      { SERVICE_PROCESSES: '1', MAX_EVENT_LOOP_DELAY_MS: '100', WATCHDOG_SECONDS: '600' },
+      1,
+    );
+    const holder = await loopHolder(inspectorsIn(output())[0]);
+    const speakers = () => postFresh(baseUrl, 'read_document', JSON.parse(SPEAKERS));
+    try {
+      // The fault is a loop held again and again for longer than the bound: each hold lasts
+      // that long, it is no wait for an outcome.
+      let lagging = true;
+      const lag = (async () => {
+        while (lagging) {
+          await holder.hold();
+          await new Promise((resolve) => setTimeout(resolve, 1200));
+          await holder.release();
+          // Its loop turns whole between holds (an answer shows it), or nothing would get through.
+          await getFresh(`${baseUrl}/health`);
+        }
+      })();
+      let shed: Fresh[] = [];
+      try {
+        await until(async () => {
+          shed = await Promise.all([speakers(), getFresh(`${baseUrl}/health`)]);
+          return shed.every((answer) => answer.status === 503);
+        }, 'shed while lagging');
+      } finally {
+        lagging = false;
+        await lag;
+      }
+      for (const answer of shed) {
+        expect(answer.json).toEqual({ error: expect.stringContaining('overloaded') });
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      // Without the hold it catches up.
+      await until(
+        async () => (await getFresh(`${baseUrl}/health`)).status === 200,
+        'healthy again',
+      );
+      expect((await speakers()).status).toBe(200);
+      // Said once as it began and once as it ended, not for each request shed.
+      await until(() => /event loop caught up: serving again/.test(output()), 'told it serves');
+      expect(output()).toMatch(/event loop lagging beyond MAX_EVENT_LOOP_DELAY_MS/);
+      expect(output()).not.toMatch(/"status":503/);
+    } finally {
+      await holder.close();
+    }
+  });
+});
+
+describe("the primary's death", () => {
+  let dataDir: string;
+  let service: ServiceProcess | undefined;
+
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-orphans-'));
+  });
+
+  afterAll(async () => {
+    await service?.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves the workers only to answer the requests in flight, and is told', async () => {
+    service = await startServiceProcess(dataDir, { SERVICE_PROCESSES: String(PROCESSES) }, 60_000);
+    const { child, baseUrl, output } = service;
+    const workers = childrenOf(child.pid!);
+    expect(workers).toHaveLength(PROCESSES);
+    const socket = net.connect(Number(new URL(baseUrl).port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // A worker answers "100 Continue" once it holds the request; its body follows later.
+    socket.write(
+      `POST /api/read_document HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${SPEAKERS.length}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    await until(() => text.startsWith('HTTP/1.1 100 Continue'), 'the request held by a worker');
+    process.kill(child.pid!, 'SIGKILL');
+    await until(
+      () =>
+        (output().match(/the primary service process ended without stopping this one/g)?.length ??
+          0) === PROCESSES,
+      'told by every worker',
+    );
+    expect(output()).toMatch(/Start the service again/);
+    socket.write(SPEAKERS);
+    await closed;
+    expect(text).toMatch(/\r\nHTTP\/1\.1 200 OK\r\n[^]*\r\nconnection: close\r\n/i);
+    await until(() => workers.every((pid) => !alive(pid)), 'the workers ended');
   });
 });
