@@ -2,7 +2,7 @@
 import cluster from 'node:cluster';
 
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
-import { Limits, SharedLimits } from './limits';
+import { ConnectionRoom, Limits, SharedLimits, connectionRoom } from './limits';
 import { StartFailure, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
@@ -37,7 +37,12 @@ function storageName(settings: Settings): string {
  * finish (their connections close after the answer, idle keep-alive ones at once), commits what
  * waits, and exits, within a bound. Resolves with the port once it listens.
  */
-async function serve(settings: Settings, store: Store, limits?: Limits): Promise<number> {
+async function serve(
+  settings: Settings,
+  store: Store,
+  room: ConnectionRoom,
+  limits?: Limits,
+): Promise<number> {
   let stopping = false;
   const app = await step(`WEB_DIR (${settings.webDir})`, () =>
     buildApp(settings, store, {
@@ -45,6 +50,7 @@ async function serve(settings: Settings, store: Store, limits?: Limits): Promise
       trustProxy: settings.trustProxy,
       stopping: () => stopping,
       limits,
+      connections: room.connections,
     }),
   );
   // Answers given while stopping close their connection, so that no client sends another request
@@ -94,19 +100,25 @@ function announce(settings: Settings, port: number, processes: number): void {
 }
 
 /** One of several service processes: the primary opened the storage first and keeps the limits. */
-async function worker(settings: Settings): Promise<void> {
+async function worker(settings: Settings, room: ConnectionRoom): Promise<void> {
   // Without its primary nobody keeps the limits or stops this process: it ends at once, as the
   // primary did (what it acknowledged is stored already).
   process.on('disconnect', () => process.exit(1));
   const store = await step(storageName(settings), () =>
     openStore(settings, { service: true, beside: true }),
   );
-  await serve(settings, store, new SharedLimits(process));
+  await serve(settings, store, room, new SharedLimits(process));
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (cluster.isWorker) return worker(settings);
+  const room = await step('open files (ulimit -n)', async () => connectionRoom(settings));
+  if (cluster.isWorker) return worker(settings, room);
+  if (room.openFiles !== undefined) {
+    console.log(
+      `Open-files limit ${room.openFiles}: each service process holds up to ${room.connections} connections.`,
+    );
+  }
   const store = await step(storageName(settings), () =>
     openStore(settings, { service: true, log: (message) => console.log(message) }),
   );
@@ -124,7 +136,7 @@ async function main(): Promise<void> {
     console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
   }
   if (settings.serviceProcesses === 1) {
-    announce(settings, await serve(settings, store), 1);
+    announce(settings, await serve(settings, store, room), 1);
     return;
   }
   // The primary serves nothing: on SQLite it keeps its store, whose claim on the file keeps a

@@ -13,6 +13,8 @@ import { FailureLimiter } from './failures';
 import type { Settings } from '../settings';
 import { WriteLimiter } from './writes';
 
+export { ConnectionRoom, connectionRoom, openFilesLimit } from './connections';
+
 /** What is counted per key within a minute. */
 export type CountedLimit = 'writes' | 'signUps' | 'checkIns' | 'pushRegistrations';
 
