@@ -10,10 +10,13 @@ import type { Settings } from '../settings';
 
 /**
  * Descriptors a process needs besides its clients: standard streams, its event loop, the channel
- * to its primary, the SQLite files, a media file or two being sent, the push service. The
- * PostgreSQL pool (and its listener) comes on top.
+ * to its primary, the SQLite files, the push service. The PostgreSQL pool (and its listener)
+ * comes on top.
  */
 export const RESERVED_FILES = 64;
+
+/** A connection, and the file it may be sent (a client that reads slowly keeps both open). */
+const FILES_PER_CONNECTION = 2;
 
 /** Below this the service cannot serve a hall; it says so at start rather than fail later. */
 export const MIN_CONNECTIONS = 16;
@@ -57,7 +60,7 @@ export function connectionRoom(
 ): ConnectionRoom {
   if (openFiles === undefined) return { connections: Number.MAX_SAFE_INTEGER };
   const reserved = RESERVED_FILES + (settings.databaseUrl ? settings.dbPoolSize + 1 : 0);
-  const connections = openFiles - reserved;
+  const connections = Math.floor((openFiles - reserved) / FILES_PER_CONNECTION);
   if (connections < MIN_CONNECTIONS) {
     throw new Error(
       `the open-files limit (${openFiles}) leaves room for ${Math.max(0, connections)} connections ` +

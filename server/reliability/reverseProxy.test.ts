@@ -2,8 +2,9 @@
  * The README's nginx and Caddy samples in front of the service (TRUST_PROXY=on), the real
  * binaries on loopback, on every engine: an address a phone writes in X-Forwarded-For itself,
  * a new one each request, does not take it past the per-address limits, which count the address
- * the proxy saw, and a refused request changes nothing. Skipped, saying so, where a binary is
- * missing (CI installs both).
+ * the proxy saw, and a refused request changes nothing. A service that trusts only its proxy's
+ * address counts a phone reaching it directly by the phone's own. Skipped, saying so, where a
+ * binary is missing (CI installs both).
  */
 import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -98,10 +99,16 @@ async function runProxy(binary: string, args: string[], port: number, dir: strin
 
 const PROXIES: Record<
   string,
-  { binary: string; start(service: number, dir: string): Promise<Proxy> }
+  {
+    binary: string;
+    /** TRUST_PROXY of the service behind it. */
+    trust: string;
+    start(service: number, dir: string): Promise<Proxy>;
+  }
 > = {
   nginx: {
     binary: NGINX,
+    trust: 'on',
     start: async (service, dir) => {
       const port = await freePort();
       const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
@@ -128,6 +135,7 @@ const PROXIES: Record<
   },
   caddy: {
     binary: CADDY,
+    trust: 'on',
     start: async (service, dir) => {
       const port = await freePort();
       fs.writeFileSync(
@@ -137,6 +145,13 @@ const PROXIES: Record<
       const config = path.join(dir, 'Caddyfile');
       return runProxy(CADDY, ['run', '--config', config, '--adapter', 'caddyfile'], port, dir);
     },
+  },
+  // The service trusts only the proxy's address: a phone that reaches the port directly is
+  // counted by its own, whatever it writes; the "other phone" comes through that proxy.
+  'no proxy (the proxy at 127.0.0.2)': {
+    binary: process.execPath,
+    trust: '127.0.0.2',
+    start: async (service) => ({ port: service, stop: async () => undefined }),
   },
 };
 
@@ -220,7 +235,7 @@ describe.each(cases)('behind %s on %s', (name, engine) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), `merix-${name}-`));
     world = await startWorld(engine, {
       env: {
-        TRUST_PROXY: 'on',
+        TRUST_PROXY: PROXIES[name].trust,
         SIGNIN_MAX_FAILURES: String(ALLOWED),
         SIGNUPS_PER_ADDRESS_PER_MINUTE: String(ALLOWED),
         CHECKINS_PER_ADDRESS_PER_MINUTE: String(ALLOWED),
@@ -237,7 +252,7 @@ describe.each(cases)('behind %s on %s', (name, engine) => {
   });
 
   run('hold %s whatever address the phone forges', async (_what, request) => {
-    const tag = `${name}${engine}`;
+    const tag = `${name}${engine}`.replace(/\W/g, '');
     const send = (k: number, from?: string) => {
       const [endpoint, body] = request(k, tag);
       return through(proxy, endpoint, body, forge(), from);
