@@ -93,6 +93,11 @@ function loggerWithSerializers(logger: AppOptions['logger']): FastifyServerOptio
  */
 function capConnections(app: FastifyInstance, limits: Limits, room: number, idleMs: number): void {
   let held = 0;
+  // Nothing is read from a connection before its address's cap allowed it: with several
+  // processes the primary answers a turn later, and a connection beyond the cap would otherwise
+  // be served meanwhile.
+  // (net.Server's own option, which http.Server takes only as a property.)
+  (app.server as typeof app.server & { pauseOnConnect: boolean }).pauseOnConnect = true;
   app.server.on('connection', (socket: Socket) => {
     // Closed here, not by the server's maxConnections: a worker that declines a connection has
     // its primary hand it to another, round and round.
@@ -119,6 +124,7 @@ function capConnections(app: FastifyInstance, limits: Limits, room: number, idle
       counted = allowed;
       if (!allowed) socket.destroy();
       else if (closed) limits.disconnected(address);
+      else socket.resume();
     };
     const allowed = limits.connect(address);
     if (typeof allowed === 'boolean') settle(allowed);

@@ -367,44 +367,31 @@ describe('open connections of one address, with several service processes', () =
     expect(again).toHaveLength(CAP);
 
     // A place is given back once, by whichever process held it: with CAP held, one closing
-    // lets exactly one more in. A connection beyond the cap may have its first request answered
-    // before the primary's refusal arrives, so held means answered twice, and refused means
-    // closed by the service.
+    // lets exactly one more in. A connection is read only once the primary allowed it: one
+    // beyond the cap is closed unanswered.
     const hold = () =>
-      new Promise<{ socket: net.Socket; answers: number; closed: Promise<void> }>((resolve) => {
+      new Promise<net.Socket | undefined>((resolve) => {
         const socket = net.connect(Number(port), '127.0.0.1');
-        const each = { socket, answers: 0, closed: Promise.resolve() };
-        each.closed = new Promise((done) => socket.once('close', () => done()));
         let text = '';
-        const ask = () => socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
         socket.on('error', () => undefined);
         socket.on('data', (chunk) => {
           text += chunk;
-          each.answers = text.split('{"status":"ok"}').length - 1;
-          if (each.answers === 1) ask();
-          if (each.answers === 2) resolve(each);
+          if (text.includes('{"status":"ok"}')) resolve(socket);
         });
-        void each.closed.then(() => resolve(each));
-        ask();
+        socket.once('close', () => resolve(undefined));
+        socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
       });
     const holdUntilHeld = async () => {
-      let held: Awaited<ReturnType<typeof hold>> | undefined;
-      await until(async () => (held = await hold()).answers === 2, 'given a place');
-      return held!.socket;
-    };
-    const refused = async () => {
-      const extra = await hold();
-      const bound = new Promise<string>((done) => setTimeout(done, 20_000, 'still open')).then(
-        (text) => text,
-      );
-      return Promise.race([extra.closed.then(() => 'closed'), bound]);
+      let held: net.Socket | undefined;
+      await until(async () => (held = await hold()) !== undefined, 'given a place');
+      return held!;
     };
     const holding: net.Socket[] = [];
     for (let n = 0; n < CAP; n++) holding.push(await holdUntilHeld());
-    expect(await refused()).toBe('closed');
+    expect(await hold()).toBeUndefined();
     holding.shift()!.destroy();
     holding.push(await holdUntilHeld());
-    expect(await refused()).toBe('closed');
+    expect(await hold()).toBeUndefined();
     for (const socket of holding) socket.destroy();
   });
 });

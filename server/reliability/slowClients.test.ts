@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { openFilesLimit } from '../limits';
 import { until } from '../testing';
 import { ServiceProcess, startServiceProcess } from './serviceProcess';
 import { EngineName, World, engineNames, startWorld } from './world';
@@ -182,12 +183,13 @@ describe.each(engineNames())('connections per address on %s', (engine: EngineNam
     }
     // Given back once: the address is at its cap again.
     const beyond = await connect(port);
-    expect(await beyond.closed).toBe('');
+    await expect(health(beyond)).rejects.toThrow('closed without an answer');
   });
 });
 
 describe('a flood of silent connections against four processes with 256 open files', () => {
-  const FLOOD = 2000;
+  // Far beyond what four processes with 256 open files hold, within what this process may open.
+  const FLOOD = Math.min(2000, Math.floor((openFilesLimit() ?? 4096) / 2));
   let dataDir: string;
   let service: ServiceProcess;
 
