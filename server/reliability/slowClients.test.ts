@@ -187,56 +187,69 @@ describe.each(engineNames())('connections per address on %s', (engine: EngineNam
   });
 });
 
-describe('a flood of silent connections against four processes with 256 open files', () => {
-  // Far beyond what four processes with 256 open files hold, within what this process may open.
-  const FLOOD = Math.min(2000, Math.floor((openFilesLimit() ?? 4096) / 2));
-  let dataDir: string;
-  let service: ServiceProcess;
+describe.each([4, 1])(
+  'a flood of silent connections against %i processes with 256 open files',
+  (processes) => {
+    // Far beyond what four processes with 256 open files hold, within what this process may open.
+    const FLOOD = Math.min(2000, Math.floor((openFilesLimit() ?? 4096) / 2));
+    let dataDir: string;
+    let service: ServiceProcess;
 
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-flood-'));
-    service = await startServiceProcess(
-      dataDir,
-      { SERVICE_PROCESSES: '4', IDLE_CONNECTION_SECONDS: '1' },
-      60_000,
-      undefined,
-      256,
-    );
-  });
-
-  afterAll(async () => {
-    await service?.stop('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  /** The status of one health request on a connection of its own ('' when none came). */
-  const fresh = (port: number, localAddress: string) =>
-    new Promise<number | string>((resolve) => {
-      const request = http.get(
-        { host: '127.0.0.1', port, localAddress, path: '/api/health', agent: false, timeout: 5000 },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? ''));
-        },
+    beforeAll(async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-flood-'));
+      service = await startServiceProcess(
+        dataDir,
+        { SERVICE_PROCESSES: String(processes), IDLE_CONNECTION_SECONDS: '1' },
+        60_000,
+        undefined,
+        256,
       );
-      request.on('timeout', () => request.destroy());
-      request.on('error', () => resolve(''));
     });
 
-  it('says what it can hold, closes the flood, and answers during and after it', async () => {
-    expect(service.output()).toMatch(
-      /Open-files limit 256: each service process holds up to \d+ connections/,
-    );
-    const port = Number(new URL(service.baseUrl).port);
-    const flood = await Promise.all(
-      Array.from({ length: FLOOD }, () => connect(port).catch(() => undefined)),
-    );
-    const held = flood.filter((each): each is Watched => each !== undefined);
-    // While the flood's connections are open on its side, another client is answered.
-    await until(async () => (await fresh(port, '127.0.0.2')) === 200, 'answered during the flood');
-    // Closed by the service, not by the flood.
-    await Promise.all(held.map((each) => each.closed));
-    const after = await Promise.all(Array.from({ length: 20 }, () => fresh(port, '127.0.0.1')));
-    expect(after).toEqual(after.map(() => 200));
-  });
-});
+    afterAll(async () => {
+      await service?.stop('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    /** The status of one health request on a connection of its own ('' when none came). */
+    const fresh = (port: number, localAddress: string) =>
+      new Promise<number | string>((resolve) => {
+        const request = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            localAddress,
+            path: '/api/health',
+            agent: false,
+            timeout: 5000,
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? ''));
+          },
+        );
+        request.on('timeout', () => request.destroy());
+        request.on('error', () => resolve(''));
+      });
+
+    it('says what it can hold, closes the flood, and answers during and after it', async () => {
+      expect(service.output()).toMatch(
+        /Open-files limit 256: each service process holds up to \d+ connections/,
+      );
+      const port = Number(new URL(service.baseUrl).port);
+      const flood = await Promise.all(
+        Array.from({ length: FLOOD }, () => connect(port).catch(() => undefined)),
+      );
+      const held = flood.filter((each): each is Watched => each !== undefined);
+      // While the flood's connections are open on its side, another client is answered.
+      await until(
+        async () => (await fresh(port, '127.0.0.2')) === 200,
+        'answered during the flood',
+      );
+      // Closed by the service, not by the flood.
+      await Promise.all(held.map((each) => each.closed));
+      const after = await Promise.all(Array.from({ length: 20 }, () => fresh(port, '127.0.0.1')));
+      expect(after).toEqual(after.map(() => 200));
+    });
+  },
+);
