@@ -14,7 +14,7 @@ import type { Socket } from 'node:net';
 import pino from 'pino';
 
 import { documentRoutes } from './http/documents';
-import { Limits, LocalLimits, TableLimits } from './limits';
+import { Limits, LocalLimits, TableLimits, connectionRoom } from './limits';
 import { fastFront } from './http/front';
 import { misplacedScreenToken } from './http/hallScreen';
 import { healthRoutes } from './http/health';
@@ -112,14 +112,37 @@ function loggerWithSerializers(logger: AppOptions['logger']): FastifyServerOptio
   return { ...given, serializers: { ...LOG_SERIALIZERS, ...(given.serializers as object) } };
 }
 
-/** Closes connections beyond `max` from one client address, as soon as they are accepted. */
-function capConnections(app: FastifyInstance, limits: Limits): void {
+/**
+ * Closes connections beyond what this process can hold (`room`) or beyond the cap of their client
+ * address, as soon as they are accepted, and those that send nothing within `idleMs`: the request
+ * timeouts start only with a request's first byte.
+ */
+function capConnections(app: FastifyInstance, limits: Limits, room: number, idleMs: number): void {
+  let held = 0;
+  // Nothing is read from a connection before its address's cap allowed it: with several
+  // processes the primary answers a turn later, and a connection beyond the cap would otherwise
+  // be served meanwhile.
+  // (net.Server's own option, which http.Server takes only as a property.)
+  (app.server as typeof app.server & { pauseOnConnect: boolean }).pauseOnConnect = true;
   app.server.on('connection', (socket: Socket) => {
+    // Closed here, not by the server's maxConnections: a worker that declines a connection has
+    // its primary hand it to another, round and round.
+    if (held >= room) {
+      socket.destroy();
+      return;
+    }
+    held++;
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, idleMs);
+    silent.unref();
     const address = socket.remoteAddress ?? '';
     // Counted until it closes, once it was counted at all (the primary may answer after that).
     let counted: boolean | undefined;
     let closed = false;
     socket.once('close', () => {
+      held--;
+      clearTimeout(silent);
       closed = true;
       if (counted) limits.disconnected(address);
     });
@@ -127,6 +150,7 @@ function capConnections(app: FastifyInstance, limits: Limits): void {
       counted = allowed;
       if (!allowed) socket.destroy();
       else if (closed) limits.disconnected(address);
+      else socket.resume();
     };
     const allowed = limits.connect(address);
     if (typeof allowed === 'boolean') settle(allowed);
@@ -134,11 +158,22 @@ function capConnections(app: FastifyInstance, limits: Limits): void {
   });
 }
 
+/**
+ * Fastify's trustProxy for the setting. A number of hops is a function of our own: Fastify takes
+ * a bare number as trusting nobody.
+ */
+function proxyTrust(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 export interface AppOptions {
   /** Fastify's logger: off unless given (main.ts passes one). */
   logger?: FastifyServerOptions['logger'];
-  /** Take the client address from X-Forwarded-For (behind a trusted proxy). */
-  trustProxy?: boolean;
+  /** Which proxies' X-Forwarded-For to believe (`Settings.trustProxy`); none unless given. */
+  trustProxy?: Settings['trustProxy'];
+  /** Connections this process may hold (from its open-files limit unless given). */
+  connections?: number;
   /** True once the service stops: every answer then goes through the routes and their hooks. */
   stopping?: () => boolean;
   /** Limits kept elsewhere (by the primary of several service processes); else this app's own. */
@@ -158,7 +193,7 @@ export async function buildApp(
     // Bodies are checked as sent: a schema neither turns "true" into true nor drops a field it
     // refuses.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     // On close, idle keep-alive connections go at once; those with a request finish it first.
     forceCloseConnections: 'idle',
     // A request must arrive in time, its headers first, or it is answered 408 and its connection
@@ -171,7 +206,8 @@ export async function buildApp(
   });
   const own = options.limits ?? new LocalLimits(settings);
   const limits = store.countTable ? new TableLimits(own, store.countTable, settings) : own;
-  capConnections(app, limits);
+  const room = options.connections ?? connectionRoom(settings).connections;
+  capConnections(app, limits, room, settings.idleConnectionSeconds * 1000);
   if (options.logger && !settings.logRequests) logRefusalsAndSlow(app, settings.slowRequestMs);
   // The event loop's lag, measured by the library over each second; the one hook below sheds on
   // it, rather than a hook of the library's own beside it. The seconds of the start (loading,

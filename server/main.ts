@@ -2,7 +2,7 @@
 import cluster from 'node:cluster';
 
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
-import { Limits, SharedLimits } from './limits';
+import { ConnectionRoom, Limits, SharedLimits, connectionRoom } from './limits';
 import { scheduleBackups } from './operations/backups';
 import { StartFailure, answerHeartbeats, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
@@ -42,6 +42,7 @@ function storageName(settings: Settings): string {
 async function serve(
   settings: Settings,
   store: Store,
+  room: ConnectionRoom,
   limits?: Limits,
 ): Promise<{ port: number; stop: (code: number) => Promise<void> }> {
   let stopping = false;
@@ -51,6 +52,7 @@ async function serve(
       trustProxy: settings.trustProxy,
       stopping: () => stopping,
       limits,
+      connections: room.connections,
     }),
   );
   // Answers given while stopping close their connection, so that no client sends another request
@@ -101,7 +103,7 @@ function announce(settings: Settings, port: number, processes: number): void {
 }
 
 /** One of several service processes: the primary opened the storage first and keeps the limits. */
-async function worker(settings: Settings): Promise<void> {
+async function worker(settings: Settings, room: ConnectionRoom): Promise<void> {
   // Without its primary nobody keeps the limits, hands it connections or replaces it: it
   // answers the requests it has (within SHUTDOWN_GRACE_SECONDS) and ends, saying why.
   let stop: ((code: number) => Promise<void>) | undefined;
@@ -120,14 +122,20 @@ async function worker(settings: Settings): Promise<void> {
   const store = await step(storageName(settings), () =>
     openStore(settings, { service: true, beside: true, log: (message) => console.error(message) }),
   );
-  ({ stop } = await serve(settings, store, new SharedLimits(process)));
+  ({ stop } = await serve(settings, store, room, new SharedLimits(process)));
 }
 
 async function main(): Promise<void> {
   // A message that can't be written (a full disk holding the log) must not end the process.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const settings = readSettings();
-  if (cluster.isWorker) return worker(settings);
+  const room = await step('open files (ulimit -n)', async () => connectionRoom(settings));
+  if (cluster.isWorker) return worker(settings, room);
+  if (room.openFiles !== undefined) {
+    console.log(
+      `Open-files limit ${room.openFiles}: each service process holds up to ${room.connections} connections.`,
+    );
+  }
   const store = await step(storageName(settings), () =>
     openStore(settings, { service: true, log: (message) => console.log(message) }),
   );
@@ -149,7 +157,7 @@ async function main(): Promise<void> {
   if (settings.serviceProcesses === 1) {
     // Nobody else would notice it hang.
     watchEventLoop(settings.watchdogSeconds);
-    announce(settings, (await serve(settings, store)).port, 1);
+    announce(settings, (await serve(settings, store, room)).port, 1);
     return;
   }
   // The primary serves nothing: on SQLite it keeps its store, whose claim on the file keeps a

@@ -34,9 +34,23 @@ describe('settings', () => {
       writesPerMinute: 60,
       requestTimeoutSeconds: 30,
       headersTimeoutSeconds: 10,
+      idleConnectionSeconds: 5,
       maxConnectionsPerAddress: 10_000,
       dbPoolSize: 15,
     });
+  });
+
+  // Old values keep their meaning: "on" has always been the one proxy in front of the service.
+  it.each([
+    ['off', false],
+    ['0', false],
+    ['on', 1],
+    ['TRUE', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1, loopback', ['10.0.0.0/8', '::1', 'loopback']],
+  ])('take TRUST_PROXY=%s as %p', (value, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it('are read from the environment', () => {
@@ -75,6 +89,11 @@ describe('settings', () => {
     ],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole/],
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE must be a whole number from 1/],
+    [{ IDLE_CONNECTION_SECONDS: '0' }, /IDLE_CONNECTION_SECONDS must be a whole number from 1/],
+    [{ TRUST_PROXY: 'all' }, /TRUST_PROXY must be "off", "on"/],
+    [{ TRUST_PROXY: '9' }, /TRUST_PROXY must be/],
+    [{ TRUST_PROXY: '127.0.0.1, *' }, /TRUST_PROXY must be/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be/],
   ])('refuse %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -46,6 +47,8 @@ export interface Settings {
   /** A request must have arrived whole within this many seconds, its headers within the next. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
+  /** A connection that sends nothing within this many seconds is closed. */
+  idleConnectionSeconds: number;
   /** Open connections allowed from one client address (a hall may share one NAT address). */
   maxConnectionsPerAddress: number;
   logLevel: string;
@@ -53,8 +56,12 @@ export interface Settings {
   logRequests: boolean;
   /** Requests taking at least this long are logged even when `logRequests` is off. */
   slowRequestMs: number;
-  /** Take client addresses from X-Forwarded-For: only behind a proxy of your own. */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For to believe: nobody's (false), that many proxy hops in front of the
+   * service, or the proxies at these addresses (and networks). The client address is the one the
+   * nearest trusted proxy saw; what the client wrote itself further left is never taken.
+   */
+  trustProxy: false | number | string[];
   /** Sign-in attempts allowed within the window per address and e-mail pair (the strict one). */
   signInMaxFailures: number;
   /** ... per client address (a hall behind one address makes many). */
@@ -105,6 +112,9 @@ export interface Settings {
   pushKey?: string;
 }
 
+/** More proxies in a row than any venue runs: a typo, not a chain. */
+const MAX_PROXY_HOPS = 8;
+
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
@@ -139,6 +149,32 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, values: re
 
 /** The logger's levels, from the fewest lines to the most. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Address names Fastify's trustProxy knows besides addresses and networks. */
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, more] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || more !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** `on` is one proxy hop (the README's nginx or Caddy on the same machine), as it always meant. */
+function proxies(env: Env): Settings['trustProxy'] {
+  const value = optional(env, 'TRUST_PROXY')?.toLowerCase();
+  if (value === undefined || ['off', 'false', 'no', '0'].includes(value)) return false;
+  if (['on', 'true', 'yes'].includes(value)) return 1;
+  if (/^\d+$/.test(value) && Number(value) <= MAX_PROXY_HOPS) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new SettingsError(
+    `TRUST_PROXY must be "off", "on" (one proxy), a number of proxies from 1 to ${MAX_PROXY_HOPS}, ` +
+      `or the proxies' addresses separated by commas, not "${env.TRUST_PROXY}"`,
+  );
+}
 
 function onOff(env: Env, name: string, fallback: boolean): boolean {
   const value = optional(env, name)?.toLowerCase();
@@ -189,11 +225,12 @@ export function readSettings(env: Env = process.env): Settings {
     writesPerMinute: whole(env, 'WRITES_PER_MINUTE', 60, 1, 1_000_000),
     requestTimeoutSeconds,
     headersTimeoutSeconds,
+    idleConnectionSeconds: whole(env, 'IDLE_CONNECTION_SECONDS', 5, 1, 3600),
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 10_000, 1, 1_000_000),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     logRequests: onOff(env, 'LOG_REQUESTS', false),
     slowRequestMs: whole(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
-    trustProxy: onOff(env, 'TRUST_PROXY', false),
+    trustProxy: proxies(env),
     signInMaxFailures: whole(env, 'SIGNIN_MAX_FAILURES', 10, 1, 1_000_000),
     signInMaxFailuresPerAddress: whole(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),
     signInMaxFailuresPerEmail: whole(env, 'SIGNIN_MAX_FAILURES_PER_EMAIL', 1000, 1, 1_000_000),

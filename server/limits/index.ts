@@ -15,6 +15,8 @@ import type { CountTable } from '../store/types';
 import { TableCounts } from './tableCounts';
 import { WriteLimiter } from './writes';
 
+export { ConnectionRoom, connectionRoom, openFilesLimit } from './connections';
+
 /** What is counted per key within a minute. */
 export type CountedLimit = 'writes' | 'signUps' | 'checkIns' | 'pushRegistrations';
 

@@ -1333,7 +1333,7 @@ describe('sign-in brute force (API2, API4)', () => {
     for (const email of ['target@test.example', 'bystander@test.example']) {
       await addAttendee(store, { email, name: email }, { password: 'the-right-password' });
     }
-    app = await buildApp(settings, store, { trustProxy: true });
+    app = await buildApp(settings, store, { trustProxy: settings.trustProxy });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const where = app.server.address();
     base = `http://127.0.0.1:${typeof where === 'object' && where ? where.port : 0}/api`;

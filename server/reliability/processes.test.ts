@@ -448,6 +448,34 @@ describe('open connections of one address, with several service processes', () =
       return again.every((line) => line === 'HTTP/1.1 200 OK');
     }, 'given back the places of the closed connections');
     expect(again).toHaveLength(CAP);
+
+    // A place is given back once, by whichever process held it: with CAP held, one closing
+    // lets exactly one more in. A connection is read only once the primary allowed it: one
+    // beyond the cap is closed unanswered.
+    const hold = () =>
+      new Promise<net.Socket | undefined>((resolve) => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        let text = '';
+        socket.on('error', () => undefined);
+        socket.on('data', (chunk) => {
+          text += chunk;
+          if (text.includes('{"status":"ok"}')) resolve(socket);
+        });
+        socket.once('close', () => resolve(undefined));
+        socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+    const holdUntilHeld = async () => {
+      let held: net.Socket | undefined;
+      await until(async () => (held = await hold()) !== undefined, 'given a place');
+      return held!;
+    };
+    const holding: net.Socket[] = [];
+    for (let n = 0; n < CAP; n++) holding.push(await holdUntilHeld());
+    expect(await hold()).toBeUndefined();
+    holding.shift()!.destroy();
+    holding.push(await holdUntilHeld());
+    expect(await hold()).toBeUndefined();
+    for (const socket of holding) socket.destroy();
   });
 });
 

@@ -43,6 +43,8 @@ export interface ScriptOptions<Info> {
   onSpawn?: (child: ChildProcess) => void;
   /** Runs it as a process group of its own, which `stop` signals whole. */
   group?: boolean;
+  /** Its open-files limit (`ulimit -n`, soft and hard), lower than this process's. */
+  openFiles?: number;
 }
 
 /** Runs a TypeScript script of this repository in a node process of its own. */
@@ -51,7 +53,13 @@ export function startScriptProcess<Info>(
   args: string[],
   options: ScriptOptions<Info>,
 ): Promise<ScriptProcess<Info>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const command = [process.execPath, '--import', 'tsx', script, ...args];
+  // The shell lowers the limit and becomes the script, so that signals reach the script itself.
+  const limited =
+    options.openFiles === undefined
+      ? command
+      : ['/bin/sh', '-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command];
+  const child = spawn(limited[0], limited.slice(1), {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', options.inheritStderr ? 'inherit' : 'pipe'],
@@ -120,6 +128,7 @@ export async function startServiceProcess(
   env: Record<string, string> = {},
   timeoutMs = 30_000,
   onOutput?: (output: string) => void,
+  openFiles?: number,
 ): Promise<ServiceProcess> {
   const started = await startScriptProcess('server/main.ts', [], {
     env: {
@@ -135,6 +144,7 @@ export async function startServiceProcess(
     timeoutMs,
     onOutput,
     group: true,
+    openFiles,
     ready: (stdout) => /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1],
   });
   return { ...started, baseUrl: `${started.info}/api` };

@@ -1,11 +1,20 @@
 /**
  * Clients that hold connections, over real sockets on loopback on every engine: a request sent a
- * byte at a time is ended by the request timeouts, and connections from one address are capped
- * while other addresses still get in. Short settings keep the waits short; every wait is for an
- * event (an answer, a close), never a fixed time.
+ * byte at a time is ended by the request timeouts, a connection that sends nothing by its own
+ * timeout, and connections from one address are capped while other addresses still get in; a
+ * flood of silent connections against four processes with few open files leaves the service
+ * answering. Short settings keep the waits short; every wait is for an event (an answer, a
+ * close), never a fixed time.
  */
+import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
+import { openFilesLimit } from '../limits';
+import { until } from '../testing';
+import { ServiceProcess, startServiceProcess } from './serviceProcess';
 import { EngineName, World, engineNames, startWorld } from './world';
 
 jest.setTimeout(60_000);
@@ -66,7 +75,10 @@ describe.each(engineNames())('slow clients on %s', (engine: EngineName) => {
 
   beforeAll(async () => {
     world = await startWorld(engine, {
-      env: { REQUEST_TIMEOUT_SECONDS: '2', HEADERS_TIMEOUT_SECONDS: '1' },
+      env: {
+        REQUEST_TIMEOUT_SECONDS: '2',
+        HEADERS_TIMEOUT_SECONDS: '1',
+      },
     });
   });
 
@@ -116,12 +128,25 @@ describe.each(engineNames())('connections per address on %s', (engine: EngineNam
   const open: Watched[] = [];
 
   beforeAll(async () => {
-    world = await startWorld(engine, { env: { MAX_CONNECTIONS_PER_ADDRESS: String(MAX) } });
+    world = await startWorld(engine, {
+      env: { MAX_CONNECTIONS_PER_ADDRESS: String(MAX), IDLE_CONNECTION_SECONDS: '1' },
+    });
   });
 
   afterAll(async () => {
     for (const client of open) client.socket.destroy();
     await world?.close();
+  });
+
+  it('closes a connection that sends nothing, not one waiting between its requests', async () => {
+    const between = await connect(portOf(world));
+    await health(between);
+    const silent = await connect(portOf(world));
+    // Closed unanswered, well before the headers timeout would answer it 408.
+    expect(await silent.closed).toBe('');
+    // Idle for longer than the silent one, but it has sent a request.
+    expect(await health(between)).toMatch(/^HTTP\/1\.1 200/);
+    between.socket.destroy();
   });
 
   it('closes connections beyond the cap from one address; other addresses still get in', async () => {
@@ -156,5 +181,75 @@ describe.each(engineNames())('connections per address on %s', (engine: EngineNam
       }
       if (attempt === 50) throw new Error('the freed place was never given again');
     }
+    // Given back once: the address is at its cap again.
+    const beyond = await connect(port);
+    await expect(health(beyond)).rejects.toThrow('closed without an answer');
   });
 });
+
+describe.each([4, 1])(
+  'a flood of silent connections against %i processes with 256 open files',
+  (processes) => {
+    // Far beyond what four processes with 256 open files hold, within what this process may open.
+    const FLOOD = Math.min(2000, Math.floor((openFilesLimit() ?? 4096) / 2));
+    let dataDir: string;
+    let service: ServiceProcess;
+
+    beforeAll(async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-flood-'));
+      service = await startServiceProcess(
+        dataDir,
+        { SERVICE_PROCESSES: String(processes), IDLE_CONNECTION_SECONDS: '1' },
+        60_000,
+        undefined,
+        256,
+      );
+    });
+
+    afterAll(async () => {
+      await service?.stop('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    /** The status of one health request on a connection of its own ('' when none came). */
+    const fresh = (port: number, localAddress: string) =>
+      new Promise<number | string>((resolve) => {
+        const request = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            localAddress,
+            path: '/api/health',
+            agent: false,
+            timeout: 5000,
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? ''));
+          },
+        );
+        request.on('timeout', () => request.destroy());
+        request.on('error', () => resolve(''));
+      });
+
+    it('says what it can hold, closes the flood, and answers during and after it', async () => {
+      expect(service.output()).toMatch(
+        /Open-files limit 256: each service process holds up to \d+ connections/,
+      );
+      const port = Number(new URL(service.baseUrl).port);
+      const flood = await Promise.all(
+        Array.from({ length: FLOOD }, () => connect(port).catch(() => undefined)),
+      );
+      const held = flood.filter((each): each is Watched => each !== undefined);
+      // While the flood's connections are open on its side, another client is answered.
+      await until(
+        async () => (await fresh(port, '127.0.0.2')) === 200,
+        'answered during the flood',
+      );
+      // Closed by the service, not by the flood.
+      await Promise.all(held.map((each) => each.closed));
+      const after = await Promise.all(Array.from({ length: 20 }, () => fresh(port, '127.0.0.1')));
+      expect(after).toEqual(after.map(() => 200));
+    });
+  },
+);
