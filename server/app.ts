@@ -196,6 +196,9 @@ export async function buildApp(
     trustProxy: proxyTrust(options.trustProxy ?? false),
     // On close, idle keep-alive connections go at once; those with a request finish it first.
     forceCloseConnections: 'idle',
+    // A request read while the service closes is answered, not refused: a proxy would not send a
+    // refused POST to another instance.
+    return503OnClosing: false,
     // A request must arrive in time, its headers first, or it is answered 408 and its connection
     // closed: a client sending slowly would hold the connection. Node checks at this interval.
     requestTimeout: settings.requestTimeoutSeconds * 1000,
@@ -292,7 +295,7 @@ export async function buildApp(
     return sendError(reply, 500, 'internal error of the document service');
   });
 
-  healthRoutes(app, store);
+  healthRoutes(app, store, () => options.stopping?.() === true);
   documentRoutes(app, settings, store, limits);
   organiserRoutes(app, settings, store);
   pushRoutes(app, settings, store, limits);

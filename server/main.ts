@@ -68,8 +68,14 @@ async function serve(
 
   /** Exits with `code` once the requests in flight are answered (1 when the bound cut them). */
   const stop = async (code: number) => {
+    // A signal to the whole group reaches this process twice (once from its primary): one stop.
     if (stopping) return;
     stopping = true;
+    if (settings.shutdownDrainSeconds > 0) {
+      // Readiness says "stopping" at once; requests are still taken and answered (each closing
+      // its connection), so that a load balancer moves the phones elsewhere before the port goes.
+      await new Promise((resolve) => setTimeout(resolve, settings.shutdownDrainSeconds * 1000));
+    }
     const bound = setTimeout(() => {
       console.error(
         `error: requests still in flight after SHUTDOWN_GRACE_SECONDS (${settings.shutdownGraceSeconds} s); exiting`,

@@ -93,7 +93,7 @@ export function runProcesses(
           for (const each of Object.values(cluster.workers ?? {})) each?.process.kill('SIGKILL');
           process.exit(1);
         },
-        settings.shutdownGraceSeconds * 1000 + STOP_MARGIN_MS,
+        (settings.shutdownDrainSeconds + settings.shutdownGraceSeconds) * 1000 + STOP_MARGIN_MS,
       );
       const ended = Object.values(cluster.workers ?? {}).map(
         (each) =>

@@ -99,6 +99,8 @@ export interface Settings {
   dbStartWaitSeconds: number;
   /** On SIGTERM, how long requests in flight may take to finish before the process exits. */
   shutdownGraceSeconds: number;
+  /** On SIGTERM, readiness answers 503 while requests are still taken and answered this long. */
+  shutdownDrainSeconds: number;
   /**
    * How long a service process's event loop may be held (it answers nothing) before it is ended:
    * by its primary, which starts another, or by a watching thread when it serves alone.
@@ -256,6 +258,7 @@ export function readSettings(env: Env = process.env): Settings {
     dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     dbStartWaitSeconds: whole(env, 'DB_START_WAIT_SECONDS', 60, 0, 3600),
     shutdownGraceSeconds: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
+    shutdownDrainSeconds: whole(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 600),
     watchdogSeconds: whole(env, 'WATCHDOG_SECONDS', 30, 1, 3600),
     maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 3_600_000),
     pushUrl,

@@ -5,7 +5,8 @@
  *
  * `GET /api/ready`: whether this instance can serve now: it asks the storage (a read, and after a
  * failed write a small write), so a load balancer can leave out an instance whose disk is full or
- * whose database is down. 503 with the cause and Retry-After otherwise.
+ * whose database is down. 503 with the cause and Retry-After otherwise, and from the moment the
+ * service is told to stop (it may go on answering for SHUTDOWN_DRAIN_SECONDS meanwhile).
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -15,7 +16,12 @@ import { sendJson } from './reply';
 
 const UP = Buffer.from('{"status":"ok"}');
 
-export function healthRoutes(app: FastifyInstance, store: Store): void {
+export function healthRoutes(
+  app: FastifyInstance,
+  store: Store,
+  /** True once the service stops: a load balancer then sends new requests elsewhere. */
+  stopping: () => boolean = () => false,
+): void {
   app.get('/api/health', (_request, reply) => {
     if (store.damaged === undefined) return sendJson(reply, 200, UP);
     return sendJson(
@@ -26,6 +32,17 @@ export function healthRoutes(app: FastifyInstance, store: Store): void {
   });
 
   app.get('/api/ready', async (request, reply) => {
+    if (stopping()) {
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return sendJson(
+        reply,
+        503,
+        JSON.stringify({
+          status: 'stopping',
+          error: 'the service is stopping: send requests elsewhere',
+        }),
+      );
+    }
     try {
       await store.ready();
       return sendJson(reply, 200, UP);

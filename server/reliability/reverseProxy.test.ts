@@ -6,15 +6,13 @@
  * address counts a phone reaching it directly by the phone's own. Skipped, saying so, where a
  * binary is missing (CI installs both).
  */
-import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { insert, read } from '../testClient';
-import { until } from '../testing';
+import { CADDY, NGINX, Proxy, freePort, runProxy } from './proxies';
 import { ROOT } from './serviceProcess';
 import { EngineName, World, engineNames, startWorld } from './world';
 
@@ -22,8 +20,6 @@ jest.setTimeout(120_000);
 
 const E = 'merix2019';
 const ALLOWED = 3;
-const NGINX = '/usr/sbin/nginx';
-const CADDY = '/usr/bin/caddy';
 
 const README = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
 const SAMPLES_AT = README.indexOf('### Serving the service over HTTPS at the venue');
@@ -48,53 +44,6 @@ function caddySite(port: number): string {
   const site = /\{\n([\s\S]*?)\n\}/.exec(sample('With [Caddy]'));
   if (!site) throw new Error('no site block in the README Caddy sample');
   return site[1].replaceAll('127.0.0.1:8080', `127.0.0.1:${port}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface Proxy {
-  port: number;
-  stop(): Promise<void>;
-}
-
-/** Runs the binary until the proxy accepts connections on `port`. */
-async function runProxy(binary: string, args: string[], port: number, dir: string) {
-  const child: ChildProcess = spawn(binary, args, {
-    cwd: dir,
-    env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const accepts = () =>
-    new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => resolve(true));
-      socket.once('error', () => resolve(false));
-      socket.once('close', () => socket.destroy());
-    }).then((yes) => {
-      if (child.exitCode !== null) throw new Error(`${binary} ended:\n${output}`);
-      return yes;
-    });
-  await until(accepts, `${binary} listening on ${port}`);
-  return {
-    port,
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 const PROXIES: Record<
