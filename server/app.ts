@@ -18,6 +18,7 @@ import { Limits, LocalLimits, TableLimits, connectionRoom } from './limits';
 import { fastFront } from './http/front';
 import { misplacedScreenToken } from './http/hallScreen';
 import { healthRoutes } from './http/health';
+import { limitRefusalOf, metricsRoutes, noteLimitRefusal } from './http/metrics';
 import { organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
 import { API_HEADERS, sendError } from './http/reply';
@@ -28,6 +29,9 @@ import type { Store } from './store/types';
 import { Refusal } from './validate';
 
 export const BODY_LIMIT = 1024 * 1024;
+
+let requests = 0;
+const requestId = () => `${process.pid.toString(36)}-${(++requests).toString(36)}`;
 
 /** How often the event loop's lag is taken (its mean delay over this time). */
 const LAG_SAMPLE_MS = 1000;
@@ -99,7 +103,12 @@ function logRefusalsAndSlow(app: FastifyInstance, slowMs: number): void {
     const ms = reply.elapsedTime;
     const refused = status >= 500 || REFUSALS_WORTH_SEEING.has(status);
     if (refused || ms >= slowMs) {
-      const line = { req: request, status, responseTime: Math.round(ms) };
+      const line = {
+        req: request,
+        status,
+        responseTime: Math.round(ms),
+        limit: limitRefusalOf(request),
+      };
       request.log.warn(line, refused ? 'request refused' : 'slow request');
     }
     done();
@@ -187,6 +196,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const headersTimeout = settings.headersTimeoutSeconds * 1000;
   const app = Fastify({
+    // Unique across the service's processes (Fastify counts from 1 in each).
+    genReqId: requestId,
     logger: loggerWithSerializers(options.logger),
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: BODY_LIMIT,
@@ -271,7 +282,10 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return sendError(reply, error.status, error.message);
+    if (error instanceof Refusal) {
+      if (error.limit !== undefined) noteLimitRefusal(request, error.limit);
+      return sendError(reply, error.status, error.message);
+    }
     const status = error.statusCode;
     if (status === 413) {
       return sendError(
@@ -296,6 +310,7 @@ export async function buildApp(
   });
 
   healthRoutes(app, store, () => options.stopping?.() === true);
+  metricsRoutes(app, settings, store);
   documentRoutes(app, settings, store, limits);
   organiserRoutes(app, settings, store);
   pushRoutes(app, settings, store, limits);

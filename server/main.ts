@@ -71,6 +71,10 @@ async function serve(
     // A signal to the whole group reaches this process twice (once from its primary): one stop.
     if (stopping) return;
     stopping = true;
+    app.log.info(
+      { drainSeconds: settings.shutdownDrainSeconds, graceSeconds: settings.shutdownGraceSeconds },
+      'stopping: answering what is in flight, then ending',
+    );
     if (settings.shutdownDrainSeconds > 0) {
       // Readiness says "stopping" at once; requests are still taken and answered (each closing
       // its connection), so that a load balancer moves the phones elsewhere before the port goes.

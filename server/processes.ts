@@ -9,6 +9,7 @@ import cluster, { Worker } from 'node:cluster';
 
 import { LocalLimits, answerLimits } from './limits';
 import { jobKeyEnvironment } from './operations/jobs';
+import { answerMetrics, processRestarts, processesRunning } from './http/metrics';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import { beatMs } from './watchdog';
@@ -113,6 +114,7 @@ export function runProcesses(
       // Every process reads the passwords an import keeps with the one key the primary made.
       const worker = cluster.fork(jobKeyEnvironment());
       answerLimits(limits, worker);
+      answerMetrics(worker);
       worker.on('message', (message: unknown) => {
         if (heard.has(worker)) heard.set(worker, Date.now());
         if (!isStartFailure(message) || told) return;
@@ -121,6 +123,7 @@ export function runProcesses(
       });
       worker.once('listening', (address) => {
         started.add(worker);
+        processesRunning.set(started.size);
         heard.set(worker, Date.now());
         if (!announced && started.size === settings.serviceProcesses) {
           announced = true;
@@ -153,6 +156,8 @@ export function runProcesses(
           return;
         }
         started.delete(worker);
+        processesRunning.set(started.size);
+        processRestarts.inc();
         heard.delete(worker);
         // One ended for its silence was said already.
         if (!silenced.has(worker)) {

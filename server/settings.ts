@@ -26,6 +26,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Bearer token that acts as an organiser; none by default. Never logged. */
   organiserToken?: string;
+  /** Bearer token that may read /api/metrics only (a scraper); none by default. Never logged. */
+  metricsToken?: string;
   /** An attendee signed in with this e-mail (and an organiser-set password) is an organiser. */
   adminEmail: string;
   demoEmail: string;
@@ -193,6 +195,10 @@ export function readSettings(env: Env = process.env): Settings {
     // A short token can be guessed; refuse to start rather than run with it.
     throw new SettingsError('ORGANISER_TOKEN must be at least 16 characters long');
   }
+  const metricsToken = optional(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters long');
+  }
   const databaseUrl = optional(env, 'DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
@@ -214,6 +220,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR', 'data')),
     databaseUrl,
     organiserToken,
+    metricsToken,
     adminEmail: text(env, 'ADMIN_EMAIL', 'organiser@merix2019.example'),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@merix2019.example'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'merix2019'),

@@ -18,6 +18,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    /** The limit that refused it (a 429), for the log line and the metrics. */
+    readonly limit?: string,
   ) {
     super(message);
   }

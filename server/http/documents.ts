@@ -105,7 +105,7 @@ export function documentRoutes(
     const wait = await limits.count(limit, request.ip);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new Refusal('too many requests from this address: try again in a minute', 429);
+      throw new Refusal('too many requests from this address: try again in a minute', 429, limit);
     }
   }
 
@@ -150,6 +150,7 @@ export function documentRoutes(
       throw new Refusal(
         `too many failed sign-ins: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
         429,
+        'signIns',
       );
     }
     let matched: StoredDocument[];
@@ -197,6 +198,7 @@ export function documentRoutes(
     throw new Refusal(
       `too many documents written: at most ${settings.writesPerMinute} a minute; try again in ${seconds} second${seconds === 1 ? '' : 's'}`,
       429,
+      'writes',
     );
   }
 

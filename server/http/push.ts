@@ -21,7 +21,11 @@ export function pushRoutes(
     const wait = await limits.count('pushRegistrations', request.ip);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new Refusal('too many requests from this address: try again in a minute', 429);
+      throw new Refusal(
+        'too many requests from this address: try again in a minute',
+        429,
+        'pushRegistrations',
+      );
     }
     const body = objectBody(request.body);
     await registerPushToken(store, settings, body.token, request.ip);

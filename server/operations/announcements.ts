@@ -164,7 +164,7 @@ export async function registerPushToken(
     const stale = held.filter((doc) => unused(doc, settings, now));
     for (const doc of stale) await store.deleteWhere(PUSH_TOKENS, [{ name: 'id', value: doc.id }]);
     if (held.length - stale.length >= settings.pushTokensPerAddress) {
-      throw new Refusal('too many phones registered from this address', 429);
+      throw new Refusal('too many phones registered from this address', 429, 'pushTokens');
     }
   }
   const body: PushToken = { id, token, registered: at, seen: at, address: group };

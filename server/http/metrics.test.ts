@@ -1,0 +1,185 @@
+/** The service's figures, gathered over every process of a real service, and who may read them. */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ServiceProcess, startServiceProcess } from '../reliability/serviceProcess';
+import { insert, read } from '../testClient';
+import { until } from '../testing';
+
+jest.setTimeout(90_000);
+
+const ORGANISER = 'organiser-metrics-token-0123456789';
+const SCRAPER = 'scraper-metrics-token-0123456789';
+const PROCESSES = 3;
+
+/** One request on a connection of its own, so that requests go round the processes. */
+function send(
+  service: ServiceProcess,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; text: string }> {
+  const url = new URL(`${service.baseUrl}${route}`);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method,
+        agent: false,
+        timeout: 15_000,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer')));
+    request.on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+/** The value of one sample of the text format (undefined when absent). */
+function sample(text: string, name: string, labels = ''): number | undefined {
+  const line = text
+    .split('\n')
+    .find((l) => l.startsWith(labels ? `${name}{${labels}} ` : `${name} `));
+  return line === undefined ? undefined : Number(line.split(' ').pop());
+}
+
+describe('GET /api/metrics', () => {
+  let service: ServiceProcess;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-metrics-'));
+  const metrics = async (token = SCRAPER) => {
+    const answer = await send(service, 'GET', '/metrics', undefined, token);
+    expect(answer.status).toBe(200);
+    return answer.text;
+  };
+  /** While a process starts (or its connection went with the killed one), a scrape may fail. */
+  const metricsOnceAnswered = async () => {
+    const answer = await send(service, 'GET', '/metrics', undefined, SCRAPER).catch(() => ({
+      status: 503,
+      text: '',
+    }));
+    expect([200, 503]).toContain(answer.status);
+    return answer.status === 200 ? answer.text : '';
+  };
+
+  beforeAll(async () => {
+    service = await startServiceProcess(dataDir, {
+      SERVICE_PROCESSES: String(PROCESSES),
+      ORGANISER_TOKEN: ORGANISER,
+      METRICS_TOKEN: SCRAPER,
+      CHECKINS_PER_ADDRESS_PER_MINUTE: '2',
+    });
+  });
+  afterAll(async () => {
+    await service?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('counts every process: requests by route and status, refusals by limit, the storage', async () => {
+    const reads = 30;
+    for (let n = 0; n < reads; n++) {
+      const answer = await send(
+        service,
+        'POST',
+        '/read_document',
+        read('halls', { id: 'merix2019' }),
+      );
+      expect(answer.status).toBe(200);
+    }
+    const checkIn = (n: number) => insert('checkin', { qr: `MERIX-${n}`, event: 'merix2019' });
+    const statuses = [];
+    for (const n of [1, 2, 3])
+      statuses.push((await send(service, 'POST', '/insert_document', checkIn(n))).status);
+    expect(statuses).toEqual([200, 200, 429]);
+
+    const text = await metrics();
+    const route = 'route="/api/read_document",method="POST"';
+    expect(sample(text, 'merix_http_requests_total', `${route},status="200"`)).toBe(reads);
+    expect(sample(text, 'merix_refusals_total', 'limit="checkIns"')).toBe(1);
+    expect(
+      sample(text, 'merix_http_request_duration_seconds_count', 'route="/api/read_document"'),
+    ).toBe(reads);
+    expect(sample(text, 'merix_service_processes')).toBe(PROCESSES);
+    expect(sample(text, 'merix_database_bytes', 'file="database"')).toBeGreaterThan(0);
+    expect(sample(text, 'merix_votes_stored', 'collection="poll"')).toBe(0);
+    expect(text).toMatch(/^nodejs_eventloop_lag_seconds \d/m);
+  });
+
+  it('counts a process started again after one was killed', async () => {
+    const before = sample(await metrics(), 'merix_service_process_restarts_total') ?? 0;
+    const workers = execFileSync(
+      'pgrep',
+      ['-P', String(service.child.pid), '-f', 'server/main.ts'],
+      {
+        encoding: 'utf8',
+      },
+    )
+      .split('\n')
+      .filter(Boolean);
+    process.kill(Number(workers[0]), 'SIGKILL');
+    await until(
+      async () => {
+        const text = await metricsOnceAnswered();
+        return (
+          sample(text, 'merix_service_process_restarts_total') === before + 1 &&
+          sample(text, 'merix_service_processes') === PROCESSES
+        );
+      },
+      'the restart counted',
+      60_000,
+    );
+  });
+
+  it.each<[string, number, () => Promise<string | undefined>]>([
+    ['anonymous', 401, async () => undefined],
+    ['a made-up token', 401, async () => 'not-a-token-of-this-service-0123'],
+    [
+      'an attendee',
+      403,
+      async () => {
+        const answer = await fetch(`${service.baseUrl}/insert_document`, {
+          method: 'POST',
+          body: JSON.stringify(
+            insert('attendees', { name: 'A', email: 'a@test.example', event: 'merix2019' }),
+          ),
+        });
+        return answer.headers.get('x-session-token') ?? undefined;
+      },
+    ],
+    ['the organiser token', 200, async () => ORGANISER],
+    ['the scraper token', 200, async () => SCRAPER],
+  ])('%s: answered %i', async (_, status, token) => {
+    expect((await send(service, 'GET', '/metrics', undefined, await token())).status).toBe(status);
+  });
+
+  it('lets the scraper token read the figures and nothing else', async () => {
+    expect((await send(service, 'GET', '/organiser/attendees', undefined, SCRAPER)).status).toBe(
+      401,
+    );
+    expect(
+      (
+        await send(
+          service,
+          'POST',
+          '/resetPolls',
+          { db: 'brenvik', collection: 'poll', id: 'hall1' },
+          SCRAPER,
+        )
+      ).status,
+    ).toBe(401);
+  });
+});
