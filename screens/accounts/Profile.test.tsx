@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { registeredAttendee, signInOnPhone, signUpOnPhone, storedUser } from './accountsTesting';
 import { readKeptPassword } from '@/service/attendee';
+import { insertDocument } from '@/service/client';
 import { writeKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
@@ -60,9 +61,18 @@ describe('Profile', () => {
     expect(inService).toMatchObject({ name: 'Amina R. Rao', phone: '+92 321 0000000' });
   });
 
-  it('stores the sent item as the record, without password, designation, qr or can_reply', async () => {
+  it('keeps every field the form does not edit, so the reply right survives a restart', async () => {
     const attendee = await registeredAttendee(service());
-    await signInOnPhone(attendee);
+    const record = await signInOnPhone(attendee);
+    const topic = 'Topic: oesophageal atresia';
+    const asked = await insertDocument('questions', {
+      Question: 'Staged repair?',
+      topic,
+      event: 'merix2019',
+      user_id: record.id,
+      user_name: record.name,
+    });
+    expect(asked).toMatchObject({ ok: true, status: 200 });
     const app = await openProfile();
     type('Institute', 'Korin General');
     fireEvent.press(screen.getByText('Update Profile'));
@@ -70,17 +80,25 @@ describe('Profile', () => {
     await settle();
 
     const user = await storedUser();
-    expect(Object.keys(user ?? {})).toEqual([
-      'id',
-      'name',
-      'email',
-      'pmdc',
-      'institute',
-      'phone',
-      'event',
-    ]);
-    expect(user).toMatchObject({ id: attendee.id, institute: 'Korin General' });
+    expect(user).toMatchObject({
+      id: attendee.id,
+      institute: 'Korin General',
+      can_reply: true,
+      qr: attendee.qr,
+      designation: 'Registrar',
+    });
+    expect(user).not.toHaveProperty('password');
     expect(await readKeptPassword()).toBe(attendee.password);
+
+    // The next start reads the reply right from the stored record.
+    app.unmount();
+    renderApp([
+      { name: 'Main' },
+      { name: 'ScheduleDetail', params: { name: 'Auditorium' } },
+      { name: 'AskQuestion', params: { topic } },
+    ]);
+    await screen.findByText('Question : Staged repair?');
+    expect(screen.getAllByPlaceholderText('Some reply text ...')).toHaveLength(1);
   });
 
   it('shows an empty PMDC for a signed-up attendee and sends pmdc false again', async () => {

@@ -5,6 +5,7 @@ import {
   type ProfileFields,
   profileUpdateItem,
   readProfile,
+  recordAfterUpdate,
   sendProfileUpdate,
 } from './accountUpdates';
 import { Frame } from '@/app/frame/Frame';
@@ -29,6 +30,7 @@ const initialState: State = {
   id: undefined,
   password: undefined,
   passwordChange: 'keep',
+  stored: {},
 };
 
 export function Profile({ route }: ScreenProps<'Profile'>) {
@@ -58,8 +60,9 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
       change({ error: result.failure });
       return;
     }
-    // The phone now holds exactly what was sent: fields the item lacks are gone from it.
-    storeAttendeeRecord(item, state.passwordChange).catch(() => undefined);
+    storeAttendeeRecord(recordAfterUpdate(state.stored, item), state.passwordChange).catch(
+      () => undefined,
+    );
     go.navigate('Main');
   }
 
