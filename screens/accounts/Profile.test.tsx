@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { registeredAttendee, signInOnPhone, signUpOnPhone, storedUser } from './accountsTesting';
 import { readKeptPassword } from '@/service/attendee';
-import { insertDocument } from '@/service/client';
+import { NOT_SENT, insertDocument } from '@/service/client';
 import { writeKey } from '@/service/deviceStore';
-import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
 import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
@@ -130,15 +130,17 @@ describe('Profile', () => {
     },
   );
 
-  it('shows the failure and keeps the stored record when the service is unreachable', async () => {
+  it('says the update was not sent and keeps form and stored record when the service is unreachable', async () => {
     await signInOnPhone(await registeredAttendee(service()));
     const before = await storedUser();
     useServiceAt(await unreachableBaseUrl());
-    await openProfile();
+    const alerts = watchAlerts();
+    const app = await openProfile();
     type('Name', 'Someone Else');
     fireEvent.press(screen.getByText('Update Profile'));
-    expect(await screen.findByText(/^Error: .+/)).toBeTruthy();
-    expect(screen.queryByText('Update Profile')).toBeNull();
+    await waitFor(() => expect(alerts).toEqual([NOT_SENT]));
+    expect(app.currentRoute()?.name).toBe('Profile');
+    expect(screen.getByPlaceholderText('Name').props.value).toBe('Someone Else');
     expect(await storedUser()).toEqual(before);
   });
 

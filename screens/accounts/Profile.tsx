@@ -14,7 +14,9 @@ import { useMounted } from '@/app/frame/useOpeningLoad';
 import { Button } from '@/app/frame/ui';
 import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
+import { showAlert } from '@/platform/alert';
 import { storeAttendeeRecord } from '@/service/attendee';
+import { NOT_SENT } from '@/service/client';
 import type { Failure } from '@/service/result';
 
 type State = ProfileFields & { error: Failure | null; isLoaded: boolean };
@@ -55,6 +57,11 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
     }
     const item = profileUpdateItem(state);
     const result = await sendProfileUpdate(item);
+    if (!result.ok && result.failure.unreachable) {
+      // The form stays as typed, to be sent again.
+      showAlert(NOT_SENT);
+      return;
+    }
     if (!mounted()) return;
     if (!result.ok) {
       change({ error: result.failure });

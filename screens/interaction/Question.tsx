@@ -12,8 +12,7 @@ import { useGo } from '@/app/navigation';
 import { type ScreenProps, paramsOf } from '@/app/screenProps';
 import { showAlert } from '@/platform/alert';
 import { readAttendee } from '@/service/attendee';
-import { insertDocument } from '@/service/client';
-import { refusalMessage } from '@/service/documents';
+import { insertDocument, writeProblem } from '@/service/client';
 
 /** The form for a new question on the topic `ask`. */
 export function Question(props: ScreenProps<'Question'>) {
@@ -33,9 +32,8 @@ export function Question(props: ScreenProps<'Question'>) {
         'questions',
         questionDocument(Question, ask, stored.record),
       );
-      if (!result.ok) return;
-      const refused = refusalMessage(result.value);
-      if (refused !== undefined) return showAlert(refused);
+      const problem = writeProblem(result);
+      if (problem !== undefined) return showAlert(problem);
       // The question list beneath closes too: the attendee lands on the session detail.
       if (mounted()) go.navigate('ScheduleDetail');
     });
