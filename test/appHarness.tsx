@@ -8,7 +8,7 @@ import {
   createNavigationContainerRef,
 } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Alert, Linking, StyleSheet } from 'react-native';
+import { Alert, Linking, StyleSheet, TextInput } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppStack } from '@/app/App';
@@ -109,24 +109,32 @@ export async function settle(ms = 0): Promise<void> {
   });
 }
 
-const TOUCH_ROLES = ['button', 'radio', 'tab'] as const;
+const TOUCH_ROLES = ['button', 'radio', 'tab', 'link'] as const;
 
 /**
- * The controls on screen (buttons, radios, tabs) answering a touch in less than 44 points of
- * height: the least height their style gives plus their hitSlop. Named by label, else by text.
+ * The controls on screen (buttons, radios, tabs, links, text boxes) answering a touch in less than
+ * 44 points of height: the least height their style gives plus their hitSlop. Named by label,
+ * else by placeholder or text.
  */
 export function shortTouchTargets(): string[] {
   const slopOf = (slop: unknown, side: 'top' | 'bottom') =>
     typeof slop === 'number' ? slop : ((slop as Record<string, number> | undefined)?.[side] ?? 0);
   const textOf = (node: ReactTestInstance): string =>
     node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
-  return TOUCH_ROLES.flatMap((role) => screen.queryAllByRole(role)).flatMap((control) => {
+  const controls = [
+    ...TOUCH_ROLES.flatMap((role) => screen.queryAllByRole(role)),
+    ...screen.UNSAFE_queryAllByType(TextInput),
+  ];
+  return controls.flatMap((control) => {
     const style = StyleSheet.flatten(control.props.style) ?? {};
     const least = Math.max(
       typeof style.minHeight === 'number' ? style.minHeight : 0,
       typeof style.height === 'number' ? style.height : 0,
     );
     const slop = slopOf(control.props.hitSlop, 'top') + slopOf(control.props.hitSlop, 'bottom');
-    return least + slop >= 44 ? [] : [control.props.accessibilityLabel ?? textOf(control)];
+    const name = String(
+      control.props.accessibilityLabel ?? control.props.placeholder ?? textOf(control),
+    );
+    return least + slop >= 44 ? [] : [name];
   });
 }

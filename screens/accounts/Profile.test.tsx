@@ -4,7 +4,14 @@ import { registeredAttendee, signInOnPhone, signUpOnPhone, storedUser } from './
 import { readKeptPassword } from '@/service/attendee';
 import { NOT_SENT, insertDocument } from '@/service/client';
 import { writeKey } from '@/service/deviceStore';
-import { renderApp, runTestService, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
+import {
+  renderApp,
+  runTestService,
+  settle,
+  shortTouchTargets,
+  useServiceAt,
+  watchAlerts,
+} from '@/test/appHarness';
 import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
@@ -30,6 +37,7 @@ describe('Profile', () => {
     const app = await openProfile();
     expect(screen.getByPlaceholderText('Name').props.value).toBe('Amina Rao');
     expect(screen.getByPlaceholderText('PMDC No').props.value).toBe('PMDC-1234');
+    expect(shortTouchTargets()).toEqual([]);
     type('Name', 'Amina R. Rao');
     type('Phone', '+92 321 0000000');
     fireEvent.press(screen.getByText('Update Profile'));

@@ -9,7 +9,7 @@ import {
   sendProfileUpdate,
 } from './accountUpdates';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/theme';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { Button } from '@/app/frame/ui';
 import { useGo } from '@/app/navigation';
@@ -143,6 +143,7 @@ const styles = StyleSheet.create({
   label: { width: 90, fontSize: 16, fontWeight: 'bold', color: colors.primaryDark },
   field: {
     flex: 1,
+    minHeight: TOUCH_TARGET,
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 6,

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useOneAtATime } from './attendeeWrites';
 import { questionDocument } from './questions';
 import { TopicLine } from './TopicLine';
 import { Frame } from '@/app/frame/Frame';
+import { WritingBox } from '@/app/frame/WritingBox';
 import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { useMounted } from '@/app/frame/useOpeningLoad';
@@ -27,7 +28,8 @@ export function Question(props: ScreenProps<'Question'>) {
     oneAtATime(async () => {
       const stored = await readAttendee();
       if (stored.kind === 'none') return showAlert('Please login / Sign Up to ask Question');
-      if (stored.kind === 'unreadable' || Question === undefined) return;
+      // A box of blanks only holds no question, as an untouched one.
+      if (stored.kind === 'unreadable' || Question === undefined || Question.trim() === '') return;
       const result = await insertDocument(
         'questions',
         questionDocument(Question, ask, stored.record),
@@ -43,7 +45,7 @@ export function Question(props: ScreenProps<'Question'>) {
       <View style={styles.form}>
         <ScrollView contentContainerStyle={styles.body}>
           <TopicLine topic={ask} />
-          <TextInput
+          <WritingBox
             multiline
             defaultValue=" "
             placeholder="Type your Question ...."
