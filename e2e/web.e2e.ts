@@ -10,6 +10,7 @@ import { type Page } from '@playwright/test';
 import { startTestService } from '../server/testing';
 import { DEMO, expect, test } from './fixtures';
 
+const NOT_SENT = 'Not sent: no connection. Try again.';
 const WORKSHOP = 'PRE-CONGRESS WORKSHOP: PAEDIATRIC TUMOUR BOARD';
 const ITEM = 'Staging and risk groups in paediatric solid tumours';
 const DIST = path.join(__dirname, '..', 'dist');
@@ -111,6 +112,66 @@ test.describe('with the service worker', () => {
     }
   });
 
+  test('with the service stopped: pictures as shown before, and a notice only where it holds', async ({
+    context,
+  }) => {
+    const service = await startTestService({ demoContent: true, webDir: DIST });
+    let stopped = false;
+    const gallery = (page: Page) => page.locator('img[src*="/media/gallery/"]');
+    try {
+      const first = await context.newPage();
+      await first.addInitScript(() =>
+        localStorage.setItem('user', '{"id":"e2e","name":"Offline Viewer"}'),
+      );
+      await first.goto(service.origin + '/');
+      await expect(dashboard(first)).toBeVisible({ timeout: 15_000 });
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // The worker takes over this page's requests once it controls it.
+      await expect
+        .poll(() => first.evaluate(() => !!navigator.serviceWorker.controller))
+        .toBe(true);
+      await first.getByText('GALLERY', { exact: true }).click();
+      await expect(gallery(first)).toHaveCount(6);
+      await expect
+        .poll(() =>
+          gallery(first).evaluateAll((imgs) =>
+            imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
+      await first.close();
+
+      await service.close();
+      stopped = true;
+
+      const second = await context.newPage();
+      await second.goto(service.origin + '/');
+      await expect(dashboard(second)).toBeVisible({ timeout: 15_000 });
+      await second.getByText('GALLERY', { exact: true }).click();
+      await expect(second.getByText(/^Offline: as loaded at \d\d:\d\d$/)).toBeVisible();
+      await expect(gallery(second)).toHaveCount(6);
+      await expect
+        .poll(() =>
+          gallery(second).evaluateAll((imgs) =>
+            imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
+      await second.getByRole('button', { name: 'Close' }).last().click();
+
+      // A screen that loads nothing shows no notice; a list never loaded says so.
+      await second.getByText('CONTACT US', { exact: true }).click();
+      await expect(second.getByText('KORIN MERIX-2019 - Contact Info')).toBeVisible();
+      await expect(second.getByText(/^Offline:/)).toHaveCount(0);
+      await second.getByRole('button', { name: 'Close' }).last().click();
+      await second.getByText('SPEAKERS', { exact: true }).click();
+      await expect(second.getByText('Offline: not loaded yet')).toBeVisible();
+      await second.close();
+    } finally {
+      if (!stopped) await service.close();
+    }
+  });
+
   test('a vote with the service stopped is not reported as stored', async ({ context }) => {
     const service = await startTestService({
       demoContent: true,
@@ -144,7 +205,7 @@ test.describe('with the service worker', () => {
         await submit.click();
         await failed;
       }
-      expect(alerts).not.toContain('submitted');
+      expect(alerts).toEqual([NOT_SENT, NOT_SENT]);
       await page.close();
     } finally {
       if (!stopped) await service.close();

@@ -59,8 +59,8 @@ function writeManifest(dist) {
 /**
  * The shell: the page, the scripts, the pictures and the QR reader, kept by the service worker so
  * that a second start needs no download and opens without a network. Every navigation inside the
- * app gets the kept page; the service's /api, the console and the media are never answered from
- * it. A new build's worker takes over at once, so the next start runs the new shell.
+ * app gets the kept page; the service's /api and the console are never answered from it, the
+ * media only when the service cannot be reached. A new build's worker takes over at once, so the next start runs the new shell.
  */
 async function writeServiceWorker(dist) {
   const { count, size, warnings } = await generateSW({
@@ -76,6 +76,19 @@ async function writeServiceWorker(dist) {
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
+    // The pictures and documents the attendee opened, for a later visit without a network: always
+    // asked of the service first, so a changed one shows at once when it answers.
+    runtimeCaching: [
+      {
+        urlPattern: /\/media\//,
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'media-shown',
+          cacheableResponse: { statuses: [200] },
+          expiration: { maxEntries: 400, purgeOnQuotaError: true },
+        },
+      },
+    ],
     sourcemap: false,
     mode: 'production',
   });

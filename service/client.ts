@@ -1,7 +1,14 @@
 import { settings } from '@/app/settings';
 import type { Collection, Endpoint } from '@/contract/collections';
 
-import { isPublicContent, keepAnswer, keptAnswer, keptGeneration, noteOffline } from './offline';
+import {
+  NOT_LOADED,
+  isPublicContent,
+  keepAnswer,
+  keptAnswer,
+  keptGeneration,
+  noteOffline,
+} from './offline';
 import { refusedAsFailure } from './documents';
 import { protectedStorage } from './protectedStorage';
 import { type Result, unreachableFailure } from './result';
@@ -64,6 +71,7 @@ export async function post(
       // Only answers the service gave with 200 are kept.
       return { ok: true, value: JSON.parse(kept.text) as unknown, status: 200 };
     }
+    if (options.keptAs !== undefined) noteOffline(NOT_LOADED);
     return { ok: false, failure: unreachableFailure(error) };
   }
   try {

@@ -8,10 +8,11 @@ import {
   createNavigationContainerRef,
 } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Alert, Linking, StyleSheet, TextInput } from 'react-native';
+import { Alert, Linking, StyleSheet, TextInput, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { AppStack } from '@/app/App';
+import { AppStack, followScreenOnTop } from '@/app/App';
+import { OfflineNotice } from '@/app/OfflineNotice';
 import type { RouteName, RouteParams } from '@/app/routeParams';
 import { settings } from '@/app/settings';
 import { type TestService, type TestServiceOptions, startTestService } from '@/server/testing';
@@ -22,8 +23,8 @@ import { forgetKeptAnswersForTest } from '@/service/offline';
 export type StackEntry = { name: RouteName; params?: object };
 
 /**
- * Renders the app's own stack of screens with the given stack (bottom first); the last entry is
- * shown.
+ * Renders the app's own stack of screens with the given stack (bottom first) and the offline
+ * notice under it; the last entry is shown.
  * Start-up reads of `user` happen first, as when the app starts.
  */
 export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
@@ -39,9 +40,17 @@ export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
     })),
   } as unknown as NavigationState;
   const utils = render(
-    <NavigationContainer ref={ref} initialState={initialState}>
-      <AppStack />
-    </NavigationContainer>,
+    <View style={{ flex: 1 }}>
+      <NavigationContainer
+        ref={ref}
+        initialState={initialState}
+        onReady={() => followScreenOnTop(ref)}
+        onStateChange={() => followScreenOnTop(ref)}
+      >
+        <AppStack />
+      </NavigationContainer>
+      <OfflineNotice />
+    </View>,
   );
   return {
     ...utils,
