@@ -139,6 +139,9 @@ test.describe('with the service worker', () => {
           ),
         )
         .toBe(true);
+      // Only what the worker kept may stand in: the browser's own cache would serve them too.
+      const devtools = await context.newCDPSession(first);
+      await devtools.send('Network.clearBrowserCache');
       await first.close();
 
       await service.close();
