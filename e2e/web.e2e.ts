@@ -39,6 +39,43 @@ test('hashed files are answered compressed and kept for a year; the page is reva
   expect(answers.get('/icons/favicon.png')?.['content-type']).toBe('image/png');
 });
 
+test.describe('without JavaScript', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page itself paints the splash: the logo and a spinner', async ({ app, page }) => {
+    await app.open();
+    const logo = page.getByRole('img', { name: 'KORIN MERIX 2019' });
+    await expect(logo).toBeVisible();
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  });
+});
+
+test('a screen whose code is still on its way shows its title bar and close at once', async ({
+  app,
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('user', '{"id":"e2e","name":"Slow Code"}'));
+  // Every script but the first page's is held back until the frame has been seen.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let firstLoadDone = false;
+  await page.route('**/_expo/static/js/web/**', async (route) => {
+    if (firstLoadDone) await held;
+    await route.continue();
+  });
+  await app.openPastSplash();
+  firstLoadDone = true;
+  await page.getByText('PROGRAMME', { exact: true }).click();
+  await expect(page.getByText('KORIN MERIX-2019 - PROGRAMME')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Close' }).last()).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  release();
+  await expect(page.getByRole('tab', { name: '17th February, 2019' })).toBeVisible();
+});
+
 test('browser back closes the top screen, one at a time, and leaves from the bottom one', async ({
   app,
   page,

@@ -37,6 +37,8 @@ function writeManifest(dist) {
   for (const { file } of ICONS) {
     copyFileSync(path.join(root, 'forms/components', file), path.join(dist, 'icons', file));
   }
+  // The page's own splash draws the logo before any script has arrived.
+  copyFileSync(path.join(root, 'forms/components/logo.png'), path.join(dist, 'icons', 'logo.png'));
   const manifest = {
     name: expo.web.name,
     short_name: expo.web.shortName,
