@@ -4,13 +4,15 @@
  * loopback relay in front of the service, so every byte the phone receives is counted, headers
  * included); Lighthouse's mobile scores (its simulated slow phone network); and the time from
  * navigation to an interactive dashboard in headless Chromium, the 4000 ms splash subtracted; and
- * under Chromium's slow 3G profile, the first paint and the first screen's frame after a tap.
+ * under Chromium's slow 3G profile, the first paint and the first screen's frame after a tap; and
+ * the size of the phone's own bundle (Android, Hermes bytecode).
  * Run: npx tsx bench/web.ts [runs]   (prints figures; asserts nothing; loopback only)
  * WEB_DIST=<dir> measures another build (default dist/, rebuilt when stale).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -268,6 +270,26 @@ export async function lighthouseScores(): Promise<LighthouseScores> {
   }
 }
 
+/**
+ * The phone's JavaScript as the Android app ships it: Hermes bytecode from `expo export`, built
+ * here (offline) into a temporary folder.
+ */
+export function androidBundle(): { file: string; bytes: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'android-export-'));
+  try {
+    execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', dir], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: 'ignore',
+    });
+    const bundles = path.join(dir, '_expo/static/js/android');
+    const [file] = fs.readdirSync(bundles).filter((name) => name.endsWith('.hbc'));
+    return { file, bytes: fs.statSync(path.join(bundles, file)).size };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   if (!process.env.WEB_DIST) {
     execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-web.mjs')], {
@@ -291,6 +313,9 @@ async function main() {
     brotli: 0,
   });
   console.log(`total gzip ${kib(total.gzip)} KiB, brotli ${kib(total.brotli)} KiB`);
+
+  const phone = androidBundle();
+  console.log(`\nPhone bundle (Android, Hermes bytecode) ${kib(phone.bytes)} KiB (${phone.file})`);
 
   const wire = await bytesOnTheWire();
   console.log('\nBytes on the wire, up to an interactive dashboard (headers included)');
