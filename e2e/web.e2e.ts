@@ -239,13 +239,11 @@ test.describe('with the service worker', () => {
       stopped = true;
 
       const submit = page.getByRole('button', { name: 'Submit', exact: true }).last();
-      for (let attempt = 0; attempt < 2; attempt++) {
-        // The second press is taken only once the first write has come to its end.
-        const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/'));
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        // The second press is taken only once the first write has come to its end: its alert.
         await submit.click();
-        await failed;
+        await expect.poll(() => alerts).toEqual(Array(attempt).fill(NOT_SENT));
       }
-      expect(alerts).toEqual([NOT_SENT, NOT_SENT]);
       await page.close();
     } finally {
       if (!stopped) await service.close();
