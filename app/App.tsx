@@ -1,4 +1,8 @@
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +13,7 @@ import { OfflineNotice } from './OfflineNotice';
 import type { RouteParams } from './routeParams';
 import { routes } from './routes';
 import { startStartupReads } from '@/service/attendee';
+import { forgetScreensExcept, noteScreenOnTop } from '@/service/offline';
 
 const Stack = createStackNavigator<RouteParams>();
 
@@ -31,13 +36,29 @@ export function AppStack() {
   );
 }
 
+/** The offline notice is the screen's on top: tells it which screen that is. */
+export function followScreenOnTop(navigation: NavigationContainerRefWithCurrent<RouteParams>) {
+  noteScreenOnTop(navigation.getCurrentRoute()?.key);
+  forgetScreensExcept(navigation.getRootState()?.routes.map((route) => route.key) ?? []);
+}
+
 export function App() {
   const navigation = useNavigationContainerRef<RouteParams>();
   const followStack = useBrowserBack(navigation);
   return (
     <GestureRoot>
       <SafeAreaProvider>
-        <NavigationContainer ref={navigation} onReady={followStack} onStateChange={followStack}>
+        <NavigationContainer
+          ref={navigation}
+          onReady={() => {
+            followStack();
+            followScreenOnTop(navigation);
+          }}
+          onStateChange={() => {
+            followStack();
+            followScreenOnTop(navigation);
+          }}
+        >
           <AppStack />
         </NavigationContainer>
         <OfflineNotice />

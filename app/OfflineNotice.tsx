@@ -5,7 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors, spacing } from '@/theme';
 import { offlineNotice, offlineSince, onOfflineChange } from '@/service/offline';
 
-/** One line under every screen while content is shown as last loaded, for want of a network. */
+/**
+ * One line under a screen that shows content as last loaded for want of a network, or whose
+ * content has never been loaded.
+ */
 export function OfflineNotice() {
   const loadedAt = useSyncExternalStore(onOfflineChange, offlineSince);
   if (loadedAt === null) return null;

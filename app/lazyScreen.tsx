@@ -2,14 +2,24 @@ import { Component, type ComponentType, type ReactNode, Suspense, lazy, useState
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, spacing } from '@/theme';
+import { Frame } from './frame/Frame';
+import { type FramedRoute, screenTable } from './frame/screenTable';
 import { Button, Spinner } from './frame/ui';
 
 /**
- * A screen whose code is fetched when it is first opened. A failed fetch (the network dropped
- * before the service worker kept the file) shows the failure and can be tried again.
+ * A screen whose code is fetched when it is first opened. Until it arrives the screen's own frame
+ * shows (title bar, close and spinner), so a slow network still answers the tap at once. A failed
+ * fetch (the network dropped before the service worker kept the file) shows the failure and can
+ * be tried again.
  */
-export function lazyScreen<P extends object>(
+/** The route's frame, for the routes that have one. */
+export function frameOf(route: string): FramedRoute | undefined {
+  return Object.hasOwn(screenTable, route) ? (route as FramedRoute) : undefined;
+}
+
+export function lazyScreen<P extends { route: { params?: object } }>(
   load: () => Promise<ComponentType<P>>,
+  framed?: FramedRoute,
 ): ComponentType<P> {
   const make = () => lazy(() => load().then((screen) => ({ default: screen })));
   let Loaded = make();
@@ -21,7 +31,7 @@ export function lazyScreen<P extends object>(
     };
     return (
       <LoadFailure key={attempt} onRetry={retry}>
-        <Suspense fallback={<Waiting />}>
+        <Suspense fallback={<Waiting framed={framed} params={props.route.params} />}>
           <Loaded {...props} />
         </Suspense>
       </LoadFailure>
@@ -29,7 +39,14 @@ export function lazyScreen<P extends object>(
   };
 }
 
-function Waiting() {
+function Waiting({ framed, params }: { framed?: FramedRoute; params?: object }) {
+  if (framed) {
+    return (
+      <Frame route={framed} params={params} state={{ error: null, isLoaded: false }}>
+        <Spinner />
+      </Frame>
+    );
+  }
   return (
     <View style={styles.screen}>
       <Spinner />

@@ -4,14 +4,21 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { act, render, screen } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { type Collection, insertDocument, readDocuments } from '@/service/client';
-import { noteOffline, offlineNotice, offlineSince } from '@/service/offline';
+import {
+  type Collection,
+  forgetSessionTokenForTest,
+  insertDocument,
+  readDocuments,
+} from '@/service/client';
+import { protectedStorage } from '@/service/protectedStorage';
+import { NOT_LOADED, noteOffline, offlineNotice, offlineSince } from '@/service/offline';
 import { OfflineNotice } from './OfflineNotice';
 import { settings } from '@/app/settings';
 import { EVENT_KEY, type TestService, startTestService } from '@/server/testing';
-import { freshPhone } from '@/test/appHarness';
+import { type StackEntry, freshPhone, renderApp } from '@/test/appHarness';
 
 jest.setTimeout(30_000);
 
@@ -53,6 +60,7 @@ describe('reads when the service cannot be reached', () => {
     ['speaker', true],
     ['sponsors', true],
     ['notification', true],
+    ['questions', true],
     ['poll', false],
     ['feedback', false],
     ['attendees', false],
@@ -82,11 +90,64 @@ describe('reads when the service cannot be reached', () => {
     expect(other.ok).toBe(false);
   });
 
-  it('fails as before when nothing was kept', async () => {
+  it('fails as before when nothing was kept, and the notice says so', async () => {
     await stopService();
     const result = await readDocuments('schedule', byEvent);
     expect(result.ok).toBe(false);
-    expect(offlineSince()).toBeNull();
+    expect(offlineSince()).toBe(NOT_LOADED);
+  });
+});
+
+describe('screens with the service stopped after a first visit', () => {
+  it("shows a topic's questions and replies as loaded, with the notice", async () => {
+    const topic = 'Topic: Hirschsprung disease';
+    const asker = { name: 'Dr. Asker', email: 'asker@clinic.example', event: EVENT_KEY };
+    const { id, token } = await service.createAttendee(asker, 'password-1');
+    await protectedStorage.set('sessionToken', token);
+    forgetSessionTokenForTest();
+    for (const question of ['Soave or Duhamel?', 'Transanal only?']) {
+      const item = {
+        Question: question,
+        topic,
+        event: EVENT_KEY,
+        user_id: id,
+        user_name: 'Dr. Asker',
+      };
+      expect(await insertDocument('questions', item)).toMatchObject({ ok: true, status: 200 });
+    }
+    const questions: StackEntry[] = [
+      { name: 'Main' },
+      { name: 'ScheduleDetail', params: { name: 'Auditorium' } },
+      { name: 'AskQuestion', params: { topic } },
+    ];
+    const first = renderApp(questions);
+    await screen.findByText('Question : Transanal only?');
+    first.unmount();
+    await stopService();
+
+    renderApp(questions);
+    await screen.findByText('Question : Soave or Duhamel?');
+    expect(screen.getByText('Question : Transanal only?')).toBeTruthy();
+    expect(screen.getByText(/^Offline: as loaded at \d\d:\d\d$/)).toBeTruthy();
+  });
+
+  it('shows the notice only on the screen that loaded from the kept copy', async () => {
+    const first = renderApp([{ name: 'Main' }, { name: 'Sponsors' }]);
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    first.unmount();
+    await stopService();
+
+    const app = renderApp([{ name: 'Main' }, { name: 'Sponsors' }]);
+    await screen.findByText(/^Offline: as loaded at /);
+    // The agenda loads nothing from the service: no notice, and no time of another screen's.
+    act(() => app.navigation.dispatch(StackActions.push('Agenda')));
+    await screen.findByText('KORIN MERIX-2019 - My Agenda');
+    expect(screen.queryByText(/^Offline:/)).toBeNull();
+    act(() => app.navigation.goBack());
+    await screen.findByText(/^Offline: as loaded at /);
+    // A list never loaded before says so.
+    act(() => app.navigation.dispatch(StackActions.push('Speaker')));
+    await screen.findByText('Offline: not loaded yet');
   });
 });
 
@@ -131,6 +192,10 @@ it('a write with the service stopped fails, and nothing stands in for it', async
 });
 
 describe('the notice', () => {
+  it('says when nothing was kept', () => {
+    expect(offlineNotice(NOT_LOADED)).toBe('Offline: not loaded yet');
+  });
+
   it('gives the time the answer was loaded, as hours and minutes', () => {
     expect(offlineNotice(new Date(2019, 2, 14, 9, 5, 59).getTime())).toBe(
       'Offline: as loaded at 09:05',

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { lazyScreen } from './lazyScreen';
+import { frameOf, lazyScreen } from './lazyScreen';
 import type { RouteEntry, ScreenProps } from './screenProps';
 import { Home } from '@/app/Home';
 import { Main } from '@/app/Main';
@@ -14,7 +14,10 @@ type Later = typeof import('./laterScreens');
 type LaterTable = { [N in keyof Later]: ComponentType<ScreenProps<N>> };
 
 const later = <N extends keyof Later>(name: N) =>
-  lazyScreen(() => import('./laterScreens').then((screens: LaterTable) => screens[name]));
+  lazyScreen(
+    () => import('./laterScreens').then((screens: LaterTable) => screens[name]),
+    frameOf(name),
+  );
 
 /* The web build's route table, the phone's (routes.ts) in the same order: the splash, the sign-up
    and the dashboard come with the first load, the other screens when one is first opened. */

@@ -3,13 +3,16 @@
  * bytes on the wire for a first and a second start up to an interactive dashboard (counted at a
  * loopback relay in front of the service, so every byte the phone receives is counted, headers
  * included); Lighthouse's mobile scores (its simulated slow phone network); and the time from
- * navigation to an interactive dashboard in headless Chromium, the 4000 ms splash subtracted.
+ * navigation to an interactive dashboard in headless Chromium, the 4000 ms splash subtracted; and
+ * under Chromium's slow 3G profile, the first paint and the first screen's frame after a tap; and
+ * the size of the phone's own bundle (Android, Hermes bytecode).
  * Run: npx tsx bench/web.ts [runs]   (prints figures; asserts nothing; loopback only)
  * WEB_DIST=<dir> measures another build (default dist/, rebuilt when stale).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -97,6 +100,70 @@ export async function timeToDashboard(runs: number): Promise<number[]> {
     await service.close();
   }
   return times;
+}
+
+/**
+ * Chromium's "Slow 3G" profile, as its developer tools and Puppeteer define it: 2 s of latency
+ * per round trip and 50 kB/s each way.
+ */
+export const SLOW_3G = { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+
+export interface SlowNetworkFigures {
+  /** From navigation to the first paint of a first start (nothing kept yet). */
+  firstPaint: number;
+  /** From navigation to the first text or picture painted (the splash's logo). */
+  firstContentfulPaint: number;
+  /** From the tap on the dashboard's PROGRAMME tile to its screen's title bar and close. */
+  firstScreenFrame: number;
+  /** From that tap to the programme's first day shown. */
+  firstScreenLoaded: number;
+}
+
+/** A first start and the first screen after the dashboard under the slow 3G profile. */
+export async function onSlow3g(): Promise<SlowNetworkFigures> {
+  const service = await startTestService({ demoContent: true, webDir: DIST });
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(storedAttendee);
+    const page = await context.newPage();
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Network.enable');
+    await devtools.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_3G });
+    await page.goto(service.origin + '/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, null, {
+      timeout: 120_000,
+    });
+    const firstPaint = await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0].startTime,
+    );
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      { timeout: 120_000 },
+    );
+    const firstContentfulPaint = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    );
+    const tile = page.getByText('PROGRAMME', { exact: true });
+    await tile.waitFor({ timeout: 180_000 });
+    const tapped = Date.now();
+    await tile.click();
+    await page.getByText('KORIN MERIX-2019 - PROGRAMME').waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'Close' }).last().waitFor({ timeout: 120_000 });
+    const firstScreenFrame = Date.now() - tapped;
+    await page.getByRole('tab').first().waitFor({ timeout: 180_000 });
+    const firstScreenLoaded = Date.now() - tapped;
+    return {
+      firstPaint: Math.round(firstPaint),
+      firstContentfulPaint: Math.round(firstContentfulPaint),
+      firstScreenFrame,
+      firstScreenLoaded,
+    };
+  } finally {
+    await browser.close();
+    await service.close();
+  }
 }
 
 export interface WireBytes {
@@ -203,6 +270,26 @@ export async function lighthouseScores(): Promise<LighthouseScores> {
   }
 }
 
+/**
+ * The phone's JavaScript as the Android app ships it: Hermes bytecode from `expo export`, built
+ * here (offline) into a temporary folder.
+ */
+export function androidBundle(): { file: string; bytes: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'android-export-'));
+  try {
+    execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', dir], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: 'ignore',
+    });
+    const bundles = path.join(dir, '_expo/static/js/android');
+    const [file] = fs.readdirSync(bundles).filter((name) => name.endsWith('.hbc'));
+    return { file, bytes: fs.statSync(path.join(bundles, file)).size };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   if (!process.env.WEB_DIST) {
     execFileSync(process.execPath, [path.join(ROOT, 'scripts/build-web.mjs')], {
@@ -227,6 +314,9 @@ async function main() {
   });
   console.log(`total gzip ${kib(total.gzip)} KiB, brotli ${kib(total.brotli)} KiB`);
 
+  const phone = androidBundle();
+  console.log(`\nPhone bundle (Android, Hermes bytecode) ${kib(phone.bytes)} KiB (${phone.file})`);
+
   const wire = await bytesOnTheWire();
   console.log('\nBytes on the wire, up to an interactive dashboard (headers included)');
   console.log(`first start  ${kib(wire.firstStart)} KiB`);
@@ -243,6 +333,18 @@ async function main() {
     `performance ${scores.performance.toFixed(2)}, accessibility ${scores.accessibility.toFixed(2)}, best practices ${scores.bestPractices.toFixed(2)}`,
   );
   for (const [id, value] of Object.entries(scores.audits)) console.log(`  ${id}: ${value}`);
+
+  const slow = await onSlow3g();
+  console.log(
+    `\nSlow 3G (${SLOW_3G.latency} ms latency, ${SLOW_3G.downloadThroughput / 1000} kB/s), first start`,
+  );
+  console.log(
+    `first paint ${slow.firstPaint} ms (goal < 1500 ms: ${slow.firstPaint < 1500 ? 'met' : 'MISSED'})`,
+  );
+  console.log(`first contentful paint (the splash's logo) ${slow.firstContentfulPaint} ms`);
+  console.log(
+    `first screen after the dashboard: frame ${slow.firstScreenFrame} ms after the tap (goal < 1000 ms: ${slow.firstScreenFrame < 1000 ? 'met' : 'MISSED'}), loaded ${slow.firstScreenLoaded} ms`,
+  );
 
   const times = (await timeToDashboard(runs)).sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];

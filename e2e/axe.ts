@@ -34,7 +34,7 @@ const TOUCH_TARGET = 44;
 export async function expectTouchTargets(page: Page, screen: string): Promise<void> {
   const small = await page.evaluate((least) => {
     const controls = document.querySelectorAll(
-      '[role="button"], [role="radio"], [role="tab"], button, a[href], input, textarea',
+      '[role="button"], [role="radio"], [role="tab"], [role="link"], button, a[href], input, textarea',
     );
     return Array.from(controls).flatMap((control) => {
       const box = control.getBoundingClientRect();

@@ -101,7 +101,7 @@ test('CONTACT US: the contact lines; the website line opens the site', async ({ 
   await expect.poll(() => app.openedUrls()).toEqual(['https://merix2019.example/']);
 });
 
-test('MAPS: "Venue Map" opens the map view, "Get Direction" hands the position on', async ({
+test('MAPS: "Venue Map" opens the map view, "Get Direction" opens the map page', async ({
   app,
   page,
 }) => {
@@ -116,7 +116,10 @@ test('MAPS: "Venue Map" opens the map view, "Get Direction" hands the position o
   await app.shot('map-view');
 
   await app.tap('Get Direction');
-  await expect.poll(() => app.openedUrls()).toEqual(['google.navigation:q=57.70887+11.97456']);
+  // A browser cannot hand an app scheme on: the map page opens.
+  await expect
+    .poll(() => app.openedUrls())
+    .toEqual(['https://www.google.com/maps/dir/?api=1&destination=57.70887%2C11.97456']);
   await app.close();
   await expect(page.getByText('KORIN MERIX-2019 - Map List')).toBeVisible();
   await app.close();

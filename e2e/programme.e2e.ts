@@ -20,6 +20,24 @@ test('programme by day, a session, its addition to the agenda, and back to the s
   await expect(page.getByText('PRE-CONGRESS WORKSHOP: PAEDIATRIC TUMOUR BOARD')).toBeVisible();
   await app.shot('schedule');
 
+  // The days do not fit a phone: the strip marks that more follow, and scrolls a chosen day
+  // fully into sight with a glimpse of the next.
+  await expect(page.getByTestId('more-days-after')).toBeVisible();
+  await expect(page.getByTestId('more-days-before')).toBeHidden();
+  const viewport = page.viewportSize()!;
+  const inSight = async (day: string) => {
+    const box = (await page.getByRole('tab', { name: day }).boundingBox())!;
+    return box.x >= 0 && box.x + box.width <= viewport.width;
+  };
+  await page.getByRole('tab', { name: '18th February, 2019' }).click();
+  await expect.poll(() => inSight('18th February, 2019')).toBe(true);
+  await expect(page.getByTestId('more-days-before')).toBeVisible();
+  await page.getByRole('tab', { name: '19th February, 2019' }).click();
+  await expect.poll(() => inSight('19th February, 2019')).toBe(true);
+  await expect(page.getByTestId('more-days-after')).toBeHidden();
+  await page.getByRole('tab', { name: '15th - 16th February, 2019' }).click();
+  await expect.poll(() => inSight('15th - 16th February, 2019')).toBe(true);
+
   await page.getByRole('tab', { name: '17th February, 2019' }).click();
   await expect(page.getByRole('tab', { name: '17th February, 2019' })).toHaveAttribute(
     'aria-selected',

@@ -10,6 +10,7 @@ import { type Page } from '@playwright/test';
 import { startTestService } from '../server/testing';
 import { DEMO, expect, test } from './fixtures';
 
+const NOT_SENT = 'Not sent: no connection. Try again.';
 const WORKSHOP = 'PRE-CONGRESS WORKSHOP: PAEDIATRIC TUMOUR BOARD';
 const ITEM = 'Staging and risk groups in paediatric solid tumours';
 const DIST = path.join(__dirname, '..', 'dist');
@@ -36,6 +37,43 @@ test('hashed files are answered compressed and kept for a year; the page is reva
   }
   expect(answers.get('/')).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
   expect(answers.get('/icons/favicon.png')?.['content-type']).toBe('image/png');
+});
+
+test.describe('without JavaScript', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page itself paints the splash: the logo and a spinner', async ({ app, page }) => {
+    await app.open();
+    const logo = page.getByRole('img', { name: 'KORIN MERIX 2019' });
+    await expect(logo).toBeVisible();
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  });
+});
+
+test('a screen whose code is still on its way shows its title bar and close at once', async ({
+  app,
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('user', '{"id":"e2e","name":"Slow Code"}'));
+  // Every script but the first page's is held back until the frame has been seen.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let firstLoadDone = false;
+  await page.route('**/_expo/static/js/web/**', async (route) => {
+    if (firstLoadDone) await held;
+    await route.continue();
+  });
+  await app.openPastSplash();
+  firstLoadDone = true;
+  await page.getByText('PROGRAMME', { exact: true }).click();
+  await expect(page.getByText('KORIN MERIX-2019 - PROGRAMME')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Close' }).last()).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  release();
+  await expect(page.getByRole('tab', { name: '17th February, 2019' })).toBeVisible();
 });
 
 test('browser back closes the top screen, one at a time, and leaves from the bottom one', async ({
@@ -111,6 +149,69 @@ test.describe('with the service worker', () => {
     }
   });
 
+  test('with the service stopped: pictures as shown before, and a notice only where it holds', async ({
+    context,
+  }) => {
+    const service = await startTestService({ demoContent: true, webDir: DIST });
+    let stopped = false;
+    const gallery = (page: Page) => page.locator('img[src*="/media/gallery/"]');
+    try {
+      const first = await context.newPage();
+      await first.addInitScript(() =>
+        localStorage.setItem('user', '{"id":"e2e","name":"Offline Viewer"}'),
+      );
+      await first.goto(service.origin + '/');
+      await expect(dashboard(first)).toBeVisible({ timeout: 15_000 });
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // The worker takes over this page's requests once it controls it.
+      await expect
+        .poll(() => first.evaluate(() => !!navigator.serviceWorker.controller))
+        .toBe(true);
+      await first.getByText('GALLERY', { exact: true }).click();
+      await expect(gallery(first)).toHaveCount(6);
+      await expect
+        .poll(() =>
+          gallery(first).evaluateAll((imgs) =>
+            imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
+      // Only what the worker kept may stand in: the browser's own cache would serve them too.
+      const devtools = await context.newCDPSession(first);
+      await devtools.send('Network.clearBrowserCache');
+      await first.close();
+
+      await service.close();
+      stopped = true;
+
+      const second = await context.newPage();
+      await second.goto(service.origin + '/');
+      await expect(dashboard(second)).toBeVisible({ timeout: 15_000 });
+      await second.getByText('GALLERY', { exact: true }).click();
+      await expect(second.getByText(/^Offline: as loaded at \d\d:\d\d$/)).toBeVisible();
+      await expect(gallery(second)).toHaveCount(6);
+      await expect
+        .poll(() =>
+          gallery(second).evaluateAll((imgs) =>
+            imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
+      await second.getByRole('button', { name: 'Close' }).last().click();
+
+      // A screen that loads nothing shows no notice; a list never loaded says so.
+      await second.getByText('CONTACT US', { exact: true }).click();
+      await expect(second.getByText('KORIN MERIX-2019 - Contact Info')).toBeVisible();
+      await expect(second.getByText(/^Offline:/)).toHaveCount(0);
+      await second.getByRole('button', { name: 'Close' }).last().click();
+      await second.getByText('SPEAKERS', { exact: true }).click();
+      await expect(second.getByText('Offline: not loaded yet')).toBeVisible();
+      await second.close();
+    } finally {
+      if (!stopped) await service.close();
+    }
+  });
+
   test('a vote with the service stopped is not reported as stored', async ({ context }) => {
     const service = await startTestService({
       demoContent: true,
@@ -138,13 +239,11 @@ test.describe('with the service worker', () => {
       stopped = true;
 
       const submit = page.getByRole('button', { name: 'Submit', exact: true }).last();
-      for (let attempt = 0; attempt < 2; attempt++) {
-        // The second press is taken only once the first write has come to its end.
-        const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/'));
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        // The second press is taken only once the first write has come to its end: its alert.
         await submit.click();
-        await failed;
+        await expect.poll(() => alerts).toEqual(Array(attempt).fill(NOT_SENT));
       }
-      expect(alerts).not.toContain('submitted');
       await page.close();
     } finally {
       if (!stopped) await service.close();

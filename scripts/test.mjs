@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: type check, lint, format check, Jest (service and app), the web build, then the
-// browser tests.
+// `npm test`: type check, lint, format check, Jest (service and app), the phone's JavaScript
+// bundle, the web build, then the browser tests.
 // Every step runs even when an earlier one failed; the last line sums up the tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -36,6 +36,15 @@ step('format', 'npx', ['prettier', '--check', '.']);
 const jestJson = path.join(out, 'jest.json');
 rmSync(jestJson, { force: true });
 step('unit and integration tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]);
+
+// The phone's bundle as the Android app ships it (Hermes bytecode, built offline): a module that
+// only works on the web, or a `.web` twin without its phone side, fails here and nowhere else.
+step(
+  'phone bundle (Android, Hermes)',
+  'npx',
+  ['expo', 'export', '--platform', 'android', '--output-dir', path.join(out, 'android-export')],
+  { EXPO_OFFLINE: '1', CI: '1' },
+);
 
 const e2eJson = path.join(out, 'e2e.json');
 rmSync(e2eJson, { force: true });

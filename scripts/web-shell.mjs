@@ -37,6 +37,8 @@ function writeManifest(dist) {
   for (const { file } of ICONS) {
     copyFileSync(path.join(root, 'forms/components', file), path.join(dist, 'icons', file));
   }
+  // The page's own splash draws the logo before any script has arrived.
+  copyFileSync(path.join(root, 'forms/components/logo.png'), path.join(dist, 'icons', 'logo.png'));
   const manifest = {
     name: expo.web.name,
     short_name: expo.web.shortName,
@@ -59,8 +61,8 @@ function writeManifest(dist) {
 /**
  * The shell: the page, the scripts, the pictures and the QR reader, kept by the service worker so
  * that a second start needs no download and opens without a network. Every navigation inside the
- * app gets the kept page; the service's /api, the console and the media are never answered from
- * it. A new build's worker takes over at once, so the next start runs the new shell.
+ * app gets the kept page; the service's /api and the console are never answered from it, the
+ * media only when the service cannot be reached. A new build's worker takes over at once, so the next start runs the new shell.
  */
 async function writeServiceWorker(dist) {
   const { count, size, warnings } = await generateSW({
@@ -76,6 +78,19 @@ async function writeServiceWorker(dist) {
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
+    // The pictures and documents the attendee opened, for a later visit without a network: always
+    // asked of the service first, so a changed one shows at once when it answers.
+    runtimeCaching: [
+      {
+        urlPattern: /\/media\//,
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'media-shown',
+          cacheableResponse: { statuses: [200] },
+          expiration: { maxEntries: 400, purgeOnQuotaError: true },
+        },
+      },
+    ],
     sourcemap: false,
     mode: 'production',
   });

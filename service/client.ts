@@ -1,10 +1,17 @@
 import { settings } from '@/app/settings';
 import type { Collection, Endpoint } from '@/contract/collections';
 
-import { isPublicContent, keepAnswer, keptAnswer, keptGeneration, noteOffline } from './offline';
+import {
+  NOT_LOADED,
+  isPublicContent,
+  keepAnswer,
+  keptAnswer,
+  keptGeneration,
+  noteOffline,
+} from './offline';
 import { refusedAsFailure } from './documents';
 import { protectedStorage } from './protectedStorage';
-import { type Result, failureOf } from './result';
+import { type Result, unreachableFailure } from './result';
 
 export type { Collection, Endpoint };
 
@@ -39,7 +46,7 @@ export async function endSession(): Promise<Result<unknown>> {
     });
     return { ok: true, value: (await response.json()) as unknown, status: response.status };
   } catch (error) {
-    return { ok: false, failure: failureOf(error) };
+    return { ok: false, failure: unreachableFailure(error) };
   }
 }
 
@@ -51,7 +58,9 @@ export function forgetSessionTokenForTest(): void {
 /**
  * Posts one JSON object to an endpoint. Any body that reads as JSON is the answer (its HTTP status
  * goes with it, for the screens that tell a conflict from other refusals). A network failure or a
- * body that is not JSON is a failure carrying the platform's own message. Nothing is retried.
+ * body that is not JSON (a proxy's error page, a hotel network's sign-in page) is a failure
+ * carrying the platform's own message, marked as not having reached the service. Nothing is
+ * retried.
  *
  * With `keptAs`, a successful answer is kept on the device under that key, and a request that
  * does not reach the service gets the kept answer instead of the failure.
@@ -82,7 +91,8 @@ export async function post(
       // Only answers the service gave with 200 are kept.
       return { ok: true, value: JSON.parse(kept.text) as unknown, status: 200 };
     }
-    return { ok: false, failure: failureOf(error) };
+    if (options.keptAs !== undefined) noteOffline(NOT_LOADED);
+    return { ok: false, failure: unreachableFailure(error) };
   }
   try {
     // The sign-in answer is handed on only once its token is kept: an app closed right after
@@ -98,7 +108,7 @@ export async function post(
     }
     return { ok: true, value: answer, status: response.status };
   } catch (error) {
-    return { ok: false, failure: failureOf(error) };
+    return { ok: false, failure: unreachableFailure(error) };
   }
 }
 
@@ -123,11 +133,15 @@ export function resetPolls(id: string) {
   return post('resetPolls', { ...envelope('poll'), id });
 }
 
+/** What a write that got no answer of the service says: it was not stored, and may be sent again. */
+export const NOT_SENT = 'Not sent: no connection. Try again.';
+
 /**
- * Why a write did not succeed: the network failure, or the service's refusal (e.g. no right to
- * reset, or the storage unavailable); undefined when it succeeded.
+ * Why a write did not succeed: not sent, or the service's refusal (e.g. no right to reset, or the
+ * storage unavailable); undefined when it succeeded.
  */
 export function writeProblem(result: Result<unknown>): string | undefined {
+  if (!result.ok && result.failure.unreachable) return NOT_SENT;
   const outcome = refusedAsFailure(result);
   return outcome.ok ? undefined : outcome.failure.message;
 }

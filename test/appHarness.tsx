@@ -8,10 +8,11 @@ import {
   createNavigationContainerRef,
 } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Alert, Linking, StyleSheet } from 'react-native';
+import { Alert, Linking, StyleSheet, TextInput, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { AppStack } from '@/app/App';
+import { AppStack, followScreenOnTop } from '@/app/App';
+import { OfflineNotice } from '@/app/OfflineNotice';
 import type { RouteName, RouteParams } from '@/app/routeParams';
 import { settings } from '@/app/settings';
 import { type TestService, type TestServiceOptions, startTestService } from '@/server/testing';
@@ -22,8 +23,8 @@ import { forgetKeptAnswersForTest } from '@/service/offline';
 export type StackEntry = { name: RouteName; params?: object };
 
 /**
- * Renders the app's own stack of screens with the given stack (bottom first); the last entry is
- * shown.
+ * Renders the app's own stack of screens with the given stack (bottom first) and the offline
+ * notice under it; the last entry is shown.
  * Start-up reads of `user` happen first, as when the app starts.
  */
 export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
@@ -39,9 +40,17 @@ export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
     })),
   } as unknown as NavigationState;
   const utils = render(
-    <NavigationContainer ref={ref} initialState={initialState}>
-      <AppStack />
-    </NavigationContainer>,
+    <View style={{ flex: 1 }}>
+      <NavigationContainer
+        ref={ref}
+        initialState={initialState}
+        onReady={() => followScreenOnTop(ref)}
+        onStateChange={() => followScreenOnTop(ref)}
+      >
+        <AppStack />
+      </NavigationContainer>
+      <OfflineNotice />
+    </View>,
   );
   return {
     ...utils,
@@ -109,24 +118,32 @@ export async function settle(ms = 0): Promise<void> {
   });
 }
 
-const TOUCH_ROLES = ['button', 'radio', 'tab'] as const;
+const TOUCH_ROLES = ['button', 'radio', 'tab', 'link'] as const;
 
 /**
- * The controls on screen (buttons, radios, tabs) answering a touch in less than 44 points of
- * height: the least height their style gives plus their hitSlop. Named by label, else by text.
+ * The controls on screen (buttons, radios, tabs, links, text boxes) answering a touch in less than
+ * 44 points of height: the least height their style gives plus their hitSlop. Named by label,
+ * else by placeholder or text.
  */
 export function shortTouchTargets(): string[] {
   const slopOf = (slop: unknown, side: 'top' | 'bottom') =>
     typeof slop === 'number' ? slop : ((slop as Record<string, number> | undefined)?.[side] ?? 0);
   const textOf = (node: ReactTestInstance): string =>
     node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
-  return TOUCH_ROLES.flatMap((role) => screen.queryAllByRole(role)).flatMap((control) => {
+  const controls = [
+    ...TOUCH_ROLES.flatMap((role) => screen.queryAllByRole(role)),
+    ...screen.UNSAFE_queryAllByType(TextInput),
+  ];
+  return controls.flatMap((control) => {
     const style = StyleSheet.flatten(control.props.style) ?? {};
     const least = Math.max(
       typeof style.minHeight === 'number' ? style.minHeight : 0,
       typeof style.height === 'number' ? style.height : 0,
     );
     const slop = slopOf(control.props.hitSlop, 'top') + slopOf(control.props.hitSlop, 'bottom');
-    return least + slop >= 44 ? [] : [control.props.accessibilityLabel ?? textOf(control)];
+    const name = String(
+      control.props.accessibilityLabel ?? control.props.placeholder ?? textOf(control),
+    );
+    return least + slop >= 44 ? [] : [name];
   });
 }

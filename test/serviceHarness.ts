@@ -1,5 +1,6 @@
 /* Helpers for app tests at the service's boundary: a loopback address where nothing listens, and
    the requests the app sent. */
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 
 import { act } from '@testing-library/react-native';
@@ -12,6 +13,24 @@ export async function unreachableBaseUrl(): Promise<string> {
   await new Promise((resolve) => server.close(resolve));
   if (address === null || typeof address === 'string') throw new Error('no port');
   return `http://127.0.0.1:${address.port}/api`;
+}
+
+/**
+ * A loopback server that answers every request with an HTML error page, as a proxy in front of a
+ * stopped service (or a hotel network's sign-in page) does.
+ */
+export async function errorPageService(): Promise<{ baseUrl: string; close: () => Promise<void> }> {
+  const server = createHttpServer((_, response) => {
+    response.writeHead(502, { 'Content-Type': 'text/html' });
+    response.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/api`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 export type SentRequest = {

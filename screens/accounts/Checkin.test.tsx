@@ -1,5 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
+import { NOT_SENT } from '@/service/client';
 import { fakeCamera } from '@/test/fakeCamera';
 import { renderApp, runTestService, useServiceAt, watchAlerts } from '@/test/appHarness';
 import { unreachableBaseUrl } from '@/test/serviceHarness';
@@ -67,11 +68,11 @@ describe('Checkin', () => {
     expect(await checkins('BADGE-TWICE')).toHaveLength(2);
   });
 
-  it('says "Error" and stays open when the service is unreachable', async () => {
+  it('says the check-in was not sent and stays open when the service is unreachable', async () => {
     useServiceAt(await unreachableBaseUrl());
     const alerts = watchAlerts();
     const app = await checkIn('BADGE-8');
-    await waitFor(() => expect(alerts).toEqual(['Error']));
+    await waitFor(() => expect(alerts).toEqual([NOT_SENT]));
     expect(app.currentRoute()?.name).toBe('Checkin');
   });
 });

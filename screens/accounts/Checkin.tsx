@@ -4,6 +4,7 @@ import { useMounted } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
 import { showAlert } from '@/platform/alert';
+import { NOT_SENT } from '@/service/client';
 
 /** Records a check-in of the scanned badge; no signed-in attendee is needed. */
 export function Checkin({ route }: ScreenProps<'Checkin'>) {
@@ -12,6 +13,7 @@ export function Checkin({ route }: ScreenProps<'Checkin'>) {
 
   async function scanned(code: string) {
     const result = await checkIn(code);
+    if (!result.ok && result.failure.unreachable) return showAlert(NOT_SENT);
     if (!mounted()) return;
     if (result.ok) go.navigate('Main');
     else showAlert('Error');

@@ -2,8 +2,16 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { registeredAttendee, signInOnPhone, signUpOnPhone, storedUser } from './accountsTesting';
 import { readKeptPassword } from '@/service/attendee';
+import { NOT_SENT, insertDocument } from '@/service/client';
 import { writeKey } from '@/service/deviceStore';
-import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import {
+  renderApp,
+  runTestService,
+  settle,
+  shortTouchTargets,
+  useServiceAt,
+  watchAlerts,
+} from '@/test/appHarness';
 import { unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
 
 const service = runTestService();
@@ -29,6 +37,7 @@ describe('Profile', () => {
     const app = await openProfile();
     expect(screen.getByPlaceholderText('Name').props.value).toBe('Amina Rao');
     expect(screen.getByPlaceholderText('PMDC No').props.value).toBe('PMDC-1234');
+    expect(shortTouchTargets()).toEqual([]);
     type('Name', 'Amina R. Rao');
     type('Phone', '+92 321 0000000');
     fireEvent.press(screen.getByText('Update Profile'));
@@ -60,9 +69,18 @@ describe('Profile', () => {
     expect(inService).toMatchObject({ name: 'Amina R. Rao', phone: '+92 321 0000000' });
   });
 
-  it('stores the sent item as the record, without password, designation, qr or can_reply', async () => {
+  it('keeps every field the form does not edit, so the reply right survives a restart', async () => {
     const attendee = await registeredAttendee(service());
-    await signInOnPhone(attendee);
+    const record = await signInOnPhone(attendee);
+    const topic = 'Topic: oesophageal atresia';
+    const asked = await insertDocument('questions', {
+      Question: 'Staged repair?',
+      topic,
+      event: 'merix2019',
+      user_id: record.id,
+      user_name: record.name,
+    });
+    expect(asked).toMatchObject({ ok: true, status: 200 });
     const app = await openProfile();
     type('Institute', 'Korin General');
     fireEvent.press(screen.getByText('Update Profile'));
@@ -70,17 +88,25 @@ describe('Profile', () => {
     await settle();
 
     const user = await storedUser();
-    expect(Object.keys(user ?? {})).toEqual([
-      'id',
-      'name',
-      'email',
-      'pmdc',
-      'institute',
-      'phone',
-      'event',
-    ]);
-    expect(user).toMatchObject({ id: attendee.id, institute: 'Korin General' });
+    expect(user).toMatchObject({
+      id: attendee.id,
+      institute: 'Korin General',
+      can_reply: true,
+      qr: attendee.qr,
+      designation: 'Registrar',
+    });
+    expect(user).not.toHaveProperty('password');
     expect(await readKeptPassword()).toBe(attendee.password);
+
+    // The next start reads the reply right from the stored record.
+    app.unmount();
+    renderApp([
+      { name: 'Main' },
+      { name: 'ScheduleDetail', params: { name: 'Auditorium' } },
+      { name: 'AskQuestion', params: { topic } },
+    ]);
+    await screen.findByText('Question : Staged repair?');
+    expect(screen.getAllByPlaceholderText('Some reply text ...')).toHaveLength(1);
   });
 
   it('shows an empty PMDC for a signed-up attendee and sends pmdc false again', async () => {
@@ -112,15 +138,17 @@ describe('Profile', () => {
     },
   );
 
-  it('shows the failure and keeps the stored record when the service is unreachable', async () => {
+  it('says the update was not sent and keeps form and stored record when the service is unreachable', async () => {
     await signInOnPhone(await registeredAttendee(service()));
     const before = await storedUser();
     useServiceAt(await unreachableBaseUrl());
-    await openProfile();
+    const alerts = watchAlerts();
+    const app = await openProfile();
     type('Name', 'Someone Else');
     fireEvent.press(screen.getByText('Update Profile'));
-    expect(await screen.findByText(/^Error: .+/)).toBeTruthy();
-    expect(screen.queryByText('Update Profile')).toBeNull();
+    await waitFor(() => expect(alerts).toEqual([NOT_SENT]));
+    expect(app.currentRoute()?.name).toBe('Profile');
+    expect(screen.getByPlaceholderText('Name').props.value).toBe('Someone Else');
     expect(await storedUser()).toEqual(before);
   });
 

@@ -5,16 +5,19 @@ import {
   type ProfileFields,
   profileUpdateItem,
   readProfile,
+  recordAfterUpdate,
   sendProfileUpdate,
 } from './accountUpdates';
 import { SignOut } from './SignOut';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/theme';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { Button } from '@/app/frame/ui';
 import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
+import { showAlert } from '@/platform/alert';
 import { storeAttendeeRecord } from '@/service/attendee';
+import { NOT_SENT } from '@/service/client';
 import type { Failure } from '@/service/result';
 
 type State = ProfileFields & { error: Failure | null; isLoaded: boolean };
@@ -30,6 +33,7 @@ const initialState: State = {
   id: undefined,
   password: undefined,
   passwordChange: 'keep',
+  stored: {},
 };
 
 export function Profile({ route }: ScreenProps<'Profile'>) {
@@ -54,13 +58,19 @@ export function Profile({ route }: ScreenProps<'Profile'>) {
     }
     const item = profileUpdateItem(state);
     const result = await sendProfileUpdate(item);
+    if (!result.ok && result.failure.unreachable) {
+      // The form stays as typed, to be sent again.
+      showAlert(NOT_SENT);
+      return;
+    }
     if (!mounted()) return;
     if (!result.ok) {
       change({ error: result.failure });
       return;
     }
-    // The phone now holds exactly what was sent: fields the item lacks are gone from it.
-    storeAttendeeRecord(item, state.passwordChange).catch(() => undefined);
+    storeAttendeeRecord(recordAfterUpdate(state.stored, item), state.passwordChange).catch(
+      () => undefined,
+    );
     go.navigate('Main');
   }
 
@@ -135,8 +145,7 @@ const styles = StyleSheet.create({
   label: { width: 90, fontSize: 16, fontWeight: 'bold', color: colors.primaryDark },
   field: {
     flex: 1,
-    // A full touch target, now that the browser opens this screen.
-    minHeight: 44,
+    minHeight: TOUCH_TARGET,
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 6,

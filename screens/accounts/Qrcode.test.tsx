@@ -7,6 +7,7 @@ import {
   silentService,
   storedUser,
 } from './accountsTesting';
+import { NOT_SENT } from '@/service/client';
 import { fakeCamera } from '@/test/fakeCamera';
 import { CAMERA_REFUSED } from '@/platform/QrScanner';
 import { readKeptPassword } from '@/service/attendee';
@@ -114,12 +115,12 @@ describe('Qrcode', () => {
     expect(app.currentRoute()?.name).toBe('Qrcode');
   });
 
-  it('keeps the new code on the phone when the service is unreachable, and says "Error"', async () => {
+  it('keeps the new code on the phone when the service is unreachable, and says it was not sent', async () => {
     await signInOnPhone(await registeredAttendee(service()));
     useServiceAt(await unreachableBaseUrl());
     const alerts = watchAlerts();
     const app = await scan('OFFLINE-9');
-    await waitFor(() => expect(alerts).toEqual(['Error']));
+    await waitFor(() => expect(alerts).toEqual([NOT_SENT]));
     expect(app.currentRoute()?.name).toBe('Qrcode');
     expect((await storedUser())?.qr).toBe('OFFLINE-9');
     expect(fakeCamera.isScanning()).toBe(false);

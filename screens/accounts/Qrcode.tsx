@@ -4,6 +4,7 @@ import { useMounted } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
 import { showAlert } from '@/platform/alert';
+import { NOT_SENT } from '@/service/client';
 
 /** Links the code on the attendee's badge to the signed-in attendee. */
 export function Qrcode({ route }: ScreenProps<'Qrcode'>) {
@@ -12,6 +13,10 @@ export function Qrcode({ route }: ScreenProps<'Qrcode'>) {
 
   async function scanned(code: string) {
     const outcome = await linkBadge(code);
+    if (outcome.kind === 'sent' && !outcome.result.ok && outcome.result.failure.unreachable) {
+      // The code is kept on the phone, but the service does not know it yet.
+      return showAlert(NOT_SENT);
+    }
     if (!mounted()) return;
     if (outcome.kind === 'no-attendee') {
       showAlert('Please login / signup and then scan QR code');

@@ -9,6 +9,8 @@ import { useGo } from '@/app/navigation';
 import { storeAttendeeRecord } from '@/service/attendee';
 import { refusalMessage } from '@/service/documents';
 
+const NO_CONNECTION = 'No connection: signing in needs the network. Try again.';
+
 export function SignIn() {
   const go = useGo();
   const mounted = useMounted();
@@ -24,7 +26,7 @@ export function SignIn() {
     const result = await signInRequest(email, password);
     if (!mounted()) return;
     if (!result.ok) {
-      setError(result.failure.message);
+      setError(result.failure.unreachable ? NO_CONNECTION : result.failure.message);
       return;
     }
     // Refused (too many attempts, the service busy): its reason, not "invalid password".
@@ -38,6 +40,7 @@ export function SignIn() {
       setError('Invalid user email / password');
       return;
     }
+    setError(undefined);
     // The service never returns a password: the one typed is the kept password.
     void storeAttendeeRecord({ ...record, password }, 'set');
     go.navigate('Main');

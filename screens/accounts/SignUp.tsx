@@ -8,6 +8,8 @@ import { useGo } from '@/app/navigation';
 import { storeAttendeeRecord } from '@/service/attendee';
 import { refusalMessage } from '@/service/documents';
 
+const NO_CONNECTION = 'No connection: creating an account needs the network. Try again.';
+
 export function SignUp() {
   const go = useGo();
   const mounted = useMounted();
@@ -30,7 +32,7 @@ export function SignUp() {
     );
     if (!mounted()) return;
     if (!result.ok) {
-      setError(result.failure.message);
+      setError(result.failure.unreachable ? NO_CONNECTION : result.failure.message);
       return;
     }
     const refused = refusalMessage(result.value);

@@ -5,6 +5,7 @@ import { HASHING_TEST_MS, PAST_HASHING } from './accountsTesting';
 import { readKeptPassword } from '@/service/attendee';
 import { readKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import { unreachableBaseUrl } from '@/test/serviceHarness';
 
 const service = runTestService({ demoContent: false });
 // Every sign-in, right or wrong, waits for the service to hash the typed password.
@@ -38,6 +39,18 @@ describe('sign-up', () => {
     expect(JSON.stringify(doc)).toBe(
       '{"name":"A","email":"a@x","pmdc":false,"institute":"I","phone":"P","designation":"Consultant","event":"merix2019"}',
     );
+  });
+
+  it('says in a sentence that creating an account needs the network when offline', async () => {
+    useServiceAt(await unreachableBaseUrl());
+    const app = renderApp([{ name: 'Home' }, { name: 'SignUp' }]);
+    fillAll();
+    fireEvent.press(screen.getByText('Sign Up'));
+    expect(
+      await screen.findByText('No connection: creating an account needs the network. Try again.'),
+    ).toBeTruthy();
+    expect(app.stackNames()).toEqual(['Home', 'SignUp']);
+    expect(await readKey('user')).toBeNull();
   });
 
   it('stores the new attendee without password, clears the kept one and opens the dashboard', async () => {
@@ -144,11 +157,25 @@ describe('sign-in', () => {
     expect(await readKey('user')).toBeNull();
   });
 
-  it('shows the failure message when the service cannot be reached', async () => {
-    useServiceAt('http://127.0.0.1:9/api');
+  it('says in a sentence that signing in needs the network when the service cannot be reached', async () => {
+    useServiceAt(await unreachableBaseUrl());
     renderApp([{ name: 'SignIn' }]);
     signIn('omar@velmor.example', 'S3cret pass');
-    expect(await screen.findByText(/fetch failed|Network request failed/)).toBeTruthy();
+    expect(
+      await screen.findByText('No connection: signing in needs the network. Try again.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/fetch|Network request failed/)).toBeNull();
     expect(await readKey('user')).toBeNull();
+  });
+
+  it('clears a refusal shown earlier once a sign-in succeeds', async () => {
+    const app = renderApp([{ name: 'Home' }, { name: 'SignIn' }]);
+    signIn('omar@velmor.example', 'wrong');
+    await screen.findByText('Invalid user email / password', {}, PAST_HASHING);
+    signIn('omar@velmor.example', 'S3cret pass');
+    await waitFor(() => expect(app.stackNames()).toEqual(['Home', 'SignIn', 'Main']), PAST_HASHING);
+    app.navigation.goBack();
+    await screen.findByRole('button', { name: 'Sign In' });
+    expect(screen.queryByText('Invalid user email / password')).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import {
   badgeLinkItem,
   checkinDocument,
   profileUpdateItem,
+  recordAfterUpdate,
   withBadgeCode,
 } from './accountUpdates';
 import { fail, ok } from '@/service/result';
@@ -17,9 +18,27 @@ const signedUp: ProfileFields = {
   phone: '0300',
   password: undefined,
   passwordChange: 'keep',
+  stored: { id: 'a1', name: 'Bilal', can_reply: true, qr: 'B-1', designation: 'Consultant' },
 };
 
 describe('profile update item', () => {
+  it('leaves the fields the form does not edit in the record the phone keeps', () => {
+    const item = profileUpdateItem({ ...signedUp, name: 'Bilal K.', password: 'pw' });
+    expect(recordAfterUpdate(signedUp.stored, item)).toEqual({
+      id: 'a1',
+      name: 'Bilal K.',
+      can_reply: true,
+      qr: 'B-1',
+      designation: 'Consultant',
+      email: 'b@x',
+      pmdc: false,
+      institute: 'Korin General',
+      phone: '0300',
+      password: 'pw',
+      event: 'merix2019',
+    });
+  });
+
   it('keeps the documented order, pmdc false untouched, and leaves out an absent password', () => {
     expect(JSON.stringify(profileUpdateItem(signedUp))).toBe(
       '{"id":"a1","name":"Bilal","email":"b@x","pmdc":false,"institute":"Korin General","phone":"0300","event":"merix2019"}',

@@ -32,6 +32,8 @@ export type ProfileFields = {
   id: unknown;
   password: string | undefined;
   passwordChange: PasswordChange;
+  /** The whole stored record: the fields the form does not edit are kept from it. */
+  stored: AttendeeRecord;
 };
 
 /** The stored attendee as the profile form starts; undefined when none can be read. */
@@ -48,6 +50,7 @@ export async function readProfile(): Promise<ProfileFields | undefined> {
     id: record.id,
     password: await readKeptPassword(record),
     passwordChange: passwordChangeFor(record),
+    stored: record,
   };
 }
 
@@ -63,6 +66,15 @@ export function profileUpdateItem(fields: ProfileFields): Item {
     password: fields.password,
     event: settings.eventKey,
   };
+}
+
+/**
+ * The record the phone keeps after an update: the sent fields over the stored record, as the
+ * service merges them, so the reply right, badge code and designation stay.
+ */
+export function recordAfterUpdate(stored: AttendeeRecord, item: Item): AttendeeRecord {
+  const sent = Object.entries(item).filter(([, value]) => value !== undefined);
+  return { ...stored, ...Object.fromEntries(sent) };
 }
 
 export async function sendProfileUpdate(item: Item): Promise<Result<unknown>> {

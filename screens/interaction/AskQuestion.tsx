@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { type QuestionDocument, mayReply, useQuestionList } from './questions';
 import { TopicLine } from './TopicLine';
 import { Frame } from '@/app/frame/Frame';
+import { WritingBox } from '@/app/frame/WritingBox';
 import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { useMounted } from '@/app/frame/useOpeningLoad';
@@ -33,10 +34,11 @@ export function AskQuestion(props: ScreenProps<'AskQuestion'>) {
       <Text style={styles.question}>{`Question : ${text(question.Question) ?? ''}`}</Text>
       {canReply && (
         <View style={styles.replyRow}>
-          <TextInput
+          <WritingBox
             placeholder="Some reply text ..."
             onChangeText={setReplyText}
             style={styles.replyBox}
+            containerStyle={styles.replyColumn}
           />
           <Button title="Reply" kind="small" onPress={() => Reply(question, ReplyText)} />
         </View>
@@ -72,15 +74,14 @@ const styles = StyleSheet.create({
   },
   question: { fontSize: 16, color: colors.text, fontWeight: '600' },
   replyRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
+  replyColumn: { flex: 1, marginRight: spacing.sm },
   replyBox: {
-    flex: 1,
     minHeight: TOUCH_TARGET,
     borderWidth: 1,
     borderColor: colors.line,
     borderRadius: 4,
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xs,
-    marginRight: spacing.sm,
     color: colors.text,
   },
   answer: { fontSize: 15, color: colors.primaryDark, marginTop: spacing.sm },

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AnswerSet, FormEntry } from './feedback';
 import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
+import { WritingBox } from '@/app/frame/WritingBox';
 import { RadioGroup } from '@/platform/RadioGroup';
 
 /** A feedback questionnaire: its entries in a scrolling column and "Save" below it. */
@@ -49,7 +50,7 @@ export function FeedbackForm({
                 <View key={index} style={styles.statement}>
                   <Text style={styles.statementText}>{entry.text}</Text>
                   {/* The box opens with one blank; the stored answer stays empty until typed. */}
-                  <TextInput
+                  <WritingBox
                     multiline
                     defaultValue=" "
                     placeholder="Type your Question ...."

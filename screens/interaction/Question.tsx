@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useOneAtATime } from './attendeeWrites';
 import { questionDocument } from './questions';
 import { TopicLine } from './TopicLine';
 import { Frame } from '@/app/frame/Frame';
+import { WritingBox } from '@/app/frame/WritingBox';
 import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
 import { useMounted } from '@/app/frame/useOpeningLoad';
@@ -12,8 +13,7 @@ import { useGo } from '@/app/navigation';
 import { type ScreenProps, paramsOf } from '@/app/screenProps';
 import { showAlert } from '@/platform/alert';
 import { readAttendee } from '@/service/attendee';
-import { insertDocument } from '@/service/client';
-import { refusalMessage } from '@/service/documents';
+import { insertDocument, writeProblem } from '@/service/client';
 
 /** The form for a new question on the topic `ask`. */
 export function Question(props: ScreenProps<'Question'>) {
@@ -28,14 +28,14 @@ export function Question(props: ScreenProps<'Question'>) {
     oneAtATime(async () => {
       const stored = await readAttendee();
       if (stored.kind === 'none') return showAlert('Please login / Sign Up to ask Question');
-      if (stored.kind === 'unreadable' || Question === undefined) return;
+      // A box of blanks only holds no question, as an untouched one.
+      if (stored.kind === 'unreadable' || Question === undefined || Question.trim() === '') return;
       const result = await insertDocument(
         'questions',
         questionDocument(Question, ask, stored.record),
       );
-      if (!result.ok) return;
-      const refused = refusalMessage(result.value);
-      if (refused !== undefined) return showAlert(refused);
+      const problem = writeProblem(result);
+      if (problem !== undefined) return showAlert(problem);
       // The question list beneath closes too: the attendee lands on the session detail.
       if (mounted()) go.navigate('ScheduleDetail');
     });
@@ -45,7 +45,7 @@ export function Question(props: ScreenProps<'Question'>) {
       <View style={styles.form}>
         <ScrollView contentContainerStyle={styles.body}>
           <TopicLine topic={ask} />
-          <TextInput
+          <WritingBox
             multiline
             defaultValue=" "
             placeholder="Type your Question ...."

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { alertRefusal, useOneAtATime, writeOnce } from './attendeeWrites';
+import { alertNotStored, useOneAtATime, writeOnce } from './attendeeWrites';
 import { SESSION_FORM, sessionAnswerSet, sessionFeedbackWrite } from './feedback';
 import { FeedbackForm } from './FeedbackForm';
 import { Frame } from '@/app/frame/Frame';
@@ -23,7 +23,7 @@ export function SessionFeedback(props: ScreenProps<'SessionFeedback'>) {
         sessionFeedbackWrite(session, answers, attendee),
       );
       if (outcome === 'no attendee') showAlert('Please login / Sign Up to add Session feedback');
-      alertRefusal(outcome);
+      alertNotStored(outcome);
       if (outcome === 'already given') {
         showAlert('You have already submiited session feedback for this session');
       }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { alertRefusal, useOneAtATime, writeOnce } from './attendeeWrites';
+import { alertNotStored, useOneAtATime, writeOnce } from './attendeeWrites';
 import { SPEAKER_FORM, speakerAnswerSet, speakerFeedbackWrite } from './feedback';
 import { FeedbackForm, feedbackStyles } from './FeedbackForm';
 import { Frame } from '@/app/frame/Frame';
@@ -24,7 +24,7 @@ export function SessionFeedbackSpeaker(props: ScreenProps<'SessionFeedbackSpeake
         speakerFeedbackWrite({ session, topic, speaker }, answers, attendee),
       );
       if (outcome === 'no attendee') showAlert('Please login / Sign Up to add Speaker feedback');
-      alertRefusal(outcome);
+      alertNotStored(outcome);
       if (outcome === 'already given') {
         showAlert('You have already submiited speaker feedback for this speaker');
       }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { type OnceWrite, alertRefusal, useOneAtATime, writeOnce } from './attendeeWrites';
+import { type OnceWrite, alertNotStored, useOneAtATime, writeOnce } from './attendeeWrites';
 import { POLL_OPTIONS } from './votes';
 import { colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
@@ -25,7 +25,7 @@ export function useSavePoll(
       if (outcome === 'no attendee') showAlert(noAttendeeAlert);
       else if (outcome === 'already given') showAlert('You have already polled for this question');
       else if (outcome === 'stored') showAlert('submitted');
-      alertRefusal(outcome);
+      alertNotStored(outcome);
     });
   return { value, setValue, savePoll };
 }

@@ -2,7 +2,13 @@ import { useCallback, useRef } from 'react';
 
 import { showAlert } from '@/platform/alert';
 import { type AttendeeRecord, readAttendee } from '@/service/attendee';
-import { type Collection, type Item, insertDocument, readDocuments } from '@/service/client';
+import {
+  type Collection,
+  type Item,
+  NOT_SENT,
+  insertDocument,
+  readDocuments,
+} from '@/service/client';
 import { type Doc, recordsOf, refusalMessage } from '@/service/documents';
 
 /** How a write in the signed-in attendee's name ended. */
@@ -16,7 +22,7 @@ export type WriteOutcome =
   | 'stored'
   /** The service refused the write (too many writes, session ended): its message is shown. */
   | { refused: string }
-  /** A request failed or its answer was not JSON. */
+  /** A request got no answer of the service: nothing was stored. */
   | 'failed';
 
 /** The two requests of a write that is made at most once: the duplicate test, then the store. */
@@ -35,9 +41,13 @@ export function isRefusal(answer: unknown): boolean {
   return refusalMessage(answer) !== undefined;
 }
 
-/** Shows the service's refusal of a write in an alert. */
-export function alertRefusal(outcome: WriteOutcome): void {
+/**
+ * Tells a write that was not stored: the service's refusal, or that it never reached the service
+ * (in the hall a silent failure reads as a vote that counted).
+ */
+export function alertNotStored(outcome: WriteOutcome): void {
   if (typeof outcome === 'object') showAlert(outcome.refused);
+  else if (outcome === 'failed') showAlert(NOT_SENT);
 }
 
 /** Whether a duplicate test's answer holds an earlier document; a non-list answer holds none. */

@@ -1,9 +1,11 @@
 /* What every form of the audience interaction shares: the alert when no attendee is signed in,
-   the refusal of a second answer, the guard against a double press, and silence on failure. */
+   the refusal of a second answer, the guard against a double press, and the word when a write was
+   not sent. */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { itemsSentTo, signedInAttendee, swapInUnknownSessionToken } from './interactionTesting';
-import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
+import type { AttendeeRecord } from '@/service/attendee';
+import { NOT_SENT } from '@/service/client';
 import {
   type StackEntry,
   renderApp,
@@ -12,7 +14,14 @@ import {
   useServiceAt,
   watchAlerts,
 } from '@/test/appHarness';
-import { requestsSettled, unreachableBaseUrl, watchRequests } from '@/test/serviceHarness';
+import {
+  errorPageService,
+  requestsSettled,
+  unreachableBaseUrl,
+  watchRequests,
+} from '@/test/serviceHarness';
+
+const noop = async () => undefined;
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
@@ -136,21 +145,30 @@ describe.each(FORMS)('$route', (form) => {
     expect(alerts).toEqual('alert' in form.stored ? [form.stored.alert] : []);
   });
 
-  it('shows nothing and stays open when the service cannot be reached, and tries again', async () => {
-    await storeAttendeeRecord({ id: 'a-1', name: 'Dr. Offline' }, 'keep');
-    useServiceAt(await unreachableBaseUrl());
-    const alerts = watchAlerts();
-    const app = await open(form);
-    const sent = watchRequests();
-    fireEvent.press(screen.getByText(form.button));
-    await waitFor(() => expect(sent.length).toBeGreaterThan(0));
-    await requestsSettled(sent);
-    expect(alerts).toEqual([]);
-    expect(app.currentRoute()?.name).toBe(form.route);
-    // The guard against a double press lets the next press, once the first is over, try again.
-    const tried = sent.length;
-    fireEvent.press(screen.getByText(form.button));
-    await waitFor(() => expect(sent).toHaveLength(2 * tried));
+  it.each([
+    ['the service is stopped', async () => ({ baseUrl: await unreachableBaseUrl(), close: noop })],
+    ['a proxy answers with its error page', errorPageService],
+  ])('says it was not sent and stays open when %s, and tries again', async (_, elsewhere) => {
+    const attendee = await signedInAttendee(service());
+    const away = await elsewhere();
+    try {
+      useServiceAt(away.baseUrl);
+      const alerts = watchAlerts();
+      const app = await open(form);
+      const sent = watchRequests();
+      fireEvent.press(screen.getByText(form.button));
+      await waitFor(() => expect(alerts).toEqual([NOT_SENT]));
+      await requestsSettled(sent);
+      expect(app.currentRoute()?.name).toBe(form.route);
+      // The guard against a double press lets the next press, once the first is over, try again.
+      const tried = sent.length;
+      fireEvent.press(screen.getByText(form.button));
+      await waitFor(() => expect(alerts).toEqual([NOT_SENT, NOT_SENT]));
+      expect(sent).toHaveLength(2 * tried);
+      expect(await storedFor(form, attendee)).toEqual([]);
+    } finally {
+      await away.close();
+    }
   });
 
   it("does not report as done a write the service refused, and shows the service's reason", async () => {

@@ -6,6 +6,7 @@ import { questionDocument } from './questions';
 import { type AttendeeRecord, storeAttendeeRecord } from '@/service/attendee';
 import { insertDocument, updateDocument } from '@/service/client';
 import { asList } from '@/service/documents';
+import { colors } from '@/theme';
 import {
   type StackEntry,
   freshPhone,
@@ -264,6 +265,51 @@ describe('asking a question', () => {
     expect(sent).toEqual([]);
     expect(alerts).toEqual([]);
     expect(app.currentRoute()?.name).toBe('Question');
+  });
+
+  it.each([
+    ['emptied', ''],
+    ['of blanks only', '  \n '],
+  ])('sends nothing for a box %s, and sends the question typed next', async (_, blanks) => {
+    await signedInAttendee(service());
+    const alerts = watchAlerts();
+    const app = await openForm(newTopic());
+    const box = screen.getByPlaceholderText('Type your Question ....');
+    const sent = watchRequests();
+    fireEvent.changeText(box, blanks);
+    fireEvent.press(screen.getByText('Submit'));
+    // A press while the first is still under way is ignored: press until one is taken.
+    await waitFor(() => {
+      if (itemsSentTo(sent, 'insert_document').length === 0) {
+        fireEvent.changeText(box, 'Really?');
+        fireEvent.press(screen.getByText('Submit'));
+      }
+      expect(itemsSentTo(sent, 'insert_document')).toHaveLength(1);
+    });
+    await waitFor(() => expect(app.currentRoute()?.name).toBe('ScheduleDetail'));
+    expect(itemsSentTo(sent, 'insert_document').map((item) => item.Question)).toEqual(['Really?']);
+    expect(alerts).toEqual([]);
+  });
+
+  it('draws the placeholders muted and counts the characters towards the limit', async () => {
+    const replier = await signedInAttendee(service(), { canReply: true });
+    const topic = newTopic();
+    await asked(topic, ['Which approach?'], replier);
+    renderApp(questionList(topic));
+    const [reply] = await screen.findAllByPlaceholderText('Some reply text ...');
+    expect(reply.props.placeholderTextColor).toBe(colors.muted);
+    expect(reply.props.maxLength).toBe(4000);
+    fireEvent.changeText(reply, 'Thoracoscopic');
+    expect(screen.getByText('13 / 4000')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Ask Question'));
+    const box = await screen.findByPlaceholderText('Type your Question ....');
+    expect(box.props.placeholderTextColor).toBe(colors.muted);
+    expect(box.props.maxLength).toBe(4000);
+    // The box starts with one blank.
+    expect(screen.getByText('1 / 4000')).toBeTruthy();
+    fireEvent.changeText(box, 'x'.repeat(4000));
+    expect(screen.getByText('4000 / 4000')).toBeTruthy();
   });
 
   it('stores the same text twice as two questions', async () => {

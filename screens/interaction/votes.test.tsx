@@ -5,7 +5,7 @@ import { itemsSentTo, signedInAttendee, swapInUnknownSessionToken } from './inte
 import { POLL_RESULTS } from './PollsResult';
 import { settings } from '@/app/settings';
 import { startTestService } from '@/server/testing';
-import { insertDocument } from '@/service/client';
+import { NOT_SENT, insertDocument } from '@/service/client';
 import {
   type StackEntry,
   freshPhone,
@@ -250,7 +250,7 @@ describe('hall list', () => {
     useServiceAt(await unreachableBaseUrl());
     fireEvent.press(screen.getByText('Reset Hall 2 Poll'));
     await waitFor(() => expect(alerts).toHaveLength(3));
-    expect(alerts[2]).not.toBe('Done reset');
+    expect(alerts[2]).toBe(NOT_SENT);
   });
 });
 

@@ -140,20 +140,20 @@ describe('Abstractmain and Abstract', () => {
     expect(shownTexts()).toEqual([' KORIN MERIX-2019 - ' + (name ?? '')]);
   });
 
-  it('shows an empty list at once and keeps it after a failure', async () => {
+  it('shows an empty list at once and says it was never loaded after a failure offline', async () => {
     useServiceAt(await unreachableBaseUrl());
     open({ name: 'Abstract', params: { name: 'Oncology' } });
     expect(shownTexts()).toEqual([' KORIN MERIX-2019 - Oncology']);
-    await settle(200);
-    expect(shownTexts()).toEqual([' KORIN MERIX-2019 - Oncology']);
+    await screen.findByText('Offline: not loaded yet');
+    expect(shownTexts()).toEqual([' KORIN MERIX-2019 - Oncology', 'Offline: not loaded yet']);
   });
 
-  it('keeps its spinner under the title bar after a failure, with no message', async () => {
+  it('keeps its spinner under the title bar after a failure offline, with the notice', async () => {
     useServiceAt(await unreachableBaseUrl());
     open({ name: 'Abstractmain' });
-    await settle(200);
+    await screen.findByText('Offline: not loaded yet');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(shownTexts()).toEqual(['KORIN MERIX-2019 - Abstracts']);
+    expect(shownTexts()).toEqual(['KORIN MERIX-2019 - Abstracts', 'Offline: not loaded yet']);
   });
 
   it('shows the loaded frame without rows when the answer holds no document', async () => {
@@ -433,11 +433,14 @@ describe('city guide pictures', () => {
   it.each<[StackEntry]>([
     [{ name: 'Aboutvelmorpics', params: { name: 'Shopping', section: 'Shopping' } }],
     [{ name: 'Shoppingpics', params: { name: 'Shopping' } }],
-  ])('%p shows "Error: " and the message alone after a failure', async (route) => {
-    useServiceAt(await unreachableBaseUrl());
-    open(route);
-    await screen.findByText(/^Error: .+/);
-    expect(screen.queryByLabelText('Close')).toBeNull();
-    expect(shownTexts()).toHaveLength(1);
-  });
+  ])(
+    '%p shows "Error: " and the message alone after a failure offline, with the notice',
+    async (route) => {
+      useServiceAt(await unreachableBaseUrl());
+      open(route);
+      await screen.findByText(/^Error: .+/);
+      expect(screen.queryByLabelText('Close')).toBeNull();
+      expect(shownTexts()).toEqual([expect.stringMatching(/^Error: /), 'Offline: not loaded yet']);
+    },
+  );
 });

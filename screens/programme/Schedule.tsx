@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { colourCounter, textColourOn } from './colours';
+import { DayTabs } from './DayTabs';
 import {
   FIRST_DAY,
   type ScheduleDay,
@@ -58,30 +59,6 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
     go.navigate('ScheduleDetail', params);
   };
 
-  const renderTabs = () => (
-    <View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
-        <View accessibilityRole="tablist" style={styles.tabList}>
-          {items.map((day, index) => {
-            const selected = isSelected(day, view.dated);
-            return (
-              <TouchableOpacity
-                key={index}
-                accessibilityRole="tab"
-                aria-selected={selected}
-                onPress={() => changeTab(day.date)}
-                style={[styles.tab, selected && styles.selectedTab]}
-              >
-                <Icon name="calendar" size={22} color={colours.tabs[index]} />
-                <Text style={styles.tabText}>{day.date ?? ''}</Text>
-              </TouchableOpacity>
-            );
-          })}
-        </View>
-      </ScrollView>
-    </View>
-  );
-
   const renderSchedule = () => (
     <ScrollView style={styles.rows}>
       {rows.map((session, index) => {
@@ -124,23 +101,18 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
 
   return (
     <Frame route="Schedule" params={route.params} state={{ error, isLoaded }}>
-      {renderTabs()}
+      <DayTabs
+        days={items.map((day) => day.date)}
+        selected={items.map((day) => isSelected(day, view.dated))}
+        iconColours={colours.tabs}
+        onSelect={(index) => changeTab(items[index]?.date)}
+      />
       {renderSchedule()}
     </Frame>
   );
 }
 
 const styles = StyleSheet.create({
-  strip: { flexGrow: 0, backgroundColor: colors.screen },
-  tabList: { flexDirection: 'row' },
-  tab: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.lg,
-  },
-  selectedTab: { backgroundColor: colors.white },
-  tabText: { marginLeft: spacing.sm, fontSize: 14, color: colors.text },
   rows: { flex: 1 },
   row: {
     width: '100%',

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { contact } from './content';
 import { Frame } from '@/app/frame/Frame';
-import { colors, spacing } from '@/theme';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import type { ScreenProps } from '@/app/screenProps';
 import { openUrl } from '@/platform/urlOpener';
 
@@ -47,5 +47,11 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
   },
   plain: { fontSize: 15, color: colors.text, textAlign: 'center', marginTop: spacing.xs },
-  website: { color: colors.error, paddingVertical: spacing.sm },
+  // A line of text, yet a link: it answers touches over a full touch target.
+  website: {
+    color: colors.error,
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    paddingVertical: spacing.md,
+  },
 });

@@ -19,6 +19,12 @@ function coordinate(value: unknown): string {
   return typeof value === 'number' ? plainDecimal(value) : '';
 }
 
+/** The map page giving directions to a position, for where no navigation app takes over. */
+export function directionsPageUrl(latitude: unknown, longitude: unknown): string {
+  const destination = `${coordinate(latitude)},${coordinate(longitude)}`;
+  return `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(destination)}`;
+}
+
 /** The address handed to the phone's navigation app for a position. */
 export function navigationUrl(latitude: unknown, longitude: unknown): string {
   return `google.navigation:q=${coordinate(latitude)}+${coordinate(longitude)}`;

@@ -1,8 +1,16 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { contact, mainVenue } from './content';
 import { shownTexts } from '@/screens/media/mediaTesting';
-import { freshPhone, renderApp, settle, useServiceAt, watchOpenedUrls } from '@/test/appHarness';
+import {
+  freshPhone,
+  renderApp,
+  settle,
+  shortTouchTargets,
+  useServiceAt,
+  watchOpenedUrls,
+} from '@/test/appHarness';
 
 // These screens talk to no service; page addresses resolve against this origin.
 const origin = 'http://127.0.0.1:8123';
@@ -34,6 +42,7 @@ describe('ContactUs', () => {
       'Website: https://merix2019.example',
     ];
     expect(shownTexts()).toEqual(['KORIN MERIX-2019 - Contact Info', ...lines]);
+    expect(shortTouchTargets()).toEqual([]);
 
     const opened = watchOpenedUrls();
     for (const line of lines.slice(0, -1)) fireEvent.press(screen.getByText(line));
@@ -86,6 +95,22 @@ describe('Maps and Mview', () => {
     fireEvent.press(screen.getByText('Get Direction'));
     await settle();
     expect(opened).toEqual([address]);
+  });
+
+  it('opens the map page when no navigation app takes the address', async () => {
+    renderApp([{ name: 'Mview', params: { latitude: 57.70887, longitude: 11.97456 } }]);
+    await settle();
+    const tried: string[] = [];
+    jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => {
+      tried.push(url);
+      if (url.startsWith('google.navigation:')) throw new Error('no app handles this address');
+    });
+    fireEvent.press(screen.getByText('Get Direction'));
+    await waitFor(() => expect(tried).toHaveLength(2));
+    expect(tried).toEqual([
+      'google.navigation:q=57.70887+11.97456',
+      'https://www.google.com/maps/dir/?api=1&destination=57.70887%2C11.97456',
+    ]);
   });
 
   it.each([

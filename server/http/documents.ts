@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ENDPOINTS, isPrivateCollection } from '../../contract/collections';
 import { isPlainObject } from '../../contract/plainObject';
+import { ATTENDEE_TEXT_CHARACTERS } from '../../contract/texts';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
 import { CheckQueue, ChecksBusy } from '../limits/attempts';
 import { MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../access/passwords';
@@ -28,7 +29,7 @@ import { limitKey } from '../limits/keys';
  * opening a topic downloads its questions, so one attendee may not fill it with megabytes.
  */
 export const PUBLIC_DOCUMENT_BYTES = 16 * 1024;
-export const PUBLIC_TEXT_CHARACTERS = 4000;
+export const PUBLIC_TEXT_CHARACTERS = ATTENDEE_TEXT_CHARACTERS;
 
 /**
  * The UTF-8 size of a stored document's own fields and id: the housekeeping fields the service
