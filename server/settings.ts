@@ -38,6 +38,13 @@ export interface Settings {
   contentDir: string;
   /** Documents a signed-in attendee may write (insert or update) per minute; then HTTP 429. */
   writesPerMinute: number;
+  /** Questions one attendee may ask on one topic (organisers are not counted). */
+  questionsPerTopic: number;
+  /** The most documents, and characters of JSON text, one read answers; beyond, HTTP 413. */
+  answerMaxDocuments: number;
+  answerMaxBytes: number;
+  /** What the public-read cache of each process keeps at most, compressed forms included. */
+  readCacheBytes: number;
   /** A request must have arrived whole within this many seconds, its headers within the next. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
@@ -84,6 +91,8 @@ export interface Settings {
   /** The push service's access key, sent as a bearer token. Never logged. */
   pushKey?: string;
 }
+
+const MIB = 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -151,6 +160,10 @@ export function readSettings(env: Env = process.env): Settings {
     webDir: path.resolve(text(env, 'WEB_DIR', 'dist')),
     contentDir: path.resolve(text(env, 'CONTENT_DIR', 'content')),
     writesPerMinute: whole(env, 'WRITES_PER_MINUTE', 60, 1, 1_000_000),
+    questionsPerTopic: whole(env, 'QUESTIONS_PER_TOPIC', 20, 1, 100_000),
+    answerMaxDocuments: whole(env, 'ANSWER_MAX_DOCUMENTS', 5000, 1, 10_000_000),
+    answerMaxBytes: MIB * whole(env, 'ANSWER_MAX_MEGABYTES', 8, 1, 1024),
+    readCacheBytes: MIB * whole(env, 'READ_CACHE_MEGABYTES', 32, 0, 4096),
     requestTimeoutSeconds,
     headersTimeoutSeconds,
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 10_000, 1, 1_000_000),

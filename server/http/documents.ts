@@ -153,7 +153,7 @@ export function documentRoutes(
     return documentArray(matched);
   }
 
-  const cache = new ReadCache(store);
+  const cache = new ReadCache(store, settings.readCacheBytes);
 
   /** Counts a signed-in attendee's write; refused beyond the setting's number per minute. */
   async function countWrite(reply: FastifyReply, caller: Caller): Promise<void> {
