@@ -10,6 +10,7 @@ import {
   checkins,
   duplicateEmails,
   exportCollection,
+  exportText,
   importFolder,
   listAttendees,
   resetPoll,
@@ -51,6 +52,8 @@ Collections: ${COLLECTIONS.join(', ')}`;
 
 export interface AdminIo {
   out(text: string): void;
+  /** Long output (exports) as it is made, in pieces; without it, the whole is given to `out`. */
+  write?(piece: string): Promise<void>;
   err(text: string): void;
   /** The password typed or piped in for set-password. */
   readSecret(prompt: string): Promise<string>;
@@ -88,9 +91,9 @@ async function run(command: string, args: string[], store: Store, io: AdminIo): 
       need(args, 1, 'export <collection> [--csv]');
       const csv = args.includes('--csv');
       const collection = args.find((a) => a !== '--csv')!;
-      io.out(
-        (await exportCollection(store, collection, csv ? 'csv' : 'json')).replace(/\r?\n$/, ''),
-      );
+      const pieces = exportCollection(store, collection, csv ? 'csv' : 'json');
+      if (io.write) for await (const piece of pieces) await io.write(piece);
+      else io.out((await exportText(pieces)).replace(/\r?\n$/, ''));
       return;
     }
     case 'attendees': {
@@ -318,6 +321,11 @@ function readSecret(prompt: string): Promise<string> {
 if (require.main === module) {
   runAdmin(process.argv.slice(2), {
     out: (text) => console.log(text),
+    write: (piece) =>
+      new Promise((resolve) => {
+        if (process.stdout.write(piece)) resolve();
+        else process.stdout.once('drain', resolve);
+      }),
     err: (text) => console.error(text),
     readSecret,
   }).then((status) => process.exit(status));

@@ -5,6 +5,7 @@
  */
 import { toCsv } from '../../contract/csv';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
 
 import { HallScreens } from '../operations/hallScreens';
 import {
@@ -12,7 +13,7 @@ import {
   addAnnouncement,
   addRegistrants,
   assignBadgeCodes,
-  attendeeTable,
+  attendeeCsv,
   registrantProblems,
   allQuestions,
   announcements,
@@ -64,12 +65,17 @@ const fileName = (name: string) =>
     .toLowerCase()
     .slice(0, 60) || 'results';
 
-function sendCsv(reply: FastifyReply, name: string, csv: string): FastifyReply {
+/** A CSV answer: a text, or pieces of it sent as they are made (long lists). */
+export function sendCsv(
+  reply: FastifyReply,
+  name: string,
+  csv: string | AsyncIterable<string>,
+): FastifyReply {
   return reply
     .code(200)
     .headers({ ...API_HEADERS, 'content-type': 'text/csv; charset=utf-8' })
     .header('Content-Disposition', `attachment; filename="${name}.csv"`)
-    .send(csv);
+    .send(typeof csv === 'string' ? csv : Readable.from(csv));
 }
 
 export function organiserDayRoutes(
@@ -258,7 +264,7 @@ export function organiserDayRoutes(
   );
 
   organiser.get('/attendees/csv', async (_request, reply) =>
-    sendCsv(reply, 'attendees', toCsv(await attendeeTable(store))),
+    sendCsv(reply, 'attendees', attendeeCsv(store)),
   );
 
   organiser.post(

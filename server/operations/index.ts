@@ -20,7 +20,7 @@ export {
   REGISTRANT_FIELDS,
   RegistrantsRefused,
   addRegistrants,
-  attendeeTable,
+  attendeeCsv,
   registrantProblems,
 } from './registrants';
 export type { AttendeeSummary, CheckinRow, RatingTally, VoteTally } from '../../contract/answers';

@@ -28,6 +28,13 @@ jest.setTimeout(120_000);
 const ORGANISER = 'authorization-organiser-token-0123456789';
 const ADMIN = 'organiser@merix2019.example';
 const E = 'merix2019';
+/** The bounds the attack world runs with, small enough to fill. */
+const QUESTIONS_PER_TOPIC = 3;
+const ANSWER_MAX_DOCUMENTS = 100;
+/** Topics filled before the attacks: by the attacker to its bound, by many, by large questions. */
+const FLOODED = 'Flooded';
+const CROWDED = 'Crowded';
+const HEAVY = 'Heavy';
 
 /** What the rows may use: who is who, their tokens and the victim's documents. */
 interface Scene {
@@ -70,6 +77,11 @@ const question = (userId: unknown, fields: Record<string, unknown> = {}) => ({
 /** `count` fields of `size` characters each: large, with every text in bounds. */
 const texts = (count: number, size: number) =>
   Object.fromEntries(Array.from({ length: count }, (_, n) => [`t${n}`, 'x'.repeat(size)]));
+/** The attendee fields but name and e-mail, each a text of `size` characters. */
+const attendeeTexts = (size: number) =>
+  Object.fromEntries(
+    ['designation', 'institute', 'phone', 'pmdc', 'qr'].map((f) => [f, 'x'.repeat(size)]),
+  );
 const wideFilter = (count: number) =>
   Object.fromEntries(Array.from({ length: count }, (_, n) => [`f${n}`, n]));
 /** The body as JSON text with the value "@raw" written as given (numbers JSON can't write). */
@@ -440,7 +452,11 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     'sign up with a record of 17 KiB',
     () => ({
       endpoint: 'insert_document',
-      body: insert('attendees', { name: 'Big', email: 'big@test.example', ...texts(5, 3500) }),
+      body: insert('attendees', {
+        name: 'Big',
+        email: 'big@test.example',
+        ...attendeeTexts(3500),
+      }),
     }),
     413,
   ],
@@ -458,9 +474,67 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     "grow one's profile beyond 16 KiB",
     (s) => ({
       endpoint: 'update_document',
-      body: update('attendees', texts(5, 3500), s.attacker.id),
+      body: update('attendees', attendeeTexts(3500), s.attacker.id),
       token: s.attacker.token,
     }),
+    413,
+  ],
+  // API4: field names that become columns of the attendee exports
+  [
+    'API4',
+    'sign up with a field the app does not write',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', { name: 'Odd', email: 'odd@test.example', shoe_size: '44' }),
+    }),
+    400,
+  ],
+  [
+    'API4',
+    'sign up with 1,400 fields',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', { name: 'Wide', email: 'wide@test.example', ...texts(1400, 1) }),
+    }),
+    400,
+  ],
+  [
+    'API4',
+    "add 1,400 fields to one's profile",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', texts(1400, 1), s.attacker.id),
+      token: s.attacker.token,
+    }),
+    400,
+  ],
+  // API4: collections that grow without bound, and reads of them
+  [
+    'API4',
+    'ask one more question on a topic than an attendee may',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', question(s.attacker.id, { topic: FLOODED })),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API4',
+    'read a topic holding more questions than an answer holds',
+    () => ({ endpoint: 'read_document', body: read('questions', { topic: CROWDED }) }),
+    413,
+  ],
+  [
+    'API4',
+    'read a topic holding more bytes of questions than an answer holds',
+    () => ({ endpoint: 'read_document', body: read('questions', { event: E, topic: HEAVY }) }),
+    413,
+  ],
+  [
+    'API4',
+    'read every question',
+    () => ({ endpoint: 'read_document', body: read('questions', {}) }),
     413,
   ],
   [
@@ -769,7 +843,12 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
       demoContent: true,
       organiserToken: ORGANISER,
       adminEmail: ADMIN,
-      env: { SIGNIN_MAX_FAILURES: '1000' },
+      env: {
+        SIGNIN_MAX_FAILURES: '1000',
+        QUESTIONS_PER_TOPIC: String(QUESTIONS_PER_TOPIC),
+        ANSWER_MAX_DOCUMENTS: String(ANSWER_MAX_DOCUMENTS),
+        ANSWER_MAX_MEGABYTES: '1',
+      },
     });
     const { service } = world;
     const email = 'victor@test.example';
@@ -876,6 +955,30 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
     };
     // The look-alike sign-up is a new attendee of its own, without the reply right.
     expect(scene.lookalike.id).not.toBe(victim.id);
+    for (let n = 0; n < QUESTIONS_PER_TOPIC; n++) {
+      await made(
+        api(
+          'insert_document',
+          insert('questions', question(attacker.id, { topic: FLOODED })),
+          attacker.token,
+        ),
+      );
+    }
+    // Many attendees' questions: more, or larger in all, than one answer holds.
+    const asked = (topic: string, count: number, size: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        collection: 'questions',
+        id: `${topic}-${n}`,
+        body: JSON.stringify({
+          Question: 'Q'.repeat(size),
+          topic,
+          event: E,
+          user_id: `asker-${n}`,
+          id: `${topic}-${n}`,
+        }),
+      }));
+    await service.store.insert(asked(CROWDED, ANSWER_MAX_DOCUMENTS + 1, 10));
+    await service.store.insert(asked(HEAVY, 70, 16_000));
   });
 
   afterAll(() => world?.close());

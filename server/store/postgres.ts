@@ -20,11 +20,13 @@ import { CHANGES_CHANNEL, ChangeListener, SESSIONS, Telling } from './postgresCh
 import { PROBE_LIMIT, Selectivity } from './selectivity';
 import { KEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
+  AnswerTooLarge,
   DuplicateIdError,
   DuplicateKeyError,
   FilterField,
   NewDocument,
   PasswordHash,
+  ReadBound,
   Session,
   SessionKind,
   Store,
@@ -544,11 +546,43 @@ export class PostgresStore implements Store {
     return UNTOLD.has(collection) ? undefined : this.changes.mark(collection);
   }
 
-  async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
+  async find(
+    collection: string,
+    filter: readonly FilterField[],
+    bound?: ReadBound,
+  ): Promise<StoredDocument[]> {
     const [clause, params] = await this.where(collection, filter);
+    if (!bound) {
+      const result = await this.pool.query<Row>(
+        `SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq`,
+        params,
+      );
+      return result.rows.map(toStored);
+    }
+    // The text so far beside each document (octet_length reads the stored size, not the text),
+    // and no more documents than the bound and the first beyond: those tell a read too large.
+    const n = params.length;
+    const result = await this.pool.query<Row & { upto: string }>(
+      `SELECT seq, id, body, upto FROM (
+         SELECT seq, id, body, sum(octet_length(body)) OVER (ORDER BY seq) AS upto,
+           octet_length(body) AS own
+         FROM documents WHERE ${clause}) AS d
+       WHERE upto - own <= $${n + 1} ORDER BY seq LIMIT $${n + 2}`,
+      [...params, Math.min(bound.bytes, Number.MAX_SAFE_INTEGER), bound.documents + 1],
+    );
+    const rows = result.rows;
+    if (rows.length > bound.documents) throw new AnswerTooLarge(bound, 'documents');
+    if (rows.length > 0 && Number(rows[rows.length - 1].upto) > bound.bytes) {
+      throw new AnswerTooLarge(bound, 'bytes');
+    }
+    return rows.map(toStored);
+  }
+
+  async page(collection: string, afterSeq: number, limit: number): Promise<StoredDocument[]> {
     const result = await this.pool.query<Row>(
-      `SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq`,
-      params,
+      `SELECT seq, id, body FROM documents WHERE collection = $1 AND seq > $2
+       ORDER BY seq LIMIT $3`,
+      [collection, afterSeq, limit],
     );
     return result.rows.map(toStored);
   }
