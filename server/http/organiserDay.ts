@@ -3,7 +3,6 @@
  * announcements and push, and the projector view's live results. Registered inside the organiser
  * routes, behind their organiser check.
  */
-import { toCsv } from '../../contract/csv';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 
@@ -15,14 +14,14 @@ import {
   assignBadgeCodes,
   attendeeCsv,
   registrantProblems,
-  allQuestions,
   announcements,
   currentResults,
   deleteQuestion,
   editAnnouncement,
   pushAnnouncement,
   pushStatus,
-  questionsTable,
+  questionPage,
+  questionsCsv,
   resetTopicPoll,
   resultsCsv,
   setQuestionHidden,
@@ -131,8 +130,25 @@ export function organiserDayRoutes(
   );
 
   // ---- question moderation ----
-  organiser.get('/questions', routeSchema({ answer: ANSWERS.questions }), async (_request, reply) =>
-    sendAnswer(reply, await allQuestions(store)),
+  // Keyset pages: `before` is the `older` of the page before.
+  organiser.get<{ Querystring: { before?: string } }>(
+    '/questions',
+    routeSchema({
+      querystring: {
+        before: {
+          schema: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          refusal: 'before must be a whole number: the older value of the page before',
+        },
+      },
+      answer: ANSWERS.questions,
+    }),
+    async (request, reply) => {
+      const { before } = request.query;
+      return sendAnswer(
+        reply,
+        await questionPage(store, before === undefined ? undefined : Number(before)),
+      );
+    },
   );
 
   organiser.post<{ Body: { id: string; hidden: boolean } }>(
@@ -164,11 +180,7 @@ export function organiserDayRoutes(
     async (request, reply) => {
       const { topic } = request.query;
       if (topic === undefined) throw new Refusal('give the topic');
-      return sendCsv(
-        reply,
-        `questions-${fileName(topic)}`,
-        toCsv(await questionsTable(store, topic)),
-      );
+      return sendCsv(reply, `questions-${fileName(topic)}`, questionsCsv(store, topic));
     },
   );
 

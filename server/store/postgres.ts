@@ -587,6 +587,19 @@ export class PostgresStore implements Store {
     return result.rows.map(toStored);
   }
 
+  async pageBefore(
+    collection: string,
+    beforeSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    const result = await this.pool.query<Row>(
+      `SELECT seq, id, body FROM documents WHERE collection = $1 AND seq < $2
+       ORDER BY seq DESC LIMIT $3`,
+      [collection, Math.min(beforeSeq, Number.MAX_SAFE_INTEGER), limit],
+    );
+    return result.rows.map(toStored);
+  }
+
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {
     const result = await this.pool.query<Row>(
       'SELECT seq, id, body FROM documents WHERE collection = $1 AND id = $2',

@@ -456,6 +456,19 @@ export class SqliteStore implements Store {
     );
   }
 
+  async pageBefore(
+    collection: string,
+    beforeSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    return this.reading(
+      () =>
+        this.sql(
+          'SELECT seq, id, body FROM documents WHERE collection = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+        ).all(collection, Math.min(beforeSeq, Number.MAX_SAFE_INTEGER), limit) as StoredDocument[],
+    );
+  }
+
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {
     return this.reading(() => this.planner.byId(collection, id));
   }

@@ -114,6 +114,8 @@ export interface Documents {
    * insertion order: keyset pages, for exports and lists of any length in bounded memory.
    */
   page(collection: string, afterSeq: number, limit: number): Promise<StoredDocument[]>;
+  /** ... and up to `limit` before the position `beforeSeq`, newest first. */
+  pageBefore(collection: string, beforeSeq: number, limit: number): Promise<StoredDocument[]>;
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
   /**
    * Stores all the documents or none of them; refused with DuplicateKeyError when one of them
