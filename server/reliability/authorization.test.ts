@@ -1183,6 +1183,8 @@ describe.each(engineNames())('bounds that real use stays within, on %s', (engine
     ['a question of 4,000 characters', { Question: 'Q'.repeat(4000) }],
     ['a question of 4,000 characters outside the BMP', { Question: '𝄞'.repeat(4000) }],
     ['a document just under 16 KiB', texts(4, 3900)],
+    // The filter's field limit is the reads' own.
+    ['a document of 40 fields', texts(40, 10)],
   ])('takes %s', async (_what, fields) => {
     const answer = await ask(fields);
     expect(answer.status).toBe(200);
@@ -1212,6 +1214,25 @@ describe.each(engineNames())('bounds that real use stays within, on %s', (engine
       expect(stored.body).toContain(`"votes":${raw},`);
     },
   );
+
+  it('keeps the stored id when an update carries another', async () => {
+    const asked = await ask({ Question: 'Which id?' });
+    const id = asked.json.key.id;
+    const replier = await world.service.createAttendee({ name: 'Rhea' }, undefined, {
+      canReply: true,
+    });
+    const replied = await post(
+      world.service.baseUrl,
+      'update_document',
+      update('questions', { id: 'chosen-by-the-replier', Reply: 'This one.' }, id),
+      { token: replier.token },
+    );
+    expect(replied.status).toBe(200);
+    expect(replied.json.key.id).toBe(id);
+    const [stored] = await world.service.documents('questions', { Reply: 'This one.' });
+    expect(stored.id).toBe(id);
+    expect(await world.service.documents('questions', { id: 'chosen-by-the-replier' })).toEqual([]);
+  });
 
   it('keeps organisers to the 1 MiB body limit only', async () => {
     const answer = await post(
@@ -1297,5 +1318,46 @@ describe.each(engineNames())('writes per attendee and minute on %s', (engine: En
       { token: ORGANISER },
     );
     expect(content.status).toBe(200);
+  });
+});
+
+describe.each(engineNames())('questions per attendee and topic on %s', (engine: EngineName) => {
+  const MAX = 5;
+  let world: World;
+
+  beforeAll(async () => {
+    world = await startWorld(engine, {
+      env: { QUESTIONS_PER_TOPIC: String(MAX), WRITES_PER_MINUTE: '1000' },
+    });
+  });
+
+  afterAll(() => world?.close());
+
+  it('takes no more than the bound from attendees asking many at once', async () => {
+    const { service } = world;
+    const askers = await Promise.all(
+      ['Flo', 'Flint', 'Flick', 'Flux'].map((name) => service.createAttendee({ name })),
+    );
+    const ask = (who: { id: string; token: string }, n: number, topic = 'Flooded') =>
+      post(
+        service.baseUrl,
+        'insert_document',
+        insert('questions', question(who.id, { topic, Question: `Question ${n}?` })),
+        { token: who.token },
+      );
+    const answers = await Promise.all(
+      askers.flatMap((who) => Array.from({ length: 3 * MAX }, (_, n) => ask(who, n))),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(askers.length * MAX);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(askers.length * 2 * MAX);
+    expect(answers.find((a) => a.status === 403)!.json.error).toBe(
+      `you have asked ${MAX} questions on this topic: at most ${MAX} per attendee and topic`,
+    );
+    for (const who of askers) {
+      expect(await service.documents('questions', { user_id: who.id })).toHaveLength(MAX);
+    }
+    // Another topic is another bound.
+    expect((await ask(askers[0], 0, 'Another')).status).toBe(200);
   });
 });

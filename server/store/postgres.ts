@@ -568,7 +568,11 @@ export class PostgresStore implements Store {
            octet_length(body) AS own
          FROM documents WHERE ${clause}) AS d
        WHERE upto - own <= $${n + 1} ORDER BY seq LIMIT $${n + 2}`,
-      [...params, Math.min(bound.bytes, Number.MAX_SAFE_INTEGER), bound.documents + 1],
+      [
+        ...params,
+        Math.min(bound.bytes, Number.MAX_SAFE_INTEGER),
+        Math.min(bound.documents, Number.MAX_SAFE_INTEGER - 1) + 1,
+      ],
     );
     const rows = result.rows;
     if (rows.length > bound.documents) throw new AnswerTooLarge(bound, 'documents');
