@@ -18,6 +18,12 @@ import type { Store } from '../store/types';
  */
 export const ENTRY_BYTES = 256;
 
+/**
+ * Requests up to this long are their own key; longer ones are keyed by a digest (a collection's
+ * name never starts with the digest's mark, so the two never meet).
+ */
+export const SHORT_KEY = 128;
+
 /** Answers shorter than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_FROM_BYTES = 1024;
 
@@ -91,7 +97,7 @@ export interface Probe {
 
 /**
  * Kept answers, at most `maxBytes` of them with their compressed forms, the least recently kept
- * leaving first. Keys are digests of the request: a filter of a megabyte keeps 44 characters.
+ * leaving first. A long request is keyed by its digest: a filter of a megabyte keeps 45 characters.
  */
 export class ReadCache {
   private readonly entries = new Map<string, Entry>();
@@ -113,9 +119,12 @@ export class ReadCache {
 
   probe(collection: string, filter: Record<string, unknown>): Probe {
     const mark = this.store.changeMark?.(collection);
-    const key = createHash('sha256')
-      .update(collection + '\u0000' + canonical(filter))
-      .digest('base64');
+    const request = collection + '\u0000' + canonical(filter);
+    // The busiest reads have short filters, kept as they are (no digest on the hot path).
+    const key =
+      request.length <= SHORT_KEY
+        ? request
+        : '\u0001' + createHash('sha256').update(request).digest('base64');
     const kept = mark === undefined ? undefined : this.entries.get(key);
     return { collection, key, mark, answer: kept && kept.mark === mark ? kept.answer : undefined };
   }

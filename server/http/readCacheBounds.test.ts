@@ -1,10 +1,15 @@
 /** What the public-read cache keeps: bounded in bytes, whatever the filters' sizes or number. */
 import type { Store } from '../store/types';
-import { Answer, ENTRY_BYTES, ReadCache } from './readCache';
+import { Answer, ENTRY_BYTES, ReadCache, SHORT_KEY } from './readCache';
 
 const MIB = 1024 * 1024;
-/** A SHA-256 digest in base64. */
-const KEY = 44;
+/** A SHA-256 digest in base64, after its mark. */
+const KEY = 45;
+/** The key of a short request is the request: "speaker", a NUL, then the filter. */
+const shortKey = (filter: Record<string, unknown>) =>
+  'speaker'.length + 1 + JSON.stringify(filter).length;
+/** A filter too long to be its own key. */
+const long = (n: number) => ({ n, pad: 'p'.repeat(SHORT_KEY) });
 const unchanged = { changeMark: () => '1' } as unknown as Store;
 
 const keepFor = (cache: ReadCache, filter: Record<string, unknown>, json: string) => {
@@ -28,17 +33,17 @@ describe('the read cache', () => {
     const cache = new ReadCache(unchanged, MIB);
     const json = JSON.stringify(['y'.repeat(100 * 1024)]);
     for (let n = 0; n < 50; n++) {
-      keepFor(cache, { n }, json);
+      keepFor(cache, long(n), json);
       expect(cache.keptBytes).toBeLessThanOrEqual(MIB);
     }
     expect(cache.size).toBe(Math.floor(MIB / (ENTRY_BYTES + KEY + json.length)));
-    expect(cache.probe('speaker', { n: 49 }).answer).toBeDefined();
-    expect(cache.probe('speaker', { n: 0 }).answer).toBeUndefined();
+    expect(cache.probe('speaker', long(49)).answer).toBeDefined();
+    expect(cache.probe('speaker', long(0)).answer).toBeUndefined();
   });
 
   it('bounds many tiny answers by their entries', () => {
     const cache = new ReadCache(unchanged, MIB);
-    for (let n = 0; n < 10_000; n++) keepFor(cache, { n }, '[]');
+    for (let n = 0; n < 10_000; n++) keepFor(cache, long(n), '[]');
     expect(cache.size).toBe(Math.floor(MIB / (ENTRY_BYTES + KEY + 2)));
   });
 
@@ -47,7 +52,18 @@ describe('the read cache', () => {
     keepFor(cache, { a: 1 }, '[1]');
     keepFor(cache, { a: 1 }, '[22]');
     expect(cache.size).toBe(1);
-    expect(cache.keptBytes).toBe(ENTRY_BYTES + KEY + 4);
+    expect(cache.keptBytes).toBe(ENTRY_BYTES + shortKey({ a: 1 }) + 4);
+  });
+
+  it('tells a short request from a long one and each long one from the others', () => {
+    const cache = new ReadCache(unchanged, MIB);
+    keepFor(cache, { a: 1 }, '["short"]');
+    keepFor(cache, long(1), '["long 1"]');
+    keepFor(cache, long(2), '["long 2"]');
+    expect(cache.probe('speaker', { a: 1 }).answer?.json.toString()).toBe('["short"]');
+    expect(cache.probe('speaker', long(1)).answer?.json.toString()).toBe('["long 1"]');
+    expect(cache.probe('speaker', long(2)).answer?.json.toString()).toBe('["long 2"]');
+    expect(cache.probe('sponsors', { a: 1 }).answer).toBeUndefined();
   });
 
   it('keeps nothing when given no bytes', () => {
