@@ -156,6 +156,8 @@ export function databaseAddress(url: string): string {
   }
 }
 const BATCH = 1000;
+/** A bounded read of at most this many documents is gathered in one plain query. */
+const FEW = 100;
 const DELETE_CHUNK = 5000;
 
 interface Row {
@@ -559,9 +561,25 @@ export class PostgresStore implements Store {
       );
       return result.rows.map(toStored);
     }
-    // The text so far beside each document (octet_length reads the stored size, not the text),
-    // and no more documents than the bound and the first beyond: those tell a read too large.
     const n = params.length;
+    // Most reads match a few documents (a duplicate test, the programme): one query as the
+    // unbounded one plans it ("seq + 0" keeps a LIMIT from choosing the collection's order index
+    // over the filter's), its documents counted here.
+    const few = await this.pool.query<Row>(
+      `SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq + 0 LIMIT $${n + 1}`,
+      [...params, FEW + 1],
+    );
+    if (few.rows.length <= FEW) {
+      const found = few.rows.map(toStored);
+      if (found.length > bound.documents) throw new AnswerTooLarge(bound, 'documents');
+      let bytes = 0;
+      for (const doc of found) bytes += Buffer.byteLength(doc.body);
+      if (bytes > bound.bytes) throw new AnswerTooLarge(bound, 'bytes');
+      return found;
+    }
+    // Many: the text so far beside each document (octet_length reads the stored size, not the
+    // text), and no more documents than the bound and the first beyond, which tells a read too
+    // large.
     const result = await this.pool.query<Row & { upto: string }>(
       `SELECT seq, id, body, upto FROM (
          SELECT seq, id, body, sum(octet_length(body)) OVER (ORDER BY seq) AS upto,
