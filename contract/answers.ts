@@ -170,3 +170,9 @@ export interface TopicReset {
 export interface Updated {
   updated: number;
 }
+
+/** A page of the questions, newest first; `older` asks for the page before it (none: null). */
+export interface QuestionPage {
+  questions: (Doc & { id: string })[];
+  older: number | null;
+}

@@ -30,6 +30,11 @@ describe('csvCell', () => {
     ['=a;=b', `"'=a;'=b"`],
     ['a; b', '"a; b"'],
     [{ note: 'x;=1+1' }, `"{""note"":""x;'=1+1""}"`],
+    // ... and so must those that split on tabs (a pasted cell, a TSV import).
+    ['a\tb', '"a\tb"'],
+    ['a\t=1+1', `"a\t'=1+1"`],
+    ['a\t \t@x', `"a\t \t'@x"`],
+    ['\t=1', `"'\t'=1"`],
   ])('%p → %p', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });

@@ -2,16 +2,17 @@
 
 /**
  * One cell: empty for a missing value (undefined or null); quoted when it holds a comma, a
- * semicolon, a quote or a line break; formulas made plain text.
+ * semicolon, a tab, a quote or a line break; formulas made plain text.
  */
 export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
   let text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
   // Text that starts like a formula would run in a spreadsheet: make it plain text. So also
-  // after a semicolon (and blanks or quotes), where spreadsheets that split on ";" start a cell.
+  // after a semicolon or a tab (and blanks or quotes), where spreadsheets that split on ";" or
+  // tabs start a cell.
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  if (text.includes(';')) text = text.replace(/;([\s"]*)(?=[=+\-@])/g, ";$1'");
-  return /[",;\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+  if (/[;\t]/.test(text)) text = text.replace(/([;\t])([\s"]*)(?=[=+\-@])/g, "$1$2'");
+  return /[",;\t\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 
 /** Rows of cells as CSV: CRLF line ends, one after the last row too. */

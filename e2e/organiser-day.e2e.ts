@@ -579,6 +579,34 @@ test('the attendee list pages past 200 rows', async ({ desk, service }) => {
   await expect(pager).toContainText('Page 2 of 2');
 });
 
+test('the questions page shows the newest 200 and older ones on request', async ({
+  desk,
+  service,
+}) => {
+  const before = (await service.documents('questions')).length;
+  await service.store.insert(
+    Array.from({ length: 250 }, (_, n) => ({
+      collection: 'questions',
+      id: `paged-${n + 1}`,
+      body: JSON.stringify({
+        Question: `Paged question ${n + 1}?`,
+        topic: 'Paging',
+        event: 'merix2019',
+        id: `paged-${n + 1}`,
+      }),
+    })),
+  );
+  await signInWithToken(desk);
+  await openPage(desk, 'Questions');
+  const list = desk.getByRole('region', { name: 'Questions of the topic' });
+  await expect(list).toContainText('200 questions, newest first');
+  await expect(list.getByRole('article').first()).toContainText('Paged question 250?');
+  await expect(list.getByText('Paged question 50?', { exact: true })).toHaveCount(0);
+  await list.getByRole('button', { name: 'Show older questions' }).click();
+  await expect(list).toContainText(`${Math.min(400, before + 250)} questions, newest first`);
+  await expect(list.getByText('Paged question 1?', { exact: true })).toBeVisible();
+});
+
 /** Reads the QR code in a picture, as a badge scanner would (the WASM reader from node_modules). */
 async function scan(png: Buffer): Promise<string[]> {
   const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');

@@ -15,6 +15,7 @@ import type {
   Job,
   PushOutcome,
   PushStatus,
+  QuestionPage,
   RegistrantProblem,
   ResultSnapshot,
   ScreenLink,
@@ -156,7 +157,11 @@ export class OrganiserApi {
   resetTopicPoll = (topic: string) =>
     this.post<TopicReset>('/organiser/reset-topic-poll', { topic });
   keptResults = () => this.get<KeptResult[]>('/organiser/results');
-  questions = () => this.get<StoredDoc[]>('/organiser/questions');
+  /** A page of the questions, newest first: the newest, or those before `before`. */
+  questionPage = (before?: number) =>
+    this.get<QuestionPage>(
+      `/organiser/questions${before === undefined ? '' : `?before=${before}`}`,
+    );
   hideQuestion = (id: string, hidden: boolean) =>
     this.post('/organiser/questions/hide', { id, hidden });
   deleteQuestion = (id: string) => this.post('/organiser/questions/delete', { id });

@@ -1,4 +1,4 @@
-import { type QuestionDoc, isAnswered, questionsByTopic } from './questions';
+import { type QuestionDoc, isAnswered, loadQuestionPages, questionsByTopic } from './questions';
 
 describe('isAnswered', () => {
   it.each<[Partial<QuestionDoc>, boolean]>([
@@ -42,4 +42,32 @@ describe('questionsByTopic', () => {
     expect(topics[0].topic).toBe('(no topic)');
     expect(topics[0].questions.map((d) => d.id)).toEqual(['3', '2', '1']);
   });
+});
+
+describe('loadQuestionPages', () => {
+  // Seven questions in pages of three, newest first, as the service answers them.
+  const asked = Array.from({ length: 7 }, (_, n) => ({ id: `q${n}` }));
+  const asks: (number | undefined)[] = [];
+  const page = async (before?: number) => {
+    asks.push(before);
+    const end = before ?? asked.length;
+    const questions = asked.slice(Math.max(0, end - 3), end).reverse();
+    return { questions, older: end - 3 > 0 ? end - 3 : null };
+  };
+  beforeEach(() => (asks.length = 0));
+
+  it.each<[number, string[], boolean, (number | undefined)[]]>([
+    [1, ['q4', 'q5', 'q6'], true, [undefined]],
+    [2, ['q1', 'q2', 'q3', 'q4', 'q5', 'q6'], true, [undefined, 4]],
+    [3, ['q0', 'q1', 'q2', 'q3', 'q4', 'q5', 'q6'], false, [undefined, 4, 1]],
+    [9, ['q0', 'q1', 'q2', 'q3', 'q4', 'q5', 'q6'], false, [undefined, 4, 1]],
+  ])(
+    '%p pages: the newest in asked order, each asked after the last',
+    async (pages, ids, more, befores) => {
+      const loaded = await loadQuestionPages(page, pages);
+      expect(loaded.docs.map((d) => d.id)).toEqual(ids);
+      expect(loaded.more).toBe(more);
+      expect(asks).toEqual(befores);
+    },
+  );
 });

@@ -23,6 +23,31 @@ export interface TopicQuestions {
 
 export const NO_TOPIC = '(no topic)';
 
+/** The newest questions, in the order they were asked, and whether older ones are left. */
+export interface LoadedQuestions {
+  docs: QuestionDoc[];
+  more: boolean;
+}
+
+/**
+ * The newest `pages` pages of questions, each asked for with the place where the one before
+ * ended, so that a flooded congress costs the console the pages it shows.
+ */
+export async function loadQuestionPages(
+  page: (before?: number) => Promise<{ questions: QuestionDoc[]; older: number | null }>,
+  pages: number,
+): Promise<LoadedQuestions> {
+  const newestFirst: QuestionDoc[] = [];
+  let before: number | undefined;
+  for (let n = 0; n < pages; n++) {
+    const loaded = await page(before);
+    newestFirst.push(...loaded.questions);
+    if (loaded.older === null) return { docs: newestFirst.reverse(), more: false };
+    before = loaded.older;
+  }
+  return { docs: newestFirst.reverse(), more: true };
+}
+
 export const replyOf = (doc: QuestionDoc): string =>
   typeof doc.Reply === 'string' ? doc.Reply.trim() : '';
 

@@ -14,6 +14,7 @@ import {
   checkins,
   duplicateEmails,
   exportCollection,
+  exportText,
   importFolder,
   listAttendees,
   refuseUnknownHall,
@@ -66,6 +67,8 @@ Collections: ${COLLECTIONS.join(', ')}`;
 
 export interface AdminIo {
   out(text: string): void;
+  /** Long output (exports) as it is made, in pieces; without it, the whole is given to `out`. */
+  write?(piece: string): Promise<void>;
   err(text: string): void;
   /** The password typed or piped in for set-password. */
   readSecret(prompt: string): Promise<string>;
@@ -194,7 +197,9 @@ async function run(command: string, parsed: Parsed, store: Store, io: AdminIo): 
     }
     case 'export': {
       const format = flags.has('csv') ? 'csv' : 'json';
-      io.out((await exportCollection(store, args[0], format)).replace(/\r?\n$/, ''));
+      const pieces = exportCollection(store, args[0], format);
+      if (io.write) for await (const piece of pieces) await io.write(piece);
+      else io.out((await exportText(pieces)).replace(/\r?\n$/, ''));
       return;
     }
     case 'attendees': {
@@ -437,6 +442,11 @@ function readSecret(prompt: string): Promise<string> {
 if (require.main === module) {
   runAdmin(process.argv.slice(2), {
     out: (text) => console.log(text),
+    write: (piece) =>
+      new Promise((resolve) => {
+        if (process.stdout.write(piece)) resolve();
+        else process.stdout.once('drain', resolve);
+      }),
     err: (text) => console.error(text),
     readSecret,
   }).then((status) => process.exit(status));

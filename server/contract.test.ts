@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 
 import { objectMembers } from './json';
 import { TestEngine, testEngines } from './store/testEngines';
-import type { StoredDocument } from './store/types';
+import { AnswerTooLarge, type FilterField, type StoredDocument } from './store/types';
 import { insert, post, read, reset, update } from './testClient';
 import { TestService, startTestService } from './testing';
 
@@ -229,6 +229,82 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       expect(byEtag.json.map((d: { id: string }) => d.id)).toEqual([id]);
       const wrong = await api('read_document', read('posters', { id, event: 'other' }));
       expect(wrong.json).toEqual([]);
+    });
+  });
+
+  describe('bounded reads and keyset pages', () => {
+    const t = `bounded-${Date.now()}`;
+    const COUNT = 30;
+    beforeAll(async () => {
+      await addAll(
+        'gallery',
+        Array.from({ length: COUNT }, (_, n) => ({ event: t, kind: n % 2 ? 'odd' : 'even', n })),
+      );
+    });
+    const bytesOf = (docs: StoredDocument[]) =>
+      docs.reduce((sum, d) => sum + Buffer.byteLength(d.body), 0);
+
+    // Every way an engine gathers a read: one indexed field, several, a housekeeping field
+    // checked on the documents, and the whole collection.
+    it.each<[string, FilterField[]]>([
+      ['one indexed field', [{ name: 'event', value: t }]],
+      [
+        'two indexed fields',
+        [
+          { name: 'event', value: t },
+          { name: 'kind', value: 'odd' },
+        ],
+      ],
+      [
+        'an indexed field and a housekeeping one',
+        [
+          { name: 'event', value: t },
+          { name: '_attachments', value: 'attachments/' },
+        ],
+      ],
+    ])('answers within the bound and refuses beyond it: %s', async (_what, filter) => {
+      const all = await service.store.find('gallery', filter);
+      const bytes = bytesOf(all);
+      const exact = { documents: all.length, bytes };
+      expect(await service.store.find('gallery', filter, exact)).toEqual(all);
+      if (all.length === 0) return;
+      await expect(
+        service.store.find('gallery', filter, { ...exact, documents: all.length - 1 }),
+      ).rejects.toMatchObject({ beyond: 'documents' });
+      await expect(
+        service.store.find('gallery', filter, { ...exact, bytes: bytes - 1 }),
+      ).rejects.toBeInstanceOf(AnswerTooLarge);
+    });
+
+    it('bounds a read of the whole collection', async () => {
+      const all = await service.store.find('gallery', []);
+      await expect(
+        service.store.find('gallery', [], { documents: all.length - 1, bytes: Infinity }),
+      ).rejects.toMatchObject({ beyond: 'documents' });
+      await expect(
+        service.store.find('gallery', [], { documents: Infinity, bytes: bytesOf(all) - 1 }),
+      ).rejects.toMatchObject({ beyond: 'bytes' });
+    });
+
+    it('pages a collection by position, forwards and backwards, missing none', async () => {
+      const all = await service.store.find('gallery', []);
+      const forwards: StoredDocument[] = [];
+      for (let after = -1; ;) {
+        const page = await service.store.page('gallery', after, 7);
+        expect(page.length).toBeLessThanOrEqual(7);
+        if (page.length === 0) break;
+        forwards.push(...page);
+        after = page[page.length - 1].seq;
+      }
+      expect(forwards).toEqual(all);
+      const backwards: StoredDocument[] = [];
+      for (let before = Infinity; ;) {
+        const page = await service.store.pageBefore('gallery', before, 7);
+        if (page.length === 0) break;
+        backwards.push(...page);
+        before = page[page.length - 1].seq;
+      }
+      expect(backwards).toEqual([...all].reverse());
     });
   });
 

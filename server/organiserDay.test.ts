@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { runAdmin } from './admin';
 import { HallScreens } from './operations/hallScreens';
+import { QUESTION_PAGE } from './operations/moderation';
 import { resultRows } from './operations/results';
 import type { Store, StoredDocument } from './store/types';
 import { insert, post, read, update } from './testClient';
@@ -190,7 +191,7 @@ describe('question moderation', () => {
     const seen = await publicRead();
     expect(seen.map((q) => q.Question)).not.toContain(first.Question);
     expect(seen).toHaveLength(1);
-    const all = await (await organiser(service, '/questions')).json();
+    const { questions: all } = await (await organiser(service, '/questions')).json();
     expect(all.find((q: { id: string }) => q.id === first.id)).toMatchObject({ hidden: true });
 
     // An attendee with the reply right cannot undo the organisers' decision.
@@ -228,7 +229,7 @@ describe('question moderation', () => {
     );
     const id = answer.json.key.id;
     const askedAt = async () =>
-      (await (await organiser(service, '/questions')).json()).find(
+      (await (await organiser(service, '/questions')).json()).questions.find(
         (q: { id: string }) => q.id === id,
       ).asked_at as string;
     const first = await askedAt();
@@ -245,8 +246,40 @@ describe('question moderation', () => {
     );
     expect(seen.json[0]).not.toHaveProperty('asked_at');
     // Questions from before (imports) fall back to their _ts.
-    const imported = (await (await organiser(service, '/questions')).json())[0];
+    const imported = (await (await organiser(service, '/questions')).json()).questions.at(-1);
     expect(imported.asked_at).toBe(new Date(imported._ts * 1000).toISOString());
+  });
+
+  it('answers questions in keyset pages, newest first, each page bounded', async () => {
+    const before = (await service.documents('questions')).length;
+    const many = Array.from({ length: QUESTION_PAGE * 2 + 50 }, (_, n) => ({
+      collection: 'questions',
+      id: `paged-${n}`,
+      body: JSON.stringify({ Question: `Q${n}`, topic: 'Paged', event: E, id: `paged-${n}` }),
+    }));
+    await service.store.insert(many);
+    const seen: string[] = [];
+    let older: number | null | undefined;
+    let pages = 0;
+    do {
+      const answer = await organiser(
+        service,
+        `/questions${older === undefined ? '' : `?before=${older}`}`,
+      );
+      expect(answer.status).toBe(200);
+      const page = await answer.json();
+      expect(page.questions.length).toBeLessThanOrEqual(QUESTION_PAGE);
+      seen.push(...page.questions.map((q: { id: string }) => q.id));
+      older = page.older;
+      pages++;
+    } while (older !== null);
+    // A full page says there may be more: the one after the last full page is empty.
+    expect(pages).toBe(Math.floor((before + many.length) / QUESTION_PAGE) + 1);
+    expect(seen.slice(0, many.length)).toEqual(many.map((d) => d.id).reverse());
+    expect(new Set(seen).size).toBe(before + many.length);
+    expect((await organiser(service, '/questions?before=soon')).status).toBe(400);
+    for (const { id } of many)
+      await service.store.deleteWhere('questions', [{ name: 'id', value: id }]);
   });
 
   it('deletes a question, and writes a topic as CSV', async () => {

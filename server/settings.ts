@@ -46,6 +46,13 @@ export interface Settings {
   backupKeep: number;
   /** Documents a signed-in attendee may write (insert or update) per minute; then HTTP 429. */
   writesPerMinute: number;
+  /** Questions one attendee may ask on one topic (organisers are not counted). */
+  questionsPerTopic: number;
+  /** The most documents, and characters of JSON text, one read answers; beyond, HTTP 413. */
+  answerMaxDocuments: number;
+  answerMaxBytes: number;
+  /** What the public-read cache of each process keeps at most, compressed forms included. */
+  readCacheBytes: number;
   /** A request must have arrived whole within this many seconds, its headers within the next. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
@@ -118,6 +125,8 @@ export interface Settings {
 
 /** More proxies in a row than any venue runs: a typo, not a chain. */
 const MAX_PROXY_HOPS = 8;
+
+const MIB = 1024 * 1024;
 
 export class SettingsError extends Error {}
 
@@ -232,6 +241,10 @@ export function readSettings(env: Env = process.env): Settings {
     backupEveryMinutes: whole(env, 'BACKUP_EVERY_MINUTES', 60, 1, 7 * 24 * 60),
     backupKeep: whole(env, 'BACKUP_KEEP', 24, 1, 100_000),
     writesPerMinute: whole(env, 'WRITES_PER_MINUTE', 60, 1, 1_000_000),
+    questionsPerTopic: whole(env, 'QUESTIONS_PER_TOPIC', 20, 1, 100_000),
+    answerMaxDocuments: whole(env, 'ANSWER_MAX_DOCUMENTS', 5000, 1, 10_000_000),
+    answerMaxBytes: MIB * whole(env, 'ANSWER_MAX_MEGABYTES', 8, 1, 1024),
+    readCacheBytes: MIB * whole(env, 'READ_CACHE_MEGABYTES', 32, 0, 4096),
     requestTimeoutSeconds,
     headersTimeoutSeconds,
     idleConnectionSeconds: whole(env, 'IDLE_CONNECTION_SECONDS', 5, 1, 3600),

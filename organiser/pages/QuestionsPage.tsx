@@ -4,7 +4,14 @@ import { useState } from 'react';
 import { type OrganiserApi } from '../api';
 import { downloadCsv } from '../csv';
 import { plural } from '../polls';
-import { NO_TOPIC, type QuestionDoc, isAnswered, questionsByTopic, replyOf } from '../questions';
+import {
+  NO_TOPIC,
+  type QuestionDoc,
+  isAnswered,
+  loadQuestionPages,
+  questionsByTopic,
+  replyOf,
+} from '../questions';
 import { routeHash } from '../routes';
 import { ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
 import { csvName } from './KeptResults';
@@ -147,7 +154,9 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
 }
 
 export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?: string }) {
-  const polled = usePolling(() => api.questions(), 5000);
+  // Pages of the newest questions: more as the organiser asks for older ones.
+  const [pages, setPages] = useState(1);
+  const polled = usePolling(() => loadQuestionPages(api.questionPage, pages), 5000);
   const [openOnly, setOpenOnlyState] = useState(keptOpenOnly);
   const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
   const setOpenOnly = (value: boolean) => {
@@ -164,7 +173,8 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
       setNotice({ text: `The questions were not downloaded: ${messageOf(error)}`, error: true });
     }
   };
-  const docs = (polled.data ?? []) as QuestionDoc[];
+  const docs = polled.data?.docs ?? [];
+  const more = polled.data?.more === true;
   const topics = questionsByTopic(docs);
   // The service answers in the order questions were asked: reversed, the newest come first.
   const shown =
@@ -233,6 +243,20 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
                   <QuestionItem doc={doc} api={api} onChanged={polled.reload} />
                 </div>
               ))
+            )}
+            {more && (
+              <p>
+                <button
+                  type="button"
+                  className="button"
+                  onClick={() => {
+                    setPages((n) => n + 1);
+                    polled.reload();
+                  }}
+                >
+                  Show older questions
+                </button>
+              </p>
             )}
           </section>
         </div>

@@ -1,6 +1,7 @@
 /** The four document endpoints the app posts to: read_document, insert_document, ... */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { ATTENDEE_FIELDS, ATTENDEE_SENT_FIELDS } from '../../contract/attendeeFields';
 import { ENDPOINTS, isPrivateCollection } from '../../contract/collections';
 import { isPlainObject } from '../../contract/plainObject';
 import { ATTENDEE_TEXT_CHARACTERS } from '../../contract/texts';
@@ -9,20 +10,21 @@ import { CheckQueue, ChecksBusy } from '../limits/attempts';
 import { MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../access/passwords';
 import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sessions';
 import { duplicateRefusal, foreignEvent } from '../access/uniqueness';
-import { mergedDocument, newDocument, withoutFields } from '../documents';
+import { HOUSEKEEPING, mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
 import { noteAsked, visibleQuestions } from '../operations/moderation';
 import type { Settings } from '../settings';
 import { RawMember } from '../json';
-import { DuplicateKeyError } from '../store/types';
+import { AnswerTooLarge, DuplicateKeyError } from '../store/types';
 import { emailKey } from '../store/uniqueKeys';
-import type { FilterField, SessionKind, Store, StoredDocument } from '../store/types';
+import type { FilterField, ReadBound, SessionKind, Store, StoredDocument } from '../store/types';
 import { Bodies, Body, Endpoint, Refusal, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
 import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
 import type { Limits } from '../limits';
 import { limitKey } from '../limits/keys';
+import { withinQuestionBound } from '../limits/questions';
 
 /**
  * Bounds of the documents that attendees write (organisers keep the body limit): every phone
@@ -79,6 +81,27 @@ function checkSignIn(item: Record<string, unknown>, email: string, password: str
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+const ATTENDEE_WRITES = new Set<string>([
+  ...ATTENDEE_FIELDS,
+  ...ATTENDEE_SENT_FIELDS,
+  ...HOUSEKEEPING,
+]);
+
+/**
+ * An attendee writes only the fields of an attendee document: every field name would become a
+ * column of the attendee exports (the app sends the housekeeping fields back at most, which the
+ * service sets itself).
+ */
+function attendeeFieldsOnly(item: Record<string, unknown>): void {
+  for (const key of Object.keys(item)) {
+    if (!ATTENDEE_WRITES.has(key)) {
+      throw new Refusal(
+        `an attendee document holds only the fields ${ATTENDEE_FIELDS.join(', ')}: ${JSON.stringify(key.slice(0, 100))} is not one of them`,
+      );
+    }
+  }
+}
+
 function check(decision: Decision): asserts decision is Extract<Decision, { allowed: true }> {
   if (!decision.allowed) throw new Refusal(decision.error, decision.status);
 }
@@ -93,6 +116,25 @@ export function documentRoutes(
   limits: Limits,
 ): void {
   const windowMs = settings.signInWindowMinutes * 60 * 1000;
+  const answerBound: ReadBound = {
+    documents: settings.answerMaxDocuments,
+    bytes: settings.answerMaxBytes,
+  };
+
+  /** The documents a read answers, within the answer's bound. */
+  async function bounded(collection: string, filter: readonly FilterField[]) {
+    try {
+      return await store.find(collection, filter, answerBound);
+    } catch (error) {
+      if (!(error instanceof AnswerTooLarge)) throw error;
+      throw new Refusal(
+        error.beyond === 'documents'
+          ? `the read matches more than ${error.bound.documents} documents: at most that many are answered at once; narrow the filter`
+          : `the read matches more than ${error.bound.bytes / (1024 * 1024)} MiB of documents: at most that much is answered at once; narrow the filter`,
+        413,
+      );
+    }
+  }
   const attempts = store.attempts ?? limits.attempts;
   // Per process: the checks share this process's threads.
   const checks = new CheckQueue(settings.signInChecks, settings.signInQueue);
@@ -157,7 +199,7 @@ export function documentRoutes(
     let matched: StoredDocument[];
     try {
       matched = await checks.run(async () => {
-        const candidates = await store.find(
+        const candidates = await bounded(
           'attendees',
           filterOf(item).filter((f) => f.name !== 'password'),
         );
@@ -187,7 +229,7 @@ export function documentRoutes(
     return documentArray(matched);
   }
 
-  const cache = new ReadCache(store);
+  const cache = new ReadCache(store, settings.readCacheBytes);
 
   /** Counts a signed-in attendee's write; refused beyond the setting's number per minute. */
   async function countWrite(reply: FastifyReply, caller: Caller): Promise<void> {
@@ -217,15 +259,13 @@ export function documentRoutes(
     }
     check(mayRead(body.collection, item, caller));
     if (!isPublicRead(body))
-      return new Answer(
-        Buffer.from(documentArray(await store.find(body.collection, filterOf(item)))),
-      );
+      return new Answer(Buffer.from(documentArray(await bounded(body.collection, filterOf(item)))));
     const probe = cache.probe(body.collection, item);
     if (probe.answer) return probe.answer;
-    let found = await store.find(body.collection, filterOf(item));
+    let documents = await bounded(body.collection, filterOf(item));
     // Hidden questions stay stored for the organisers' console, which reads them its own way.
-    if (body.collection === 'questions') found = visibleQuestions(found);
-    const answer = new Answer(Buffer.from(documentArray(found)), {
+    if (body.collection === 'questions') documents = visibleQuestions(documents);
+    const answer = new Answer(Buffer.from(documentArray(documents)), {
       forCache: probe.mark !== undefined,
     });
     cache.keep(probe, answer);
@@ -259,6 +299,7 @@ export function documentRoutes(
     const decision = mayInsert(body.collection, item, caller);
     check(decision);
     if (body.collection === 'attendees' && !caller.organiser) checkEmail(item.email);
+    if (body.collection === 'attendees' && !caller.organiser) attendeeFieldsOnly(item);
     members = withoutFields(members, decision.drop);
     const foreign = foreignEvent(body.collection, item, true);
     if (foreign) throw foreign;
@@ -275,12 +316,23 @@ export function documentRoutes(
       if (bytes > PUBLIC_DOCUMENT_BYTES) throw tooLarge(bytes);
     }
     await countWrite(reply, caller);
-    try {
-      await store.insert([{ collection: body.collection, id: doc.id, body: doc.body }]);
-    } catch (error) {
-      if (error instanceof DuplicateKeyError) throw duplicateRefusal(error, item);
-      throw error;
-    }
+    const write = async () => {
+      try {
+        await store.insert([{ collection: body.collection, id: doc.id, body: doc.body }]);
+      } catch (error) {
+        if (error instanceof DuplicateKeyError) throw duplicateRefusal(error, item);
+        throw error;
+      }
+    };
+    if (body.collection === 'questions' && !caller.organiser && caller.attendee) {
+      await withinQuestionBound(
+        store,
+        caller.attendee.id,
+        item.topic,
+        settings.questionsPerTopic,
+        write,
+      );
+    } else await write();
     if (body.collection === 'attendees') await openSession(reply, doc.id, 'signup');
     if (body.collection === 'questions') await noteAsked(store, doc.id);
     return stored(doc);
@@ -302,6 +354,7 @@ export function documentRoutes(
     check(decision);
     const foreign = foreignEvent(body.collection, item, false);
     if (foreign) throw foreign;
+    if (body.collection === 'attendees' && !caller.organiser) attendeeFieldsOnly(item);
     let sent = withoutFields(members, decision.drop);
     if (NAMED_COLLECTIONS.has(body.collection) && sent.some((m) => m.key === 'user_name')) {
       const userId = Object.hasOwn(item, 'user_id')

@@ -1,5 +1,6 @@
 /** Organiser routes under /api/organiser/: the organiser commands over HTTP. */
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
 
 import { mayOrganise } from '../access/rules';
 import { bearerToken, tokenHash } from '../access/sessions';
@@ -18,9 +19,9 @@ import type { Store } from '../store/types';
 import { Refusal } from '../validate';
 import { callerOf } from './caller';
 import { hallScreenRoutes } from './hallScreen';
-import { organiserDayRoutes } from './organiserDay';
+import { organiserDayRoutes, sendCsv } from './organiserDay';
 import { ANSWERS, bodyFlag, bodyText, pathText, routeSchema } from './organiserSchemas';
-import { API_HEADERS, sendAnswer, sendJson } from './reply';
+import { API_HEADERS, sendAnswer } from './reply';
 
 interface NewAttendeeBody {
   email: string;
@@ -150,14 +151,9 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         async (request, reply) => {
           const { collection } = request.params;
           const { format } = request.query;
-          const out = await exportCollection(store, collection, format ?? 'json');
-          if (format === 'csv') {
-            return reply
-              .headers({ ...API_HEADERS, 'content-type': 'text/csv; charset=utf-8' })
-              .header('Content-Disposition', `attachment; filename="${collection}.csv"`)
-              .send(out);
-          }
-          return sendJson(reply, 200, out);
+          const out = exportCollection(store, collection, format ?? 'json');
+          if (format === 'csv') return sendCsv(reply, collection, out);
+          return reply.code(200).headers(API_HEADERS).send(Readable.from(out));
         },
       );
 

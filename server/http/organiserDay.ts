@@ -3,8 +3,8 @@
  * announcements and push, and the hall screens' questions and links. Registered inside the
  * organiser routes, behind their organiser check.
  */
-import { toCsv } from '../../contract/csv';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
 
 import {
   addScreenLink,
@@ -19,16 +19,16 @@ import {
   addAnnouncement,
   importRegistrants,
   assignBadgeCodes,
-  attendeeTable,
+  attendeeCsv,
   registrantProblems,
-  allQuestions,
   announcements,
   currentResults,
   deleteQuestion,
   editAnnouncement,
   pushAnnouncement,
   pushStatus,
-  questionsTable,
+  questionPage,
+  questionsCsv,
   resetTopicPoll,
   resultsCsv,
   setQuestionHidden,
@@ -72,12 +72,17 @@ const fileName = (name: string) =>
     .toLowerCase()
     .slice(0, 60) || 'results';
 
-function sendCsv(reply: FastifyReply, name: string, csv: string): FastifyReply {
+/** A CSV answer: a text, or pieces of it sent as they are made (long lists). */
+export function sendCsv(
+  reply: FastifyReply,
+  name: string,
+  csv: string | AsyncIterable<string>,
+): FastifyReply {
   return reply
     .code(200)
     .headers({ ...API_HEADERS, 'content-type': 'text/csv; charset=utf-8' })
     .header('Content-Disposition', `attachment; filename="${name}.csv"`)
-    .send(csv);
+    .send(typeof csv === 'string' ? csv : Readable.from(csv));
 }
 
 export function organiserDayRoutes(
@@ -133,8 +138,25 @@ export function organiserDayRoutes(
   );
 
   // ---- question moderation ----
-  organiser.get('/questions', routeSchema({ answer: ANSWERS.questions }), async (_request, reply) =>
-    sendAnswer(reply, await allQuestions(store)),
+  // Keyset pages: `before` is the `older` of the page before.
+  organiser.get<{ Querystring: { before?: string } }>(
+    '/questions',
+    routeSchema({
+      querystring: {
+        before: {
+          schema: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          refusal: 'before must be a whole number: the older value of the page before',
+        },
+      },
+      answer: ANSWERS.questions,
+    }),
+    async (request, reply) => {
+      const { before } = request.query;
+      return sendAnswer(
+        reply,
+        await questionPage(store, before === undefined ? undefined : Number(before)),
+      );
+    },
   );
 
   organiser.post<{ Body: { id: string; hidden: boolean } }>(
@@ -166,11 +188,7 @@ export function organiserDayRoutes(
     async (request, reply) => {
       const { topic } = request.query;
       if (topic === undefined) throw new Refusal('give the topic');
-      return sendCsv(
-        reply,
-        `questions-${fileName(topic)}`,
-        toCsv(await questionsTable(store, topic)),
-      );
+      return sendCsv(reply, `questions-${fileName(topic)}`, questionsCsv(store, topic));
     },
   );
 
@@ -292,7 +310,7 @@ export function organiserDayRoutes(
   );
 
   organiser.get('/attendees/csv', async (_request, reply) =>
-    sendCsv(reply, 'attendees', toCsv(await attendeeTable(store))),
+    sendCsv(reply, 'attendees', attendeeCsv(store)),
   );
 
   organiser.post(

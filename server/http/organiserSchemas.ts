@@ -104,7 +104,10 @@ export const ANSWERS = {
   hallReset: object({ hall: text, deleted: count, snapshot: text }),
   topicReset: object({ topic: text, deleted: count, snapshot: text }),
   results: list(resultSnapshot),
-  questions: list(document),
+  questions: object({
+    questions: list(document),
+    older: { type: ['integer', 'null'] },
+  }),
   hidden: object({ id: text, hidden: { type: 'boolean' } }),
   deleted: object({ id: text, deleted: { type: 'boolean' } }),
   announcements: list(announcement),

@@ -6,13 +6,23 @@
  * the store has none for a collection, nothing of it is cached.
  */
 import { negotiate } from '@fastify/accept-negotiator';
+import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 
 import { canonical } from '../json';
 import type { Store } from '../store/types';
 
-const MAX_BYTES = 32 * 1024 * 1024;
-const MAX_ENTRIES = 1000;
+/**
+ * What an entry costs beside its answer and its key: its mark and the map's own share. Counted
+ * so that many small answers (a flood of filters that match nothing) are bounded too.
+ */
+export const ENTRY_BYTES = 256;
+
+/**
+ * Requests up to this long are their own key; longer ones are keyed by a digest (a collection's
+ * name never starts with the digest's mark, so the two never meet).
+ */
+export const SHORT_KEY = 128;
 
 /** Answers shorter than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_FROM_BYTES = 1024;
@@ -73,6 +83,8 @@ export class Answer {
 interface Entry {
   mark: string;
   answer: Answer;
+  /** What it was counted as when kept. */
+  bytes: number;
 }
 
 /** One read's place in the cache: its key, the collection's mark, and the kept answer if any. */
@@ -83,15 +95,36 @@ export interface Probe {
   answer: Answer | undefined;
 }
 
+/**
+ * Kept answers, at most `maxBytes` of them with their compressed forms, the least recently kept
+ * leaving first. A long request is keyed by its digest: a filter of a megabyte keeps 45 characters.
+ */
 export class ReadCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** The bytes the kept entries take, by the count above. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
 
   probe(collection: string, filter: Record<string, unknown>): Probe {
     const mark = this.store.changeMark?.(collection);
-    const key = collection + '\u0000' + canonical(filter);
+    const request = collection + '\u0000' + canonical(filter);
+    // The busiest reads have short filters, kept as they are (no digest on the hot path).
+    const key =
+      request.length <= SHORT_KEY
+        ? request
+        : '\u0001' + createHash('sha256').update(request).digest('base64');
     const kept = mark === undefined ? undefined : this.entries.get(key);
     return { collection, key, mark, answer: kept && kept.mark === mark ? kept.answer : undefined };
   }
@@ -102,16 +135,17 @@ export class ReadCache {
       return;
     const old = this.entries.get(probe.key);
     if (old) {
-      this.bytes -= old.answer.bytes;
+      this.bytes -= old.bytes;
       this.entries.delete(probe.key);
     }
-    if (answer.bytes > MAX_BYTES / 4) return;
-    this.entries.set(probe.key, { mark: probe.mark, answer });
-    this.bytes += answer.bytes;
-    while (this.bytes > MAX_BYTES || this.entries.size > MAX_ENTRIES) {
+    const bytes = ENTRY_BYTES + probe.key.length + answer.bytes;
+    if (bytes > this.maxBytes / 4) return;
+    this.entries.set(probe.key, { mark: probe.mark, answer, bytes });
+    this.bytes += bytes;
+    while (this.bytes > this.maxBytes) {
       const [oldest, value] = this.entries.entries().next().value as [string, Entry];
       this.entries.delete(oldest);
-      this.bytes -= value.answer.bytes;
+      this.bytes -= value.bytes;
     }
   }
 }

@@ -5,7 +5,13 @@
  */
 export { snapshot, snapshots } from './results';
 export type { ResultSnapshot } from './results';
-export { allQuestions, deleteQuestion, questionsTable, setQuestionHidden } from './moderation';
+export {
+  QUESTION_PAGE,
+  deleteQuestion,
+  questionPage,
+  questionsCsv,
+  setQuestionHidden,
+} from './moderation';
 export {
   addAnnouncement,
   announcements,
@@ -21,7 +27,7 @@ export {
   REGISTRANT_FIELDS,
   RegistrantsRefused,
   MAX_REGISTRANTS,
-  attendeeTable,
+  attendeeCsv,
   importRegistrants,
   registrantProblems,
 } from './registrants';

@@ -2,9 +2,13 @@
  * Question moderation: organisers hide a question (attendees' reads no longer answer it; it stays
  * stored and the console shows it marked), show it again, or delete it.
  */
+import type { QuestionPage } from '../../contract/answers';
+import { toCsv } from '../../contract/csv';
 import { mergedDocument } from '../documents';
-import type { FilterField, Store, StoredDocument } from '../store/types';
+import type { Store, StoredDocument } from '../store/types';
 import { Refusal } from '../validate';
+import { parse } from './common';
+import { pagesOf } from './exporting';
 
 /** The field that hides a question from attendees; only organisers set it. */
 export const HIDDEN = 'hidden';
@@ -52,45 +56,69 @@ export async function noteAsked(store: Store, id: string, at = new Date()): Prom
   ]);
 }
 
+/** Questions the console reads at once; it asks for older pages as the organiser scrolls back. */
+export const QUESTION_PAGE = 200;
+
 /**
- * Every question, hidden ones too, in the order they were asked, with `asked_at`: the time noted
- * when it was asked, or for questions from before (imports) the time it was last changed.
+ * The questions with `asked_at`: the time noted when each was asked, or for questions from
+ * before (imports) the time it was last changed.
  */
-export async function allQuestions(
+async function withAskedAt(
   store: Store,
-  filter: readonly FilterField[] = [],
-): Promise<Record<string, unknown>[]> {
-  const times = new Map<string, string>();
-  for (const doc of await store.find(QUESTION_TIMES, [])) {
-    const { id, asked_at: at } = JSON.parse(doc.body) as { id: string; asked_at: string };
-    times.set(id, at);
-  }
-  return (await store.find('questions', filter)).map((d) => {
-    const doc = JSON.parse(d.body) as Record<string, unknown>;
-    const noted = times.get(d.id);
+  docs: readonly StoredDocument[],
+): Promise<QuestionPage['questions']> {
+  const times = await Promise.all(docs.map((d) => store.get(QUESTION_TIMES, d.id)));
+  return docs.map((d, n) => {
+    const doc: Record<string, unknown> & { id: string } = { ...parse(d), id: d.id };
+    const time = times[n];
+    const noted = time ? (JSON.parse(time.body) as { asked_at?: string }).asked_at : undefined;
     const asked =
       noted ?? (typeof doc._ts === 'number' ? new Date(doc._ts * 1000).toISOString() : undefined);
     return asked === undefined ? doc : { ...doc, asked_at: asked };
   });
 }
 
+export type { QuestionPage };
+
+/**
+ * A page of the questions asked before the position `before` (all: from the newest), newest
+ * first: keyset pages, so that a topic flooded with questions costs the console one page.
+ */
+export async function questionPage(
+  store: Store,
+  before = Infinity,
+  limit = QUESTION_PAGE,
+): Promise<QuestionPage> {
+  const docs = await store.pageBefore('questions', before, limit);
+  return {
+    questions: await withAskedAt(store, docs),
+    older: docs.length === limit ? docs[docs.length - 1].seq : null,
+  };
+}
+
 const cell = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The questions of one topic and their replies as table rows, oldest first. */
-export async function questionsTable(store: Store, topic: string): Promise<unknown[][]> {
-  const docs = await allQuestions(store, [{ name: 'topic', value: topic }]);
-  return [
-    ['topic', 'asked_at', 'user_name', 'question', 'reply', 'answered', 'hidden'],
-    ...docs.map((doc) => [
-      cell(doc.topic),
-      cell(doc.asked_at),
-      cell(doc.user_name),
-      cell(doc.Question),
-      cell(doc.Reply),
-      doc.answered === true || (doc.answered === undefined && cell(doc.Reply).trim() !== '')
-        ? 'yes'
-        : 'no',
-      doc[HIDDEN] === true ? 'yes' : 'no',
-    ]),
-  ];
+/**
+ * The questions of one topic and their replies as CSV, oldest first, read a page at a time
+ * whatever the number of questions.
+ */
+export async function* questionsCsv(store: Store, topic: string): AsyncGenerator<string> {
+  yield toCsv([['topic', 'asked_at', 'user_name', 'question', 'reply', 'answered', 'hidden']]);
+  for await (const page of pagesOf(store, 'questions')) {
+    const mine = page.filter((d) => d.body.includes('"topic"') && parse(d).topic === topic);
+    if (mine.length === 0) continue;
+    yield toCsv(
+      (await withAskedAt(store, mine)).map((doc) => [
+        cell(doc.topic),
+        cell(doc.asked_at),
+        cell(doc.user_name),
+        cell(doc.Question),
+        cell(doc.Reply),
+        doc.answered === true || (doc.answered === undefined && cell(doc.Reply).trim() !== '')
+          ? 'yes'
+          : 'no',
+        doc[HIDDEN] === true ? 'yes' : 'no',
+      ]),
+    );
+  }
 }

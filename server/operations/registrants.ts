@@ -7,12 +7,14 @@
 import { randomInt } from 'node:crypto';
 
 import { EVENT_KEY } from '../../contract/collections';
+import { toCsv } from '../../contract/csv';
 import { hashAll } from '../access/hashPool';
 import { passwordProblem } from '../access/passwords';
 import { newDocument } from '../documents';
 import { textProblem } from '../json';
 import { DuplicateIdError, DuplicateKeyError, type NewDocument, type Store } from '../store/types';
 import { Refusal } from '../validate';
+import { pagesOf } from './exporting';
 import type { AddedRegistrant, InitialPassword, RegistrantProblem } from '../../contract/answers';
 import type { Job, Jobs } from './jobs';
 
@@ -186,24 +188,26 @@ export async function importRegistrants(
   });
 }
 
-/** The attendee list as table rows, without any secret. */
-export async function attendeeTable(store: Store): Promise<unknown[][]> {
-  const docs = (await store.find('attendees', [])).map(
-    (d) => JSON.parse(d.body) as Record<string, unknown>,
-  );
-  const withPassword = await store.withPassword(docs.map((d) => String(d.id)));
+/** The attendee list as CSV, without any secret, a page of attendees at a time. */
+export async function* attendeeCsv(store: Store): AsyncGenerator<string> {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return [
+  yield toCsv([
     ['name', 'email', 'designation', 'institute', 'phone', 'badge', 'can_reply', 'password'],
-    ...docs.map((d) => [
-      text(d.name),
-      text(d.email),
-      text(d.designation),
-      text(d.institute),
-      text(d.phone),
-      text(d.qr),
-      d.can_reply === true ? 'yes' : 'no',
-      withPassword.has(String(d.id)) ? 'set' : 'none',
-    ]),
-  ];
+  ]);
+  for await (const page of pagesOf(store, 'attendees')) {
+    const docs = page.map((d) => JSON.parse(d.body) as Record<string, unknown>);
+    const withPassword = await store.withPassword(page.map((d) => d.id));
+    yield toCsv(
+      docs.map((d, n) => [
+        text(d.name),
+        text(d.email),
+        text(d.designation),
+        text(d.institute),
+        text(d.phone),
+        text(d.qr),
+        d.can_reply === true ? 'yes' : 'no',
+        withPassword.has(page[n].id) ? 'set' : 'none',
+      ]),
+    );
+  }
 }

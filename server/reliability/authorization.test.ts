@@ -29,6 +29,13 @@ jest.setTimeout(120_000);
 const ORGANISER = 'authorization-organiser-token-0123456789';
 const ADMIN = 'organiser@merix2019.example';
 const E = 'merix2019';
+/** The bounds the attack world runs with, small enough to fill. */
+const QUESTIONS_PER_TOPIC = 3;
+const ANSWER_MAX_DOCUMENTS = 100;
+/** Topics filled before the attacks: by the attacker to its bound, by many, by large questions. */
+const FLOODED = 'Flooded';
+const CROWDED = 'Crowded';
+const HEAVY = 'Heavy';
 
 /** What the rows may use: who is who, their tokens and the victim's documents. */
 interface Scene {
@@ -73,6 +80,11 @@ const question = (userId: unknown, fields: Record<string, unknown> = {}) => ({
 /** `count` fields of `size` characters each: large, with every text in bounds. */
 const texts = (count: number, size: number) =>
   Object.fromEntries(Array.from({ length: count }, (_, n) => [`t${n}`, 'x'.repeat(size)]));
+/** The attendee fields but name and e-mail, each a text of `size` characters. */
+const attendeeTexts = (size: number) =>
+  Object.fromEntries(
+    ['designation', 'institute', 'phone', 'pmdc', 'qr'].map((f) => [f, 'x'.repeat(size)]),
+  );
 const wideFilter = (count: number) =>
   Object.fromEntries(Array.from({ length: count }, (_, n) => [`f${n}`, n]));
 /** The body as JSON text with the value "@raw" written as given (numbers JSON can't write). */
@@ -473,7 +485,11 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     'sign up with a record of 17 KiB',
     () => ({
       endpoint: 'insert_document',
-      body: insert('attendees', { name: 'Big', email: 'big@test.example', ...texts(5, 3500) }),
+      body: insert('attendees', {
+        name: 'Big',
+        email: 'big@test.example',
+        ...attendeeTexts(3500),
+      }),
     }),
     413,
   ],
@@ -491,9 +507,67 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     "grow one's profile beyond 16 KiB",
     (s) => ({
       endpoint: 'update_document',
-      body: update('attendees', texts(5, 3500), s.attacker.id),
+      body: update('attendees', attendeeTexts(3500), s.attacker.id),
       token: s.attacker.token,
     }),
+    413,
+  ],
+  // API4: field names that become columns of the attendee exports
+  [
+    'API4',
+    'sign up with a field the app does not write',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', { name: 'Odd', email: 'odd@test.example', shoe_size: '44' }),
+    }),
+    400,
+  ],
+  [
+    'API4',
+    'sign up with 1,400 fields',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', { name: 'Wide', email: 'wide@test.example', ...texts(1400, 1) }),
+    }),
+    400,
+  ],
+  [
+    'API4',
+    "add 1,400 fields to one's profile",
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', texts(1400, 1), s.attacker.id),
+      token: s.attacker.token,
+    }),
+    400,
+  ],
+  // API4: collections that grow without bound, and reads of them
+  [
+    'API4',
+    'ask one more question on a topic than an attendee may',
+    (s) => ({
+      endpoint: 'insert_document',
+      body: insert('questions', question(s.attacker.id, { topic: FLOODED })),
+      token: s.attacker.token,
+    }),
+    403,
+  ],
+  [
+    'API4',
+    'read a topic holding more questions than an answer holds',
+    () => ({ endpoint: 'read_document', body: read('questions', { topic: CROWDED }) }),
+    413,
+  ],
+  [
+    'API4',
+    'read a topic holding more bytes of questions than an answer holds',
+    () => ({ endpoint: 'read_document', body: read('questions', { event: E, topic: HEAVY }) }),
+    413,
+  ],
+  [
+    'API4',
+    'read every question',
+    () => ({ endpoint: 'read_document', body: read('questions', {}) }),
     413,
   ],
   [
@@ -1051,7 +1125,13 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
       demoContent: true,
       organiserToken: ORGANISER,
       adminEmail: ADMIN,
-      env: { SIGNIN_MAX_FAILURES: '1000', PUSH_TOKENS_PER_ADDRESS: '2' },
+      env: {
+        SIGNIN_MAX_FAILURES: '1000',
+        PUSH_TOKENS_PER_ADDRESS: '2',
+        QUESTIONS_PER_TOPIC: String(QUESTIONS_PER_TOPIC),
+        ANSWER_MAX_DOCUMENTS: String(ANSWER_MAX_DOCUMENTS),
+        ANSWER_MAX_MEGABYTES: '1',
+      },
     });
     const { service } = world;
     for (const phone of ['first', 'second']) {
@@ -1176,6 +1256,30 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
     scene.screen = { hall1: (await screenLink()).token, revoked: revoked.token };
     // The look-alike sign-up is a new attendee of its own, without the reply right.
     expect(scene.lookalike.id).not.toBe(victim.id);
+    for (let n = 0; n < QUESTIONS_PER_TOPIC; n++) {
+      await made(
+        api(
+          'insert_document',
+          insert('questions', question(attacker.id, { topic: FLOODED })),
+          attacker.token,
+        ),
+      );
+    }
+    // Many attendees' questions: more, or larger in all, than one answer holds.
+    const asked = (topic: string, count: number, size: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        collection: 'questions',
+        id: `${topic}-${n}`,
+        body: JSON.stringify({
+          Question: 'Q'.repeat(size),
+          topic,
+          event: E,
+          user_id: `asker-${n}`,
+          id: `${topic}-${n}`,
+        }),
+      }));
+    await service.store.insert(asked(CROWDED, ANSWER_MAX_DOCUMENTS + 1, 10));
+    await service.store.insert(asked(HEAVY, 70, 16_000));
   });
 
   afterAll(() => world?.close());
@@ -1397,6 +1501,8 @@ describe.each(engineNames())('bounds that real use stays within, on %s', (engine
     ['a question of 4,000 characters', { Question: 'Q'.repeat(4000) }],
     ['a question of 4,000 characters outside the BMP', { Question: '𝄞'.repeat(4000) }],
     ['a document just under 16 KiB', texts(4, 3900)],
+    // The filter's field limit is the reads' own.
+    ['a document of 40 fields', texts(40, 10)],
   ])('takes %s', async (_what, fields) => {
     const answer = await ask(fields);
     expect(answer.status).toBe(200);
@@ -1459,6 +1565,25 @@ describe.each(engineNames())('bounds that real use stays within, on %s', (engine
       expect(stored.body).toContain(`"votes":${raw},`);
     },
   );
+
+  it('keeps the stored id when an update carries another', async () => {
+    const asked = await ask({ Question: 'Which id?' });
+    const id = asked.json.key.id;
+    const replier = await world.service.createAttendee({ name: 'Rhea' }, undefined, {
+      canReply: true,
+    });
+    const replied = await post(
+      world.service.baseUrl,
+      'update_document',
+      update('questions', { id: 'chosen-by-the-replier', Reply: 'This one.' }, id),
+      { token: replier.token },
+    );
+    expect(replied.status).toBe(200);
+    expect(replied.json.key.id).toBe(id);
+    const [stored] = await world.service.documents('questions', { Reply: 'This one.' });
+    expect(stored.id).toBe(id);
+    expect(await world.service.documents('questions', { id: 'chosen-by-the-replier' })).toEqual([]);
+  });
 
   it('keeps organisers to the 1 MiB body limit only', async () => {
     const answer = await post(
@@ -1544,5 +1669,46 @@ describe.each(engineNames())('writes per attendee and minute on %s', (engine: En
       { token: ORGANISER },
     );
     expect(content.status).toBe(200);
+  });
+});
+
+describe.each(engineNames())('questions per attendee and topic on %s', (engine: EngineName) => {
+  const MAX = 5;
+  let world: World;
+
+  beforeAll(async () => {
+    world = await startWorld(engine, {
+      env: { QUESTIONS_PER_TOPIC: String(MAX), WRITES_PER_MINUTE: '1000' },
+    });
+  });
+
+  afterAll(() => world?.close());
+
+  it('takes no more than the bound from attendees asking many at once', async () => {
+    const { service } = world;
+    const askers = await Promise.all(
+      ['Flo', 'Flint', 'Flick', 'Flux'].map((name) => service.createAttendee({ name })),
+    );
+    const ask = (who: { id: string; token: string }, n: number, topic = 'Flooded') =>
+      post(
+        service.baseUrl,
+        'insert_document',
+        insert('questions', question(who.id, { topic, Question: `Question ${n}?` })),
+        { token: who.token },
+      );
+    const answers = await Promise.all(
+      askers.flatMap((who) => Array.from({ length: 3 * MAX }, (_, n) => ask(who, n))),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(askers.length * MAX);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(askers.length * 2 * MAX);
+    expect(answers.find((a) => a.status === 403)!.json.error).toBe(
+      `you have asked ${MAX} questions on this topic: at most ${MAX} per attendee and topic`,
+    );
+    for (const who of askers) {
+      expect(await service.documents('questions', { user_id: who.id })).toHaveLength(MAX);
+    }
+    // Another topic is another bound.
+    expect((await ask(askers[0], 0, 'Another')).status).toBe(200);
   });
 });

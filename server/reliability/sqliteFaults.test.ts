@@ -334,7 +334,11 @@ describe('a database damaged while the service runs', () => {
       })),
     );
     await store.close();
-    const service = await startServiceProcess(dataDir);
+    // Reads that answer the whole table, so that they meet the damage wherever it is.
+    const service = await startServiceProcess(dataDir, {
+      ANSWER_MAX_DOCUMENTS: '100000',
+      ANSWER_MAX_MEGABYTES: '64',
+    });
     try {
       // Each read a new filter: answers kept for repeated reads would hide the damage.
       const read = (item: Record<string, unknown>) =>

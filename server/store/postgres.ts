@@ -20,11 +20,13 @@ import { CHANGES_CHANNEL, ChangeListener, SESSIONS, Telling } from './postgresCh
 import { PROBE_LIMIT, Selectivity } from './selectivity';
 import { KEYED_COLLECTIONS, KEY_FORMAT, REKEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
+  AnswerTooLarge,
   DuplicateIdError,
   DuplicateKeyError,
   FilterField,
   NewDocument,
   PasswordHash,
+  ReadBound,
   Session,
   SessionKind,
   Store,
@@ -201,6 +203,8 @@ export function databaseAddress(url: string): string {
   }
 }
 const BATCH = 1000;
+/** A bounded read of at most this many documents is gathered in one plain query. */
+const FEW = 100;
 const DELETE_CHUNK = 5000;
 
 interface Row {
@@ -652,11 +656,76 @@ export class PostgresStore implements Store {
     return UNTOLD.has(collection) ? undefined : this.changes.mark(collection);
   }
 
-  async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
+  async find(
+    collection: string,
+    filter: readonly FilterField[],
+    bound?: ReadBound,
+  ): Promise<StoredDocument[]> {
     const [clause, params] = await this.where(collection, filter);
+    if (!bound) {
+      const result = await this.pool.query<Row>(
+        `SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq`,
+        params,
+      );
+      return result.rows.map(toStored);
+    }
+    const n = params.length;
+    // Most reads match a few documents (a duplicate test, the programme): one query as the
+    // unbounded one plans it ("seq + 0" keeps a LIMIT from choosing the collection's order index
+    // over the filter's), its documents counted here.
+    const few = await this.pool.query<Row>(
+      `SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq + 0 LIMIT $${n + 1}`,
+      [...params, FEW + 1],
+    );
+    if (few.rows.length <= FEW) {
+      const found = few.rows.map(toStored);
+      if (found.length > bound.documents) throw new AnswerTooLarge(bound, 'documents');
+      let bytes = 0;
+      for (const doc of found) bytes += Buffer.byteLength(doc.body);
+      if (bytes > bound.bytes) throw new AnswerTooLarge(bound, 'bytes');
+      return found;
+    }
+    // Many: the text so far beside each document (octet_length reads the stored size, not the
+    // text), and no more documents than the bound and the first beyond, which tells a read too
+    // large.
+    const result = await this.pool.query<Row & { upto: string }>(
+      `SELECT seq, id, body, upto FROM (
+         SELECT seq, id, body, sum(octet_length(body)) OVER (ORDER BY seq) AS upto,
+           octet_length(body) AS own
+         FROM documents WHERE ${clause}) AS d
+       WHERE upto - own <= $${n + 1} ORDER BY seq LIMIT $${n + 2}`,
+      [
+        ...params,
+        Math.min(bound.bytes, Number.MAX_SAFE_INTEGER),
+        Math.min(bound.documents, Number.MAX_SAFE_INTEGER - 1) + 1,
+      ],
+    );
+    const rows = result.rows;
+    if (rows.length > bound.documents) throw new AnswerTooLarge(bound, 'documents');
+    if (rows.length > 0 && Number(rows[rows.length - 1].upto) > bound.bytes) {
+      throw new AnswerTooLarge(bound, 'bytes');
+    }
+    return rows.map(toStored);
+  }
+
+  async page(collection: string, afterSeq: number, limit: number): Promise<StoredDocument[]> {
     const result = await this.pool.query<Row>(
-      `SELECT seq, id, body FROM documents WHERE ${clause} ORDER BY seq`,
-      params,
+      `SELECT seq, id, body FROM documents WHERE collection = $1 AND seq > $2
+       ORDER BY seq LIMIT $3`,
+      [collection, afterSeq, limit],
+    );
+    return result.rows.map(toStored);
+  }
+
+  async pageBefore(
+    collection: string,
+    beforeSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    const result = await this.pool.query<Row>(
+      `SELECT seq, id, body FROM documents WHERE collection = $1 AND seq < $2
+       ORDER BY seq DESC LIMIT $3`,
+      [collection, Math.min(beforeSeq, Number.MAX_SAFE_INTEGER), limit],
     );
     return result.rows.map(toStored);
   }

@@ -21,6 +21,7 @@ import {
   FilterField,
   NewDocument,
   PasswordHash,
+  ReadBound,
   Session,
   SessionKind,
   Store,
@@ -520,8 +521,34 @@ export class SqliteStore implements Store {
     return `${this.counts.get(collection) ?? 0}:${this.generations.get(collection) ?? 0}`;
   }
 
-  async find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]> {
-    return this.reading(() => this.planner.find(collection, filter));
+  async find(
+    collection: string,
+    filter: readonly FilterField[],
+    bound?: ReadBound,
+  ): Promise<StoredDocument[]> {
+    return this.reading(() => this.planner.find(collection, filter, bound));
+  }
+
+  async page(collection: string, afterSeq: number, limit: number): Promise<StoredDocument[]> {
+    return this.reading(
+      () =>
+        this.sql(
+          'SELECT seq, id, body FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?',
+        ).all(collection, afterSeq, limit) as StoredDocument[],
+    );
+  }
+
+  async pageBefore(
+    collection: string,
+    beforeSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    return this.reading(
+      () =>
+        this.sql(
+          'SELECT seq, id, body FROM documents WHERE collection = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+        ).all(collection, Math.min(beforeSeq, Number.MAX_SAFE_INTEGER), limit) as StoredDocument[],
+    );
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | undefined> {

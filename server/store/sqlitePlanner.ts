@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import { isServiceField } from '../documents';
 import { canonical, indexKey } from '../json';
 import { PROBE_LIMIT, Selectivity } from './selectivity';
-import type { FilterField } from './types';
+import { AnswerTooLarge, type FilterField, type ReadBound } from './types';
 
 export interface Row {
   seq: number;
@@ -27,6 +27,21 @@ interface Estimated extends Keyed {
 }
 
 const byEstimate = (a: Estimated, b: Estimated) => a.estimate - b.estimate;
+
+/** The rows that match the rest of the filter, no more than the bound (else AnswerTooLarge). */
+function gathered(rows: Iterable<Row>, rest: readonly FilterField[], bound: ReadBound): Row[] {
+  const found: Row[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    if (rest.length > 0 && !matches(row.body, rest)) continue;
+    // Leaving the loop by the throw ends the statement's iteration too.
+    if (found.length === bound.documents) throw new AnswerTooLarge(bound, 'documents');
+    bytes += Buffer.byteLength(row.body);
+    if (bytes > bound.bytes) throw new AnswerTooLarge(bound, 'bytes');
+    found.push(row);
+  }
+  return found;
+}
 
 /** Whether a stored document's text holds every field of the filter with its value. */
 export function matches(body: string, filter: readonly FilterField[]): boolean {
@@ -70,6 +85,22 @@ export class SqlitePlanner {
 
   all(collection: string): Row[] {
     return this.sql(ALL).all(collection) as Row[];
+  }
+
+  /**
+   * The rows of a statement that match the rest of the filter; with a bound, read one by one
+   * and no further than it.
+   */
+  private rows(
+    text: string,
+    params: readonly unknown[],
+    rest: readonly FilterField[],
+    bound: ReadBound | undefined,
+  ): Row[] {
+    const statement = this.sql(text);
+    if (bound) return gathered(statement.iterate(...params) as IterableIterator<Row>, rest, bound);
+    const rows = statement.all(...params) as Row[];
+    return rest.length === 0 ? rows : rows.filter((row) => matches(row.body, rest));
   }
 
   byId(collection: string, id: string): Row | undefined {
@@ -131,8 +162,8 @@ export class SqlitePlanner {
   }
 
   /** The documents of a collection matching every field of the filter, in stored order. */
-  find(collection: string, filter: readonly FilterField[]): Row[] {
-    if (filter.length === 0) return this.all(collection);
+  find(collection: string, filter: readonly FilterField[], bound?: ReadBound): Row[] {
+    if (filter.length === 0) return this.rows(ALL, [collection], [], bound);
     // Plain loops: this runs for every read.
     const indexed: FilterField[] = [];
     const rest: FilterField[] = [];
@@ -146,7 +177,7 @@ export class SqlitePlanner {
       const row = this.byId(collection, idField.value);
       return row && matches(row.body, filter) ? [row] : [];
     }
-    if (indexed.length === 0) return this.all(collection).filter((row) => matches(row.body, rest));
+    if (indexed.length === 0) return this.rows(ALL, [collection], rest, bound);
     const keyed = this.ordered(collection, indexed);
     if (keyed.length > 1) {
       // The driving field's first matches: when they are few, the other fields are checked on
@@ -156,12 +187,11 @@ export class SqlitePlanner {
       if (first.length < PROBE_LIMIT) {
         const found: Row[] = [];
         for (const row of first) if (matches(row.body, filter)) found.push(row);
-        return found;
+        return bound ? gathered(found, [], bound) : found;
       }
     }
     const [text, params] = this.probed(collection, keyed);
-    const rows = this.sql(text).all(...params) as Row[];
-    return rest.length === 0 ? rows : rows.filter((row) => matches(row.body, rest));
+    return this.rows(text, params, rest, bound);
   }
 
   /** The query plan of a filter's read, as SQLite explains it (for the bench and the notes). */

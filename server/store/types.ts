@@ -55,6 +55,27 @@ export interface FilterField {
   value: unknown;
 }
 
+/**
+ * The most one read may gather, in documents and in characters of their JSON text: the engine
+ * stops at the first document beyond and throws AnswerTooLarge, so a collection that grew
+ * without bound costs a bounded read.
+ */
+export interface ReadBound {
+  documents: number;
+  bytes: number;
+}
+
+export class AnswerTooLarge extends Error {
+  constructor(
+    readonly bound: ReadBound,
+    readonly beyond: 'documents' | 'bytes',
+  ) {
+    super(
+      `the read matches more than ${beyond === 'documents' ? bound.documents + ' documents' : bound.bytes + ' characters'}`,
+    );
+  }
+}
+
 export interface StoredDocument {
   /** Insertion position; reads return documents in this order. */
   seq: number;
@@ -108,8 +129,22 @@ export class DuplicateKeyError extends Error {
 
 /** The documents of the collections: reads, writes and the import of a congress. */
 export interface Documents {
-  /** Documents whose fields equal every filter field, in insertion order. */
-  find(collection: string, filter: readonly FilterField[]): Promise<StoredDocument[]>;
+  /**
+   * Documents whose fields equal every filter field, in insertion order; with a bound, refused
+   * with AnswerTooLarge once they would be more.
+   */
+  find(
+    collection: string,
+    filter: readonly FilterField[],
+    bound?: ReadBound,
+  ): Promise<StoredDocument[]>;
+  /**
+   * Up to `limit` documents of the collection after the insertion position `afterSeq`, in
+   * insertion order: keyset pages, for exports and lists of any length in bounded memory.
+   */
+  page(collection: string, afterSeq: number, limit: number): Promise<StoredDocument[]>;
+  /** ... and up to `limit` before the position `beforeSeq`, newest first. */
+  pageBefore(collection: string, beforeSeq: number, limit: number): Promise<StoredDocument[]>;
   get(collection: string, id: string): Promise<StoredDocument | undefined>;
   /**
    * Stores all the documents or none of them; refused with DuplicateKeyError when one of them
