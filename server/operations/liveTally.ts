@@ -136,29 +136,22 @@ export class LiveTally {
 
   /** Reads the ballots after `after` of both collections, merged in `seq` order. */
   private async readAfter(after: number): Promise<void> {
-    const from = new Map<string, number>(BALLOT_COLLECTIONS.map((c) => [c, after]));
     for (;;) {
-      const pages = await Promise.all(
-        BALLOT_COLLECTIONS.map((c) => this.store.findAfter(c, from.get(c)!, PAGE)),
-      );
-      // A full page may be followed by more: only what lies below every full page's end is
-      // surely in order.
+      const pages = await this.store.findAfter(BALLOT_COLLECTIONS, after, PAGE);
+      // A full page may be followed by more: only what lies up to every full page's end is
+      // surely all there is.
       let bound = Infinity;
-      pages.forEach((page) => {
+      for (const page of pages) {
         if (page.length === PAGE) bound = Math.min(bound, page[page.length - 1].seq);
-      });
-      const rows: { collection: string; doc: StoredDocument }[] = [];
-      pages.forEach((page, n) => {
-        for (const doc of page) {
-          if (doc.seq > bound) break;
-          rows.push({ collection: BALLOT_COLLECTIONS[n], doc });
-        }
-        const last = page.filter((doc) => doc.seq <= bound).at(-1);
-        if (last) from.set(BALLOT_COLLECTIONS[n], last.seq);
-      });
-      rows.sort((a, b) => a.doc.seq - b.doc.seq);
-      for (const { collection, doc } of rows) this.take(collection, doc);
+      }
+      const rows = pages
+        .flatMap((page, n) =>
+          page.filter((doc) => doc.seq <= bound).map((doc) => ({ collection: n, doc })),
+        )
+        .sort((a, b) => a.doc.seq - b.doc.seq);
+      for (const { collection, doc } of rows) this.take(BALLOT_COLLECTIONS[collection], doc);
       if (bound === Infinity) return;
+      after = bound;
       await nextTurn();
     }
   }

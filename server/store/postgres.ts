@@ -855,12 +855,27 @@ export class PostgresStore implements Store {
     return Number(result.rows[0].n);
   }
 
-  async findAfter(collection: string, afterSeq: number, limit: number): Promise<StoredDocument[]> {
-    const result = await this.pool.query<Row>(
-      'SELECT seq, id, body FROM documents WHERE collection = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-      [collection, afterSeq, limit],
+  async findAfter(
+    collections: readonly string[],
+    afterSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[][]> {
+    if (collections.length === 0) return [];
+    // One statement, so one snapshot: the pages see the same commits.
+    const result = await this.pool.query<Row & { n: number }>(
+      collections
+        .map(
+          (_c, n) =>
+            `(SELECT ${n} AS n, seq, id, body FROM documents WHERE collection = $${n + 3}` +
+            ' AND seq > $1 ORDER BY seq LIMIT $2)',
+        )
+        .join(' UNION ALL '),
+      [afterSeq, limit, ...collections],
     );
-    return result.rows.map(toStored);
+    const pages: StoredDocument[][] = collections.map(() => []);
+    for (const row of result.rows) pages[row.n].push(toStored(row));
+    for (const page of pages) page.sort((a, b) => a.seq - b.seq);
+    return pages;
   }
 
   async removalMark(collection: string): Promise<string> {

@@ -764,12 +764,19 @@ export class SqliteStore implements Store {
     ).n;
   }
 
-  async findAfter(collection: string, afterSeq: number, limit: number): Promise<StoredDocument[]> {
-    return this.reading(
-      () =>
-        this.sql(
-          'SELECT seq, id, body FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?',
-        ).all(collection, afterSeq, limit) as StoredDocument[],
+  async findAfter(
+    collections: readonly string[],
+    afterSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[][]> {
+    const page = this.sql(
+      'SELECT seq, id, body FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?',
+    );
+    // One read transaction: the pages see the same commits.
+    return this.reading(() =>
+      this.db.transaction(() =>
+        collections.map((c) => page.all(c, afterSeq, limit) as StoredDocument[]),
+      )(),
     );
   }
 

@@ -147,8 +147,15 @@ export interface Documents {
     deleted?: StoredDocument[],
   ): Promise<number>;
   count(collection: string): Promise<number>;
-  /** Documents of the collection stored after `afterSeq`, in insertion order, at most `limit`. */
-  findAfter(collection: string, afterSeq: number, limit: number): Promise<StoredDocument[]>;
+  /**
+   * For each collection, its documents stored after `afterSeq` in insertion order, at most
+   * `limit`: all of them read at one moment, so that no commit falls between the collections.
+   */
+  findAfter(
+    collections: readonly string[],
+    afterSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[][]>;
   /**
    * A text that changes whenever a document of a collection in `REMOVALS_COUNTED` is deleted or
    * rewritten, by any process, counted in the deleting transaction: what was counted from its
