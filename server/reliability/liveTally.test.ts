@@ -298,3 +298,63 @@ describe.each(engines)('live tallies on %s', (_name, make) => {
     expect(expected.votes.find((v) => v.hall === 'After restart')?.total).toBe(10);
   });
 });
+
+describe('a tally of a large hall', () => {
+  const VOTES = 150_000;
+  let dataDir: string;
+  let service: ServiceProcess | undefined;
+  const organiserToken = randomBytes(24).toString('base64url');
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-tally-large-'));
+    const store = new SqliteStore(path.join(dataDir, DATABASE_FILE));
+    const vote = (n: number) => ({
+      collection: 'poll',
+      id: `vote-${n}`,
+      body: JSON.stringify({ value: String((n % 5) + 1), hall: 'Auditorium', user_id: `v${n}` }),
+    });
+    await store.importDocuments(
+      Array.from({ length: VOTES }, (_, n) => vote(n)),
+      [],
+    );
+    await store.close();
+    service = await startServiceProcess(dataDir, {
+      ORGANISER_TOKEN: organiserToken,
+      SERVICE_PROCESSES: '1',
+    });
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves the service answering while it counts', async () => {
+    let tallied = false;
+    const tally = fetch(`${service!.baseUrl}/organiser/tallies`, {
+      headers: { authorization: `Bearer ${organiserToken}` },
+    })
+      .then((response) => response.json())
+      .finally(() => {
+        tallied = true;
+      });
+    // Health asked one request after the other while the first tally of the hall is counted:
+    // a tally that held the event loop would let at most the one already on its way through.
+    let answered = 0;
+    while (!tallied) {
+      const health = await fetch(`${service!.baseUrl}/health`);
+      await health.arrayBuffer();
+      if (!tallied) answered++;
+    }
+    const answer = (await tally) as Tallies;
+    expect(answer.votes).toEqual([
+      {
+        hall: 'Auditorium',
+        topic: null,
+        values: { '1': VOTES / 5, '2': VOTES / 5, '3': VOTES / 5, '4': VOTES / 5, '5': VOTES / 5 },
+        total: VOTES,
+      },
+    ]);
+    expect(answered).toBeGreaterThanOrEqual(5);
+  });
+});
