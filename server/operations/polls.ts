@@ -3,16 +3,18 @@ import type {
   CheckinRow,
   HallReset,
   RatingTally,
+  ResultRow,
   Tallies,
   TopicReset,
   VoteTally,
 } from '../../contract/answers';
 import { POSTER_RATING_HALL, questionOf } from '../../contract/ballots';
+import { canonical } from '../../contract/canonical';
 import { EVENT_KEY } from '../../contract/collections';
 import { toCsv } from '../../contract/csv';
 import { Store } from '../store/types';
 import { isPlainObject, Refusal } from '../validate';
-import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from './results';
+import { byTopicAndValue, type ResultSnapshot, resetKeeping, snapshotTable } from './results';
 import { Doc, parse, usable } from './common';
 import { countOf, liveTally } from './liveTally';
 
@@ -108,12 +110,25 @@ export async function currentResults(
   target: { hallId: string } | { topic: string },
 ): Promise<ResultSnapshot> {
   const name = 'hallId' in target ? await hallName(store, target.hallId) : target.topic;
-  const filter = [{ name: 'hallId' in target ? 'hall' : 'topic', value: name }];
-  let votes = await store.find('poll', filter);
-  // A hall vote that also names this topic answers its hall's question, not the session item's.
-  if (!('hallId' in target)) {
-    const question = questionOf({ topic: name });
-    votes = votes.filter((vote) => questionOf(JSON.parse(vote.body) as Doc) === question);
+  const live = liveTally(store);
+  await live.refresh();
+  // A hall's votes are those whose `hall` it is; a session item's, those on its question (a hall
+  // vote that also names its topic answers the hall's question).
+  const hallKey = canonical(name);
+  const questions =
+    'hallId' in target
+      ? [...live.questions.values()].filter((q) => q.hallKey === hallKey)
+      : [live.questions.get(questionOf({ topic: name }))].filter((q) => q !== undefined);
+  const byRow = new Map<string, ResultRow>();
+  let total = 0;
+  for (const question of questions) {
+    for (const [value, voters] of question.inPoll) {
+      const key = JSON.stringify([question.topic, value]);
+      const row = byRow.get(key) ?? { topic: question.topic, value, voters: 0 };
+      row.voters += voters;
+      total += voters;
+      byRow.set(key, row);
+    }
   }
   return {
     id: '',
@@ -121,7 +136,8 @@ export async function currentResults(
     name,
     collection: 'poll',
     takenAt: new Date().toISOString(),
-    ...resultRows(votes),
+    rows: [...byRow.values()].sort(byTopicAndValue),
+    total,
   };
 }
 

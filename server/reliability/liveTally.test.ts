@@ -23,6 +23,8 @@ import { DATABASE_NAME, EVENT_KEY } from '../../contract/collections';
 import { newToken } from '../access/sessions';
 import { addAttendee } from '../operations';
 import { HallScreens } from '../operations/hallScreens';
+import { currentResults } from '../operations/polls';
+import { resultRows } from '../operations/results';
 import { DATABASE_FILE, PostgresStore, SqliteStore, type Store } from '../store';
 import { postgresBin, startThrowawayPostgres, ThrowawayPostgres } from '../store/throwawayPostgres';
 import { startScriptProcess, startServiceProcess, type ServiceProcess } from './serviceProcess';
@@ -264,6 +266,15 @@ describe.each(engines)('live tallies on %s', (_name, make) => {
       total: hall?.total,
       values: hall?.values,
     });
+    // The results as downloaded, against the rows counted over the stored votes.
+    const stored = await store.find('poll', [{ name: 'hall', value: 'Auditorium' }]);
+    expect(await currentResults(store, { hallId: 'Auditorium' })).toMatchObject(resultRows(stored));
+    const onTopic = (await store.find('poll', [{ name: 'topic', value: 'Session item' }])).filter(
+      (vote) => !Object.hasOwn(JSON.parse(vote.body) as Doc, 'hall'),
+    );
+    expect(await currentResults(store, { topic: 'Session item' })).toMatchObject(
+      resultRows(onTopic),
+    );
   });
 
   it('stays right when a writer beside the service is killed in the middle of its votes', async () => {
