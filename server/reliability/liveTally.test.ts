@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Client } from 'pg';
 
 import type { Tallies } from '../../contract/answers';
 import {
@@ -23,7 +24,7 @@ import { DATABASE_NAME, EVENT_KEY } from '../../contract/collections';
 import { newToken } from '../access/sessions';
 import { addAttendee } from '../operations';
 import { HallScreens } from '../operations/hallScreens';
-import { currentResults } from '../operations/polls';
+import { currentResults, tallies } from '../operations/polls';
 import { resultRows } from '../operations/results';
 import { DATABASE_FILE, PostgresStore, SqliteStore, type Store } from '../store';
 import { postgresBin, startThrowawayPostgres, ThrowawayPostgres } from '../store/throwawayPostgres';
@@ -367,5 +368,33 @@ describe('a tally of a large hall', () => {
       },
     ]);
     expect(answered).toBeGreaterThanOrEqual(5);
+  });
+});
+
+(postgresBin() ? describe : describe.skip)('a live tally on PostgreSQL', () => {
+  it('counts a vote whose commit became visible after a later one', async () => {
+    postgres ??= await startThrowawayPostgres();
+    const url = await postgres.newDatabase('late_commit');
+    const store = await PostgresStore.open(url);
+    const late = new Client({ connectionString: url });
+    await late.connect();
+    try {
+      const vote = (user: string, value: string) =>
+        JSON.stringify({ value, hall: 'Auditorium', user_id: user });
+      // This vote takes its seq first but commits last.
+      await late.query('BEGIN');
+      await late.query(
+        "INSERT INTO documents (collection, id, body, doc) VALUES ('poll', 'late', $1::text, $1::text::jsonb)",
+        [vote('late voter', '1')],
+      );
+      await store.insert([{ collection: 'poll', id: 'early', body: vote('early voter', '2') }]);
+      expect((await tallies(store)).votes[0]?.total).toBe(1);
+      await late.query('COMMIT');
+      expect(await tallies(store)).toEqual(await countedOverStoredVotes(store));
+      expect((await tallies(store)).votes[0]?.total).toBe(2);
+    } finally {
+      await late.end();
+      await store.close();
+    }
   });
 });
