@@ -16,6 +16,7 @@ import {
   valueLabel,
 } from '../../contract/ballots';
 import { canonical } from '../../contract/canonical';
+import { createHash } from 'node:crypto';
 import { setImmediate } from 'node:timers';
 import type { Store, StoredDocument } from '../store/types';
 
@@ -165,7 +166,9 @@ export class LiveTally {
     this.read.set(collection, (this.read.get(collection) ?? 0) + 1);
     if (stored.seq > this.cursor) this.cursor = stored.seq;
     const doc = JSON.parse(stored.body) as Record<string, unknown>;
-    const ballot = ballotOf(doc);
+    // Kept as a digest: a short flat text costs a fraction of the ballot's own, for each of
+    // perhaps a million voters in every process.
+    const ballot = createHash('sha256').update(ballotOf(doc)).digest('base64');
     const done = this.counted.get(ballot) ?? 0;
     const inAll = (done & IN_ALL) === 0;
     const inPoll = collection === 'poll' && (done & IN_POLL) === 0;
