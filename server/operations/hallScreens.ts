@@ -3,8 +3,9 @@
  * votes arrive, a hall's tally is read at most once per `REFRESH_MS` and only while a screen
  * waits for it; every waiting screen gets the same answer text.
  */
-import { ballotOf, countValues, firstBallots, valueLabel } from '../../contract/ballots';
+import { canonical } from '../../contract/canonical';
 import { hallQuestion, HALL_QUESTIONS } from './hallScreenLinks';
+import { countOf, liveTally } from './liveTally';
 import { hallName } from './polls';
 import type { Store } from '../store/types';
 import type { HallScreen } from '../../contract/answers';
@@ -23,54 +24,20 @@ interface Entry {
   mark: string | undefined;
   checkedAt: number;
   waiters: Set<() => void>;
-  known: Map<string, Counted>;
   timer?: ReturnType<typeof setInterval>;
   refreshing?: Promise<void>;
 }
 
-/** A vote as the tally needs it, kept with the text it was read from. */
-interface Counted {
-  body: string;
-  /** The question and voter: each voter's first ballot counts. */
-  ballot: string;
-  value: string;
-}
-
-/**
- * The hall's tally. `known` holds the votes read last time: only votes that are new or changed
- * since are parsed again, so that a refresh during a burst costs little more than the read.
- */
-async function tally(
-  store: Store,
-  hallId: string,
-  known: Map<string, Counted>,
-): Promise<Omit<HallScreen, 'version'>> {
+/** The hall's tally: its votes' counts as the process's live tally keeps them. */
+async function tally(store: Store, hallId: string): Promise<Omit<HallScreen, 'version'>> {
   const hall = await hallName(store, hallId);
   // Only what organisers wrote heads the screen: votes are written by anyone with the app.
   const question = await hallQuestion(store, hallId);
-  const votes = await store.find('poll', [{ name: 'hall', value: hall }]);
-  const present = new Set<string>();
-  const read: Counted[] = [];
-  for (const vote of votes) {
-    present.add(vote.id);
-    let counted = known.get(vote.id);
-    if (counted?.body !== vote.body) {
-      const doc = JSON.parse(vote.body) as Record<string, unknown>;
-      counted = {
-        body: vote.body,
-        ballot: ballotOf(doc),
-        value: valueLabel(doc.value),
-      };
-      known.set(vote.id, counted);
-    }
-    read.push(counted);
-  }
-  // Votes a reset deleted.
-  if (known.size > present.size) {
-    for (const id of known.keys()) if (!present.has(id)) known.delete(id);
-  }
-  const ballots = firstBallots(read, (c) => c.ballot);
-  return { hallId, hall, question, ...countValues(ballots.map((c) => c.value)) };
+  const live = liveTally(store);
+  await live.refresh();
+  const key = canonical(hall);
+  const counts = [...live.questions.values()].filter((q) => q.hallKey === key).map((q) => q.inPoll);
+  return { hallId, hall, question, ...countOf(counts) };
 }
 
 /** Changes when a vote, a hall's name or its question may have changed. */
@@ -101,8 +68,7 @@ export class HallScreens {
       return entry;
     }
     if (!entry) {
-      const known = new Map<string, Counted>();
-      const first = await tally(this.store, hallId, known);
+      const first = await tally(this.store, hallId);
       const content = JSON.stringify(first);
       const fresh: Entry = {
         version: 1,
@@ -111,7 +77,6 @@ export class HallScreens {
         mark,
         checkedAt: now,
         waiters: new Set(),
-        known,
       };
       // Two first requests may race: keep whichever came first.
       const kept = this.entries.get(hallId);
@@ -119,7 +84,7 @@ export class HallScreens {
       this.entries.set(hallId, fresh);
       return fresh;
     }
-    entry.refreshing = tally(this.store, hallId, entry.known).then(
+    entry.refreshing = tally(this.store, hallId).then(
       (next) => {
         entry.checkedAt = now;
         entry.mark = mark;

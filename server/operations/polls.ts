@@ -3,26 +3,20 @@ import type {
   CheckinRow,
   HallReset,
   RatingTally,
+  ResultRow,
   Tallies,
   TopicReset,
   VoteTally,
 } from '../../contract/answers';
-import {
-  POSTER_RATING_HALL,
-  ballotOf,
-  countValues,
-  fieldLabel,
-  firstBallots,
-  questionFields,
-  questionOf,
-  valueLabel,
-} from '../../contract/ballots';
+import { POSTER_RATING_HALL, questionOf } from '../../contract/ballots';
+import { canonical } from '../../contract/canonical';
 import { EVENT_KEY } from '../../contract/collections';
 import { toCsv } from '../../contract/csv';
 import { Store } from '../store/types';
 import { isPlainObject, Refusal } from '../validate';
-import { type ResultSnapshot, resetKeeping, resultRows, snapshotTable } from './results';
+import { byTopicAndValue, type ResultSnapshot, resetKeeping, snapshotTable } from './results';
 import { Doc, parse, usable } from './common';
+import { countOf, liveTally } from './liveTally';
 
 /**
  * The `hall` that votes of a hall identifier carry: the name of the halls document's entry with
@@ -116,12 +110,25 @@ export async function currentResults(
   target: { hallId: string } | { topic: string },
 ): Promise<ResultSnapshot> {
   const name = 'hallId' in target ? await hallName(store, target.hallId) : target.topic;
-  const filter = [{ name: 'hallId' in target ? 'hall' : 'topic', value: name }];
-  let votes = await store.find('poll', filter);
-  // A hall vote that also names this topic answers its hall's question, not the session item's.
-  if (!('hallId' in target)) {
-    const question = questionOf({ topic: name });
-    votes = votes.filter((vote) => questionOf(JSON.parse(vote.body) as Doc) === question);
+  const live = liveTally(store);
+  await live.refresh();
+  // A hall's votes are those whose `hall` it is; a session item's, those on its question (a hall
+  // vote that also names its topic answers the hall's question).
+  const hallKey = canonical(name);
+  const questions =
+    'hallId' in target
+      ? [...live.questions.values()].filter((q) => q.hallKey === hallKey)
+      : [live.questions.get(questionOf({ topic: name }))].filter((q) => q !== undefined);
+  const byRow = new Map<string, ResultRow>();
+  let total = 0;
+  for (const question of questions) {
+    for (const [value, voters] of question.inPoll) {
+      const key = JSON.stringify([question.topic, value]);
+      const row = byRow.get(key) ?? { topic: question.topic, value, voters: 0 };
+      row.voters += voters;
+      total += voters;
+      byRow.set(key, row);
+    }
   }
   return {
     id: '',
@@ -129,7 +136,8 @@ export async function currentResults(
     name,
     collection: 'poll',
     takenAt: new Date().toISOString(),
-    ...resultRows(votes),
+    rows: [...byRow.values()].sort(byTopicAndValue),
+    total,
   };
 }
 
@@ -143,46 +151,16 @@ export { POSTER_RATING_HALL };
  * poster, wherever the app stored them (`PosterRatings`, or `poll` in older databases).
  */
 export async function tallies(store: Store): Promise<Tallies> {
-  const votes = new Map<string, { tally: VoteTally; labels: string[] }>();
-  const ratings = new Map<string, { tally: RatingTally; labels: string[] }>();
-  // In the order they were stored, whichever of the two collections holds them.
-  const stored = [...(await store.find('poll', [])), ...(await store.find('PosterRatings', []))];
-  const ballots = firstBallots(stored.sort((a, b) => a.seq - b.seq).map(parse), ballotOf);
-  for (const doc of ballots) {
-    const question = questionOf(doc);
-    const value = valueLabel(doc.value);
-    if (doc.hall === POSTER_RATING_HALL) {
-      const entry = ratings.get(question) ?? {
-        tally: { topic: fieldLabel(doc.topic), values: {}, total: 0, average: null },
-        labels: [],
-      };
-      entry.labels.push(value);
-      ratings.set(question, entry);
-    } else {
-      const fields = questionFields(doc);
-      const entry = votes.get(question) ?? {
-        tally: {
-          hall: fields.includes('hall') ? fieldLabel(doc.hall) : null,
-          topic: fields.includes('topic') ? fieldLabel(doc.topic) : null,
-          values: {},
-          total: 0,
-        },
-        labels: [],
-      };
-      entry.labels.push(value);
-      votes.set(question, entry);
-    }
+  const live = liveTally(store);
+  await live.refresh();
+  const votes: VoteTally[] = [];
+  const posterRatings: RatingTally[] = [];
+  for (const question of live.questions.values()) {
+    const { values, total, average } = countOf([question.all]);
+    if (question.rating) posterRatings.push({ topic: question.topic, values, total, average });
+    else votes.push({ hall: question.hall, topic: question.topic, values, total });
   }
-  return {
-    votes: [...votes.values()].map(({ tally, labels }) => {
-      const { values, total } = countValues(labels);
-      return { ...tally, values, total };
-    }),
-    posterRatings: [...ratings.values()].map(({ tally, labels }) => ({
-      ...tally,
-      ...countValues(labels),
-    })),
-  };
+  return { votes, posterRatings };
 }
 
 /** Check-ins in the order they were made, with the name of the attendee whose badge it is. */

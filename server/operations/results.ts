@@ -38,11 +38,12 @@ export function resultRows(votes: readonly StoredDocument[]): { rows: ResultRow[
     row.voters++;
     byRow.set(key, row);
   }
-  const rows = [...byRow.values()].sort(
-    (a, b) => (a.topic ?? '').localeCompare(b.topic ?? '') || a.value.localeCompare(b.value),
-  );
-  return { rows, total: counted.length };
+  return { rows: [...byRow.values()].sort(byTopicAndValue), total: counted.length };
 }
+
+/** Result rows in the order they are shown: by topic, then by value. */
+export const byTopicAndValue = (a: ResultRow, b: ResultRow): number =>
+  (a.topic ?? '').localeCompare(b.topic ?? '') || a.value.localeCompare(b.value);
 
 /**
  * Deletes the votes the filter matches, keeping a snapshot of exactly the votes deleted (also of

@@ -26,6 +26,7 @@ import {
   FilterField,
   NewDocument,
   PasswordHash,
+  REMOVALS_COUNTED,
   ReadBound,
   Session,
   SessionKind,
@@ -159,7 +160,22 @@ BEGIN
   PERFORM pg_notify('${CHANGES_CHANNEL}', '${SESSIONS}');
   RETURN NULL;
 END $$;
+CREATE TABLE IF NOT EXISTS removals (
+  collection TEXT PRIMARY KEY,
+  n BIGINT NOT NULL
+);
+CREATE OR REPLACE FUNCTION congress_documents_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO removals (collection, n) VALUES (OLD.collection, 1)
+    ON CONFLICT (collection) DO UPDATE SET n = removals.n + 1;
+  RETURN NULL;
+END $$;
 DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'documents_removed_counted') THEN
+    CREATE TRIGGER documents_removed_counted AFTER UPDATE OR DELETE ON documents FOR EACH ROW
+      WHEN (OLD.collection IN (${REMOVALS_COUNTED.map((c) => `'${c}'`).join(', ')}))
+      EXECUTE FUNCTION congress_documents_removed();
+  END IF;
   IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'documents_written_told') THEN
     CREATE TRIGGER documents_written_told AFTER INSERT OR UPDATE ON documents FOR EACH ROW
       WHEN (NEW.collection NOT IN (${untoldList})) EXECUTE FUNCTION congress_documents_changed();
@@ -904,6 +920,45 @@ export class PostgresStore implements Store {
     const result = await this.pool.query<{ n: string }>(
       'SELECT count(*) AS n FROM documents WHERE collection = $1',
       [collection],
+    );
+    return Number(result.rows[0].n);
+  }
+
+  async findAfter(
+    collections: readonly string[],
+    afterSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[][]> {
+    if (collections.length === 0) return [];
+    // One statement, so one snapshot: the pages see the same commits.
+    const result = await this.pool.query<Row & { n: number }>(
+      collections
+        .map(
+          (_c, n) =>
+            `(SELECT ${n} AS n, seq, id, body FROM documents WHERE collection = $${n + 3}` +
+            ' AND seq > $1 ORDER BY seq LIMIT $2)',
+        )
+        .join(' UNION ALL '),
+      [afterSeq, limit, ...collections],
+    );
+    const pages: StoredDocument[][] = collections.map(() => []);
+    for (const row of result.rows) pages[row.n].push(toStored(row));
+    for (const page of pages) page.sort((a, b) => a.seq - b.seq);
+    return pages;
+  }
+
+  async removalMark(collection: string): Promise<string> {
+    const result = await this.pool.query<{ n: string }>(
+      'SELECT n FROM removals WHERE collection = $1',
+      [collection],
+    );
+    return result.rows[0]?.n ?? '0';
+  }
+
+  async countUpTo(collection: string, seq: number): Promise<number> {
+    const result = await this.pool.query<{ n: string }>(
+      'SELECT count(*) AS n FROM documents WHERE collection = $1 AND seq <= $2',
+      [collection, seq],
     );
     return Number(result.rows[0].n);
   }

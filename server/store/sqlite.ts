@@ -21,6 +21,7 @@ import {
   FilterField,
   NewDocument,
   PasswordHash,
+  REMOVALS_COUNTED,
   ReadBound,
   Session,
   SessionKind,
@@ -74,6 +75,19 @@ CREATE TABLE IF NOT EXISTS change_counts (
   name TEXT PRIMARY KEY,
   n INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS removals (
+  collection TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+) WITHOUT ROWID;
+${['DELETE', 'UPDATE']
+  .map(
+    (event) =>
+      `CREATE TRIGGER IF NOT EXISTS removals_${event.toLowerCase()} AFTER ${event} ON documents` +
+      ` WHEN OLD.collection IN (${REMOVALS_COUNTED.map((c) => `'${c}'`).join(', ')})` +
+      ' BEGIN INSERT INTO removals (collection, n) VALUES (OLD.collection, 1)' +
+      ' ON CONFLICT (collection) DO UPDATE SET n = n + 1; END;',
+  )
+  .join('\n')}
 `;
 
 /**
@@ -775,6 +789,29 @@ export class SqliteStore implements Store {
         n: number;
       }
     ).n;
+  }
+
+  async findAfter(
+    collections: readonly string[],
+    afterSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[][]> {
+    const page = this.sql(
+      'SELECT seq, id, body FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?',
+    );
+    // One read transaction: the pages see the same commits.
+    return this.reading(() =>
+      this.db.transaction(() =>
+        collections.map((c) => page.all(c, afterSeq, limit) as StoredDocument[]),
+      )(),
+    );
+  }
+
+  async removalMark(collection: string): Promise<string> {
+    const row = this.reading(() =>
+      this.sql('SELECT n FROM removals WHERE collection = ?').get(collection),
+    ) as { n: number } | undefined;
+    return String(row?.n ?? 0);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -49,6 +49,9 @@ export interface CountTable {
   take(wanted: readonly CountWanted[], window: number, leftShare: number): Promise<Counted[]>;
 }
 
+/** The collections whose deletes and rewrites `removalMark` counts: the ballots. */
+export const REMOVALS_COUNTED: readonly string[] = ['poll', 'PosterRatings'];
+
 /** One field of a read filter: a document matches when its field of that name equals `value`. */
 export interface FilterField {
   name: string;
@@ -179,6 +182,27 @@ export interface Documents {
     deleted?: StoredDocument[],
   ): Promise<number>;
   count(collection: string): Promise<number>;
+  /**
+   * For each collection, its documents stored after `afterSeq` in insertion order, at most
+   * `limit`: all of them read at one moment, so that no commit falls between the collections.
+   */
+  findAfter(
+    collections: readonly string[],
+    afterSeq: number,
+    limit: number,
+  ): Promise<StoredDocument[][]>;
+  /**
+   * A text that changes whenever a document of a collection in `REMOVALS_COUNTED` is deleted or
+   * rewritten, by any process, counted in the deleting transaction: what was counted from its
+   * inserts alone is stale then.
+   */
+  removalMark(collection: string): Promise<string>;
+  /**
+   * How many documents of the collection have a `seq` up to `seq`, for engines whose commits may
+   * become visible out of `seq` order (PostgreSQL: a sequence value is taken before its commit);
+   * absent where they never do (SQLite commits one writer at a time).
+   */
+  countUpTo?(collection: string, seq: number): Promise<number>;
   /** Whether no collection holds any document. */
   isEmpty(): Promise<boolean>;
   /**

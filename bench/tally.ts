@@ -1,0 +1,129 @@
+/**
+ * The console's tally as the hall grows: the service as `npm start` runs it (its processes), on a
+ * SQLite database filled with a small and then a large number of votes (by default 10,000 and
+ * 1,000,000; the bench's vote shape, four halls).
+ *
+ *   npx tsx bench/tally.ts [small] [large]
+ *
+ * For each size: the first tally (each process counts the stored votes once, in pages), then
+ * twenty more one after the other (only what changed is read), and the slowest health answer
+ * meanwhile, asked one request after the other. Figures only.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServiceProcess } from '../server/reliability/serviceProcess';
+import { DATABASE_FILE, SqliteStore } from '../server/store';
+import { seededVote } from './growth';
+import { fmt, goal, ms } from './rows';
+
+const CHUNK = 100_000;
+const WARM = 20;
+
+interface Figures {
+  votes: number;
+  firstMs: number;
+  warmMedianMs: number;
+  warmMaxMs: number;
+  healthSlowestMs: number;
+}
+
+async function fill(file: string, votes: number): Promise<void> {
+  const store = new SqliteStore(file);
+  try {
+    for (let start = 0; start < votes; start += CHUNK) {
+      const end = Math.min(votes, start + CHUNK);
+      const docs = [];
+      for (let n = start; n < end; n++) {
+        docs.push(seededVote(n, { id: `voter-${n}`, name: `Voter ${n}` }));
+      }
+      await store.importDocuments(docs, []);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+async function measure(votes: number): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bench-tally-'));
+  await fill(path.join(dataDir, DATABASE_FILE), votes);
+  const token = randomBytes(24).toString('base64url');
+  const service = await startServiceProcess(dataDir, { ORGANISER_TOKEN: token }, 120_000);
+  try {
+    const tally = async () => {
+      const started = performance.now();
+      const response = await fetch(`${service.baseUrl}/organiser/tallies`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await response.text();
+      if (response.status !== 200) throw new Error(`tallies answered ${response.status}`);
+      return performance.now() - started;
+    };
+    let done = false;
+    let healthSlowestMs = 0;
+    const health = (async () => {
+      while (!done) {
+        const started = performance.now();
+        await (await fetch(`${service.baseUrl}/health`)).text();
+        healthSlowestMs = Math.max(healthSlowestMs, performance.now() - started);
+      }
+    })();
+    const firstMs = await tally();
+    const warm: number[] = [];
+    for (let n = 0; n < WARM; n++) warm.push(await tally());
+    done = true;
+    await health;
+    warm.sort((a, b) => a - b);
+    return {
+      votes,
+      firstMs,
+      warmMedianMs: warm[Math.floor(WARM / 2)],
+      warmMaxMs: warm[WARM - 1],
+      healthSlowestMs,
+    };
+  } finally {
+    await service.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const small = Number(process.argv[2] ?? 10_000);
+  const large = Number(process.argv[3] ?? 1_000_000);
+  const figures = [await measure(small), await measure(large)];
+  console.log(
+    'votes      | first tally ms | next tallies: median ms | slowest ms | slowest health ms',
+  );
+  for (const f of figures) {
+    console.log(
+      [
+        fmt(f.votes).padStart(10),
+        ms(f.firstMs).padStart(14),
+        ms(f.warmMedianMs).padStart(23),
+        ms(f.warmMaxMs).padStart(10),
+        ms(f.healthSlowestMs).padStart(17),
+      ].join(' | '),
+    );
+  }
+  const [a, b] = figures;
+  const ratio = b.warmMedianMs / a.warmMedianMs;
+  console.log(
+    goal(
+      `a tally at ${fmt(large)} votes within 2x of one at ${fmt(small)}`,
+      `${ratio.toFixed(2)}x (medians ${ms(b.warmMedianMs)} / ${ms(a.warmMedianMs)} ms; first tallies ${ms(b.firstMs)} / ${ms(a.firstMs)} ms)`,
+      ratio <= 2,
+    ),
+  );
+  const slowest = Math.max(a.healthSlowestMs, b.healthSlowestMs);
+  console.log(
+    goal(
+      'health answered within 20 ms while tallies run (event loop never held longer)',
+      `slowest ${ms(slowest)} ms`,
+      slowest <= 20,
+    ),
+  );
+}
+
+void main();
