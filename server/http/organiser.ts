@@ -17,6 +17,7 @@ import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { Refusal } from '../validate';
 import { callerOf } from './caller';
+import { organiserContentRoutes } from './organiserContent';
 import { organiserDayRoutes } from './organiserDay';
 import { ANSWERS, bodyFlag, bodyText, pathText, routeSchema } from './organiserSchemas';
 import { API_HEADERS, sendAnswer, sendJson } from './reply';
@@ -161,6 +162,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       );
 
       organiserDayRoutes(organiser, settings, store);
+      organiserContentRoutes(organiser, settings, store);
     },
     { prefix: '/api/organiser' },
   );

@@ -1,0 +1,180 @@
+/** Editing content over the organiser routes: saves, refusals, history, undo and roll-back. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { importFolder } from './operations';
+import { read, post } from './testClient';
+import { TestService, startTestService } from './testing';
+
+jest.setTimeout(60_000);
+
+const ORGANISER = 'organiser-test-token-0123456789';
+const ADMIN = 'admin@merix2019.example';
+const E = 'merix2019';
+
+let service: TestService;
+let adminToken: string;
+
+beforeAll(async () => {
+  service = await startTestService({ organiserToken: ORGANISER, adminEmail: ADMIN });
+  ({ token: adminToken } = await service.createAttendee(
+    { email: ADMIN, name: 'Admin' },
+    'admin-password-1',
+  ));
+});
+afterAll(() => service.close());
+
+type Json = any;
+
+async function organiser(route: string, body?: unknown, token = ORGANISER) {
+  const response = await fetch(`${service.baseUrl}/organiser${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  return { status: response.status, json: (await response.json()) as Json };
+}
+
+const publicRead = async (collection: string) =>
+  (await post(service.baseUrl, 'read_document', read(collection, { event: E }))).json as Json[];
+
+const speaker = (name: string) => ({ event: E, name, designation: 'Surgeon' });
+
+describe('a content document saved', () => {
+  it('is read at once by the app, keeping the fields in the order the organiser left them', async () => {
+    const added = await organiser('/content/speaker/save', { fields: speaker('Dr. Ann Typo') });
+    expect(added.status).toBe(200);
+    const { id, _etag: etag } = added.json.document;
+    const fields = { designation: 'Paediatric surgeon', event: E, name: 'Dr. Ann Typo-Free', id };
+    const saved = await organiser('/content/speaker/save', { fields, id, etag });
+    expect(saved.status).toBe(200);
+    const [shown] = (await publicRead('speaker')).filter((doc) => doc.id === id);
+    expect(Object.keys(shown).slice(0, 4)).toEqual(['designation', 'event', 'name', 'id']);
+    expect(shown.name).toBe('Dr. Ann Typo-Free');
+    expect(shown._etag).not.toBe(etag);
+
+    const history = await organiser(`/content/speaker/history?id=${encodeURIComponent(id)}`);
+    expect(history.json.map((c: Json) => [c.action, c.who, c.fields])).toEqual([
+      ['changed', 'organiser token', ['name', 'designation']],
+      ['added', 'organiser token', ['event', 'name', 'designation']],
+    ]);
+  });
+
+  it('over a version changed since it was opened is refused, naming who changed it and when', async () => {
+    const added = await organiser('/content/speaker/save', { fields: speaker('Dr. Both') });
+    const { id, _etag: opened } = added.json.document;
+    const first = await organiser(
+      '/content/speaker/save',
+      { fields: { ...speaker('Dr. Both'), designation: 'First' }, id, etag: opened },
+      adminToken,
+    );
+    expect(first.status).toBe(200);
+    const second = await organiser('/content/speaker/save', {
+      fields: { ...speaker('Dr. Both'), designation: 'Second' },
+      id,
+      etag: opened,
+    });
+    expect(second.status).toBe(409);
+    expect(second.json.error).toMatch(
+      new RegExp(`^changed by ${ADMIN} at \\d\\d:\\d\\d since you opened it`),
+    );
+    const deleted = await organiser('/content/speaker/delete', { id, etag: opened });
+    expect(deleted.status).toBe(409);
+    const [kept] = (await publicRead('speaker')).filter((doc) => doc.id === id);
+    expect(kept.designation).toBe('First');
+  });
+
+  // The rules the import applies, refused here with the same words.
+  it.each([
+    ['speaker', { event: E, designation: 'No name' }, 'field "name" is missing'],
+    ['speaker', { event: E, name: '   ' }, 'field "name" is empty'],
+    ['halls', { event: E, halls: [{ id: 'h1' }] }, 'field "halls[0].name" is missing'],
+    [
+      'schedule',
+      { event: E, schedule: [{ date: 'Day 1', session: [{ name: 'S', venue: 7 }] }] },
+      'field "schedule[0].session[0].venue" must be a text',
+    ],
+    ['gallery', { event: 'other', image: '/media/x.jpg' }, 'field "event" must be "merix2019"'],
+  ])('in %s is refused as the import refuses it: %s', async (collection, fields, problem) => {
+    const before = await publicRead(collection);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'content-rule-'));
+    fs.writeFileSync(path.join(folder, `${collection}.json`), JSON.stringify([fields]));
+    await expect(importFolder(service.store, folder)).rejects.toThrow(problem);
+    fs.rmSync(folder, { recursive: true });
+    const refused = await organiser(`/content/${collection}/save`, { fields });
+    expect(refused.status).toBe(400);
+    expect(refused.json.error).toContain(problem);
+    expect(await publicRead(collection)).toEqual(before);
+  });
+
+  it('is refused for a collection that is not content', async () => {
+    const refused = await organiser('/content/attendees/save', { fields: { event: E } });
+    expect(refused.status).toBe(400);
+    expect(refused.json.error).toMatch(/^attendees is not a content collection/);
+  });
+
+  it('may publish an announcement with it, in one request', async () => {
+    const saved = await organiser('/content/halls/save', {
+      fields: { event: E, halls: [{ id: 'harbour', name: 'Harbour Hall' }] },
+      announce: { details: 'Hall change', name: 'Session II moved to Harbour Hall' },
+    });
+    expect(saved.status).toBe(200);
+    const notices = await publicRead('notification');
+    expect(notices.map((n) => n.name)).toContain('Session II moved to Harbour Hall');
+  });
+});
+
+describe('undo', () => {
+  it('puts a document back as it was before a change, and a deleted one back', async () => {
+    const added = await organiser('/content/committee/save', {
+      fields: { event: E, catagory: 'Scientific', name: 'Dr. Smyth' },
+    });
+    const { id, _etag: etag } = added.json.document;
+    const fixed = await organiser('/content/committee/save', {
+      fields: { event: E, catagory: 'Scientific', name: 'Dr. Smith', id },
+      id,
+      etag,
+    });
+    await organiser('/content/committee/delete', { id, etag: fixed.json.document._etag });
+    expect((await publicRead('committee')).some((doc) => doc.id === id)).toBe(false);
+
+    const [deletion, typoFix] = (await organiser(`/content/committee/history?id=${id}`)).json;
+    expect(deletion.action).toBe('deleted');
+    expect((await organiser('/content/restore', { change: deletion.id })).status).toBe(200);
+    expect((await publicRead('committee')).find((doc) => doc.id === id)?.name).toBe('Dr. Smith');
+    await organiser('/content/restore', { change: typoFix.id });
+    expect((await publicRead('committee')).find((doc) => doc.id === id)?.name).toBe('Dr. Smyth');
+  });
+
+  it('rolls a collection back to a time: an import replacing it undone', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'content-roll-'));
+    const good = [
+      { id: 'live-1', event: E, LiveSession: [{ name: 'Auditorium', link: 'https://a.example' }] },
+    ];
+    fs.writeFileSync(path.join(folder, 'live.json'), JSON.stringify(good));
+    await importFolder(service.store, folder, { replace: true });
+    const before = await publicRead('live');
+    const history = await organiser('/content/live/history');
+    const time = history.json[0].at;
+
+    const wrong = [{ id: 'live-2', event: E, LiveSession: [{ name: 'Wrong', link: 'x' }] }];
+    fs.writeFileSync(path.join(folder, 'live.json'), JSON.stringify(wrong));
+    await importFolder(service.store, folder, { replace: true, who: 'the morning import' });
+    fs.rmSync(folder, { recursive: true });
+    expect((await publicRead('live')).map((doc) => doc.id)).toEqual(['live-2']);
+
+    const rolled = await organiser('/content/live/roll-back', { time });
+    expect(rolled.json).toEqual({ changed: 2 });
+    const after = await publicRead('live');
+    expect(after.map(({ id, event, LiveSession }) => ({ id, event, LiveSession }))).toEqual(
+      before.map(({ id, event, LiveSession }) => ({ id, event, LiveSession })),
+    );
+    const undone = await organiser('/content/live/history');
+    expect(undone.json.slice(0, 2).map((c: Json) => c.action)).toEqual([
+      'rolled back',
+      'rolled back',
+    ]);
+  });
+});
