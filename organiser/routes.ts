@@ -9,6 +9,7 @@ export const PAGES = [
   { path: 'attendees', title: 'Attendees' },
   { path: 'announcements', title: 'Announcements' },
   { path: 'badges', title: 'Badges' },
+  { path: 'content', title: 'Content' },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'];

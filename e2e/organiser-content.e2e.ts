@@ -1,0 +1,179 @@
+import { type Page } from '@playwright/test';
+
+import { LAPTOP, openPage, shot, signInWithToken, test } from './desk';
+import { expect } from './fixtures';
+
+const WORKSHOP = 'PRE-CONGRESS WORKSHOP: MINIMALLY INVASIVE SURGERY IN CHILDREN';
+const MARKUP = '<img src=x onerror="window.__injected=1"><b>Dr. Bold</b>';
+
+async function openContent(desk: Page, collection?: string) {
+  await signInWithToken(desk);
+  await openPage(desk, 'Content');
+  if (collection) {
+    await desk
+      .getByRole('navigation', { name: 'Content collections' })
+      .getByRole('link', { name: collection, exact: true })
+      .click();
+    await expect(desk.getByRole('heading', { name: `Content: ${collection}` })).toBeVisible();
+  }
+}
+
+/** A session of the first day in the programme editor. */
+const sessionOf = (desk: Page, n: number, name: string) =>
+  desk
+    .getByRole('listitem', { name: /^Days 1: / })
+    .getByRole('listitem', { name: `Sessions ${n}: ${name}`, exact: true });
+
+async function readProgramme(origin: string) {
+  const response = await fetch(`${origin}/api/read_document`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ db: 'brenvik', collection: 'schedule', item: { event: 'merix2019' } }),
+  });
+  return (await response.json()) as any[];
+}
+
+test('a session moves hall in the programme editor, announced with it; the phone reads it', async ({
+  desk,
+  service,
+  app,
+  page,
+}) => {
+  const before = await readProgramme(service.origin);
+  await openContent(desk);
+  await desk.getByRole('button', { name: 'Edit Programme 1' }).click();
+  const workshop = sessionOf(desk, 1, WORKSHOP);
+  await workshop.getByLabel('Venue (hall)', { exact: true }).fill('Harbour Hall');
+  const preview = desk.getByRole('region', { name: "Preview of the phone's programme" });
+  await expect(preview.getByRole('listitem').first()).toContainText('Venue : Harbour Hall');
+  // The colour cycle as the phone takes it: a tab icon per day first, then the rows.
+  await expect(preview.getByRole('listitem').first()).toHaveAttribute('data-colour', '#FFF59D');
+
+  // The tea break moves above the workshop, then back: the order is the document's.
+  await sessionOf(desk, 2, 'TEA BREAK').getByRole('button', { name: 'Move TEA BREAK up' }).click();
+  await expect(preview.getByRole('listitem').first()).toContainText('TEA BREAK');
+  await sessionOf(desk, 1, 'TEA BREAK')
+    .getByRole('button', { name: 'Move TEA BREAK down' })
+    .click();
+  await expect(preview.getByRole('listitem').first()).toContainText(WORKSHOP);
+
+  await desk.getByLabel('Publish with an announcement').check();
+  await desk.getByLabel('Announcement headline').fill('Hall change');
+  await desk.getByLabel('Announcement message').fill('Session II moved to Harbour Hall');
+  await shot(desk, 'organiser-programme-editor');
+  await desk.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(desk.getByText('Saved and announced.')).toBeVisible();
+
+  // Stored in the shape the app reads: the same fields in the same order, only the venue new.
+  const [after] = await readProgramme(service.origin);
+  const session = after.schedule[0].session[0];
+  expect(Object.keys(session)).toEqual(Object.keys(before[0].schedule[0].session[0]));
+  expect(session.venue).toBe('Harbour Hall');
+  expect(after.schedule[0].session.slice(1)).toEqual(before[0].schedule[0].session.slice(1));
+
+  await app.signIn();
+  await app.tap('PROGRAMME');
+  await expect(page.getByText('Venue : Harbour Hall').first()).toBeVisible();
+  await app.close();
+  await page.getByRole('button', { name: 'Notifications' }).first().click();
+  await expect(page.getByText('Session II moved to Harbour Hall')).toBeVisible();
+});
+
+test('a second organiser saving over a newer version is refused, naming who and when', async ({
+  desk,
+  browser,
+  service,
+}) => {
+  const other = await (await browser.newContext(LAPTOP)).newPage();
+  await other.goto(service.origin + '/organiser/');
+  for (const page of [desk, other]) {
+    await openContent(page, 'Speakers');
+    await page.getByRole('button', { name: 'Edit Prof. Amara Okafor' }).click();
+  }
+  await desk.getByLabel('Designation').fill('First organiser');
+  await desk.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+
+  await other.getByLabel('Designation').fill('Second organiser');
+  await other.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(other.getByRole('alert')).toHaveText(
+    /^Changed by organiser token at \d\d:\d\d since you opened it/,
+  );
+  await shot(other, 'organiser-content-conflict');
+  const speakers = await service.documents('speaker', { name: 'Prof. Amara Okafor' });
+  expect(speakers.map((s) => s.designation)).toEqual(['First organiser']);
+  await other.context().close();
+});
+
+test('the import rules refuse a record in the form; organiser markup stays text everywhere', async ({
+  desk,
+  service,
+  app,
+  page,
+}) => {
+  await openContent(desk, 'Speakers');
+  await desk.getByRole('button', { name: 'Add a document' }).click();
+  await desk.getByLabel('Designation').fill('Visiting surgeon');
+  await desk.getByRole('button', { name: 'Save', exact: true }).click();
+  const name = desk.getByLabel('Name *');
+  await expect(name).toHaveAttribute('aria-invalid', 'true');
+  await expect(name).toHaveAccessibleDescription('field "name" is missing');
+  expect(await service.documents('speaker', { designation: 'Visiting surgeon' })).toEqual([]);
+
+  await name.fill(MARKUP);
+  await desk.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+  await expect(desk.getByRole('listitem', { name: MARKUP })).toBeVisible();
+  expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBe(undefined);
+  await expect(desk.locator('main img')).toHaveCount(0);
+
+  await app.signIn();
+  await app.tap('SPEAKERS');
+  await expect(page.getByText(MARKUP, { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBe(undefined);
+});
+
+test('a typo fixed is undone from the history, and the programme rolled back', async ({
+  desk,
+  service,
+}) => {
+  await openContent(desk, 'Committees');
+  const [member] = await service.documents('committee');
+  const title = String(member.name);
+  await desk.getByRole('button', { name: `Edit ${title}` }).click();
+  await desk.getByLabel('Name *').fill(`${title} Jr.`);
+  await desk.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+
+  await desk.getByRole('button', { name: `Edit ${title} Jr.` }).click();
+  const history = desk.getByRole('region', { name: 'History of this document' });
+  await expect(history.getByRole('listitem').first()).toContainText(
+    'changed by organiser token (name)',
+  );
+  await history.getByRole('button', { name: 'Undo this change' }).first().click();
+  await expect(desk.getByText('The version before that change is back.')).toBeVisible();
+  expect((await service.documents('committee', { id: member.id }))[0].name).toBe(title);
+
+  await openPage(desk, 'Content');
+  await desk.getByRole('button', { name: 'Edit Programme 1' }).click();
+  await sessionOf(desk, 2, 'TEA BREAK').getByRole('button', { name: 'Remove TEA BREAK' }).click();
+  await desk
+    .getByRole('dialog', { name: 'Remove TEA BREAK?' })
+    .getByRole('button', { name: 'Remove' })
+    .click();
+  await desk.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(desk.getByText('Saved.')).toBeVisible();
+  const sessions = async () =>
+    (await readProgramme(service.origin))[0].schedule[0].session.map((s: any) => s.name);
+  expect(await sessions()).not.toContain('TEA BREAK');
+
+  const collection = desk.getByRole('region', { name: 'History of Programme' });
+  await collection.getByRole('button', { name: 'Roll back to before this' }).first().click();
+  await desk
+    .getByRole('dialog', { name: /^Roll Programme back to / })
+    .getByRole('button', { name: 'Roll back' })
+    .click();
+  await expect(desk.getByText('Rolled back: 1 document put back.')).toBeVisible();
+  expect(await sessions()).toContain('TEA BREAK');
+  await shot(desk, 'organiser-content-history');
+});
