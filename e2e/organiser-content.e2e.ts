@@ -1,7 +1,13 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { type Page } from '@playwright/test';
+import sharp from 'sharp';
 
 import { LAPTOP, openPage, shot, signInWithToken, test } from './desk';
-import { expect } from './fixtures';
+import { ORGANISER_TOKEN, expect } from './fixtures';
+import { startTestService } from '../server/testing';
 
 const WORKSHOP = 'PRE-CONGRESS WORKSHOP: MINIMALLY INVASIVE SURGERY IN CHILDREN';
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>Dr. Bold</b>';
@@ -177,3 +183,70 @@ test('a typo fixed is undone from the history, and the programme rolled back', a
   expect(await sessions()).toContain('TEA BREAK');
   await shot(desk, 'organiser-content-history');
 });
+
+/** A service whose content folder is a copy, so that uploads land in a folder of the test's own. */
+const uploading = test.extend<{ contentDir: string }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  contentDir: async ({}, provide) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'e2e-content-'));
+    cpSync(path.join(__dirname, '..', 'content'), dir, { recursive: true });
+    await provide(dir);
+    rmSync(dir, { recursive: true, force: true });
+  },
+  service: async ({ contentDir }, provide) => {
+    const service = await startTestService({
+      demoContent: true,
+      webDir: path.join(__dirname, '..', 'dist'),
+      organiserToken: ORGANISER_TOKEN,
+      env: { CONTENT_DIR: contentDir, UPLOAD_MAX_MB: '1' },
+    });
+    await provide(service);
+    await service.close();
+  },
+});
+
+uploading(
+  'a speaker portrait is uploaded, resized; too large or not a picture is refused',
+  async ({ desk, service }) => {
+    await openContent(desk, 'Speakers');
+    await desk.getByRole('button', { name: 'Edit Prof. Amara Okafor' }).click();
+    const chooser = desk.getByLabel('Upload a picture for Picture');
+    const picture = desk.getByLabel('Picture', { exact: true });
+
+    await chooser.setInputFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('hello'),
+    });
+    await expect(desk.getByRole('alert')).toHaveText(
+      'The file is not a picture (JPEG, PNG or WebP).',
+    );
+    await chooser.setInputFiles({
+      name: 'huge.png',
+      mimeType: 'image/png',
+      buffer: Buffer.alloc(1024 * 1024 + 10),
+    });
+    await expect(desk.getByRole('alert')).toHaveText('The file is larger than 1 MiB.');
+    await expect(picture).toHaveValue('/media/speakers/amara-okafor.jpg');
+
+    const portrait = await sharp({
+      create: { width: 2400, height: 1200, channels: 3, background: '#884422' },
+    })
+      .jpeg()
+      .toBuffer();
+    await chooser.setInputFiles({
+      name: 'Okafor portrait.jpg',
+      mimeType: 'image/jpeg',
+      buffer: portrait,
+    });
+    await expect(picture).toHaveValue(/^\/media\/speakers\/okafor-portrait-[0-9a-f]{8}\.jpg$/);
+    await desk.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(desk.getByText('Saved.')).toBeVisible();
+
+    const [stored] = await service.documents('speaker', { name: 'Prof. Amara Okafor' });
+    const served = await fetch(service.origin + String(stored.image));
+    expect(served.status).toBe(200);
+    const size = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([size.format, size.width, size.height]).toEqual(['jpeg', 1600, 800]);
+  },
+);

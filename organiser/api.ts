@@ -273,6 +273,31 @@ export class OrganiserApi {
       { time },
     );
 
+  /** Keeps a picture or PDF in the media folder; answers its address ("/media/..."). */
+  upload = async (collection: string, kind: 'picture' | 'pdf', file: File): Promise<string> => {
+    const query = `kind=${kind}&name=${encodeURIComponent(file.name || 'upload')}`;
+    try {
+      const { body } = await send(
+        `${this.base}/organiser/media/${encodeURIComponent(collection)}?${query}`,
+        {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/octet-stream',
+            Authorization: `Bearer ${this.token}`,
+          },
+          body: file,
+        },
+      );
+      return (body as { path: string }).path;
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+        this.onRefused(error.message);
+      }
+      throw error;
+    }
+  };
+
   /** Merges the fields into a stored document. */
   update = (collection: string, documentID: string, item: Doc) =>
     this.post('/update_document', { db: DB, collection, item, documentID });

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { importFolder } from './operations';
 import { read, post } from './testClient';
 import { TestService, startTestService } from './testing';
@@ -176,5 +178,88 @@ describe('undo', () => {
       'rolled back',
       'rolled back',
     ]);
+  });
+});
+
+describe('uploads into the media folder', () => {
+  let media: TestService;
+  let contentDir: string;
+
+  beforeAll(async () => {
+    contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'content-media-'));
+    fs.mkdirSync(path.join(contentDir, 'media'));
+    media = await startTestService({
+      organiserToken: ORGANISER,
+      env: { CONTENT_DIR: contentDir, UPLOAD_MAX_MB: '1' },
+    });
+  });
+  afterAll(async () => {
+    await media.close();
+    fs.rmSync(contentDir, { recursive: true, force: true });
+  });
+
+  const upload = (route: string, bytes: Buffer, token = ORGANISER) =>
+    fetch(`${media.baseUrl}/organiser/media/${route}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: new Uint8Array(bytes),
+      signal: AbortSignal.timeout(10_000),
+    });
+
+  const png = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 4, background: '#336699' } })
+      .png()
+      .toBuffer();
+
+  it('keeps a picture made at most 1600 pixels wide, served at the address it answers', async () => {
+    const answer = await upload('speaker?kind=picture&name=Ann%20Lee.png', await png(3200, 800));
+    expect(answer.status).toBe(200);
+    const { path: address } = (await answer.json()) as { path: string };
+    expect(address).toMatch(/^\/media\/speakers\/ann-lee-[0-9a-f]{8}\.png$/);
+    const served = await fetch(media.origin + address);
+    expect(served.status).toBe(200);
+    const size = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([size.width, size.height]).toEqual([1600, 400]);
+  });
+
+  it('keeps a PDF checked by its bytes', async () => {
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+    const answer = await upload('abstract?kind=pdf&name=abstract.pdf', pdf);
+    expect(answer.status).toBe(200);
+    const { path: address } = (await answer.json()) as { path: string };
+    expect(Buffer.from(await (await fetch(media.origin + address)).arrayBuffer())).toEqual(pdf);
+  });
+
+  it.each([
+    [
+      'a text named as a picture',
+      'speaker?kind=picture&name=x.png',
+      Buffer.from('not a picture'),
+      415,
+    ],
+    ['a picture sent as a PDF', 'abstract?kind=pdf&name=x.pdf', 'png', 415],
+    ['a PDF cut short', 'abstract?kind=pdf&name=x.pdf', Buffer.from('%PDF-1.4\n1 0 obj'), 415],
+    ['a file too large', 'sponsors?kind=picture&name=big.png', Buffer.alloc(1024 * 1024 + 1), 413],
+    ['a collection without files', 'halls?kind=picture&name=x.png', 'png', 400],
+    ['an unknown kind', 'speaker?kind=exe&name=x.exe', 'png', 400],
+  ])('refuses %s, keeping nothing', async (_what, route, body, status) => {
+    const bytes = body === 'png' ? await png(10, 10) : (body as Buffer);
+    const listed = () => fs.readdirSync(path.join(contentDir, 'media'), { recursive: true });
+    const before = listed();
+    const answer = await upload(route, bytes);
+    expect(answer.status).toBe(status);
+    expect(((await answer.json()) as { error: string }).error).toEqual(expect.any(String));
+    expect(listed()).toEqual(before);
+  });
+
+  it('refuses callers who are not organisers before reading the file', async () => {
+    const listed = () => fs.readdirSync(path.join(contentDir, 'media'), { recursive: true });
+    const before = listed();
+    const answer = await upload('speaker?kind=picture&name=x.png', await png(10, 10), '');
+    expect(answer.status).toBe(401);
+    expect(listed()).toEqual(before);
   });
 });

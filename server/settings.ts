@@ -53,6 +53,8 @@ export interface Settings {
   logRequests: boolean;
   /** Requests taking at least this long are logged even when `logRequests` is off. */
   slowRequestMs: number;
+  /** The largest picture or PDF an organiser may upload into the media folder (MiB). */
+  uploadMaxMegabytes: number;
   /** Take client addresses from X-Forwarded-For: only behind a proxy of your own. */
   trustProxy: boolean;
   /** Sign-in attempts allowed within the window per address and e-mail pair (the strict one). */
@@ -186,6 +188,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     logRequests: onOff(env, 'LOG_REQUESTS', false),
     slowRequestMs: whole(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    uploadMaxMegabytes: whole(env, 'UPLOAD_MAX_MB', 10, 1, 200),
     trustProxy: onOff(env, 'TRUST_PROXY', false),
     signInMaxFailures: whole(env, 'SIGNIN_MAX_FAILURES', 10, 1, 1_000_000),
     signInMaxFailuresPerAddress: whole(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),

@@ -44,9 +44,21 @@ const TITLES: Record<ContentCollection, string> = {
 };
 
 const HOUSEKEEPING = new Set(['_rid', '_self', '_etag', '_attachments', '_ts']);
-const LONG = new Set(['description', 'name']);
 
-type Placed = Map<string, string[]>;
+/** The fields whose value may come from an upload, and what the file must be. */
+function uploadKind(collection: ContentCollection, field: string): 'picture' | 'pdf' | undefined {
+  if (field === 'image' || field === 'images') return 'picture';
+  if (field === 'file' || (collection === 'posters' && field === 'link')) return 'pdf';
+  return undefined;
+}
+
+interface FormContext {
+  api: OrganiserApi;
+  collection: ContentCollection;
+  placed: Map<string, string[]>;
+  onChange: (path: Path, value: unknown) => void;
+}
+const LONG = new Set(['description', 'name']);
 
 function Problems(props: { id: string; problems?: string[] }) {
   if (!props.problems) return null;
@@ -57,26 +69,68 @@ function Problems(props: { id: string; problems?: string[] }) {
   );
 }
 
-function TextField(props: {
+interface FieldProps {
   rule: FieldRule;
   path: Path;
   within?: string;
   value: unknown;
-  placed: Placed;
-  onChange: (path: Path, value: unknown) => void;
-}) {
-  const { rule, path } = props;
+  form: FormContext;
+}
+
+/** A file chosen for a field: uploaded, its address then the field's value. */
+function Upload(props: { kind: 'picture' | 'pdf'; path: Path; label: string; form: FormContext }) {
+  const { form } = props;
+  const [state, setState] = useState<{ busy?: boolean; error?: string }>({});
+  return (
+    <span className="content-upload">
+      <label>
+        {props.kind === 'pdf'
+          ? `Upload a PDF for ${props.label}`
+          : `Upload a picture for ${props.label}`}
+        <input
+          type="file"
+          accept={props.kind === 'pdf' ? 'application/pdf' : 'image/jpeg,image/png,image/webp'}
+          disabled={state.busy}
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = '';
+            if (!file) return;
+            setState({ busy: true });
+            form.api.upload(form.collection, props.kind, file).then(
+              (address) => {
+                setState({});
+                form.onChange(props.path, address);
+              },
+              (failure) => setState({ error: messageOf(failure) }),
+            );
+          }}
+        />
+      </label>
+      {state.busy && <span className="muted">Uploading …</span>}
+      {state.error && (
+        <span className="field-problem" role="alert">
+          {state.error}
+        </span>
+      )}
+    </span>
+  );
+}
+
+function TextField(props: FieldProps) {
+  const { rule, path, form } = props;
   const id = `field-${pathName(path)}`;
-  const problems = props.placed.get(pathName(path));
+  const problems = form.placed.get(pathName(path));
   const value = typeof props.value === 'string' ? props.value : '';
+  const label = fieldLabel(rule.name, props.within);
   const change = (text: string) =>
     // An optional field left empty is left out, as the app's documents leave absent values out.
-    props.onChange(path, text === '' && !rule.required ? undefined : text);
+    form.onChange(path, text === '' && !rule.required ? undefined : text);
   const Input = LONG.has(rule.name) && path.length === 1 ? 'textarea' : 'input';
+  const upload = uploadKind(form.collection, rule.name);
   return (
     <div className="content-field">
       <label htmlFor={id}>
-        {fieldLabel(rule.name, props.within)}
+        {label}
         {rule.required ? ' *' : ''}
       </label>
       <Input
@@ -86,25 +140,19 @@ function TextField(props: {
         aria-describedby={problems ? `${id}-problem` : undefined}
         onChange={(event) => change(event.target.value)}
       />
+      {upload && <Upload kind={upload} path={path} label={label} form={form} />}
       <Problems id={`${id}-problem`} problems={problems} />
     </div>
   );
 }
 
-function ListField(props: {
-  rule: FieldRule;
-  path: Path;
-  within?: string;
-  value: unknown;
-  placed: Placed;
-  onChange: (path: Path, value: unknown) => void;
-}) {
-  const { rule, path } = props;
+function ListField(props: FieldProps) {
+  const { rule, path, form } = props;
   const label = fieldLabel(rule.name, props.within);
   const entries = Array.isArray(props.value) ? (props.value as unknown[]) : [];
   const [asking, setAsking] = useState<number>();
-  const set = (list: unknown[]) => props.onChange(path, list);
-  const problems = props.placed.get(pathName(path));
+  const set = (list: unknown[]) => form.onChange(path, list);
+  const problems = form.placed.get(pathName(path));
   return (
     <fieldset className="content-list">
       <legend>{label}</legend>
@@ -148,8 +196,7 @@ function ListField(props: {
                 path={[...path, n]}
                 within={rule.name}
                 value={entry}
-                placed={props.placed}
-                onChange={props.onChange}
+                form={form}
               />
             </li>
           );
@@ -180,21 +227,19 @@ function Fields(props: {
   path: Path;
   within?: string;
   value: unknown;
-  placed: Placed;
-  onChange: (path: Path, value: unknown) => void;
+  form: FormContext;
 }) {
   return (
     <>
       {props.rules
         .filter((rule) => !(props.path.length === 0 && rule.name === 'event'))
         .map((rule) => {
-          const field = {
+          const field: FieldProps = {
             rule,
             path: [...props.path, rule.name],
             within: props.within,
             value: valueAt(props.value, [rule.name]),
-            placed: props.placed,
-            onChange: props.onChange,
+            form: props.form,
           };
           return rule.type === 'list' ? (
             <ListField key={rule.name} {...field} />
@@ -385,8 +430,12 @@ function Editor(props: {
           rules={CONTENT_FIELDS[collection]}
           path={[]}
           value={doc}
-          placed={placed}
-          onChange={(path, value) => setDoc((before) => withValue(before, path, value))}
+          form={{
+            api,
+            collection,
+            placed,
+            onChange: (path, value) => setDoc((before) => withValue(before, path, value)),
+          }}
         />
         <Problems id="document-problem" problems={placed.get('')} />
         <div className="content-field">

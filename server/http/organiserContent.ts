@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Caller } from '../access/rules';
+import { type Caller, mayOrganise } from '../access/rules';
 import { addAnnouncement } from '../operations';
 import {
   contentCollection,
@@ -16,8 +16,10 @@ import {
   rollBack,
   saveContent,
 } from '../operations/content';
+import { keepUpload } from '../operations/media';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
+import { Refusal } from '../validate';
 import { callerOf } from './caller';
 import { BodyField, bodyText, pathText, queryText, routeSchema } from './organiserSchemas';
 import { sendJson } from './reply';
@@ -154,4 +156,55 @@ export function organiserContentRoutes(
       return sendJson(reply, 200, JSON.stringify(rolled));
     },
   );
+
+  // ---- uploads: the file's bytes as the body, kept in the media folder ----
+  const maxBytes = settings.uploadMaxMegabytes * 1024 * 1024;
+  organiser.register(async (uploads) => {
+    uploads.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: maxBytes },
+      (_request, body, done) => done(null, body),
+    );
+    uploads.post<{
+      Params: { collection: string };
+      Querystring: { kind?: 'picture' | 'pdf'; name?: string };
+      Body: Buffer;
+    }>(
+      '/media/:collection',
+      {
+        bodyLimit: maxBytes,
+        // Before a byte of the body is read: who may upload, and whether it can fit.
+        onRequest: async (request) => {
+          const decision = mayOrganise(await callerOf(request, settings, store));
+          if (!decision.allowed) throw new Refusal(decision.error, decision.status);
+          if (Number(request.headers['content-length']) > maxBytes) {
+            throw new Refusal(`the file is larger than ${settings.uploadMaxMegabytes} MiB`, 413);
+          }
+        },
+        ...routeSchema({
+          params: collectionParam,
+          querystring: {
+            kind: {
+              schema: { type: 'string', enum: ['picture', 'pdf'] },
+              refusal: 'kind must be picture or pdf',
+            },
+            name: queryText('name'),
+          },
+        }),
+      },
+      async (request, reply) => {
+        if (!Buffer.isBuffer(request.body)) {
+          throw new Refusal('send the file as application/octet-stream', 415);
+        }
+        const address = await keepUpload(settings.contentDir, {
+          collection: request.params.collection,
+          kind: request.query.kind ?? 'picture',
+          name: request.query.name ?? 'upload',
+          bytes: request.body,
+          maxBytes,
+        });
+        return sendJson(reply, 200, JSON.stringify({ path: address }));
+      },
+    );
+  });
 }
