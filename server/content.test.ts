@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { runAdmin } from './admin';
 import { importFolder } from './operations';
 import { read, post } from './testClient';
 import { TestService, startTestService } from './testing';
@@ -178,6 +179,49 @@ describe('undo', () => {
       'rolled back',
       'rolled back',
     ]);
+  });
+});
+
+describe('the command line', () => {
+  const admin = async (argv: string[]) => {
+    const output: string[] = [];
+    const errors: string[] = [];
+    const status = await runAdmin(
+      argv,
+      {
+        out: (text) => output.push(text),
+        err: (text) => errors.push(text),
+        readSecret: async () => '',
+      },
+      { store: service.store },
+    );
+    return { status, output: output.join('\n'), errors: errors.join('\n') };
+  };
+
+  it('lists the history, undoes a change and rolls back, as the console does', async () => {
+    const added = await organiser('/content/gallery/save', {
+      fields: { event: E, image: '/media/gallery/one.jpg' },
+    });
+    const { id, _etag: etag } = added.json.document;
+    await organiser('/content/gallery/save', {
+      fields: { event: E, image: '/media/gallery/two.jpg' },
+      id,
+      etag,
+    });
+    const time = (await organiser(`/content/gallery/history?id=${id}`)).json.at(-1).at;
+    const rolled = await admin(['roll-back', 'gallery', time]);
+    expect(rolled).toMatchObject({ status: 0, output: 'gallery: 1 document put back' });
+    expect((await service.documents('gallery', { id }))[0].image).toBe('/media/gallery/one.jpg');
+
+    const listed = await admin(['history', 'gallery', id]);
+    expect(listed.status).toBe(0);
+    const lines = listed.output.split('\n');
+    expect(lines[1]).toMatch(/command line\s+rolled back\s+\S+\s+image\s+(\S+)$/);
+    expect(lines[2]).toMatch(/organiser token\s+changed\s+\S+\s+image\s+(\S+)$/);
+    const rollBackId = /(\S+)$/.exec(lines[1])![1];
+    expect((await admin(['undo', rollBackId])).status).toBe(0);
+    expect((await service.documents('gallery', { id }))[0].image).toBe('/media/gallery/two.jpg');
+    expect((await admin(['roll-back', 'gallery', 'yesterday'])).status).not.toBe(0);
   });
 });
 
