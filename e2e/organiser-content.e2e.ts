@@ -184,6 +184,79 @@ test('a typo fixed is undone from the history, and the programme rolled back', a
   await shot(desk, 'organiser-content-history');
 });
 
+test('a programme from a spreadsheet: columns mapped, bad rows refused, then all of it at once', async ({
+  desk,
+  service,
+  app,
+  page,
+}) => {
+  const csv = (...rows: string[]) => ({
+    name: 'programme.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(['Day,Start,End,Where,Session,Item,Speakers', ...rows].join('\r\n')),
+  });
+  await openContent(desk);
+  const sheet = desk.getByRole('region', { name: 'Programme from a spreadsheet' });
+  const chooser = sheet.getByLabel('Programme spreadsheet (CSV, one row per session item)');
+  await chooser.setInputFiles(
+    csv(
+      '1st March,09:00 AM,10:00 AM,Harbour Hall,OPENING SESSION,Welcome,Prof. Okafor',
+      '1st March,,,Auditorium,OPENING SESSION,Keynote,Dr. Lee',
+    ),
+  );
+  // "Where" is no heading the console knows: the organiser maps it to the hall.
+  await sheet.getByLabel('Column for Hall').selectOption('Where');
+  await expect(sheet.getByRole('alert', { name: 'Rows that do not fit' })).toHaveText(
+    'Row 3: gives OPENING SESSION the hall "Auditorium", row 2 "Harbour Hall"',
+  );
+  await expect(sheet.getByRole('button', { name: 'Replace the programme' })).toHaveCount(0);
+
+  await chooser.setInputFiles(
+    csv(
+      '1st March,09:00 AM,10:00 AM,Harbour Hall,OPENING SESSION,Welcome,Prof. Okafor',
+      '1st March,,,,OPENING SESSION,Keynote,Dr. Lee',
+      '1st March,10:00 AM,10:30 AM,Foyer,TEA BREAK,,',
+    ),
+  );
+  await sheet.getByLabel('Column for Hall').selectOption('Where');
+  await expect(sheet.getByRole('listitem').filter({ hasText: 'TEA BREAK' })).toContainText(
+    'Venue : Foyer',
+  );
+  await shot(desk, 'organiser-programme-spreadsheet');
+  await sheet.getByRole('button', { name: 'Replace the programme' }).click();
+  await desk
+    .getByRole('dialog', { name: 'Replace the programme?' })
+    .getByRole('button', { name: 'Replace' })
+    .click();
+  await expect(desk.getByText("The programme now holds the spreadsheet's 1 day.")).toBeVisible();
+
+  const [programme] = await readProgramme(service.origin);
+  expect(programme.schedule).toEqual([
+    {
+      date: '1st March',
+      session: [
+        {
+          name: 'OPENING SESSION',
+          venue: 'Harbour Hall',
+          start_time: '09:00 AM',
+          end_time: '10:00 AM',
+          topic: [
+            { session: 'OPENING SESSION', name: 'Welcome', speaker: 'Prof. Okafor' },
+            { session: 'OPENING SESSION', name: 'Keynote', speaker: 'Dr. Lee' },
+          ],
+        },
+        { name: 'TEA BREAK', venue: 'Foyer', start_time: '10:00 AM', end_time: '10:30 AM' },
+      ],
+    },
+  ]);
+
+  await app.signIn();
+  await app.tap('PROGRAMME');
+  // The phone opens on the congress's first day as it was set; the new day is one tap away.
+  await page.getByRole('tab', { name: '1st March' }).click();
+  await expect(page.getByText('Venue : Harbour Hall')).toBeVisible();
+});
+
 /** A service whose content folder is a copy, so that uploads land in a folder of the test's own. */
 const uploading = test.extend<{ contentDir: string }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern

@@ -26,6 +26,13 @@ import {
   withValue,
   without,
 } from '../content';
+import {
+  PROGRAMME_FIELDS,
+  type ProgrammeMapping,
+  guessProgrammeMapping,
+  programmeOf,
+} from '../programmeCsv';
+import { type Sheet, readSheet } from '../registrants';
 import { routeHash } from '../routes';
 import { ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
 
@@ -285,6 +292,118 @@ function ProgrammePreview(props: { doc: Doc }) {
           </li>
         ))}
       </ul>
+    </section>
+  );
+}
+
+const daysOf = (n: number) => `${n} day${n === 1 ? '' : 's'}`;
+
+/** A programme from a spreadsheet: columns mapped, rows checked, then put in place of the days. */
+function ProgrammeImport(props: {
+  api: OrganiserApi;
+  stored?: StoredDoc;
+  onDone: (text: string) => void;
+}) {
+  const [sheet, setSheet] = useState<Sheet>();
+  const [mapping, setMapping] = useState<ProgrammeMapping>();
+  const [asking, setAsking] = useState(false);
+  const [error, setError] = useState<string>();
+  const built = sheet && mapping ? programmeOf(sheet, mapping) : undefined;
+  const replace = async () => {
+    if (!built) return;
+    const { stored } = props;
+    const fields: Doc = stored
+      ? Object.fromEntries(Object.entries(stored).filter(([name]) => !HOUSEKEEPING.has(name)))
+      : { event: EVENT };
+    fields.schedule = built.days;
+    try {
+      await props.api.saveContent(
+        'schedule',
+        fields,
+        stored && { id: stored.id, etag: String(stored._etag) },
+      );
+      setSheet(undefined);
+      props.onDone(`The programme now holds the spreadsheet's ${daysOf(built.days.length)}.`);
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  };
+  return (
+    <section className="card" aria-label="Programme from a spreadsheet">
+      <h2>Programme from a spreadsheet</h2>
+      <label>
+        Programme spreadsheet (CSV, one row per session item)
+        <input
+          type="file"
+          accept=".csv,text/csv"
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = '';
+            if (!file) return;
+            void file.text().then((text) => {
+              const read = readSheet(text);
+              setSheet(read);
+              setMapping(guessProgrammeMapping(read.header));
+              setError(undefined);
+            });
+          }}
+        />
+      </label>
+      {sheet && mapping && (
+        <div className="content-mapping">
+          {PROGRAMME_FIELDS.map(({ field, label, required }) => (
+            <label key={field}>
+              {`Column for ${label}${required ? ' *' : ''}`}
+              <select
+                value={mapping[field]}
+                onChange={(event) =>
+                  setMapping({ ...mapping, [field]: Number(event.target.value) })
+                }
+              >
+                <option value={-1}>(none)</option>
+                {sheet.header.map((heading, n) => (
+                  <option key={n} value={n}>
+                    {heading}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ))}
+        </div>
+      )}
+      {built && built.problems.length > 0 && (
+        <ul className="notice error" role="alert" aria-label="Rows that do not fit">
+          {built.problems.map((p, n) => (
+            <li key={n}>{`Row ${p.row}: ${p.problem}`}</li>
+          ))}
+        </ul>
+      )}
+      {built && built.problems.length === 0 && (
+        <>
+          <ProgrammePreview doc={{ schedule: built.days }} />
+          <button type="button" className="button primary" onClick={() => setAsking(true)}>
+            Replace the programme
+          </button>
+        </>
+      )}
+      {error && (
+        <p className="notice error" role="alert">
+          {error}
+        </p>
+      )}
+      {asking && built && (
+        <ConfirmDialog
+          title="Replace the programme?"
+          confirm="Replace"
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setAsking(false);
+            void replace();
+          }}
+        >
+          {`Every day of the programme is replaced by the spreadsheet's ${daysOf(built.days.length)}, all at once. The history keeps the programme before, to roll back.`}
+        </ConfirmDialog>
+      )}
     </section>
   );
 }
@@ -586,6 +705,9 @@ export function ContentPage(props: { api: OrganiserApi; rest: string[] }) {
           );
         })}
       </ul>
+      {collection === 'schedule' && docs.data && (
+        <ProgrammeImport api={api} stored={docs.data[0]} onDone={done} />
+      )}
       <History
         key={`${collection}-${notice?.text ?? ''}`}
         api={api}
