@@ -62,11 +62,22 @@ export function changedFields(before: string | null, after: string | null): stri
 
 const etagOf = (body: string): unknown => (JSON.parse(body) as Doc)._etag;
 
+let lastTime = 0;
+
+/**
+ * The time of a change: never the same millisecond as this process's change before, so that
+ * "back to the time of that change" tells the changes after it apart from it.
+ */
+function changeTime(): Date {
+  lastTime = Math.max(Date.now(), lastTime + 1);
+  return new Date(lastTime);
+}
+
 /** Keeps the record of a change (after it is written: a refused change leaves none). */
 async function keep(
   store: Store,
   change: Omit<ContentChange, 'id' | 'at' | 'fields'>,
-  at = new Date(),
+  at = changeTime(),
 ): Promise<ContentChange> {
   const id = newDocument(CONTENT_HISTORY, []).id;
   const kept: ContentChange = {
@@ -89,7 +100,8 @@ export async function keepChanges(
   store: Store,
   changes: readonly Omit<ContentChange, 'id' | 'at' | 'fields'>[],
 ): Promise<void> {
-  const at = new Date();
+  // One moment for all of them: an import is undone as a whole.
+  const at = changeTime();
   for (const change of changes) await keep(store, change, at);
 }
 
