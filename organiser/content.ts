@@ -3,6 +3,8 @@
  * of a list moved and removed, the import's problems placed on the field they name, and what the
  * programme's preview shows in which colour.
  */
+import Color from 'color';
+
 import { COLOUR_CYCLE } from '../contract/programmeColours';
 
 export type Doc = Record<string, unknown>;
@@ -83,4 +85,12 @@ export function previewColours(days: number, rows: number): { tabs: string[]; ro
     (_, n) => COLOUR_CYCLE[n % COLOUR_CYCLE.length],
   );
   return { tabs: colours.slice(0, days), rows: colours.slice(days) };
+}
+
+/** Text on a preview row as the phone writes it: black or white, whichever contrasts more. */
+export function inkOn(background: string): string {
+  const ground = Color(background);
+  return ground.contrast(Color('#000000')) >= ground.contrast(Color('#FFFFFF'))
+    ? '#000000'
+    : '#FFFFFF';
 }

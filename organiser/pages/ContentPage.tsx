@@ -17,6 +17,7 @@ import { type ContentChange, EVENT, type OrganiserApi, type StoredDoc } from '..
 import {
   type Doc,
   type Path,
+  inkOn,
   moved,
   pathName,
   previewColours,
@@ -285,7 +286,11 @@ function ProgrammePreview(props: { doc: Doc }) {
       </div>
       <ul className="preview-rows">
         {sessions.map((session, n) => (
-          <li key={n} style={{ background: colours.rows[n] }} data-colour={colours.rows[n]}>
+          <li
+            key={n}
+            style={{ background: colours.rows[n], color: inkOn(colours.rows[n]) }}
+            data-colour={colours.rows[n]}
+          >
             <strong>{text(session.name)}</strong>
             <span>{`Venue : ${text(session.venue)}`}</span>
             <span>{`From : ${text(session.start_time)} to ${text(session.end_time)}`}</span>
