@@ -8,7 +8,7 @@
 import { ContentCollection, contentProblems } from '../../contract/content';
 import { CONTENT_COLLECTIONS } from '../../contract/collections';
 import { isServiceField, newDocument } from '../documents';
-import { objectMembers } from '../json';
+import { objectMembers, unstorableReason } from '../json';
 import type { NewDocument, Store, StoredDocument } from '../store/types';
 import { documentMembers, Refusal } from '../validate';
 import { Doc, parse } from './common';
@@ -138,6 +138,9 @@ async function changedSince(store: Store, collection: string, current: StoredDoc
 
 /** The document's text from the organiser's fields, `id` where the fields place it. */
 function built(collection: ContentCollection, fields: Doc, id?: string) {
+  // Before the fields are written out: a value nested too deep would overflow the stack.
+  const unstorable = unstorableReason(fields);
+  if (unstorable) throw new Refusal(`the document can't be stored: ${unstorable}`);
   const problems = contentProblems(collection, fields);
   if (problems.length > 0) throw new Refusal(problems.join('; '));
   const text = JSON.stringify(fields);
