@@ -7,6 +7,8 @@ import sharp from 'sharp';
 
 import { runAdmin } from './admin';
 import { importFolder } from './operations';
+import { contentHistory } from './operations/content';
+import { SqliteStore } from './store/sqlite';
 import { read, post } from './testClient';
 import { TestService, startTestService } from './testing';
 
@@ -222,6 +224,30 @@ describe('the command line', () => {
     expect((await admin(['undo', rollBackId])).status).toBe(0);
     expect((await service.documents('gallery', { id }))[0].image).toBe('/media/gallery/two.jpg');
     expect((await admin(['roll-back', 'gallery', 'yesterday'])).status).not.toBe(0);
+  });
+});
+
+describe('the history', () => {
+  it('is in a backup, and read from it as from the running service', async () => {
+    const saved = await organiser('/content/presentation/save', {
+      fields: { event: E, name: 'Keynote slides' },
+    });
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'content-backup-'));
+    const file = path.join(folder, 'congress.db');
+    const status = await runAdmin(
+      ['backup', file],
+      { out: () => undefined, err: () => undefined, readSecret: async () => '' },
+      { settings: service.settings },
+    );
+    expect(status).toBe(0);
+    const copy = new SqliteStore(file);
+    try {
+      const kept = await contentHistory(copy, 'presentation', saved.json.document.id);
+      expect(kept.map((c) => [c.action, c.who])).toEqual([['added', 'organiser token']]);
+    } finally {
+      await copy.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
