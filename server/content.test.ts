@@ -8,7 +8,9 @@ import sharp from 'sharp';
 import { runAdmin } from './admin';
 import { importFolder } from './operations';
 import { contentHistory } from './operations/content';
+import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
+import { postgresBin, startThrowawayPostgres } from './store/throwawayPostgres';
 import { read, post } from './testClient';
 import { TestService, startTestService } from './testing';
 
@@ -331,5 +333,45 @@ describe('uploads into the media folder', () => {
     const answer = await upload('speaker?kind=picture&name=x.png', await png(10, 10), '');
     expect(answer.status).toBe(401);
     expect(listed()).toEqual(before);
+  });
+});
+
+// Two instances on one PostgreSQL, as behind a load balancer: an edit on one is what the other
+// serves at once (its cache hears of the change).
+(postgresBin() ? describe : describe.skip)('an edit on one instance of two', () => {
+  it('is served by the other at its next read', async () => {
+    const server = await startThrowawayPostgres();
+    const url = await server.newDatabase('content_instances');
+    const [one, two] = await Promise.all(
+      [0, 1].map(async () =>
+        startTestService({ organiserToken: ORGANISER, store: await PostgresStore.open(url) }),
+      ),
+    );
+    try {
+      const readOn = async (instance: TestService) =>
+        (await post(instance.baseUrl, 'read_document', read('halls', { event: E }))).json as Json[];
+      const added = await fetch(`${one.baseUrl}/organiser/content/halls/save`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ORGANISER}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fields: { event: E, halls: [{ id: 'h1', name: 'Auditorium' }] } }),
+      });
+      const { document } = (await added.json()) as Json;
+      // The other instance has read (and cached) the halls before the edit.
+      expect((await readOn(two)).map((d) => d.halls[0].name)).toEqual(['Auditorium']);
+      const edited = await fetch(`${one.baseUrl}/organiser/content/halls/save`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ORGANISER}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          fields: { event: E, halls: [{ id: 'h1', name: 'Harbour Hall' }] },
+          id: document.id,
+          etag: document._etag,
+        }),
+      });
+      expect(edited.status).toBe(200);
+      expect((await readOn(two)).map((d) => d.halls[0].name)).toEqual(['Harbour Hall']);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      await server.stop();
+    }
   });
 });
