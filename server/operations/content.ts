@@ -73,12 +73,11 @@ function changeTime(): Date {
   return new Date(lastTime);
 }
 
-/** Keeps the record of a change (after it is written: a refused change leaves none). */
-async function keep(
-  store: Store,
+/** The record of a change, as the history keeps it. */
+function record(
   change: Omit<ContentChange, 'id' | 'at' | 'fields'>,
   at = changeTime(),
-): Promise<ContentChange> {
+): { kept: ContentChange; doc: NewDocument } {
   const id = newDocument(CONTENT_HISTORY, []).id;
   const kept: ContentChange = {
     id,
@@ -91,7 +90,17 @@ async function keep(
     before: change.before,
     after: change.after,
   };
-  await store.insert([{ collection: CONTENT_HISTORY, id, body: JSON.stringify(kept) }]);
+  return { kept, doc: { collection: CONTENT_HISTORY, id, body: JSON.stringify(kept) } };
+}
+
+/** Keeps the record of a change (after it is written: a refused change leaves none). */
+async function keep(
+  store: Store,
+  change: Omit<ContentChange, 'id' | 'at' | 'fields'>,
+  at = changeTime(),
+): Promise<ContentChange> {
+  const { kept, doc } = record(change, at);
+  await store.insert([doc]);
   return kept;
 }
 
@@ -166,8 +175,8 @@ export async function saveContent(store: Store, save: SaveContent): Promise<Stor
   const collection = contentCollection(save.collection);
   if (save.id === undefined) {
     const doc = built(collection, { ...save.fields, id: undefined });
-    await store.insert([{ collection, id: doc.id, body: doc.body }]);
-    await keep(store, {
+    // The document and the record of its addition in one write: both or neither.
+    const { doc: kept } = record({
       collection,
       document: doc.id,
       who: save.who,
@@ -175,6 +184,7 @@ export async function saveContent(store: Store, save: SaveContent): Promise<Stor
       before: null,
       after: doc.body,
     });
+    await store.insert([{ collection, id: doc.id, body: doc.body }, kept]);
     return { seq: 0, id: doc.id, body: doc.body };
   }
   if (save.etag === undefined) throw new Refusal('give the etag of the version you opened');
