@@ -118,3 +118,36 @@ export function contentProblems(collection: ContentCollection, doc: unknown): st
   }
   return problems;
 }
+
+/** The names the console's forms give the fields whose own names read badly or say too little. */
+const LABELS: Record<string, string> = {
+  schedule: 'Days',
+  session: 'Sessions',
+  topic: 'Topic',
+  start_time: 'Start time',
+  end_time: 'End time',
+  venue: 'Venue (hall)',
+  judges: 'Judges (panelists)',
+  facilator: 'Facilitator',
+  usd_price: 'Price (USD)',
+  pkr_price: 'Price (PKR)',
+  catagory: 'Category',
+  images: 'Logo',
+  image: 'Picture',
+  LiveSession: 'Live sessions',
+  halls: 'Halls',
+  posters: 'Posters',
+  sponsors: 'Sponsors',
+  submitted_by: 'Submitted by',
+  link: 'Link',
+  file: 'File (PDF)',
+  details: 'Headline',
+};
+
+/** The label of a field in the console's forms; `within` names the list it is in. */
+export function fieldLabel(name: string, within?: string): string {
+  // A session's `topic` is its list of items; an item's `topic` is a text.
+  if (name === 'topic' && within === 'session') return 'Items';
+  const label = LABELS[name] ?? name.replace(/_/g, ' ');
+  return label.charAt(0).toUpperCase() + label.slice(1);
+}

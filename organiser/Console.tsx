@@ -6,6 +6,7 @@ import { AnnouncementsPage } from './pages/AnnouncementsPage';
 import { AttendeesPage } from './pages/AttendeesPage';
 import { BadgesPage } from './pages/BadgesPage';
 import { CheckinsPage } from './pages/CheckinsPage';
+import { ContentPage } from './pages/ContentPage';
 import { FeedbackPage } from './pages/FeedbackPage';
 import { PollsPage } from './pages/PollsPage';
 import { PostersPage } from './pages/PostersPage';
@@ -47,6 +48,8 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <BadgesPage api={api} />;
     case 'screens':
       return <ScreensPage api={api} />;
+    case 'content':
+      return <ContentPage key={route.rest[0] ?? ''} api={api} rest={route.rest} />;
   }
 }
 

@@ -27,6 +27,19 @@ import { DATABASE_NAME as DB, EVENT_KEY as EVENT } from '../contract/collections
 import { isPlainObject } from '../contract/plainObject';
 
 export { DB, EVENT };
+
+/** One change to a content document, as its history keeps it. */
+export interface ContentChange {
+  id: string;
+  collection: string;
+  document: string;
+  at: string;
+  who: string;
+  action: string;
+  fields: string[];
+  before: string | null;
+  after: string | null;
+}
 /** How often a job the console follows is asked again. */
 const JOB_FOLLOW_MS = 400;
 
@@ -237,6 +250,67 @@ export class OrganiserApi {
   /** Documents of a collection matching the filter (organisers may read every collection). */
   read = async (collection: string, item: Doc = { event: EVENT }) =>
     documents(await this.post('/read_document', { db: DB, collection, item }));
+
+  /** A content collection's documents as stored, with the `_etag` a save names. */
+  content = async (collection: string) =>
+    documents(await this.get(`/organiser/content/${encodeURIComponent(collection)}`));
+  /**
+   * Adds a content document (no `id`) or replaces the one of `id`, refused when it changed since
+   * the version `etag` was opened; `announce` publishes an announcement with it.
+   */
+  saveContent = async (
+    collection: string,
+    fields: Doc,
+    opened?: { id: string; etag: string },
+    announce?: { details: string; name: string },
+  ) =>
+    (
+      await this.post<{ document: StoredDoc }>(
+        `/organiser/content/${encodeURIComponent(collection)}/save`,
+        { fields, ...opened, ...(announce ? { announce } : {}) },
+      )
+    ).document;
+  deleteContent = (collection: string, id: string, etag: string) =>
+    this.post(`/organiser/content/${encodeURIComponent(collection)}/delete`, { id, etag });
+  /** The changes of one document (or of the collection), newest first. */
+  contentHistory = (collection: string, id?: string) =>
+    this.get<ContentChange[]>(
+      `/organiser/content/${encodeURIComponent(collection)}/history` +
+        (id === undefined ? '' : `?id=${encodeURIComponent(id)}`),
+    );
+  /** Puts the document back as it was before the change. */
+  undoChange = (changeId: string) =>
+    this.post<ContentChange>('/organiser/content/restore', { change: changeId });
+  rollBack = (collection: string, time: string) =>
+    this.post<{ changed: number }>(
+      `/organiser/content/${encodeURIComponent(collection)}/roll-back`,
+      { time },
+    );
+
+  /** Keeps a picture or PDF in the media folder; answers its address ("/media/..."). */
+  upload = async (collection: string, kind: 'picture' | 'pdf', file: File): Promise<string> => {
+    const query = `kind=${kind}&name=${encodeURIComponent(file.name || 'upload')}`;
+    try {
+      const { body } = await send(
+        `${this.base}/organiser/media/${encodeURIComponent(collection)}?${query}`,
+        {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/octet-stream',
+            Authorization: `Bearer ${this.token}`,
+          },
+          body: file,
+        },
+      );
+      return (body as { path: string }).path;
+    } catch (error) {
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+        this.onRefused(error.message);
+      }
+      throw error;
+    }
+  };
 
   /** Merges the fields into a stored document. */
   update = (collection: string, documentID: string, item: Doc) =>

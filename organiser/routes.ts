@@ -10,6 +10,7 @@ export const PAGES = [
   { path: 'announcements', title: 'Announcements' },
   { path: 'badges', title: 'Badges' },
   { path: 'screens', title: 'Hall screens' },
+  { path: 'content', title: 'Content' },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'];

@@ -29,6 +29,7 @@ import {
 } from './operations';
 import { Settings, SettingsError, readSettings } from './settings';
 import { backup, restore } from './operations/backups';
+import { contentHistory, restoreBefore, rollBack } from './operations/content';
 import { DATABASE_FILE, openStore } from './store';
 import type { Store } from './store/types';
 import { Refusal } from './validate';
@@ -55,6 +56,12 @@ export const USAGE = `Organiser commands: npm run admin -- <command>
   tallies                      votes per hall, topic and value; poster ratings per poster
   checkins                     list the check-ins
   assign-badges                give every attendee without a badge code the next free one
+  history <collection> [id]    the changes to a content collection (or one document),
+                               newest first: when, who, what changed, the change's id
+  undo <change-id>             put the document back as it was before that change
+  roll-back <collection> <time>
+                               put every document of a content collection back as it was
+                               at that time (e.g. 2019-02-17T07:00:00Z)
   backup <file>                a consistent copy of the database, also while the service runs
                                and writes (SQLite; PostgreSQL: pg_dump)
   restore <file>               put a backup in place of the database (the service stopped);
@@ -102,6 +109,9 @@ const GRAMMAR: Record<string, { flags?: string[]; words: [number, number]; usage
   tallies: { words: [0, 0], usage: 'tallies' },
   checkins: { words: [0, 0], usage: 'checkins' },
   'assign-badges': { words: [0, 0], usage: 'assign-badges' },
+  history: { words: [1, 2], usage: 'history <collection> [document-id]' },
+  undo: { words: [1, 1], usage: 'undo <change-id>' },
+  'roll-back': { words: [2, 2], usage: 'roll-back <collection> <time>' },
   backup: { words: [1, 1], usage: 'backup <file>' },
   restore: { words: [1, 1], usage: 'restore <file>' },
 };
@@ -356,6 +366,31 @@ async function run(command: string, parsed: Parsed, store: Store, io: AdminIo): 
     case 'assign-badges': {
       const count = await assignBadgeCodes(store);
       io.out(`${count} attendee${count === 1 ? '' : 's'} got a badge code`);
+      return;
+    }
+    case 'history': {
+      const changes = await contentHistory(store, args[0], args[1]);
+      if (changes.length === 0) return io.out('no change is kept');
+      io.out(
+        table([
+          ['at', 'who', 'action', 'document', 'fields', 'change'],
+          ...changes.map((c) => [c.at, c.who, c.action, c.document, c.fields.join(' '), c.id]),
+        ]),
+      );
+      return;
+    }
+    case 'undo': {
+      const change = await restoreBefore(store, { changeId: args[0], who: 'command line' });
+      io.out(`${change.collection} ${change.document}: put back as it was before that change`);
+      return;
+    }
+    case 'roll-back': {
+      const { changed } = await rollBack(store, {
+        collection: args[0],
+        time: args[1],
+        who: 'command line',
+      });
+      io.out(`${args[0]}: ${changed} document${changed === 1 ? '' : 's'} put back`);
       return;
     }
   }

@@ -65,6 +65,8 @@ export interface Settings {
   logRequests: boolean;
   /** Requests taking at least this long are logged even when `logRequests` is off. */
   slowRequestMs: number;
+  /** The largest picture or PDF an organiser may upload into the media folder (MiB). */
+  uploadMaxMegabytes: number;
   /**
    * Whose X-Forwarded-For to believe: nobody's (false), that many proxy hops in front of the
    * service, or the proxies at these addresses (and networks). The client address is the one the
@@ -252,6 +254,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     logRequests: onOff(env, 'LOG_REQUESTS', false),
     slowRequestMs: whole(env, 'SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    uploadMaxMegabytes: whole(env, 'UPLOAD_MAX_MB', 10, 1, 200),
     trustProxy: proxies(env),
     signInMaxFailures: whole(env, 'SIGNIN_MAX_FAILURES', 10, 1, 1_000_000),
     signInMaxFailuresPerAddress: whole(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),

@@ -19,6 +19,7 @@ import type { Store } from '../store/types';
 import { Refusal } from '../validate';
 import { callerOf } from './caller';
 import { hallScreenRoutes } from './hallScreen';
+import { organiserContentRoutes } from './organiserContent';
 import { organiserDayRoutes, sendCsv } from './organiserDay';
 import { ANSWERS, bodyFlag, bodyText, pathText, routeSchema } from './organiserSchemas';
 import { API_HEADERS, sendAnswer } from './reply';
@@ -158,6 +159,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       );
 
       organiserDayRoutes(organiser, settings, store);
+      organiserContentRoutes(organiser, settings, store);
     },
     { prefix: '/api/organiser' },
   );

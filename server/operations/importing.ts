@@ -19,6 +19,7 @@ import { RawMember, arrayElements } from '../json';
 import { DuplicateKeyError, NewDocument, PasswordHash, Store } from '../store/types';
 import { documentMembers, isPlainObject, Refusal } from '../validate';
 import { describeKey } from './attendees';
+import { contentBefore, keepImported } from './content';
 
 export interface ImportResult {
   collection: Collection;
@@ -37,6 +38,8 @@ export interface ImportOptions {
   replace?: boolean;
   /** Work everything out, store nothing. */
   dryRun?: boolean;
+  /** Who imports, as the content history names them. */
+  who?: string;
 }
 
 /** Where in the text a JSON syntax error is, as a person counts lines and columns. */
@@ -234,6 +237,10 @@ export async function importFolder(
   const count = prepared.passwords.length;
   if (count > 0) options.progress?.(`hashing ${count} password${count === 1 ? '' : 's'}`);
   const hashes = await hashAll(prepared.passwords);
+  const before = await contentBefore(
+    store,
+    results.map((r) => r.collection),
+  );
   try {
     await store.importDocuments(
       prepared.documents,
@@ -247,5 +254,7 @@ export async function importFolder(
       409,
     );
   }
+  const replaced = replace ? results.map((r) => r.collection) : [];
+  await keepImported(store, before, prepared.documents, replaced, options.who ?? 'command line');
   return results;
 }

@@ -775,6 +775,42 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     (s) => organiser('GET', '/export/attendees?format=csv', s.attacker.token),
     403,
   ],
+  [
+    'API5',
+    'save a programme through the content editor as an attendee',
+    (s) =>
+      organiser('POST', '/content/schedule/save', s.attacker.token, {
+        fields: { event: E, schedule: [] },
+      }),
+    403,
+  ],
+  [
+    'API5',
+    'roll the speakers back without a token',
+    () =>
+      organiser('POST', '/content/speaker/roll-back', undefined, {
+        time: '2019-01-01T00:00:00Z',
+      }),
+    401,
+  ],
+  [
+    'API5',
+    'undo a content change with the reply right',
+    (s) => organiser('POST', '/content/restore', s.replier.token, { change: 'any' }),
+    403,
+  ],
+  [
+    'API5',
+    "read the content history with the administrator's e-mail signed up",
+    (s) => organiser('GET', '/content/speaker/history', s.adminSignUp),
+    403,
+  ],
+  [
+    'API5',
+    'upload a picture into the media folder as an attendee',
+    (s) => organiser('POST', '/media/speaker?kind=picture&name=x.png', s.attacker.token, {}),
+    403,
+  ],
   ['API5', 'list check-ins without a token', () => organiser('GET', '/checkins'), 401],
   [
     'API5',

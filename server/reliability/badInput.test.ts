@@ -695,6 +695,30 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
     ],
     ['a NUL in a reset hall id', 'organiser/reset-poll', String.raw`{"id":"hall\u0000"}`, 'NUL'],
     [
+      'a NUL in an edited speaker',
+      'organiser/content/speaker/save',
+      String.raw`{"fields":{"event":"merix2019","name":"Dr. \u0000"}}`,
+      'NUL',
+    ],
+    [
+      'an edited programme nested 100,000 deep',
+      'organiser/content/schedule/save',
+      `{"fields":{"event":"merix2019","x":${deepArrays}}}`,
+      'nested at most',
+    ],
+    [
+      'content fields that are a list',
+      'organiser/content/speaker/save',
+      '{"fields":[{"event":"merix2019","name":"A"}]}',
+      'fields must be a JSON object',
+    ],
+    [
+      'an edit naming no version',
+      'organiser/content/speaker/save',
+      '{"fields":{"event":"merix2019","name":"A"},"id":"some-id"}',
+      'give the etag of the version you opened',
+    ],
+    [
       'a NUL in a registrant',
       'organiser/registrants',
       String.raw`{"registrants":[{"name":"N\u0000","email":"n@test.example"}]}`,

@@ -1,0 +1,43 @@
+/**
+ * The programme's colour cycle. Colours are handed out, not assigned: every coloured element of a
+ * drawing takes the colour at the counter and moves it on, so the same row may come out in another
+ * colour in a later drawing.
+ */
+export const COLOUR_CYCLE: readonly string[] = [
+  'red',
+  '#311B92',
+  'green',
+  '#E65100',
+  '#FFF59D',
+  '#FFE082',
+  '#FFCC80',
+  '#EF9A9A',
+  '#F48FB1',
+  '#CE93D8',
+  '#B39DDB',
+  '#9FA8DA',
+  '#90CAF9',
+  '#81D4FA',
+  '#80DEEA',
+  '#80CBC4',
+  '#A5D6A7',
+  '#C5E1A5',
+  '#E6EE9C',
+  '#FFAB91',
+  '#BCAAA4',
+  '#FFE082',
+  '#FFCC80',
+  '#EF9A9A',
+  '#F48FB1',
+  '#CE93D8',
+  '#B39DDB',
+  '#9FA8DA',
+  '#90CAF9',
+  '#81D4FA',
+  '#80DEEA',
+  '#80CBC4',
+  '#A5D6A7',
+  '#C5E1A5',
+  '#E6EE9C',
+  '#FFAB91',
+];
