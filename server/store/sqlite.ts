@@ -699,6 +699,7 @@ export class SqliteStore implements Store {
     collection: string,
     filter: readonly FilterField[],
     kept?: StoredDocument[],
+    alongside?: (chunk: readonly StoredDocument[]) => readonly NewDocument[],
   ): Promise<number> {
     const indexed = indexedFields(filter);
     const driver = indexed.length > 0 ? this.planner.ordered(collection, indexed)[0] : undefined;
@@ -717,7 +718,10 @@ export class SqliteStore implements Store {
     let after = 0;
     let deleted = 0;
     for (;;) {
-      const done = await this.writing(() => {
+      const gone: Row[] = [];
+      let added: readonly NewDocument[] = [];
+      const { done, last } = await this.writing(() => {
+        gone.length = 0;
         const rows = (
           driver
             ? chunk.all(collection, driver.name, driver.key, after)
@@ -728,15 +732,20 @@ export class SqliteStore implements Store {
           this.dropEntries(collection, row.seq, row.body);
           drop.run(row.seq);
           if (keyed) release.run(row.seq);
-          kept?.push(row);
-          deleted++;
+          gone.push(row);
         }
-        if (rows.length > 0) {
-          after = rows[rows.length - 1].seq;
-          this.changed(collection);
-        }
-        return rows.length < DELETE_CHUNK;
+        added = alongside && gone.length > 0 ? alongside(gone) : [];
+        this.insertEach(added);
+        return { done: rows.length < DELETE_CHUNK, last: rows[rows.length - 1]?.seq };
       });
+      // Only once committed: a chunk whose transaction failed deleted nothing.
+      if (last !== undefined) {
+        after = last;
+        this.changed(collection);
+      }
+      for (const collection of new Set(added.map((d) => d.collection))) this.changed(collection);
+      kept?.push(...gone);
+      deleted += gone.length;
       if (done) return deleted;
       await nextTurn();
     }

@@ -136,12 +136,16 @@ export interface Documents {
   ): Promise<StoredDocument | undefined>;
   /**
    * Deletes the documents that the filter matches; answers how many. When `deleted` is given, the
-   * documents deleted are added to it (exactly those, also when others arrive meanwhile).
+   * documents deleted are added to it (exactly those, also when others arrive meanwhile), each
+   * chunk once its deletion is committed. Engines delete in chunks, each committed on its own;
+   * what `alongside` makes of a chunk's documents is inserted in that chunk's transaction, so that
+   * a deletion stopped mid-way leaves, for what it deleted, what the caller kept of it.
    */
   deleteWhere(
     collection: string,
     filter: readonly FilterField[],
     deleted?: StoredDocument[],
+    alongside?: (chunk: readonly StoredDocument[]) => readonly NewDocument[],
   ): Promise<number>;
   count(collection: string): Promise<number>;
   /** Whether no collection holds any document. */
