@@ -3,6 +3,7 @@ import cluster from 'node:cluster';
 
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
 import { Limits, SharedLimits } from './limits';
+import { shareStorageNews } from './limits/storageNews';
 import { scheduleBackups } from './operations/backups';
 import { StartFailure, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
@@ -102,6 +103,8 @@ async function worker(settings: Settings): Promise<void> {
   const store = await step(storageName(settings), () =>
     openStore(settings, { service: true, beside: true, log: (message) => console.error(message) }),
   );
+  // Readiness says what any process found of the storage, from the first request on.
+  await shareStorageNews(store, process);
   await serve(settings, store, new SharedLimits(process));
 }
 

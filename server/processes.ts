@@ -7,6 +7,7 @@
 import cluster, { Worker } from 'node:cluster';
 
 import { LocalLimits, answerLimits } from './limits';
+import { NewsRelay } from './limits/storageNews';
 import { jobKeyEnvironment } from './operations/jobs';
 import type { Settings } from './settings';
 import type { Store } from './store';
@@ -30,6 +31,7 @@ export function runProcesses(
   listening: (port: number) => void,
 ): Promise<void> {
   const limits = new LocalLimits(settings);
+  const news = new NewsRelay(store);
   const started = new Set<Worker>();
   let announced = false;
   let stopping = false;
@@ -66,6 +68,7 @@ export function runProcesses(
       // Every process reads the passwords an import keeps with the one key the primary made.
       const worker = cluster.fork(jobKeyEnvironment());
       answerLimits(limits, worker);
+      news.add(worker);
       worker.on('message', (message: unknown) => {
         if (!isStartFailure(message) || told) return;
         told = true;

@@ -92,12 +92,24 @@ describe('a reset killed on SQLite', () => {
     const store = new SqliteStore(file);
     await seed(store, VOTES);
     await store.close();
+    // Each chunk the reset keeps takes a while (a count over a cross join, run by a trigger),
+    // so that the lock below is taken long before the reset could finish on any machine.
+    const setUp = new Database(file);
+    setUp.exec(`
+      CREATE TABLE slow (n INTEGER);
+      WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 1000)
+        INSERT INTO slow SELECT n FROM k;
+      CREATE TRIGGER slow_chunks AFTER INSERT ON documents
+        WHEN NEW.collection = 'poll_reset_votes'
+        BEGIN SELECT count(*) FROM slow a, slow b; END;
+    `);
+    setUp.close();
 
     // The service waits for a lock far longer than the test holds one.
     const env = { ORGANISER_TOKEN: ORGANISER, DB_STATEMENT_TIMEOUT_MS: '120000' };
     const service = await startServiceProcess(dataDir, env, 60_000);
     services.push(service);
-    const watcher = new Database(file);
+    const watcher = new Database(file, { timeout: 60_000 });
     const votesLeft = watcher.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?');
     const reset = organiser(service, '/reset-poll', { id: HALL }).catch(() => 'ended');
     await until(() => (votesLeft.get('poll') as { n: number }).n < VOTES);
@@ -106,6 +118,7 @@ describe('a reset killed on SQLite', () => {
     await service.stop('SIGKILL');
     expect(await reset).toBe('ended');
     watcher.exec('ROLLBACK');
+    watcher.exec('DROP TRIGGER slow_chunks');
     watcher.close();
 
     const restarted = await startServiceProcess(dataDir, env, 60_000);
@@ -167,6 +180,24 @@ if (!bin) console.log(POSTGRES_MISSING);
     return service;
   };
 
+  /** Each chunk the reset keeps takes a while, as on SQLite above. */
+  async function slowChunks(url: string, on: boolean): Promise<void> {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    try {
+      if (on) {
+        await client.query(`
+          CREATE FUNCTION slow_chunk() RETURNS trigger LANGUAGE plpgsql AS
+            $$ BEGIN PERFORM pg_sleep(0.3); RETURN NEW; END $$;
+          CREATE TRIGGER slow_chunks AFTER INSERT ON documents FOR EACH ROW
+            WHEN (NEW.collection = 'poll_reset_votes') EXECUTE FUNCTION slow_chunk();
+        `);
+      } else await client.query('DROP TRIGGER slow_chunks ON documents');
+    } finally {
+      await client.end();
+    }
+  }
+
   /** Once the reset has deleted some votes, takes a lock that its next chunk waits for. */
   async function holdMidway(url: string): Promise<Client> {
     const watcher = new Client({ connectionString: url });
@@ -198,6 +229,7 @@ if (!bin) console.log(POSTGRES_MISSING);
     const store = await PostgresStore.open(url);
     try {
       await seed(store, VOTES);
+      await slowChunks(url, true);
       const service = await start(url);
       const reset = organiser(service, '/reset-poll', { id: HALL }).catch(() => 'ended');
       const watcher = await holdMidway(url);
@@ -205,6 +237,7 @@ if (!bin) console.log(POSTGRES_MISSING);
       expect(await reset).toBe('ended');
       await watcher.query('ROLLBACK');
       await watcher.end();
+      await slowChunks(url, false);
 
       const restarted = await start(url);
       await expectNothingLost(restarted, store, VOTES);
@@ -218,6 +251,7 @@ if (!bin) console.log(POSTGRES_MISSING);
     const store = await PostgresStore.open(url);
     await seed(store, VOTES);
     await store.close();
+    await slowChunks(url, true);
     const service = await start(url);
     const reset = organiser(service, '/reset-poll', { id: HALL });
     const watcher = await holdMidway(url);

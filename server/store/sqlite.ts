@@ -24,6 +24,7 @@ import {
   Session,
   SessionKind,
   Store,
+  StorageNews,
   StoredDocument,
 } from './types';
 
@@ -198,7 +199,12 @@ export function indexEntries(body: string): [string, string][] {
  */
 export function claimFile(file: string): Database.Database {
   const lockFile = `${file}.service-lock`;
-  const lock = new Database(lockFile);
+  let lock: Database.Database;
+  try {
+    lock = new Database(lockFile);
+  } catch (error) {
+    throw unwritable(lockFile, error) ?? error;
+  }
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE; COMMIT');
@@ -214,6 +220,17 @@ export function claimFile(file: string): Database.Database {
     throw error;
   }
   return lock;
+}
+
+/** The fault to start with when SQLite can't write a file of the service's (read-only). */
+function unwritable(file: string, error: unknown): StorageFault | undefined {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !/^SQLITE_(READONLY|CANTOPEN)/.test(code)) return undefined;
+  return new StorageFault(
+    'database unavailable',
+    `${file} can't be written (${code}: ${(error as Error).message}): the file, its folder or ` +
+      'the file system is read-only to the service; make them writable',
+  );
 }
 
 /** Refuses a malformed file at start rather than serving it and storing into it. */
@@ -259,7 +276,42 @@ export class SqliteStore implements Store {
   private closed = false;
   private readonly log: (message: string) => void;
   /** The last write failed for want of space or of the file: readiness tries a write again. */
-  private writeFault: unknown;
+  private writeFaultSeen: unknown;
+  private newsListener: ((news: StorageNews) => void) | undefined;
+
+  private get writeFault(): unknown {
+    return this.writeFaultSeen;
+  }
+
+  /** Tells the other processes when writes stop or start working again. */
+  private set writeFault(fault: unknown) {
+    const before = this.writeFaultSeen;
+    this.writeFaultSeen = fault;
+    if ((before === undefined) === (fault === undefined)) return;
+    this.newsListener?.({
+      writeFault:
+        fault === undefined
+          ? null
+          : {
+              cause: faultCause(fault) ?? 'database unavailable',
+              detail: fault instanceof StorageFault ? fault.detail : (fault as Error).message,
+            },
+    });
+  }
+
+  readonly news = {
+    watch: (listener: (news: StorageNews) => void): void => {
+      this.newsListener = listener;
+    },
+    learn: (news: StorageNews): void => {
+      if (news.damaged !== undefined) this.damaged ??= news.damaged;
+      // Not told back: this process only learnt it.
+      if (news.writeFault === null) this.writeFaultSeen = undefined;
+      else if (news.writeFault && this.writeFaultSeen === undefined) {
+        this.writeFaultSeen = new StorageFault(news.writeFault.cause, news.writeFault.detail);
+      }
+    },
+  };
   /** The writer thread committing batched inserts, when there is one. */
   private writer: Worker | undefined;
   /** Takes the writer thread's answer for the batch it commits, or its loss meanwhile. */
@@ -288,10 +340,21 @@ export class SqliteStore implements Store {
           this.db.exec(SQLITE_SCHEMA);
           if (keysNew) this.claimStoredKeys(KEYED_COLLECTIONS);
           this.updateKeyFormat(keysNew);
+          // A file (or folder) it can read but not write opens without a word: the service
+          // would start and fail every write. One write tells.
+          if (this.claim) {
+            this.db
+              .prepare('INSERT OR REPLACE INTO readiness (id, checked_at) VALUES (1, ?)')
+              .run(Date.now());
+          }
         })
         .immediate();
     } catch (error) {
       this.claim?.close();
+      if (this.claim) {
+        const fault = unwritable(file, error);
+        if (fault) throw fault;
+      }
       if (faultCause(error) === 'database damaged' && !(error instanceof StorageFault)) {
         throw new StorageFault('database damaged', `${file}: ${(error as Error).message}`);
       }
@@ -461,7 +524,10 @@ export class SqliteStore implements Store {
   private noted(error: unknown): unknown {
     const cause = faultCause(error);
     if (cause === 'database damaged') {
-      this.damaged ??= `SQLite reported ${(error as Error).message}`;
+      if (this.damaged === undefined) {
+        this.damaged = `SQLite reported ${(error as Error).message}`;
+        this.newsListener?.({ damaged: this.damaged });
+      }
       return new StorageFault('database damaged', this.damaged);
     }
     if (cause === 'storage full' || cause === 'database unavailable') this.writeFault = error;

@@ -1,4 +1,5 @@
 /** The storage seam: one contract, kept by the SQLite and the PostgreSQL engine alike. */
+import type { FaultCause } from './faults';
 
 /**
  * Sign-in attempts counted per key within a sliding window (kept in memory for SQLite, in a table on
@@ -179,6 +180,17 @@ export interface Credentials {
   deleteSessionsOf(attendeeId: string, keepTokenHash?: string): Promise<void>;
 }
 
+/**
+ * What one process of a service found of its storage, for the others to know as well: readiness
+ * then says the same whichever process answers (a damaged file, a full disk).
+ */
+export interface StorageNews {
+  /** Why the file is taken as damaged. */
+  damaged?: string;
+  /** A write failed for want of space or of the file; null: writes work again. */
+  writeFault?: { cause: FaultCause; detail: string } | null;
+}
+
 /** One engine's storage: the documents, the credentials, and what concerns the storage itself. */
 export interface Store extends Documents, Credentials {
   readonly engine: 'sqlite' | 'postgres';
@@ -200,6 +212,14 @@ export interface Store extends Documents, Credentials {
   ready(): Promise<void>;
   /** Why the storage is taken as damaged, when it is: nothing is written then. */
   readonly damaged?: string;
+  /**
+   * For engines whose processes each learn of the storage's state by themselves (SQLite): `watch`
+   * hears what this process finds, `learn` takes what another found.
+   */
+  readonly news?: {
+    watch(listener: (news: StorageNews) => void): void;
+    learn(news: StorageNews): void;
+  };
   /**
    * Runs the work while holding a lock shared by every service instance on the storage (the
    * demo import at start), for engines that several processes may share.
