@@ -197,6 +197,18 @@ describe('the organiser command line beside a loaded service', () => {
     expect(second).toMatch(/exited \(1\)/);
     expect(second).toMatch(/congress\.db is in use by another service process/);
   });
+
+  it('refuses a second service when the lock file beside the database was deleted', async () => {
+    fs.rmSync(path.join(dataDir, 'congress.db.service-lock'));
+    const second = await startServiceProcess(dataDir).then(
+      (started) => started.stop().then(() => 'started'),
+      (error: Error) => error.message,
+    );
+    expect(second).toMatch(/exited \(1\)/);
+    expect(second).toMatch(
+      /congress\.db is in use by another service process \(it holds a lock on the file itself\)/,
+    );
+  });
 });
 
 describe('an import killed with SIGKILL', () => {

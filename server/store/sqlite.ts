@@ -4,6 +4,7 @@
  * is answered by index lookups: the most selective field drives the read, the others are probed.
  */
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate, setTimeout } from 'node:timers';
@@ -220,6 +221,61 @@ export function claimFile(file: string): Database.Database {
     throw error;
   }
   return lock;
+}
+
+/**
+ * The service's claim on the database file itself, beside the lock file (which a tidy-up may
+ * delete while the service runs): a `flock` lock on the file, held by a small process whose
+ * standard input is this process's pipe, so that it ends, and the lock goes, when this process
+ * ends in any way. SQLite locks with fcntl, which flock does not touch on a local file system:
+ * the command line still reads and writes beside the service.
+ */
+/** The exit code of flock when another process holds the lock. */
+const HELD_ELSEWHERE = 75;
+
+export function claimDatabase(file: string, log: (message: string) => void): Promise<void> {
+  // A while, not at once: the holder of a service just killed may take a moment to end.
+  const args = [
+    '--exclusive',
+    '--timeout',
+    '5',
+    '--conflict-exit-code',
+    String(HELD_ELSEWHERE),
+    file,
+  ];
+  return new Promise((resolve, reject) => {
+    const holder = spawn('flock', [...args, 'sh', '-c', 'echo held; exec cat'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    let said = '';
+    holder.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (!said.startsWith('held')) return;
+      holder.stdout.destroy();
+      // Held for as long as this process lives, without keeping it alive.
+      holder.unref();
+      (holder.stdin as unknown as { unref(): void }).unref();
+      resolve();
+    });
+    holder.once('error', (error) => {
+      // Without flock (not a Linux system, say) the lock file alone keeps a second service off.
+      log(`warning: ${file} is claimed by its lock file only (flock: ${error.message})`);
+      resolve();
+    });
+    holder.once('exit', (code) => {
+      if (said.startsWith('held')) return;
+      // It could not open the file: opening the database says why.
+      if (code !== HELD_ELSEWHERE) return resolve();
+      reject(
+        new StorageFault(
+          'database busy',
+          `${file} is in use by another service process (it holds a lock on the file itself); ` +
+            'one service per SQLite file: stop the other one, or share a PostgreSQL database ' +
+            '(DATABASE_URL)',
+        ),
+      );
+    });
+  });
 }
 
 /** The fault to start with when SQLite can't write a file of the service's (read-only). */
