@@ -58,6 +58,12 @@ export interface ResultSnapshot {
   takenAt: string;
   total: number;
   rows: ResultRow[];
+  /**
+   * Set when the reset stopped before it had deleted every vote (its process ended, its database
+   * went away): `kept` votes were deleted and are counted here, of the `of` it set out to delete;
+   * the others stayed. `takenAt` is then when the reset began.
+   */
+  interrupted?: { kept: number; of: number };
 }
 
 export interface Announcement {

@@ -99,3 +99,7 @@ export function countValues(labels: Iterable<string>): Count {
   }
   return { values, total, average: scaleAverage(values) };
 }
+
+/** How the results of a reset that did not finish are marked, wherever they are shown. */
+export const interruptedText = ({ kept, of }: { kept: number; of: number }): string =>
+  `interrupted: ${kept} of ${of} votes kept`;

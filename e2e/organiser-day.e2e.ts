@@ -7,6 +7,7 @@ import { type Page } from '@playwright/test';
 
 import { ORGANISER_TOKEN, expect } from './fixtures';
 import { LAPTOP, download, openPage, seed, shot, signInWithToken, test, vote } from './desk';
+import { RESET_VOTES, RESETS } from '../server/operations/results';
 import { startTestService } from '../server/testing';
 
 const ITEM = 'Staging and risk groups in paediatric solid tumours';
@@ -82,6 +83,41 @@ test('a reset keeps dated results, offered for download first; session items res
   expect(await service.documents('poll', { topic: ITEM })).toEqual([]);
   expect(await service.documents('poll', { hall: 'Meridian Hall' })).toHaveLength(1);
   await shot(desk, 'organiser-kept-results');
+});
+
+test('a reset that stopped mid-way shows as interrupted, counting the votes it kept', async ({
+  desk,
+  service,
+}) => {
+  // What a reset killed after its first chunk leaves: its record and the votes it deleted.
+  const vote = (user: string, value: string) => ({
+    seq: 1,
+    id: `v-${user}`,
+    body: JSON.stringify({ hall: 'Meridian Hall', value, user_id: user }),
+  });
+  await service.store.insert([
+    {
+      collection: RESETS,
+      id: 'stopped',
+      body: JSON.stringify({
+        id: 'stopped',
+        kind: 'hall',
+        name: 'Meridian Hall',
+        hallId: 'hall2',
+        collection: 'poll',
+        startedAt: '2019-05-16T09:00:00.000Z',
+        of: 5,
+      }),
+    },
+    {
+      collection: RESET_VOTES,
+      id: 'stopped:1',
+      body: JSON.stringify({ reset: 'stopped', votes: [vote('a', '4'), vote('b', '2')] }),
+    },
+  ]);
+  await signInWithToken(desk);
+  const kept = desk.getByRole('article', { name: 'Kept results of Meridian Hall' });
+  await expect(kept).toContainText('2 voters · interrupted: 2 of 5 votes kept');
 });
 
 test('questions are hidden from the app and shown again, deleted only when confirmed, and written per topic as CSV', async ({

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { interruptedText } from '../contract/ballots';
 import { COLLECTIONS } from '../contract/collections';
 import {
   addAttendee,
@@ -310,7 +311,13 @@ async function run(command: string, parsed: Parsed, store: Store, io: AdminIo): 
       io.out(
         table([
           ['id', 'taken_at', 'kind', 'name', 'voters'],
-          ...list.map((k) => [k.id, k.takenAt, k.kind, k.name, String(k.total)]),
+          ...list.map((k) => [
+            k.id,
+            k.takenAt,
+            k.kind,
+            k.name,
+            String(k.total) + (k.interrupted ? ` (${interruptedText(k.interrupted)})` : ''),
+          ]),
         ]),
       );
       return;

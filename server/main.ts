@@ -3,6 +3,7 @@ import cluster from 'node:cluster';
 
 import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
 import { ConnectionRoom, Limits, SharedLimits, connectionRoom } from './limits';
+import { shareStorageNews } from './limits/storageNews';
 import { scheduleBackups } from './operations/backups';
 import { StartFailure, answerHeartbeats, runProcesses } from './processes';
 import { Settings, SettingsError, readSettings } from './settings';
@@ -132,6 +133,8 @@ async function worker(settings: Settings, room: ConnectionRoom): Promise<void> {
   const store = await step(storageName(settings), () =>
     openStore(settings, { service: true, beside: true, log: (message) => console.error(message) }),
   );
+  // Readiness says what any process found of the storage, from the first request on.
+  await shareStorageNews(store, process);
   ({ stop } = await serve(settings, store, room, new SharedLimits(process)));
 }
 

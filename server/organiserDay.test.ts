@@ -2,6 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { ResultSnapshot } from '../contract/answers';
+import { valueLabel } from '../contract/ballots';
 import { runAdmin } from './admin';
 import { HallScreens } from './operations/hallScreens';
 import { QUESTION_PAGE } from './operations/moderation';
@@ -117,7 +119,7 @@ describe('kept results', () => {
       expect(direct.status).toBe(400);
     });
 
-    it('puts the votes back when their snapshot cannot be stored', async () => {
+    it('keeps the deleted votes, and says so, when their snapshot cannot be stored', async () => {
       const before = await service.documents('poll', { hall: 'Meridian Hall' });
       expect(before).toHaveLength(1);
       const insert = service.store.insert.bind(service.store);
@@ -125,14 +127,30 @@ describe('kept results', () => {
         if (documents.some((d) => d.collection === 'poll_results')) throw new Error('disk full');
         return insert(documents);
       };
+      let answer: Response;
       try {
-        const answer = await organiser(service, '/reset-poll', { id: 'hall2' });
-        expect(answer.status).toBe(500);
+        answer = await organiser(service, '/reset-poll', { id: 'hall2' });
       } finally {
         service.store.insert = insert;
       }
-      expect(await service.documents('poll', { hall: 'Meridian Hall' })).toEqual(before);
-      expect(await (await organiser(service, '/results?name=Meridian%20Hall')).json()).toEqual([]);
+      expect(answer.status).toBe(503);
+      const { error } = (await answer.json()) as { error: string };
+      expect(error).toMatch(
+        /^the reset of "Meridian Hall" was interrupted \(disk full\): 1 of 1 votes were deleted and their results kept as [0-9a-f-]{36}, marked interrupted;/,
+      );
+      expect(await service.documents('poll', { hall: 'Meridian Hall' })).toEqual([]);
+      const kept = (await (
+        await organiser(service, '/results?name=Meridian%20Hall')
+      ).json()) as ResultSnapshot[];
+      expect(kept).toEqual([
+        expect.objectContaining({
+          id: error.match(/kept as ([0-9a-f-]{36})/)![1],
+          name: 'Meridian Hall',
+          total: 1,
+          rows: [{ topic: null, value: valueLabel(before[0].value), voters: 1 }],
+          interrupted: { kept: 1, of: 1 },
+        }),
+      ]);
     });
 
     it('resets the votes on a session item by topic, keeping them', async () => {

@@ -8,6 +8,7 @@
 import cluster, { Worker } from 'node:cluster';
 
 import { LocalLimits, answerLimits } from './limits';
+import { NewsRelay } from './limits/storageNews';
 import { jobKeyEnvironment } from './operations/jobs';
 import { answerMetrics, processRestarts, processesRunning } from './http/metrics';
 import type { Settings } from './settings';
@@ -50,6 +51,7 @@ export function runProcesses(
   listening: (port: number) => void,
 ): Promise<void> {
   const limits = new LocalLimits(settings);
+  const news = new NewsRelay(store);
   const started = new Set<Worker>();
   let announced = false;
   let stopping = false;
@@ -115,6 +117,7 @@ export function runProcesses(
       const worker = cluster.fork(jobKeyEnvironment());
       answerLimits(limits, worker);
       answerMetrics(worker);
+      news.add(worker);
       worker.on('message', (message: unknown) => {
         if (heard.has(worker)) heard.set(worker, Date.now());
         if (!isStartFailure(message) || told) return;

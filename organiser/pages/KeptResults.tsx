@@ -1,6 +1,7 @@
 /** The results that resets kept, per hall or session item, each downloadable as CSV. */
 import { useEffect, useState } from 'react';
 
+import { interruptedText } from '../../contract/ballots';
 import { type KeptResult, type OrganiserApi } from '../api';
 import { downloadCsv } from '../csv';
 import { plural } from '../polls';
@@ -76,6 +77,12 @@ export function KeptResults(props: {
                   <li key={result.id}>
                     <span>
                       {new Date(result.takenAt).toLocaleString()} · {plural(result.total, 'voter')}
+                      {result.interrupted && (
+                        <strong className="interrupted">
+                          {' '}
+                          · {interruptedText(result.interrupted)}
+                        </strong>
+                      )}
                     </span>
                     <button
                       type="button"

@@ -277,7 +277,8 @@ describe('organiser route schemas', () => {
         takenAt: true,
         total: true,
         rows: true,
-      }),
+        interrupted: true,
+      }).filter((name) => name !== 'interrupted'), // only that of a reset that did not finish
     );
     const rowFields = fields<ResultRow>({ topic: true, value: true, voters: true });
     for (const row of snapshot!.rows) expect(Object.keys(row).sort()).toEqual(rowFields);

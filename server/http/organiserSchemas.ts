@@ -76,8 +76,9 @@ const resultSnapshot = object(
     takenAt: text,
     total: count,
     rows: list(object({ topic: textOrNull, value: text, voters: count })),
+    interrupted: object({ kept: count, of: count }),
   },
-  ['hallId'],
+  ['hallId', 'interrupted'],
 );
 
 const hallQuestion = object({ hallId: text, question: text, setAt: text });

@@ -13,6 +13,7 @@ import {
   valueLabel,
 } from '../../contract/ballots';
 import type { FilterField, Store, StoredDocument } from '../store/types';
+import { Refusal } from '../validate';
 import type { ResultRow, ResultSnapshot } from '../../contract/answers';
 
 export type { ResultRow, ResultSnapshot };
@@ -46,9 +47,26 @@ export const byTopicAndValue = (a: ResultRow, b: ResultRow): number =>
   (a.topic ?? '').localeCompare(b.topic ?? '') || a.value.localeCompare(b.value);
 
 /**
+ * A reset under way: what it deletes and how many votes the filter matched when it began. Each
+ * chunk of deleted votes goes into RESET_VOTES in the transaction that deletes it, so that a reset
+ * stopped mid-way (the process killed, the database gone) still holds every vote it deleted; its
+ * results are then shown as interrupted. A finished reset leaves a snapshot and no record.
+ */
+export const RESETS = 'poll_resets';
+export const RESET_VOTES = 'poll_reset_votes';
+
+type ResetRecord = Pick<ResultSnapshot, 'id' | 'kind' | 'name' | 'hallId' | 'collection'> & {
+  startedAt: string;
+  of: number;
+};
+
+/** The resets running in this process: not interrupted, only not done yet. */
+const running = new Set<string>();
+
+/**
  * Deletes the votes the filter matches, keeping a snapshot of exactly the votes deleted (also of
- * those that arrive while a large hall is deleted chunk by chunk); should the snapshot then fail
- * to be stored, the votes are put back.
+ * those that arrive while a large hall is deleted chunk by chunk). Stopped mid-way, it refuses
+ * with what it did: how many votes were deleted, and kept under the snapshot's id.
  */
 export async function resetKeeping(
   store: Store,
@@ -56,23 +74,91 @@ export async function resetKeeping(
   filter: readonly FilterField[],
   what: Pick<ResultSnapshot, 'kind' | 'name' | 'hallId' | 'collection'>,
 ): Promise<{ deleted: number; snapshot: ResultSnapshot }> {
-  const votes: StoredDocument[] = [];
-  const deleted = await store.deleteWhere(collection, filter, votes);
-  const snapshot: ResultSnapshot = {
-    id: randomUUID(),
+  const id = randomUUID();
+  const record: ResetRecord = {
+    id,
     ...what,
-    takenAt: new Date().toISOString(),
-    ...resultRows(votes),
+    startedAt: new Date().toISOString(),
+    of: (await store.find(collection, filter)).length,
   };
+  await store.insert([{ collection: RESETS, id, body: JSON.stringify(record) }]);
+  running.add(id);
+  const votes: StoredDocument[] = [];
   try {
-    await store.insert([
-      { collection: SNAPSHOTS, id: snapshot.id, body: JSON.stringify(snapshot) },
-    ]);
+    try {
+      await store.deleteWhere(collection, filter, votes, (chunk) => [
+        {
+          collection: RESET_VOTES,
+          id: `${id}:${chunk[0].seq}`,
+          body: JSON.stringify({ reset: id, votes: chunk }),
+        },
+      ]);
+      const snapshot: ResultSnapshot = {
+        id,
+        ...what,
+        takenAt: new Date().toISOString(),
+        ...resultRows(votes),
+      };
+      await store.insert([
+        { collection: SNAPSHOTS, id: snapshot.id, body: JSON.stringify(snapshot) },
+      ]);
+      await clearRecord(store, id);
+      return { deleted: votes.length, snapshot };
+    } finally {
+      running.delete(id);
+    }
   } catch (error) {
-    await store.insert(votes.map((v) => ({ collection, id: v.id, body: v.body })));
-    throw error;
+    if (votes.length === 0) {
+      // Nothing was deleted (that this process knows of); the record stays only to show a chunk
+      // whose commit went unanswered, should there be one.
+      throw error;
+    }
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Refusal(
+      `the reset of "${what.name}" was interrupted (${cause}): ${votes.length} of ` +
+        `${record.of} votes were deleted and their results kept as ${id}, marked interrupted; ` +
+        'the other votes remain: reset again to delete them',
+      503,
+    );
   }
-  return { deleted, snapshot };
+}
+
+/** Drops what a finished reset kept on the way: its snapshot holds it all now. */
+async function clearRecord(store: Store, id: string): Promise<void> {
+  await store.deleteWhere(RESET_VOTES, [{ name: 'reset', value: id }]);
+  await store.deleteWhere(RESETS, [{ name: 'id', value: id }]);
+}
+
+/** The results of a reset that did not finish: those of the votes it deleted. */
+async function interrupted(store: Store, record: ResetRecord): Promise<ResultSnapshot> {
+  const chunks = await store.find(RESET_VOTES, [{ name: 'reset', value: record.id }]);
+  const votes = chunks.flatMap((c) => (JSON.parse(c.body) as { votes: StoredDocument[] }).votes);
+  const { startedAt, of, ...what } = record;
+  return {
+    ...what,
+    takenAt: startedAt,
+    ...resultRows(votes),
+    interrupted: { kept: votes.length, of },
+  };
+}
+
+/** Resets that did not finish (their process ended, or their database went away meanwhile). */
+async function unfinished(store: Store, name?: string): Promise<ResultSnapshot[]> {
+  const records = await store.find(
+    RESETS,
+    name === undefined ? [] : [{ name: 'name', value: name }],
+  );
+  const found: ResultSnapshot[] = [];
+  for (const doc of records) {
+    const record = JSON.parse(doc.body) as ResetRecord;
+    if (running.has(record.id)) continue;
+    // Stopped between storing its snapshot and dropping its record: finished.
+    if (await store.get(SNAPSHOTS, record.id)) continue;
+    const results = await interrupted(store, record);
+    // One that deleted nothing lost nothing: nothing to show.
+    if (results.interrupted!.kept > 0) found.push(results);
+  }
+  return found;
 }
 
 /** Kept snapshots, newest first; only those of one hall or topic name when given. */
@@ -81,12 +167,19 @@ export async function snapshots(store: Store, name?: string): Promise<ResultSnap
     SNAPSHOTS,
     name === undefined ? [] : [{ name: 'name', value: name }],
   );
-  return found.map((d) => JSON.parse(d.body) as ResultSnapshot).reverse();
+  const finished = found.map((d) => JSON.parse(d.body) as ResultSnapshot).reverse();
+  const stopped = await unfinished(store, name);
+  if (stopped.length === 0) return finished;
+  // Sorting is stable: snapshots taken at the same moment stay newest first.
+  return [...stopped, ...finished].sort((a, b) => b.takenAt.localeCompare(a.takenAt));
 }
 
 export async function snapshot(store: Store, id: string): Promise<ResultSnapshot | undefined> {
   const found = await store.get(SNAPSHOTS, id);
-  return found && (JSON.parse(found.body) as ResultSnapshot);
+  if (found) return JSON.parse(found.body) as ResultSnapshot;
+  const record = running.has(id) ? undefined : await store.get(RESETS, id);
+  const results = record && (await interrupted(store, JSON.parse(record.body) as ResetRecord));
+  return results && results.interrupted!.kept > 0 ? results : undefined;
 }
 
 /** A snapshot as table rows: a header, then one row per topic and value. */

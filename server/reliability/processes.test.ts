@@ -17,7 +17,7 @@ import { ThrowawayPostgres, startThrowawayPostgres } from '../store/throwawayPos
 import { insert, read } from '../testClient';
 import { until } from '../testing';
 import { INSPECTED, inspectorsIn, loopHolder } from './heldLoop';
-import { ServiceProcess, startServiceProcess } from './serviceProcess';
+import { ServiceProcess, childrenOf, startServiceProcess } from './serviceProcess';
 import { EngineName, engineNames } from './world';
 
 jest.setTimeout(120_000);
@@ -112,27 +112,6 @@ const statuses = (answers: Fresh[]) => {
 };
 const burst = (n: number, send: (k: number) => Promise<Fresh>) =>
   Promise.all(Array.from({ length: n }, (_, k) => send(k)));
-
-/** The service processes whose parent is `pid` (Linux), not its other children (esbuild). */
-function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        // The parent is the field after the parenthesised command and the state.
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-        return (
-          Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid &&
-          command.includes('server/main.ts')
-        );
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe.each(engineNames())('several service processes on %s', (engine: EngineName) => {
   let dataDir: string;

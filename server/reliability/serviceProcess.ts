@@ -4,6 +4,7 @@
  * load benchmark launches its own scripts (a prepared service, a bare server) the same way.
  */
 import { ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -148,4 +149,25 @@ export async function startServiceProcess(
     ready: (stdout) => /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1],
   });
   return { ...started, baseUrl: `${started.info}/api` };
+}
+
+/** The service processes whose parent is `pid` (Linux), not its other children (esbuild). */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent is the field after the parenthesised command and the state.
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        return (
+          Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid &&
+          command.includes('server/main.ts')
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }

@@ -15,7 +15,7 @@ import { SqliteStore } from '../store';
 import { WAL_SIZE_LIMIT } from '../store/sqlite';
 import { until } from '../testing';
 import { LOAD_SETTINGS, Load, startLoad } from './load';
-import { ROOT, ServiceProcess, startServiceProcess } from './serviceProcess';
+import { ROOT, ServiceProcess, childrenOf, startServiceProcess } from './serviceProcess';
 
 jest.setTimeout(60_000);
 
@@ -197,6 +197,18 @@ describe('the organiser command line beside a loaded service', () => {
     expect(second).toMatch(/exited \(1\)/);
     expect(second).toMatch(/congress\.db is in use by another service process/);
   });
+
+  it('refuses a second service when the lock file beside the database was deleted', async () => {
+    fs.rmSync(path.join(dataDir, 'congress.db.service-lock'));
+    const second = await startServiceProcess(dataDir).then(
+      (started) => started.stop().then(() => 'started'),
+      (error: Error) => error.message,
+    );
+    expect(second).toMatch(/exited \(1\)/);
+    expect(second).toMatch(
+      /congress\.db is in use by another service process \(it holds a lock on the file itself\)/,
+    );
+  });
 });
 
 describe('an import killed with SIGKILL', () => {
@@ -320,11 +332,15 @@ describe('a damaged database file', () => {
 });
 
 describe('a database damaged while the service runs', () => {
-  it('stops acknowledging writes and says why, once it meets the damage', async () => {
+  const WHOLE_TABLE = { ANSWER_MAX_DOCUMENTS: '100000', ANSWER_MAX_MEGABYTES: '64' };
+
+  /**
+   * A data folder whose file is larger than a connection's page cache: reads go to the file. The
+   * service started on it answers reads of the whole table, so that they meet the damage.
+   */
+  async function largeFile(): Promise<string> {
     const dataDir = tempDir('damaged-later');
-    const file = path.join(dataDir, 'congress.db');
-    const store = new SqliteStore(file);
-    // Larger than the connection's page cache (16 MB), so that reads go to the file.
+    const store = new SqliteStore(path.join(dataDir, 'congress.db'));
     const pad = 'x'.repeat(1200);
     await store.insert(
       Array.from({ length: 30_000 }, (_, n) => ({
@@ -334,22 +350,29 @@ describe('a database damaged while the service runs', () => {
       })),
     );
     await store.close();
-    // Reads that answer the whole table, so that they meet the damage wherever it is.
-    const service = await startServiceProcess(dataDir, {
-      ANSWER_MAX_DOCUMENTS: '100000',
-      ANSWER_MAX_MEGABYTES: '64',
-    });
+    return dataDir;
+  }
+
+  /** Pages of the documents' table overwritten behind the service's back, from `share` on. */
+  function damage(file: string, share = 0): void {
+    const fd = fs.openSync(file, 'r+');
+    const size = fs.fstatSync(fd).size;
+    const from = Math.max(4, Math.floor((size * share) / 4096));
+    for (let at = 4096 * from; at < size; at += 4096 * 3)
+      fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, at);
+    fs.closeSync(fd);
+  }
+
+  it('stops acknowledging writes and says why, once it meets the damage', async () => {
+    const dataDir = await largeFile();
+    const file = path.join(dataDir, 'congress.db');
+    const service = await startServiceProcess(dataDir, WHOLE_TABLE);
     try {
       // Each read a new filter: answers kept for repeated reads would hide the damage.
       const read = (item: Record<string, unknown>) =>
         post(service.baseUrl, 'read_document', { db: 'brenvik', collection: 'speaker', item });
       expect((await read({})).status).toBe(200);
-      // Pages of the documents' table overwritten behind the service's back.
-      const fd = fs.openSync(file, 'r+');
-      const size = fs.fstatSync(fd).size;
-      for (let at = 4096 * 4; at < size; at += 4096 * 3)
-        fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, at);
-      fs.closeSync(fd);
+      damage(file);
 
       const damaged = await read({ event: 'merix2019' });
       expect(damaged.status).toBe(503);
@@ -368,6 +391,44 @@ describe('a database damaged while the service runs', () => {
         expect({ route, status: answer.status }).toEqual({ route, status: 503 });
         expect((await answer.json()).error).toMatch(/^database damaged: /);
       }
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('is reported damaged by every process once one of them meets the damage', async () => {
+    const dataDir = await largeFile();
+    const service = await startServiceProcess(dataDir, { ...WHOLE_TABLE, SERVICE_PROCESSES: '3' });
+    try {
+      // Deep in the file only: what a readiness check reads of it stays sound.
+      damage(path.join(dataDir, 'congress.db'), 0.5);
+      const read = await post(service.baseUrl, 'read_document', {
+        db: 'brenvik',
+        collection: 'speaker',
+        item: { event: 'merix2019' },
+      });
+      expect(read.json.error).toMatch(/^database damaged: /);
+      // Each on a connection of its own, which the processes take in turn.
+      const ask = (route: string) =>
+        new Promise<number>((resolve, reject) => {
+          http
+            .get(`${service.baseUrl}/${route}`, { agent: false }, (answer) => {
+              answer.resume();
+              answer.on('end', () => resolve(answer.statusCode!));
+            })
+            .on('error', reject);
+        });
+      const answers = async () => {
+        const statuses: number[] = [];
+        for (let n = 0; n < 12; n++) statuses.push(await ask(n % 2 === 0 ? 'ready' : 'health'));
+        return statuses;
+      };
+      // Once the others have heard (a message away), every answer says so.
+      await until(
+        async () => (await answers()).every((status) => status === 503),
+        'damaged in every process',
+        20_000,
+      );
     } finally {
       await service.stop();
     }
@@ -471,6 +532,36 @@ describe('the write-ahead log', () => {
 });
 
 describe('start-up errors', () => {
+  // Read-only by a bind mount: root, who runs the tests here, writes past file modes.
+  const mounts: string[] = [];
+  afterAll(() => {
+    for (const mounted of mounts.reverse()) execFileSync('umount', ['-l', mounted]);
+  });
+  const readOnly = async (what: 'file' | 'folder') => {
+    const dataDir = tempDir('readonly');
+    const file = path.join(dataDir, 'congress.db');
+    await new SqliteStore(file).close();
+    const target = what === 'file' ? file : dataDir;
+    execFileSync('mount', ['--bind', target, target], { stdio: 'pipe' });
+    mounts.push(target);
+    execFileSync('mount', ['-o', 'remount,ro,bind', target, target], { stdio: 'pipe' });
+    return { DATA_DIR: dataDir };
+  };
+  const readOnlyCases: [string, () => Promise<Record<string, string>>, RegExp][] =
+    process.getuid?.() === 0
+      ? [
+          [
+            'a database file that is read-only',
+            () => readOnly('file'),
+            /^error: DATA_DIR \(.*\): database unavailable: .*congress\.db can't be written \(SQLITE_READONLY: .*\): the file, its folder or the file system is read-only to the service; make them writable$/,
+          ],
+          [
+            'a DATA_DIR that is read-only',
+            () => readOnly('folder'),
+            /^error: DATA_DIR \(.*\): database unavailable: .*congress\.db\.service-lock can't be written \(SQLITE_CANTOPEN: .*\): .* read-only to the service; make them writable$/,
+          ],
+        ]
+      : [];
   const busyPort = () =>
     new Promise<net.Server>((resolve) => {
       const server = net.createServer();
@@ -538,6 +629,7 @@ describe('start-up errors', () => {
       },
       /^error: DATABASE_URL \(PostgreSQL at 127\.0\.0\.1:\d+\/congress\): database unavailable: .*ECONNREFUSED/,
     ],
+    ...readOnlyCases,
   ])('%s: one line naming it, exit code 1', async (_case, setUp, message) => {
     const env = { DATA_DIR: tempDir('data'), DEMO_CONTENT: 'off', PORT: '0', ...(await setUp()) };
     const ran = await run(['server/main.ts'], env);
@@ -644,7 +736,12 @@ if (!asRoot) console.log(DISK_FULL_SKIPPED);
       );
       return;
     }
-    const service = await startServiceProcess(mount, LOAD_SETTINGS);
+    // At info level each process says when it listens, with its pid.
+    const service = await startServiceProcess(mount, {
+      ...LOAD_SETTINGS,
+      SERVICE_PROCESSES: '3',
+      LOG_LEVEL: 'info',
+    });
     const load = startLoad(service.baseUrl, 4);
     try {
       await load.until((l) => l.acknowledged.length >= 50, '50 acknowledged inserts');
@@ -671,6 +768,32 @@ if (!asRoot) console.log(DISK_FULL_SKIPPED);
         status: 503,
         body: { status: 'storage full', error: expect.stringMatching(/^storage full/) },
       });
+      // Whichever process answers, a new one too: each on a connection of its own, which the
+      // processes take in turn.
+      const readiness = () =>
+        Promise.all(
+          Array.from(
+            { length: 9 },
+            () =>
+              new Promise<number>((resolve, reject) => {
+                http
+                  .get(`${service.baseUrl}/ready`, { agent: false }, (answer) => {
+                    answer.resume();
+                    answer.on('end', () => resolve(answer.statusCode!));
+                  })
+                  .on('error', reject);
+              }),
+          ),
+        );
+      const workers = childrenOf(service.child.pid!);
+      process.kill(workers[0], 'SIGKILL');
+      const listening = (pid: number) =>
+        new RegExp(`"pid":${pid},[^\n]*Server listening`).test(service.output());
+      await until(() => {
+        const now = childrenOf(service.child.pid!);
+        return now.length === 3 && !now.includes(workers[0]) && now.every(listening);
+      }, 'a new process listening');
+      expect(await readiness()).toEqual(Array(9).fill(503));
       const read = await post(service.baseUrl, 'read_document', {
         db: 'brenvik',
         collection: 'speaker',
@@ -683,7 +806,9 @@ if (!asRoot) console.log(DISK_FULL_SKIPPED);
       await load.until((l) => l.acknowledged.length >= before + 50, 'inserts acknowledged again');
       expect((await fetch(`${service.baseUrl}/ready`)).status).toBe(200);
       await load.stop();
-      expect(Object.keys(load.statuses).sort()).toEqual(['200', '503']);
+      // Besides the requests that the killed process held when it ended.
+      const statuses = Object.keys(load.statuses).filter((status) => status !== 'network');
+      expect(statuses.sort()).toEqual(['200', '503']);
       expect(missingCheckins(path.join(mount, 'congress.db'), load.acknowledged)).toEqual([]);
     } finally {
       await load.stop();

@@ -18,7 +18,7 @@ export const RETRY_AFTER_SECONDS = 5;
 export class StorageFault extends Error {
   constructor(
     readonly cause: FaultCause,
-    detail: string,
+    readonly detail: string,
   ) {
     super(`${cause}: ${detail}`);
   }

@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Settings } from '../settings';
 import { PostgresStore } from './postgres';
-import { SqliteStore } from './sqlite';
+import { SqliteStore, claimDatabase } from './sqlite';
 import type { Store } from './types';
 
 export * from './types';
@@ -48,6 +49,10 @@ export async function openStore(
     });
   }
   const file = path.join(settings.dataDir, DATABASE_FILE);
+  if (options.service && !options.beside) {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    await claimDatabase(file, options.log ?? ((message) => console.error(message)));
+  }
   return options.service
     ? new SqliteStore(file, {
         exclusive: !options.beside,

@@ -884,36 +884,57 @@ export class PostgresStore implements Store {
     );
   }
 
-  /** In chunks, each its own statement: a hall of 300,000 votes stays within the statement timeout. */
+  /**
+   * In chunks, each its own statement (its own transaction when something is stored alongside):
+   * a hall of 300,000 votes stays within the statement timeout.
+   */
   async deleteWhere(
     collection: string,
     filter: readonly FilterField[],
     kept?: StoredDocument[],
+    alongside?: (chunk: readonly StoredDocument[]) => readonly NewDocument[],
   ): Promise<number> {
     const [clause, params] = await this.where(collection, filter);
     const names = UNTOLD.has(collection) ? [] : [collection];
-    return this.connected(
-      async (client) => {
-        let deleted = 0;
-        for (;;) {
-          const result = await client.query<Row>(
-            `DELETE FROM documents WHERE seq IN
-               (SELECT seq FROM documents WHERE ${clause} LIMIT ${DELETE_CHUNK})
-             ${kept ? 'RETURNING seq, id, body' : ''}`,
-            params,
-          );
-          if (kept) {
-            // The chunk's rows in their stored order, as a read would give them.
-            for (const row of result.rows.sort((a, b) => Number(a.seq) - Number(b.seq))) {
-              kept.push({ seq: Number(row.seq), id: row.id, body: row.body });
-            }
+    const returning = kept !== undefined || alongside !== undefined;
+    const deleteChunk = async (client: PoolClient) => {
+      const result = await client.query<Row>(
+        `DELETE FROM documents WHERE seq IN
+           (SELECT seq FROM documents WHERE ${clause} LIMIT ${DELETE_CHUNK})
+         ${returning ? 'RETURNING seq, id, body' : ''}`,
+        params,
+      );
+      // The chunk's rows in their stored order, as a read would give them.
+      const rows = result.rows
+        .map((row) => ({ seq: Number(row.seq), id: row.id, body: row.body }))
+        .sort((a, b) => a.seq - b.seq);
+      if (alongside && rows.length > 0) await this.insertEach(client, alongside(rows));
+      return { count: result.rowCount ?? 0, rows };
+    };
+    if (!alongside) {
+      return this.connected(
+        async (client) => {
+          let deleted = 0;
+          for (;;) {
+            const { count, rows } = await deleteChunk(client);
+            kept?.push(...rows);
+            deleted += count;
+            if (count < DELETE_CHUNK) return deleted;
           }
-          deleted += result.rowCount ?? 0;
-          if ((result.rowCount ?? 0) < DELETE_CHUNK) return deleted;
-        }
-      },
-      { names, changed: (deleted) => deleted > 0 },
-    );
+        },
+        { names, changed: (deleted) => deleted > 0 },
+      );
+    }
+    let deleted = 0;
+    for (;;) {
+      const { count, rows } = await this.transaction(deleteChunk, {
+        names,
+        changed: (chunk) => chunk.count > 0,
+      });
+      kept?.push(...rows);
+      deleted += count;
+      if (count < DELETE_CHUNK) return deleted;
+    }
   }
 
   async count(collection: string): Promise<number> {

@@ -4,6 +4,7 @@
  * is answered by index lookups: the most selective field drives the read, the others are probed.
  */
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate, setTimeout } from 'node:timers';
@@ -26,6 +27,7 @@ import {
   Session,
   SessionKind,
   Store,
+  StorageNews,
   StoredDocument,
 } from './types';
 
@@ -213,7 +215,12 @@ export function indexEntries(body: string): [string, string][] {
  */
 export function claimFile(file: string): Database.Database {
   const lockFile = `${file}.service-lock`;
-  const lock = new Database(lockFile);
+  let lock: Database.Database;
+  try {
+    lock = new Database(lockFile);
+  } catch (error) {
+    throw unwritable(lockFile, error) ?? error;
+  }
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE; COMMIT');
@@ -229,6 +236,72 @@ export function claimFile(file: string): Database.Database {
     throw error;
   }
   return lock;
+}
+
+/**
+ * The service's claim on the database file itself, beside the lock file (which a tidy-up may
+ * delete while the service runs): a `flock` lock on the file, held by a small process whose
+ * standard input is this process's pipe, so that it ends, and the lock goes, when this process
+ * ends in any way. SQLite locks with fcntl, which flock does not touch on a local file system:
+ * the command line still reads and writes beside the service.
+ */
+/** The exit code of flock when another process holds the lock. */
+const HELD_ELSEWHERE = 75;
+
+export function claimDatabase(file: string, log: (message: string) => void): Promise<void> {
+  // A while, not at once: the holder of a service just killed may take a moment to end.
+  const args = [
+    '--exclusive',
+    '--timeout',
+    '5',
+    '--conflict-exit-code',
+    String(HELD_ELSEWHERE),
+    file,
+  ];
+  return new Promise((resolve, reject) => {
+    const holder = spawn('flock', [...args, 'sh', '-c', 'echo held; exec cat'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    let said = '';
+    holder.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (!said.startsWith('held')) return;
+      holder.stdout.destroy();
+      // Held for as long as this process lives, without keeping it alive.
+      holder.unref();
+      (holder.stdin as unknown as { unref(): void }).unref();
+      resolve();
+    });
+    holder.once('error', (error) => {
+      // Without flock (not a Linux system, say) the lock file alone keeps a second service off.
+      log(`warning: ${file} is claimed by its lock file only (flock: ${error.message})`);
+      resolve();
+    });
+    holder.once('exit', (code) => {
+      if (said.startsWith('held')) return;
+      // It could not open the file: opening the database says why.
+      if (code !== HELD_ELSEWHERE) return resolve();
+      reject(
+        new StorageFault(
+          'database busy',
+          `${file} is in use by another service process (it holds a lock on the file itself); ` +
+            'one service per SQLite file: stop the other one, or share a PostgreSQL database ' +
+            '(DATABASE_URL)',
+        ),
+      );
+    });
+  });
+}
+
+/** The fault to start with when SQLite can't write a file of the service's (read-only). */
+function unwritable(file: string, error: unknown): StorageFault | undefined {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !/^SQLITE_(READONLY|CANTOPEN)/.test(code)) return undefined;
+  return new StorageFault(
+    'database unavailable',
+    `${file} can't be written (${code}: ${(error as Error).message}): the file, its folder or ` +
+      'the file system is read-only to the service; make them writable',
+  );
 }
 
 /** Refuses a malformed file at start rather than serving it and storing into it. */
@@ -274,7 +347,42 @@ export class SqliteStore implements Store {
   private closed = false;
   private readonly log: (message: string) => void;
   /** The last write failed for want of space or of the file: readiness tries a write again. */
-  private writeFault: unknown;
+  private writeFaultSeen: unknown;
+  private newsListener: ((news: StorageNews) => void) | undefined;
+
+  private get writeFault(): unknown {
+    return this.writeFaultSeen;
+  }
+
+  /** Tells the other processes when writes stop or start working again. */
+  private set writeFault(fault: unknown) {
+    const before = this.writeFaultSeen;
+    this.writeFaultSeen = fault;
+    if ((before === undefined) === (fault === undefined)) return;
+    this.newsListener?.({
+      writeFault:
+        fault === undefined
+          ? null
+          : {
+              cause: faultCause(fault) ?? 'database unavailable',
+              detail: fault instanceof StorageFault ? fault.detail : (fault as Error).message,
+            },
+    });
+  }
+
+  readonly news = {
+    watch: (listener: (news: StorageNews) => void): void => {
+      this.newsListener = listener;
+    },
+    learn: (news: StorageNews): void => {
+      if (news.damaged !== undefined) this.damaged ??= news.damaged;
+      // Not told back: this process only learnt it.
+      if (news.writeFault === null) this.writeFaultSeen = undefined;
+      else if (news.writeFault && this.writeFaultSeen === undefined) {
+        this.writeFaultSeen = new StorageFault(news.writeFault.cause, news.writeFault.detail);
+      }
+    },
+  };
   /** The writer thread committing batched inserts, when there is one. */
   private writer: Worker | undefined;
   /** Takes the writer thread's answer for the batch it commits, or its loss meanwhile. */
@@ -303,10 +411,21 @@ export class SqliteStore implements Store {
           this.db.exec(SQLITE_SCHEMA);
           if (keysNew) this.claimStoredKeys(KEYED_COLLECTIONS);
           this.updateKeyFormat(keysNew);
+          // A file (or folder) it can read but not write opens without a word: the service
+          // would start and fail every write. One write tells.
+          if (this.claim) {
+            this.db
+              .prepare('INSERT OR REPLACE INTO readiness (id, checked_at) VALUES (1, ?)')
+              .run(Date.now());
+          }
         })
         .immediate();
     } catch (error) {
       this.claim?.close();
+      if (this.claim) {
+        const fault = unwritable(file, error);
+        if (fault) throw fault;
+      }
       if (faultCause(error) === 'database damaged' && !(error instanceof StorageFault)) {
         throw new StorageFault('database damaged', `${file}: ${(error as Error).message}`);
       }
@@ -476,7 +595,10 @@ export class SqliteStore implements Store {
   private noted(error: unknown): unknown {
     const cause = faultCause(error);
     if (cause === 'database damaged') {
-      this.damaged ??= `SQLite reported ${(error as Error).message}`;
+      if (this.damaged === undefined) {
+        this.damaged = `SQLite reported ${(error as Error).message}`;
+        this.newsListener?.({ damaged: this.damaged });
+      }
       return new StorageFault('database damaged', this.damaged);
     }
     if (cause === 'storage full' || cause === 'database unavailable') this.writeFault = error;
@@ -740,6 +862,7 @@ export class SqliteStore implements Store {
     collection: string,
     filter: readonly FilterField[],
     kept?: StoredDocument[],
+    alongside?: (chunk: readonly StoredDocument[]) => readonly NewDocument[],
   ): Promise<number> {
     const indexed = indexedFields(filter);
     const driver = indexed.length > 0 ? this.planner.ordered(collection, indexed)[0] : undefined;
@@ -758,7 +881,10 @@ export class SqliteStore implements Store {
     let after = 0;
     let deleted = 0;
     for (;;) {
-      const done = await this.writing(() => {
+      const gone: Row[] = [];
+      let added: readonly NewDocument[] = [];
+      const { done, last } = await this.writing(() => {
+        gone.length = 0;
         const rows = (
           driver
             ? chunk.all(collection, driver.name, driver.key, after)
@@ -769,15 +895,20 @@ export class SqliteStore implements Store {
           this.dropEntries(collection, row.seq, row.body);
           drop.run(row.seq);
           if (keyed) release.run(row.seq);
-          kept?.push(row);
-          deleted++;
+          gone.push(row);
         }
-        if (rows.length > 0) {
-          after = rows[rows.length - 1].seq;
-          this.changed(collection);
-        }
-        return rows.length < DELETE_CHUNK;
+        added = alongside && gone.length > 0 ? alongside(gone) : [];
+        this.insertEach(added);
+        return { done: rows.length < DELETE_CHUNK, last: rows[rows.length - 1]?.seq };
       });
+      // Only once committed: a chunk whose transaction failed deleted nothing.
+      if (last !== undefined) {
+        after = last;
+        this.changed(collection);
+      }
+      for (const collection of new Set(added.map((d) => d.collection))) this.changed(collection);
+      kept?.push(...gone);
+      deleted += gone.length;
       if (done) return deleted;
       await nextTurn();
     }

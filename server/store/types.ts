@@ -1,4 +1,5 @@
 /** The storage seam: one contract, kept by the SQLite and the PostgreSQL engine alike. */
+import type { FaultCause } from './faults';
 
 /**
  * Sign-in attempts counted per key within a sliding window (kept in memory for SQLite, in a table on
@@ -174,12 +175,16 @@ export interface Documents {
   ): Promise<StoredDocument | undefined>;
   /**
    * Deletes the documents that the filter matches; answers how many. When `deleted` is given, the
-   * documents deleted are added to it (exactly those, also when others arrive meanwhile).
+   * documents deleted are added to it (exactly those, also when others arrive meanwhile), each
+   * chunk once its deletion is committed. Engines delete in chunks, each committed on its own;
+   * what `alongside` makes of a chunk's documents is inserted in that chunk's transaction, so that
+   * a deletion stopped mid-way leaves, for what it deleted, what the caller kept of it.
    */
   deleteWhere(
     collection: string,
     filter: readonly FilterField[],
     deleted?: StoredDocument[],
+    alongside?: (chunk: readonly StoredDocument[]) => readonly NewDocument[],
   ): Promise<number>;
   count(collection: string): Promise<number>;
   /**
@@ -234,6 +239,17 @@ export interface Credentials {
   deleteSessionsOf(attendeeId: string, keepTokenHash?: string): Promise<void>;
 }
 
+/**
+ * What one process of a service found of its storage, for the others to know as well: readiness
+ * then says the same whichever process answers (a damaged file, a full disk).
+ */
+export interface StorageNews {
+  /** Why the file is taken as damaged. */
+  damaged?: string;
+  /** A write failed for want of space or of the file; null: writes work again. */
+  writeFault?: { cause: FaultCause; detail: string } | null;
+}
+
 /** One engine's storage: the documents, the credentials, and what concerns the storage itself. */
 export interface Store extends Documents, Credentials {
   readonly engine: 'sqlite' | 'postgres';
@@ -255,6 +271,14 @@ export interface Store extends Documents, Credentials {
   ready(): Promise<void>;
   /** Why the storage is taken as damaged, when it is: nothing is written then. */
   readonly damaged?: string;
+  /**
+   * For engines whose processes each learn of the storage's state by themselves (SQLite): `watch`
+   * hears what this process finds, `learn` takes what another found.
+   */
+  readonly news?: {
+    watch(listener: (news: StorageNews) => void): void;
+    learn(news: StorageNews): void;
+  };
   /**
    * Runs the work while holding a lock shared by every service instance on the storage (the
    * demo import at start), for engines that several processes may share.
