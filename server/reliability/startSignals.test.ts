@@ -26,13 +26,24 @@ interface Started {
 }
 
 /** Whether any process of the group is still there. */
+/**
+ * Whether a process of the group still runs. An ended one that nobody has reaped yet (a zombie,
+ * reparented to a first process that does not reap) holds no port and no lock: it does not count.
+ */
 function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": the name may hold blanks and brackets, so after the last ')'.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z') return true;
   }
+  return false;
 }
 
 /** Requests a worker holds: their headers taken ("100 Continue"), their bodies still to come. */
