@@ -217,6 +217,14 @@ export class OrganiserApi {
 
   /** Gives every attendee without a badge code the next free one. */
   assignBadges = () => this.post<{ assigned: number }>('/organiser/badges/assign', {});
+  /** Notes that these attendees' badges were printed now. */
+  markPrinted = (ids: readonly string[]) =>
+    this.post<{ printed: number }>('/organiser/badges/printed', { ids });
+  /** The attendee's badge code, given the next free one first when they have none. */
+  badgeCode = (id: string) => this.post<{ qr: string }>('/organiser/attendees/badge-code', { id });
+  /** Checks an attendee in by hand with their badge code (given one first when they have none). */
+  checkIn = (id: string) =>
+    this.post<{ qr: string; datetime: string }>('/organiser/attendees/check-in', { id });
 
   /** The questions set for the halls' screens. */
   hallQuestions = () => this.get<HallQuestion[]>('/organiser/hall-questions');

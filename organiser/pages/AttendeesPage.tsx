@@ -1,11 +1,15 @@
-/** Attendees: search by e-mail or name, set a password, grant or revoke the reply right. */
-import { type FormEvent, Fragment, useEffect, useState } from 'react';
+/**
+ * Attendees and the registration desk: search by name, e-mail or institute, check in by hand,
+ * print one badge, set a password, grant or revoke the reply right; a walk-in in one flow.
+ */
+import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
 
 import { type AttendeeSummary, type OrganiserApi } from '../api';
 import { downloadCsv } from '../csv';
 import { plural } from '../polls';
 import { Empty, Notice, PageHeader, messageOf } from '../ui';
 import '../day.css';
+import { PrintBadges } from './BadgesPage';
 import { AddAttendeeForm, ImportRegistrants } from './Registrants';
 
 const MIN_PASSWORD = 8;
@@ -62,6 +66,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
   const [round, setRound] = useState(0);
   const [page, setPage] = useState(0);
   const [adding, setAdding] = useState<'one' | 'list'>();
+  const [printing, setPrinting] = useState<{ badge: AttendeeSummary; then?: string }>();
 
   useEffect(() => {
     let live = true;
@@ -96,6 +101,26 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
     }
   };
 
+  /** Prints the attendee's badge, given a badge code first when they have none. */
+  const printBadge = async (row: AttendeeSummary, then?: string) => {
+    const { qr } = await api.badgeCode(row.id);
+    setPrinting({ badge: { ...row, qr }, then });
+  };
+
+  const printed = useCallback((outcome: { text: string; error?: boolean }) => {
+    setPrinting((was) => {
+      setNotice(outcome.error || !was?.then ? outcome : { text: `${outcome.text} ${was.then}` });
+      return undefined;
+    });
+    setRound((n) => n + 1);
+  }, []);
+
+  const checkIn = (row: AttendeeSummary) =>
+    act(async () => {
+      const { qr } = await api.checkIn(row.id);
+      return `${text(row.name)} checked in with the badge ${qr}.`;
+    });
+
   return (
     <>
       <PageHeader title="Attendees">
@@ -129,7 +154,25 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
           Download CSV
         </button>
       </PageHeader>
-      {adding === 'one' && <AddAttendeeForm api={api} onAdded={() => setRound((n) => n + 1)} />}
+      {adding === 'one' && (
+        <AddAttendeeForm
+          api={api}
+          onAdded={() => setRound((n) => n + 1)}
+          onWalkIn={async (walkIn) => {
+            try {
+              const { qr } = await api.badgeCode(walkIn.id);
+              await api.checkIn(walkIn.id);
+              setPrinting({
+                badge: { ...walkIn, qr },
+                then: `${text(walkIn.name)} checked in with the badge ${qr}.`,
+              });
+            } catch (failure) {
+              setNotice({ text: messageOf(failure), error: true });
+            }
+          }}
+        />
+      )}
+      {printing && <PrintBadges api={api} attendees={[printing.badge]} done={printed} />}
       {adding === 'list' && <ImportRegistrants api={api} onAdded={() => setRound((n) => n + 1)} />}
       <form className="search" onSubmit={search} role="search">
         <label htmlFor="attendee-search">Search by name, e-mail or institute</label>
@@ -191,6 +234,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                   <th>Institute</th>
                   <th>Password</th>
                   <th>Reply right</th>
+                  <th>Badge</th>
                   <th>
                     <span className="sr-only">Actions</span>
                   </th>
@@ -208,8 +252,32 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                         <td>{text(row.institute)}</td>
                         <td>{row.has_password ? 'set' : <span className="muted">none</span>}</td>
                         <td>{canReply ? 'yes' : <span className="muted">no</span>}</td>
+                        <td>{text(row.qr) || <span className="muted">none</span>}</td>
                         <td>
                           <div className="row-actions">
+                            <button
+                              type="button"
+                              className="button small"
+                              onClick={() => {
+                                setNotice(undefined);
+                                void checkIn(row);
+                              }}
+                            >
+                              Check in
+                            </button>
+                            <button
+                              type="button"
+                              className="button small"
+                              disabled={printing !== undefined}
+                              onClick={() => {
+                                setNotice(undefined);
+                                printBadge(row).catch((failure: unknown) =>
+                                  setNotice({ text: messageOf(failure), error: true }),
+                                );
+                              }}
+                            >
+                              Print badge
+                            </button>
                             <button
                               type="button"
                               className="button small"
@@ -241,7 +309,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                       </tr>
                       {editing === row.id && (
                         <tr className="editing">
-                          <td colSpan={6}>
+                          <td colSpan={7}>
                             <PasswordForm
                               email={email}
                               onCancel={() => setEditing(undefined)}

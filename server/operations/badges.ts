@@ -12,8 +12,12 @@ const numbered = new RegExp(`^${BADGE_PREFIX}(\\d+)$`);
 
 export const badgeCode = (n: number) => `${BADGE_PREFIX}${String(n).padStart(4, '0')}`;
 
-/** Gives every attendee without a badge code the next free one; answers how many got one. */
-export async function assignBadgeCodes(store: Store): Promise<number> {
+/**
+ * Gives every attendee without a badge code (of those in `only`, when given) the next free one;
+ * answers how many got one.
+ */
+export async function assignBadgeCodes(store: Store, only?: readonly string[]): Promise<number> {
+  const wanted = only && new Set(only);
   const attendees = await store.find('attendees', []);
   const used = new Set<string>();
   let highest = 0;
@@ -24,7 +28,7 @@ export async function assignBadgeCodes(store: Store): Promise<number> {
       used.add(qr);
       const match = numbered.exec(qr);
       if (match) highest = Math.max(highest, Number(match[1]));
-    } else {
+    } else if (!wanted || wanted.has(doc.id)) {
       without.push(doc.id);
     }
   }

@@ -1,0 +1,137 @@
+/** The registration desk in the console: check-ins by hand, one badge printed, a walk-in. */
+import { type Page } from '@playwright/test';
+
+import { expect } from './fixtures';
+import { openPage, signInWithToken, test } from './desk';
+
+const MARKUP = '<img src=x onerror="window.__injected=1"><b>Bold?</b>';
+
+/** The printer: each print records the badges it would print (a sheet of its own, or the page's). */
+async function recordPrints(desk: Page) {
+  await desk.addInitScript(() => {
+    const prints: string[][] = [];
+    (window as unknown as { __prints: string[][] }).__prints = prints;
+    window.print = () => {
+      const own = document.querySelectorAll('.print-only .badge-card');
+      const cards = own.length > 0 ? own : document.querySelectorAll('.badge-card');
+      prints.push(Array.from(cards, (card: Element) => card.getAttribute('aria-label') ?? ''));
+    };
+  });
+}
+
+const prints = (desk: Page) =>
+  desk.evaluate(() => (window as unknown as { __prints: string[][] }).__prints);
+
+test('the desk checks attendees in by hand, prints one badge and takes a walk-in in one flow', async ({
+  desk,
+  service,
+}) => {
+  await recordPrints(desk);
+  await desk.reload();
+  await service.createAttendee({
+    name: 'Dr. Amir Young',
+    email: 'amir@test.example',
+    institute: 'Alpha Clinic',
+  });
+  await service.createAttendee({
+    name: MARKUP,
+    email: 'zoe@test.example',
+    institute: 'Beta Institute',
+    qr: 'MERIX-0200',
+  });
+  await signInWithToken(desk);
+  await openPage(desk, 'Attendees');
+
+  // Found by institute, checked in without a badge code: one is given first.
+  await desk.getByLabel('Search by name, e-mail or institute').fill('alpha');
+  await desk.getByRole('button', { name: 'Search', exact: true }).click();
+  const amir = desk.getByRole('row', { name: /amir@test\.example/ });
+  await expect(desk.getByRole('row')).toHaveCount(2);
+  await amir.getByRole('button', { name: 'Check in' }).click();
+  await expect(
+    desk.getByText('Dr. Amir Young checked in with the badge MERIX-0201.'),
+  ).toBeVisible();
+  await expect(amir).toContainText('MERIX-0201');
+  const checkins = await service.documents('checkin', { qr: 'MERIX-0201' });
+  expect(checkins).toEqual([expect.objectContaining({ event: 'merix2019' })]);
+
+  // One badge printed from its row, shown as text; the time is kept.
+  await desk.getByLabel('Search by name, e-mail or institute').fill('zoe@');
+  await desk.getByRole('button', { name: 'Search', exact: true }).click();
+  await desk
+    .getByRole('row', { name: /zoe@test\.example/ })
+    .getByRole('button', { name: 'Print badge' })
+    .click();
+  await expect(desk.getByText('1 badge printed.')).toBeVisible();
+  expect(await prints(desk)).toEqual([[`Badge of ${MARKUP}`]]);
+  const [zoe] = await service.documents('attendees', { email: 'zoe@test.example' });
+  expect(typeof zoe.badge_printed_at).toBe('string');
+  expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+
+  // A walk-in: added, given a code, checked in and their one badge printed.
+  await desk.getByRole('button', { name: 'Add an attendee' }).click();
+  const form = desk.getByRole('form', { name: 'Add an attendee' });
+  await form.getByLabel('Name').fill('Dr. Walk Inn');
+  await form.getByLabel('E-mail').fill('Walk.Inn@test.example');
+  await form.getByRole('button', { name: 'Add, check in and print badge' }).click();
+  await expect(
+    desk.getByText('1 badge printed. Dr. Walk Inn checked in with the badge MERIX-0202.'),
+  ).toBeVisible();
+  expect((await prints(desk)).at(-1)).toEqual(['Badge of Dr. Walk Inn']);
+  expect(await service.documents('checkin', { qr: 'MERIX-0202' })).toHaveLength(1);
+
+  // The badges not printed yet leave out the two printed; sorted by institute.
+  await openPage(desk, 'Badges');
+  await desk.getByLabel('Show').selectOption('unprinted');
+  await desk.getByLabel('Sort by').selectOption('institute');
+  const sheet = desk.getByRole('list', { name: 'Badge sheet' });
+  await expect(sheet.getByRole('listitem').first()).toHaveAccessibleName('Badge of Dr. Amir Young');
+  await expect(sheet).not.toContainText('Dr. Walk Inn');
+  await expect(sheet).not.toContainText('Bold?');
+});
+
+test('badge sheets: a selection printed sorted by name, the rest of the page not printed', async ({
+  desk,
+  service,
+}) => {
+  await recordPrints(desk);
+  await desk.reload();
+  for (const [name, institute, qr] of [
+    ['Dr. Carl Mint', 'Alpha Clinic', 'MERIX-0301'],
+    ['Dr. Anna Birch', 'Zeta Hospital', 'MERIX-0302'],
+    ['Dr. Bea Cole', 'Alpha Clinic', 'MERIX-0303'],
+  ]) {
+    await service.createAttendee({ name, institute, qr, email: `${qr}@test.example` });
+  }
+  await signInWithToken(desk);
+  await openPage(desk, 'Badges');
+  const sheet = desk.getByRole('list', { name: 'Badge sheet' });
+  for (const name of ['Dr. Carl Mint', 'Dr. Anna Birch']) {
+    await sheet
+      .getByRole('listitem', { name: `Badge of ${name}` })
+      .getByLabel('Select')
+      .check();
+  }
+  await desk.getByLabel('Show').selectOption('selected');
+  await expect(sheet.getByRole('listitem')).toHaveCount(2);
+  await desk.getByRole('button', { name: 'Print badges' }).click();
+  await expect(desk.getByText('2 badges printed.')).toBeVisible();
+  expect(await prints(desk)).toEqual([['Badge of Dr. Anna Birch', 'Badge of Dr. Carl Mint']]);
+  await desk.getByLabel('Sort by').selectOption('institute');
+  await expect(sheet.getByRole('listitem')).toHaveText([/Dr\. Carl Mint/, /Dr\. Anna Birch/]);
+  await desk.getByLabel('Show').selectOption('unprinted');
+  await expect(sheet.getByRole('listitem', { name: 'Badge of Dr. Bea Cole' })).toBeVisible();
+  await expect(sheet).not.toContainText('Dr. Carl Mint');
+
+  // A sheet printed from another page prints alone.
+  await openPage(desk, 'Attendees');
+  await desk.evaluate(() => {
+    const sheetOnly = document.createElement('div');
+    sheetOnly.className = 'print-only';
+    sheetOnly.textContent = 'the sheet';
+    document.querySelector('main.content')!.append(sheetOnly);
+  });
+  await desk.emulateMedia({ media: 'print' });
+  await expect(desk.getByText('the sheet')).toBeVisible();
+  await expect(desk.getByRole('table')).toBeHidden();
+});
