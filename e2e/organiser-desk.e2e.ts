@@ -135,3 +135,84 @@ test('badge sheets: a selection printed sorted by name, the rest of the page not
   await expect(desk.getByText('the sheet')).toBeVisible();
   await expect(desk.getByRole('table')).toBeHidden();
 });
+
+test('attendees are edited, given a badge category, reprinted after a name fix, and deleted when confirmed', async ({
+  desk,
+  service,
+}) => {
+  await recordPrints(desk);
+  await desk.reload();
+  const { id, token } = await service.createAttendee({
+    name: 'Dr. Nadia Typo',
+    email: 'nadia@test.example',
+    institute: 'Lake Clinic',
+    qr: 'MERIX-0400',
+  });
+  await service.createAttendee({ name: 'Dr. Taken', email: 'taken@test.example' });
+  await signInWithToken(desk);
+  await openPage(desk, 'Attendees');
+  const row = desk.getByRole('row', { name: /nadia@test\.example/ });
+  await row.getByRole('button', { name: 'Print badge' }).click();
+  await expect(desk.getByText('1 badge printed.')).toBeVisible();
+
+  await row.getByRole('button', { name: 'Edit' }).click();
+  const form = desk.getByRole('form', { name: 'Edit Dr. Nadia Typo' });
+  // The one-e-mail rule holds whatever the letter case and blanks.
+  await form.getByLabel('E-mail').fill('TAKEN@test.example ');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(
+    desk.getByText('Another attendee has the e-mail taken@test.example already.'),
+  ).toBeVisible();
+  await form.getByLabel('E-mail').fill('nadia@test.example');
+  await form.getByLabel('Name').fill(`Dr. Nadia Tarik ${MARKUP}`);
+  await form.getByLabel('Designation').fill('Professor');
+  await form.getByLabel('Badge category').selectOption('faculty');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(
+    desk.getByText('The badge printed before shows the old name: print it again.'),
+  ).toBeVisible();
+  const [stored] = await service.documents('attendees', { id });
+  expect(stored).toMatchObject({
+    name: `Dr. Nadia Tarik ${MARKUP}`,
+    designation: 'Professor',
+    badge_category: 'faculty',
+  });
+
+  // The reprint carries the new name and the category.
+  const fixed = desk.getByRole('row', { name: /nadia@test\.example/ });
+  await fixed.getByRole('button', { name: 'Reprint badge' }).click();
+  await expect(desk.getByText('1 badge printed.')).toBeVisible();
+  expect((await prints(desk)).at(-1)).toEqual([`Badge of Dr. Nadia Tarik ${MARKUP}`]);
+  await openPage(desk, 'Badges');
+  await expect(
+    desk.getByRole('listitem', { name: `Badge of Dr. Nadia Tarik ${MARKUP}` }),
+  ).toContainText('faculty');
+  expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+
+  // Deleted only when confirmed, told first what stays.
+  await openPage(desk, 'Attendees');
+  await desk
+    .getByRole('row', { name: /nadia@test\.example/ })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  const dialog = desk.getByRole('dialog', { name: `Delete Dr. Nadia Tarik ${MARKUP}?` });
+  await expect(dialog).toContainText(
+    'Their votes, ratings, questions, feedback and check-ins stay as they are',
+  );
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  expect(await service.documents('attendees', { id })).toHaveLength(1);
+  await desk
+    .getByRole('row', { name: /nadia@test\.example/ })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await dialog.getByRole('button', { name: 'Delete attendee' }).click();
+  await expect(desk.getByText(`Dr. Nadia Tarik ${MARKUP} deleted.`)).toBeVisible();
+  await expect(desk.getByRole('row', { name: /nadia@test\.example/ })).toHaveCount(0);
+  expect(await service.documents('attendees', { id })).toEqual([]);
+  const own = await fetch(`${service.baseUrl}/read_document`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ db: 'brenvik', collection: 'poll', item: { user_id: id } }),
+  });
+  expect(own.status).toBe(401);
+});

@@ -32,6 +32,19 @@ const JOB_FOLLOW_MS = 400;
 /** The service's address from the console's page: the same origin. */
 export const BASE = '/api';
 
+/** The categories a badge may carry. */
+export const BADGE_CATEGORIES = ['delegate', 'speaker', 'faculty', 'staff', 'sponsor'] as const;
+
+/** What organisers edit of an attendee; an empty category takes it away. */
+export interface AttendeeEdit {
+  name?: string;
+  designation?: string;
+  institute?: string;
+  phone?: string;
+  email?: string;
+  badge_category?: string;
+}
+
 export class ApiError extends Error {
   constructor(
     message: string,
@@ -134,6 +147,12 @@ export class OrganiserApi {
     this.post<Updated>('/organiser/password', { email, password });
   setReplyRight = (email: string, canReply: boolean) =>
     this.post<Updated>('/organiser/reply', { email, can_reply: canReply });
+
+  /** Sets an attendee's fields (name, designation, institute, phone, e-mail, badge category). */
+  editAttendee = (id: string, edit: AttendeeEdit) =>
+    this.post<AttendeeSummary>('/organiser/attendees/edit', { id, ...edit });
+  /** Deletes an attendee, their password and sessions; what they wrote stays. */
+  deleteAttendee = (id: string) => this.post('/organiser/attendees/delete', { id });
 
   /** Ends the session of the token in the service (nothing to end for the organiser token). */
   signOut = () => this.post<{ signed_out: boolean }>('/sign_out', {});

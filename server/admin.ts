@@ -11,7 +11,9 @@ import {
   addAttendee,
   assignBadgeCodes,
   attendeeByEmail,
+  checkInAttendee,
   checkins,
+  deleteAttendee,
   duplicateEmails,
   exportCollection,
   importFolder,
@@ -54,6 +56,8 @@ export const USAGE = `Organiser commands: npm run admin -- <command>
   tallies                      votes per hall, topic and value; poster ratings per poster
   checkins                     list the check-ins
   assign-badges                give every attendee without a badge code the next free one
+  check-in <email>             check an attendee in by hand (a badge code given first if none)
+  delete-attendee <email>      delete an attendee, its password and sessions (what it wrote stays)
   backup <file>                a consistent copy of the database, also while the service runs
                                and writes (SQLite; PostgreSQL: pg_dump)
   restore <file>               put a backup in place of the database (the service stopped);
@@ -99,6 +103,8 @@ const GRAMMAR: Record<string, { flags?: string[]; words: [number, number]; usage
   tallies: { words: [0, 0], usage: 'tallies' },
   checkins: { words: [0, 0], usage: 'checkins' },
   'assign-badges': { words: [0, 0], usage: 'assign-badges' },
+  'check-in': { words: [1, 1], usage: 'check-in <email>' },
+  'delete-attendee': { words: [1, 1], usage: 'delete-attendee <email>' },
   backup: { words: [1, 1], usage: 'backup <file>' },
   restore: { words: [1, 1], usage: 'restore <file>' },
 };
@@ -351,6 +357,18 @@ async function run(command: string, parsed: Parsed, store: Store, io: AdminIo): 
     case 'assign-badges': {
       const count = await assignBadgeCodes(store);
       io.out(`${count} attendee${count === 1 ? '' : 's'} got a badge code`);
+      return;
+    }
+    case 'check-in': {
+      const attendee = await attendeeByEmail(store, args[0]);
+      const { qr } = await checkInAttendee(store, attendee.id);
+      io.out(`${args[0]} checked in with the badge ${qr}`);
+      return;
+    }
+    case 'delete-attendee': {
+      const attendee = await attendeeByEmail(store, args[0]);
+      await deleteAttendee(store, attendee.id);
+      io.out(`${args[0]} deleted (${attendee.id}); their votes, questions and feedback stay`);
       return;
     }
   }

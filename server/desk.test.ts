@@ -1,5 +1,10 @@
-/** The registration desk over HTTP: check-ins by hand and printed badges, on every engine. */
+/**
+ * The registration desk over HTTP, on every engine: check-ins by hand, printed badges, and
+ * attendees edited and deleted by organisers.
+ */
+import { runAdmin } from './admin';
 import { TestEngine, testEngines } from './store/testEngines';
+import { insert, post, read, update } from './testClient';
 import { TestService, startTestService } from './testing';
 
 jest.setTimeout(60_000);
@@ -101,5 +106,142 @@ describe.each(engines)('the desk on %s', (_name, engine) => {
 
     const refused = await organiser('/badges/printed', { ids: 'all' });
     expect(refused.status).toBe(400);
+  });
+
+  it('edits an attendee, trimmed, and keeps each e-mail to one attendee whatever its letter case', async () => {
+    const ed = await service.createAttendee({ name: 'Dr. Ed Typo', email: 'ed@test.example' });
+    await service.createAttendee({ name: 'Dr. Other', email: 'other.one@test.example' });
+    const answer = await organiser('/attendees/edit', {
+      id: ed.id,
+      name: '  Dr. Ed Tyler ',
+      institute: 'Lake Clinic',
+      phone: '+1 555 0101',
+      designation: 'Consultant',
+      email: ' Ed.Tyler@test.example ',
+      badge_category: 'faculty',
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ id: ed.id, name: 'Dr. Ed Tyler' });
+    const [edited] = await service.documents('attendees', { id: ed.id });
+    expect(edited).toMatchObject({
+      name: 'Dr. Ed Tyler',
+      institute: 'Lake Clinic',
+      phone: '+1 555 0101',
+      designation: 'Consultant',
+      email: 'Ed.Tyler@test.example',
+      badge_category: 'faculty',
+    });
+
+    const taken = await organiser('/attendees/edit', {
+      id: ed.id,
+      email: ' OTHER.one@Test.Example',
+    });
+    expect(taken.status).toBe(409);
+    expect((await taken.json()).error).toContain('other.one@test.example');
+    const [unchanged] = await service.documents('attendees', { id: ed.id });
+    expect(unchanged).toEqual(edited);
+  });
+
+  it.each([
+    [{ badge_category: 'vip' }, 400, 'badge_category must be one of'],
+    [{ name: '   ' }, 400, 'a name'],
+    [{ email: '' }, 400, 'an e-mail address'],
+    [{ password: 'sneaked-in-here' }, 400, ''],
+    [{ can_reply: true }, 400, ''],
+    [{}, 400, 'give a field to change'],
+  ])('refuses the edit %j and changes nothing', async (edit, status, error) => {
+    const one = await service.createAttendee({
+      name: 'Dr. Same',
+      email: `same-${Math.random()}@test.example`,
+    });
+    const [before] = await service.documents('attendees', { id: one.id });
+    const answer = await organiser('/attendees/edit', { id: one.id, ...edit });
+    expect(answer.status).toBe(status);
+    expect((await answer.json()).error).toContain(error);
+    expect(await service.documents('attendees', { id: one.id })).toEqual([before]);
+  });
+
+  it("keeps the badge category and print time out of an attendee's own sign-up and profile", async () => {
+    const signUp = await post(
+      service.baseUrl,
+      'insert_document',
+      insert('attendees', {
+        name: 'Dr. Self',
+        email: 'self@test.example',
+        badge_category: 'speaker',
+        badge_printed_at: '2019-02-18T08:00:00.000Z',
+        event: 'merix2019',
+      }),
+    );
+    expect(signUp.status).toBe(200);
+    const [self] = await service.documents('attendees', { email: 'self@test.example' });
+    expect(self).not.toHaveProperty('badge_category');
+    expect(self).not.toHaveProperty('badge_printed_at');
+
+    const token = await service.openSession(String(self.id));
+    const own = await post(
+      service.baseUrl,
+      'update_document',
+      update('attendees', { name: 'Dr. Self Made', badge_category: 'faculty' }, self.id),
+      { token },
+    );
+    expect(own.status).toBe(200);
+    const [after] = await service.documents('attendees', { email: 'self@test.example' });
+    expect(after.name).toBe('Dr. Self Made');
+    expect(after).not.toHaveProperty('badge_category');
+  });
+
+  it('deletes an attendee with their password and sessions; what they wrote stays', async () => {
+    await service.createAttendee(
+      { name: 'Dr. Gone', email: 'gone@test.example' },
+      'gone-password-1',
+    );
+    const token = await service.signIn('gone@test.example', 'gone-password-1');
+    const [gone] = await service.documents('attendees', { email: 'gone@test.example' });
+    const id = String(gone.id);
+    const vote = { value: '4', hall: 'hall1', event: 'merix2019', user_id: id };
+    expect(
+      (await post(service.baseUrl, 'insert_document', insert('poll', vote), { token })).status,
+    ).toBe(200);
+
+    const answer = await organiser('/attendees/delete', { id });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ id, deleted: true });
+    expect(await service.documents('attendees', { id })).toEqual([]);
+    expect(await service.store.passwordHash(id)).toBeUndefined();
+    // The session ends: the token is refused.
+    const after = await post(service.baseUrl, 'read_document', read('poll', { user_id: id }), {
+      token,
+    });
+    expect(after.status).toBe(401);
+    expect(await service.documents('poll', { user_id: id })).toHaveLength(1);
+    // The e-mail is free again.
+    await expect(
+      service.createAttendee({ name: 'Dr. New', email: 'GONE@test.example' }),
+    ).resolves.toBeTruthy();
+
+    const again = await organiser('/attendees/delete', { id });
+    expect(again.status).toBe(404);
+  });
+
+  it('checks in and deletes from the command line, by e-mail in any letter case', async () => {
+    const { id } = await service.createAttendee({ name: 'Dr. Cli', email: 'cli@test.example' });
+    const said: string[] = [];
+    const io = {
+      out: (t: string) => said.push(t),
+      err: () => undefined,
+      readSecret: async () => '',
+    };
+    expect(await runAdmin(['check-in', ' CLI@test.example'], io, { store: service.store })).toBe(0);
+    const [coded] = await service.documents('attendees', { id });
+    expect(said).toEqual([` CLI@test.example checked in with the badge ${String(coded.qr)}`]);
+    expect(await service.documents('checkin', { qr: coded.qr })).toHaveLength(1);
+    expect(
+      await runAdmin(['delete-attendee', 'cli@test.example'], io, { store: service.store }),
+    ).toBe(0);
+    expect(await service.documents('attendees', { id })).toEqual([]);
+    expect(
+      await runAdmin(['delete-attendee', 'cli@test.example'], io, { store: service.store }),
+    ).not.toBe(0);
   });
 });

@@ -854,6 +854,8 @@ describe('the organiser routes for the day', () => {
     ['POST', '/badges/printed'],
     ['POST', '/attendees/check-in'],
     ['POST', '/attendees/badge-code'],
+    ['POST', '/attendees/edit'],
+    ['POST', '/attendees/delete'],
     ['GET', '/screen/hall1'],
   ])('%s %s is refused without organiser rights', async (method, path) => {
     const attendee = await service.createAttendee({});

@@ -4,10 +4,15 @@
  */
 import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
 
-import { type AttendeeSummary, type OrganiserApi } from '../api';
+import {
+  type AttendeeEdit,
+  type AttendeeSummary,
+  BADGE_CATEGORIES,
+  type OrganiserApi,
+} from '../api';
 import { downloadCsv } from '../csv';
 import { plural } from '../polls';
-import { Empty, Notice, PageHeader, messageOf } from '../ui';
+import { ConfirmDialog, Empty, Notice, PageHeader, messageOf } from '../ui';
 import '../day.css';
 import { PrintBadges } from './BadgesPage';
 import { AddAttendeeForm, ImportRegistrants } from './Registrants';
@@ -56,12 +61,80 @@ function PasswordForm(props: {
   );
 }
 
+const EDITED: { field: keyof AttendeeEdit; label: string; type?: string }[] = [
+  { field: 'name', label: 'Name' },
+  { field: 'designation', label: 'Designation' },
+  { field: 'institute', label: 'Institute' },
+  { field: 'phone', label: 'Phone' },
+  { field: 'email', label: 'E-mail', type: 'email' },
+];
+
+function EditForm(props: {
+  row: AttendeeSummary;
+  onSave: (edit: AttendeeEdit) => Promise<void>;
+  onCancel: () => void;
+}) {
+  const [fields, setFields] = useState<AttendeeEdit>(() => ({
+    ...Object.fromEntries(EDITED.map(({ field }) => [field, text(props.row[field])])),
+    badge_category: text(props.row.badge_category),
+  }));
+  const [busy, setBusy] = useState(false);
+  return (
+    <form
+      className="inline-form"
+      aria-label={`Edit ${text(props.row.name)}`}
+      onSubmit={async (event) => {
+        event.preventDefault();
+        setBusy(true);
+        await props.onSave(fields);
+        setBusy(false);
+      }}
+    >
+      {EDITED.map(({ field, label, type }) => (
+        <label key={field}>
+          {label}{' '}
+          <input
+            type={type ?? 'text'}
+            required={field === 'name' || field === 'email'}
+            autoComplete="off"
+            value={fields[field] ?? ''}
+            onChange={(event) => setFields({ ...fields, [field]: event.target.value })}
+          />
+        </label>
+      ))}
+      <label>
+        Badge category{' '}
+        <select
+          value={fields.badge_category ?? ''}
+          onChange={(event) => setFields({ ...fields, badge_category: event.target.value })}
+        >
+          <option value="">none</option>
+          {BADGE_CATEGORIES.map((category) => (
+            <option key={category} value={category}>
+              {category}
+            </option>
+          ))}
+        </select>
+      </label>
+      <button type="submit" className="button primary" disabled={busy}>
+        Save
+      </button>
+      <button type="button" className="button" onClick={props.onCancel}>
+        Cancel
+      </button>
+    </form>
+  );
+}
+
 export function AttendeesPage({ api }: { api: OrganiserApi }) {
   const [query, setQuery] = useState('');
   const [searched, setSearched] = useState('');
   const [rows, setRows] = useState<AttendeeSummary[]>();
   const [error, setError] = useState<string>();
   const [editing, setEditing] = useState<string>();
+  const [changing, setChanging] = useState<AttendeeSummary>();
+  const [deleting, setDeleting] = useState<AttendeeSummary>();
+  const [renamed, setRenamed] = useState<string>();
   const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
   const [round, setRound] = useState(0);
   const [page, setPage] = useState(0);
@@ -95,6 +168,8 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
     try {
       setNotice({ text: await done() });
       setEditing(undefined);
+      setChanging(undefined);
+      setDeleting(undefined);
       setRound((n) => n + 1);
     } catch (failure) {
       setNotice({ text: messageOf(failure), error: true });
@@ -112,6 +187,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
       setNotice(outcome.error || !was?.then ? outcome : { text: `${outcome.text} ${was.then}` });
       return undefined;
     });
+    setRenamed(undefined);
     setRound((n) => n + 1);
   }, []);
 
@@ -171,6 +247,25 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
             }
           }}
         />
+      )}
+      {deleting && (
+        <ConfirmDialog
+          title={`Delete ${text(deleting.name)}?`}
+          confirm="Delete attendee"
+          onCancel={() => setDeleting(undefined)}
+          onConfirm={() =>
+            void act(async () => {
+              await api.deleteAttendee(deleting.id);
+              return `${text(deleting.name)} deleted.`;
+            })
+          }
+        >
+          <p>
+            The attendee record, its password and badge code go, and every signed-in session of
+            {` ${text(deleting.email)}`} ends. Their votes, ratings, questions, feedback and
+            check-ins stay as they are, so results and lists already shown do not change.
+          </p>
+        </ConfirmDialog>
       )}
       {printing && <PrintBadges api={api} attendees={[printing.badge]} done={printed} />}
       {adding === 'list' && <ImportRegistrants api={api} onAdded={() => setRound((n) => n + 1)} />}
@@ -268,6 +363,17 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                             <button
                               type="button"
                               className="button small"
+                              disabled={changing?.id === row.id}
+                              onClick={() => {
+                                setNotice(undefined);
+                                setChanging(row);
+                              }}
+                            >
+                              Edit
+                            </button>
+                            <button
+                              type="button"
+                              className="button small"
                               disabled={printing !== undefined}
                               onClick={() => {
                                 setNotice(undefined);
@@ -276,7 +382,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                                 );
                               }}
                             >
-                              Print badge
+                              {renamed === row.id ? 'Reprint badge' : 'Print badge'}
                             </button>
                             <button
                               type="button"
@@ -304,9 +410,46 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                             >
                               {canReply ? 'Revoke reply right' : 'Grant reply right'}
                             </button>
+                            <button
+                              type="button"
+                              className="button small danger"
+                              onClick={() => {
+                                setNotice(undefined);
+                                setDeleting(row);
+                              }}
+                            >
+                              Delete
+                            </button>
                           </div>
                         </td>
                       </tr>
+                      {changing?.id === row.id && (
+                        <tr className="editing">
+                          <td colSpan={7}>
+                            <EditForm
+                              row={row}
+                              onCancel={() => setChanging(undefined)}
+                              onSave={(edit) =>
+                                act(async () => {
+                                  const saved = await api.editAttendee(row.id, edit);
+                                  const nameChanged = text(saved.name) !== text(row.name);
+                                  // A badge printed with the old name is printed again.
+                                  setRenamed(
+                                    nameChanged && text(row.badge_printed_at) !== ''
+                                      ? row.id
+                                      : undefined,
+                                  );
+                                  return `${text(saved.name)} saved.${
+                                    nameChanged && text(row.badge_printed_at) !== ''
+                                      ? ' The badge printed before shows the old name: print it again.'
+                                      : ''
+                                  }`;
+                                })
+                              }
+                            />
+                          </td>
+                        </tr>
+                      )}
                       {editing === row.id && (
                         <tr className="editing">
                           <td colSpan={7}>

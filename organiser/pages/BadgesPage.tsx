@@ -42,6 +42,9 @@ export function BadgeSheet(props: {
         <li key={a.id} className="badge-card" aria-label={`Badge of ${text(a.name)}`}>
           <span className="badge-name">{text(a.name)}</span>
           <span className="badge-institute">{text(a.institute)}</span>
+          {text(a.badge_category) !== '' && (
+            <span className="badge-category">{text(a.badge_category)}</span>
+          )}
           <QrCode code={text(a.qr)} />
           <span className="badge-code">{text(a.qr)}</span>
           {props.onSelect && (

@@ -123,6 +123,7 @@ export const ANSWERS = {
   assigned: object({ assigned: count }),
   checkedIn: object({ qr: text, datetime: text }),
   badgeCode: object({ qr: text }),
+  attendee: document,
   printed: object({ printed: count }),
   hallQuestion,
   hallQuestions: list(hallQuestion),

@@ -722,6 +722,38 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
   ],
   [
     'API5',
+    "edit another attendee's e-mail through the organiser route",
+    (s) =>
+      organiser('POST', '/attendees/edit', s.attacker.token, {
+        id: s.victim.id,
+        email: 'taken-over@test.example',
+      }),
+    403,
+  ],
+  [
+    'API5',
+    'give oneself a badge category through the organiser route',
+    (s) =>
+      organiser('POST', '/attendees/edit', s.attacker.token, {
+        id: s.attacker.id,
+        badge_category: 'faculty',
+      }),
+    403,
+  ],
+  [
+    'API5',
+    'delete an attendee without a token',
+    (s) => organiser('POST', '/attendees/delete', undefined, { id: s.victim.id }),
+    401,
+  ],
+  [
+    'API5',
+    'delete another attendee as an attendee',
+    (s) => organiser('POST', '/attendees/delete', s.attacker.token, { id: s.victim.id }),
+    403,
+  ],
+  [
+    'API5',
     'mark badges printed as an attendee',
     (s) => organiser('POST', '/badges/printed', s.attacker.token, { ids: [s.victim.id] }),
     403,
