@@ -2,7 +2,7 @@
 import { type Page } from '@playwright/test';
 
 import { expect } from './fixtures';
-import { openPage, signInWithToken, test } from './desk';
+import { openPage, seed, signInWithToken, test } from './desk';
 
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>Bold?</b>';
 
@@ -215,4 +215,46 @@ test('attendees are edited, given a badge category, reprinted after a name fix, 
     body: JSON.stringify({ db: 'brenvik', collection: 'poll', item: { user_id: id } }),
   });
   expect(own.status).toBe(401);
+});
+
+test('check-ins: the count and the not-yet list follow the day, and the list is searchable', async ({
+  desk,
+  service,
+}) => {
+  await service.createAttendee({
+    name: 'Dr. Monday Only',
+    email: 'monday@test.example',
+    institute: 'River Hospital',
+    qr: 'MERIX-0501',
+  });
+  await service.createAttendee({ name: MARKUP, email: 'never@test.example', qr: 'MERIX-0502' });
+  await seed(service.origin, 'checkin', [
+    { qr: 'MERIX-0501', event: 'merix2019', datetime: '2019-02-18T09:00:00.000Z' },
+  ]);
+  await signInWithToken(desk);
+  await openPage(desk, 'Check-ins');
+  const count = desk.getByLabel('Checked in', { exact: true });
+  const missing = desk.getByRole('region', { name: 'Not yet checked in' });
+  // Dr. Clara Moreau checked in on the 17th, Dr. Monday Only on the 18th; 6 registered.
+  await expect(count).toContainText('2 of 6');
+  await desk.getByLabel('Day').selectOption('2019-02-18');
+  await expect(count).toContainText('1 of 6');
+  await expect(count).toContainText('checked in on 2019-02-18');
+  await expect(missing).toContainText('Not yet checked in on 2019-02-18 (5)');
+  await expect(missing).toContainText('Dr. Clara Moreau');
+  await expect(missing).not.toContainText('Dr. Monday Only');
+  await desk.getByLabel('Day').selectOption('2019-02-17');
+  await expect(count).toContainText('1 of 6');
+  await expect(missing).toContainText('Dr. Monday Only');
+
+  const search = missing.getByLabel('Search by name, e-mail, institute or badge');
+  await search.fill('river');
+  await expect(missing.getByRole('row')).toHaveCount(2);
+  await expect(missing.getByRole('row').nth(1)).toContainText('monday@test.example');
+  await search.fill('NEVER@');
+  await expect(missing.getByRole('row')).toHaveCount(2);
+  await expect(missing.getByRole('row').nth(1)).toContainText(MARKUP);
+  await search.fill('nobody at all');
+  await expect(missing).toContainText('No one not yet checked in matches “nobody at all”.');
+  expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
 });
