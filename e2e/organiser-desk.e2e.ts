@@ -258,3 +258,39 @@ test('check-ins: the count and the not-yet list follow the day, and the list is 
   await expect(missing).toContainText('No one not yet checked in matches “nobody at all”.');
   expect(await desk.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
 });
+
+test('a registrant file saved as Windows-1252 is read as such, and one in no known encoding is refused', async ({
+  desk,
+  service,
+}) => {
+  await signInWithToken(desk);
+  await openPage(desk, 'Attendees');
+  await desk.getByRole('button', { name: 'Import registrants' }).click();
+  const file = desk.getByLabel('CSV file (a heading row, then one registrant per row)');
+  // As a spreadsheet program saves a semicolon file: Windows-1252, no byte order mark.
+  await file.setInputFiles({
+    name: 'registrants.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(
+      'Name;E-mail;Institute\r\nDr. Zoë Müller;zoe.m@test.example;Clínica São José\r\n',
+      'latin1',
+    ),
+  });
+  await expect(desk.getByText('Read as Windows-1252 text.')).toBeVisible();
+  await expect(desk.getByText('1 registrant, all can be added.')).toBeVisible();
+  await expect(desk.getByRole('table', { name: 'Preview' })).toContainText(
+    'Dr. Zoë Müllerzoe.m@test.exampleClínica São José',
+  );
+  await desk.getByRole('button', { name: 'Import 1 registrant' }).click();
+  await expect(desk.getByText('1 registrant added.')).toBeVisible();
+  const [stored] = await service.documents('attendees', { email: 'zoe.m@test.example' });
+  expect(stored).toMatchObject({ name: 'Dr. Zoë Müller', institute: 'Clínica São José' });
+
+  await file.setInputFiles({
+    name: 'other.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from([0x4e, 0x61, 0x6d, 0x65, 0x0d, 0x0a, 0x44, 0x81, 0xc3, 0x0d, 0x0a]),
+  });
+  await expect(desk.getByText(/save it as UTF-8/)).toBeVisible();
+  await expect(desk.getByRole('table', { name: 'Preview' })).toHaveCount(0);
+});

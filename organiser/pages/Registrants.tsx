@@ -10,6 +10,7 @@ import {
   type Field,
   type Mapping,
   type Sheet,
+  decodeSheet,
   guessMapping,
   readSheet,
   registrantsOf,
@@ -186,7 +187,17 @@ export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => voi
           setNotice(undefined);
           setAdded(undefined);
           if (!file) return;
-          const read = readSheet(await file.text());
+          const decoded = decodeSheet(new Uint8Array(await file.arrayBuffer()));
+          if ('refusal' in decoded) {
+            setSheet(undefined);
+            setMapping(undefined);
+            setNotice({ text: decoded.refusal, error: true });
+            return;
+          }
+          if (decoded.encoding !== 'UTF-8') {
+            setNotice({ text: `Read as ${decoded.encoding} text.` });
+          }
+          const read = readSheet(decoded.text);
           const guessed = guessMapping(read.header);
           setSheet(read);
           setMapping(guessed);
