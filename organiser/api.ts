@@ -46,6 +46,19 @@ const JOB_FOLLOW_MS = 400;
 /** The service's address from the console's page: the same origin. */
 export const BASE = '/api';
 
+/** The categories a badge may carry. */
+export const BADGE_CATEGORIES = ['delegate', 'speaker', 'faculty', 'staff', 'sponsor'] as const;
+
+/** What organisers edit of an attendee; an empty category takes it away. */
+export interface AttendeeEdit {
+  name?: string;
+  designation?: string;
+  institute?: string;
+  phone?: string;
+  email?: string;
+  badge_category?: string;
+}
+
 export class ApiError extends Error {
   constructor(
     message: string,
@@ -149,6 +162,12 @@ export class OrganiserApi {
   setReplyRight = (email: string, canReply: boolean) =>
     this.post<Updated>('/organiser/reply', { email, can_reply: canReply });
 
+  /** Sets an attendee's fields (name, designation, institute, phone, e-mail, badge category). */
+  editAttendee = (id: string, edit: AttendeeEdit) =>
+    this.post<AttendeeSummary>('/organiser/attendees/edit', { id, ...edit });
+  /** Deletes an attendee, their password and sessions; what they wrote stays. */
+  deleteAttendee = (id: string) => this.post('/organiser/attendees/delete', { id });
+
   /** Ends the session of the token in the service (nothing to end for the organiser token). */
   signOut = () => this.post<{ signed_out: boolean }>('/sign_out', {});
 
@@ -235,6 +254,14 @@ export class OrganiserApi {
 
   /** Gives every attendee without a badge code the next free one. */
   assignBadges = () => this.post<{ assigned: number }>('/organiser/badges/assign', {});
+  /** Notes that these attendees' badges were printed now. */
+  markPrinted = (ids: readonly string[]) =>
+    this.post<{ printed: number }>('/organiser/badges/printed', { ids });
+  /** The attendee's badge code, given the next free one first when they have none. */
+  badgeCode = (id: string) => this.post<{ qr: string }>('/organiser/attendees/badge-code', { id });
+  /** Checks an attendee in by hand with their badge code (given one first when they have none). */
+  checkIn = (id: string) =>
+    this.post<{ qr: string; datetime: string }>('/organiser/attendees/check-in', { id });
 
   /** The questions set for the halls' screens. */
   hallQuestions = () => this.get<HallQuestion[]>('/organiser/hall-questions');

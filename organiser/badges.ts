@@ -19,3 +19,38 @@ export function qrDrawing(text: string): QrDrawing {
   }
   return { size: modules.size + 2 * QUIET, path };
 }
+
+export type BadgeChoice = 'all' | 'unprinted' | 'selected';
+export type BadgeOrder = 'name' | 'institute';
+
+const field = (a: Record<string, unknown>, name: string) =>
+  typeof a[name] === 'string' ? (a[name] as string).trim() : '';
+
+const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+
+/**
+ * The badges of a sheet: all, those never printed, or the selected ones; sorted by name, or by
+ * institute and then name (those without an institute last).
+ */
+export function badgesToPrint<T extends Record<string, unknown> & { id: string }>(
+  attendees: readonly T[],
+  choice: BadgeChoice,
+  order: BadgeOrder,
+  selected: ReadonlySet<string> = new Set(),
+): T[] {
+  const chosen = attendees.filter((a) =>
+    choice === 'unprinted'
+      ? field(a, 'badge_printed_at') === ''
+      : choice === 'selected'
+        ? selected.has(a.id)
+        : true,
+  );
+  const byName = (a: T, b: T) => collator.compare(field(a, 'name'), field(b, 'name'));
+  return chosen.sort((a, b) => {
+    if (order === 'institute') {
+      const [x, y] = [field(a, 'institute'), field(b, 'institute')];
+      if (x !== y) return x === '' ? 1 : y === '' ? -1 : collator.compare(x, y) || byName(a, b);
+    }
+    return byName(a, b);
+  });
+}

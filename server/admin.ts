@@ -12,7 +12,9 @@ import {
   addAttendee,
   assignBadgeCodes,
   attendeeByEmail,
+  checkInAttendee,
   checkins,
+  deleteAttendee,
   duplicateEmails,
   exportCollection,
   exportText,
@@ -63,6 +65,8 @@ export const USAGE = `Organiser commands: npm run admin -- <command>
   roll-back <collection> <time>
                                put every document of a content collection back as it was
                                at that time (e.g. 2019-02-17T07:00:00Z)
+  check-in <email>             check an attendee in by hand (a badge code given first if none)
+  delete-attendee <email>      delete an attendee, its password and sessions (what it wrote stays)
   backup <file>                a consistent copy of the database, also while the service runs
                                and writes (SQLite; PostgreSQL: pg_dump)
   restore <file>               put a backup in place of the database (the service stopped);
@@ -113,6 +117,8 @@ const GRAMMAR: Record<string, { flags?: string[]; words: [number, number]; usage
   history: { words: [1, 2], usage: 'history <collection> [document-id]' },
   undo: { words: [1, 1], usage: 'undo <change-id>' },
   'roll-back': { words: [2, 2], usage: 'roll-back <collection> <time>' },
+  'check-in': { words: [1, 1], usage: 'check-in <email>' },
+  'delete-attendee': { words: [1, 1], usage: 'delete-attendee <email>' },
   backup: { words: [1, 1], usage: 'backup <file>' },
   restore: { words: [1, 1], usage: 'restore <file>' },
 };
@@ -398,6 +404,18 @@ async function run(command: string, parsed: Parsed, store: Store, io: AdminIo): 
         who: 'command line',
       });
       io.out(`${args[0]}: ${changed} document${changed === 1 ? '' : 's'} put back`);
+      return;
+    }
+    case 'check-in': {
+      const attendee = await attendeeByEmail(store, args[0]);
+      const { qr } = await checkInAttendee(store, attendee.id);
+      io.out(`${args[0]} checked in with the badge ${qr}`);
+      return;
+    }
+    case 'delete-attendee': {
+      const attendee = await attendeeByEmail(store, args[0]);
+      await deleteAttendee(store, attendee.id);
+      io.out(`${args[0]} deleted (${attendee.id}); their votes, questions and feedback stay`);
       return;
     }
   }

@@ -902,6 +902,11 @@ describe('the organiser routes for the day', () => {
     ['POST', '/jobs/any-job/passwords'],
     ['GET', '/attendees/csv'],
     ['POST', '/badges/assign'],
+    ['POST', '/badges/printed'],
+    ['POST', '/attendees/check-in'],
+    ['POST', '/attendees/badge-code'],
+    ['POST', '/attendees/edit'],
+    ['POST', '/attendees/delete'],
     ['GET', '/screen/hall1'],
   ])('%s %s is refused without organiser rights', async (method, path) => {
     const attendee = await service.createAttendee({});

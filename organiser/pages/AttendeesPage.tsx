@@ -1,11 +1,20 @@
-/** Attendees: search by e-mail or name, set a password, grant or revoke the reply right. */
-import { type FormEvent, Fragment, useEffect, useState } from 'react';
+/**
+ * Attendees and the registration desk: search by name, e-mail or institute, check in by hand,
+ * print one badge, set a password, grant or revoke the reply right; a walk-in in one flow.
+ */
+import { type FormEvent, Fragment, useCallback, useEffect, useState } from 'react';
 
-import { type AttendeeSummary, type OrganiserApi } from '../api';
+import {
+  type AttendeeEdit,
+  type AttendeeSummary,
+  BADGE_CATEGORIES,
+  type OrganiserApi,
+} from '../api';
 import { downloadCsv } from '../csv';
 import { plural } from '../polls';
-import { Empty, Notice, PageHeader, messageOf } from '../ui';
+import { ConfirmDialog, Empty, Notice, PageHeader, messageOf } from '../ui';
 import '../day.css';
+import { PrintBadges } from './BadgesPage';
 import { AddAttendeeForm, ImportRegistrants } from './Registrants';
 
 const MIN_PASSWORD = 8;
@@ -52,16 +61,85 @@ function PasswordForm(props: {
   );
 }
 
+const EDITED: { field: keyof AttendeeEdit; label: string; type?: string }[] = [
+  { field: 'name', label: 'Name' },
+  { field: 'designation', label: 'Designation' },
+  { field: 'institute', label: 'Institute' },
+  { field: 'phone', label: 'Phone' },
+  { field: 'email', label: 'E-mail', type: 'email' },
+];
+
+function EditForm(props: {
+  row: AttendeeSummary;
+  onSave: (edit: AttendeeEdit) => Promise<void>;
+  onCancel: () => void;
+}) {
+  const [fields, setFields] = useState<AttendeeEdit>(() => ({
+    ...Object.fromEntries(EDITED.map(({ field }) => [field, text(props.row[field])])),
+    badge_category: text(props.row.badge_category),
+  }));
+  const [busy, setBusy] = useState(false);
+  return (
+    <form
+      className="inline-form"
+      aria-label={`Edit ${text(props.row.name)}`}
+      onSubmit={async (event) => {
+        event.preventDefault();
+        setBusy(true);
+        await props.onSave(fields);
+        setBusy(false);
+      }}
+    >
+      {EDITED.map(({ field, label, type }) => (
+        <label key={field}>
+          {label}{' '}
+          <input
+            type={type ?? 'text'}
+            required={field === 'name' || field === 'email'}
+            autoComplete="off"
+            value={fields[field] ?? ''}
+            onChange={(event) => setFields({ ...fields, [field]: event.target.value })}
+          />
+        </label>
+      ))}
+      <label>
+        Badge category{' '}
+        <select
+          value={fields.badge_category ?? ''}
+          onChange={(event) => setFields({ ...fields, badge_category: event.target.value })}
+        >
+          <option value="">none</option>
+          {BADGE_CATEGORIES.map((category) => (
+            <option key={category} value={category}>
+              {category}
+            </option>
+          ))}
+        </select>
+      </label>
+      <button type="submit" className="button primary" disabled={busy}>
+        Save
+      </button>
+      <button type="button" className="button" onClick={props.onCancel}>
+        Cancel
+      </button>
+    </form>
+  );
+}
+
 export function AttendeesPage({ api }: { api: OrganiserApi }) {
   const [query, setQuery] = useState('');
   const [searched, setSearched] = useState('');
   const [rows, setRows] = useState<AttendeeSummary[]>();
   const [error, setError] = useState<string>();
   const [editing, setEditing] = useState<string>();
+  const [changing, setChanging] = useState<AttendeeSummary>();
+  const [deleting, setDeleting] = useState<AttendeeSummary>();
+  const [renamed, setRenamed] = useState<string>();
   const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
   const [round, setRound] = useState(0);
   const [page, setPage] = useState(0);
   const [adding, setAdding] = useState<'one' | 'list'>();
+  const [printing, setPrinting] = useState<{ badge: AttendeeSummary; then?: string }>();
 
   useEffect(() => {
     let live = true;
@@ -90,11 +168,34 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
     try {
       setNotice({ text: await done() });
       setEditing(undefined);
+      setChanging(undefined);
+      setDeleting(undefined);
       setRound((n) => n + 1);
     } catch (failure) {
       setNotice({ text: messageOf(failure), error: true });
     }
   };
+
+  /** Prints the attendee's badge, given a badge code first when they have none. */
+  const printBadge = async (row: AttendeeSummary, then?: string) => {
+    const { qr } = await api.badgeCode(row.id);
+    setPrinting({ badge: { ...row, qr }, then });
+  };
+
+  const printed = useCallback((outcome: { text: string; error?: boolean }) => {
+    setPrinting((was) => {
+      setNotice(outcome.error || !was?.then ? outcome : { text: `${outcome.text} ${was.then}` });
+      return undefined;
+    });
+    setRenamed(undefined);
+    setRound((n) => n + 1);
+  }, []);
+
+  const checkIn = (row: AttendeeSummary) =>
+    act(async () => {
+      const { qr } = await api.checkIn(row.id);
+      return `${text(row.name)} checked in with the badge ${qr}.`;
+    });
 
   return (
     <>
@@ -129,7 +230,44 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
           Download CSV
         </button>
       </PageHeader>
-      {adding === 'one' && <AddAttendeeForm api={api} onAdded={() => setRound((n) => n + 1)} />}
+      {adding === 'one' && (
+        <AddAttendeeForm
+          api={api}
+          onAdded={() => setRound((n) => n + 1)}
+          onWalkIn={async (walkIn) => {
+            try {
+              const { qr } = await api.badgeCode(walkIn.id);
+              await api.checkIn(walkIn.id);
+              setPrinting({
+                badge: { ...walkIn, qr },
+                then: `${text(walkIn.name)} checked in with the badge ${qr}.`,
+              });
+            } catch (failure) {
+              setNotice({ text: messageOf(failure), error: true });
+            }
+          }}
+        />
+      )}
+      {deleting && (
+        <ConfirmDialog
+          title={`Delete ${text(deleting.name)}?`}
+          confirm="Delete attendee"
+          onCancel={() => setDeleting(undefined)}
+          onConfirm={() =>
+            void act(async () => {
+              await api.deleteAttendee(deleting.id);
+              return `${text(deleting.name)} deleted.`;
+            })
+          }
+        >
+          <p>
+            The attendee record, its password and badge code go, and every signed-in session of
+            {` ${text(deleting.email)}`} ends. Their votes, ratings, questions, feedback and
+            check-ins stay as they are, so results and lists already shown do not change.
+          </p>
+        </ConfirmDialog>
+      )}
+      {printing && <PrintBadges api={api} attendees={[printing.badge]} done={printed} />}
       {adding === 'list' && <ImportRegistrants api={api} onAdded={() => setRound((n) => n + 1)} />}
       <form className="search" onSubmit={search} role="search">
         <label htmlFor="attendee-search">Search by name, e-mail or institute</label>
@@ -191,6 +329,7 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                   <th>Institute</th>
                   <th>Password</th>
                   <th>Reply right</th>
+                  <th>Badge</th>
                   <th>
                     <span className="sr-only">Actions</span>
                   </th>
@@ -208,8 +347,43 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                         <td>{text(row.institute)}</td>
                         <td>{row.has_password ? 'set' : <span className="muted">none</span>}</td>
                         <td>{canReply ? 'yes' : <span className="muted">no</span>}</td>
+                        <td>{text(row.qr) || <span className="muted">none</span>}</td>
                         <td>
                           <div className="row-actions">
+                            <button
+                              type="button"
+                              className="button small"
+                              onClick={() => {
+                                setNotice(undefined);
+                                void checkIn(row);
+                              }}
+                            >
+                              Check in
+                            </button>
+                            <button
+                              type="button"
+                              className="button small"
+                              disabled={changing?.id === row.id}
+                              onClick={() => {
+                                setNotice(undefined);
+                                setChanging(row);
+                              }}
+                            >
+                              Edit
+                            </button>
+                            <button
+                              type="button"
+                              className="button small"
+                              disabled={printing !== undefined}
+                              onClick={() => {
+                                setNotice(undefined);
+                                printBadge(row).catch((failure: unknown) =>
+                                  setNotice({ text: messageOf(failure), error: true }),
+                                );
+                              }}
+                            >
+                              {renamed === row.id ? 'Reprint badge' : 'Print badge'}
+                            </button>
                             <button
                               type="button"
                               className="button small"
@@ -236,12 +410,49 @@ export function AttendeesPage({ api }: { api: OrganiserApi }) {
                             >
                               {canReply ? 'Revoke reply right' : 'Grant reply right'}
                             </button>
+                            <button
+                              type="button"
+                              className="button small danger"
+                              onClick={() => {
+                                setNotice(undefined);
+                                setDeleting(row);
+                              }}
+                            >
+                              Delete
+                            </button>
                           </div>
                         </td>
                       </tr>
+                      {changing?.id === row.id && (
+                        <tr className="editing">
+                          <td colSpan={7}>
+                            <EditForm
+                              row={row}
+                              onCancel={() => setChanging(undefined)}
+                              onSave={(edit) =>
+                                act(async () => {
+                                  const saved = await api.editAttendee(row.id, edit);
+                                  const nameChanged = text(saved.name) !== text(row.name);
+                                  // A badge printed with the old name is printed again.
+                                  setRenamed(
+                                    nameChanged && text(row.badge_printed_at) !== ''
+                                      ? row.id
+                                      : undefined,
+                                  );
+                                  return `${text(saved.name)} saved.${
+                                    nameChanged && text(row.badge_printed_at) !== ''
+                                      ? ' The badge printed before shows the old name: print it again.'
+                                      : ''
+                                  }`;
+                                })
+                              }
+                            />
+                          </td>
+                        </tr>
+                      )}
                       {editing === row.id && (
                         <tr className="editing">
-                          <td colSpan={6}>
+                          <td colSpan={7}>
                             <PasswordForm
                               email={email}
                               onCancel={() => setEditing(undefined)}

@@ -1,4 +1,7 @@
-/** Check-ins: checked in against registered, per hour and per day, the list; CSV download. */
+/**
+ * Check-ins: checked in against registered (on the day chosen), per hour and per day, the list;
+ * CSV download; those not checked in yet, searchable.
+ */
 import { useState } from 'react';
 
 import { type OrganiserApi } from '../api';
@@ -24,14 +27,23 @@ export function CheckinsPage({ api }: { api: OrganiserApi }) {
     return { checkins, attendees };
   }, 10_000);
   const [day, setDay] = useState(ALL_DAYS);
+  const [query, setQuery] = useState('');
   const all = polled.data?.checkins ?? [];
   const attendees = polled.data?.attendees ?? [];
   const days = checkinDays(all);
   const rows = newestFirst(onDay(all, day === ALL_DAYS ? undefined : day));
   const hours = hoursWithGaps(rows);
   const busiest = Math.max(1, ...hours.map((h) => h.count));
-  const missing = notCheckedIn(attendees, all);
+  // Checked in on the day chosen: the count and the list follow the day filter.
+  const missing = notCheckedIn(attendees, rows);
   const checkedIn = attendees.length - missing.length;
+  const needle = query.trim().toLowerCase();
+  const found =
+    needle === ''
+      ? missing
+      : missing.filter((a) =>
+          [a.name, a.email, a.institute, a.qr].some((v) => text(v).toLowerCase().includes(needle)),
+        );
 
   return (
     <>
@@ -68,7 +80,9 @@ export function CheckinsPage({ api }: { api: OrganiserApi }) {
               <span className="stat-value">
                 {checkedIn} of {attendees.length}
               </span>
-              <span className="stat-label">registered attendees checked in</span>
+              <span className="stat-label">
+                registered attendees checked in{day === ALL_DAYS ? '' : ` on ${day}`}
+              </span>
             </div>
             <div className="stat">
               <span className="stat-value">{rows.length}</span>
@@ -117,9 +131,24 @@ export function CheckinsPage({ api }: { api: OrganiserApi }) {
             </div>
           )}
           <section className="card" aria-label="Not yet checked in">
-            <h2>Not yet checked in ({missing.length})</h2>
+            <h2>
+              Not yet checked in{day === ALL_DAYS ? '' : ` on ${day}`} ({missing.length})
+            </h2>
+            {missing.length > 0 && (
+              <div className="search" role="search">
+                <label htmlFor="missing-search">Search by name, e-mail, institute or badge</label>
+                <input
+                  id="missing-search"
+                  type="search"
+                  value={query}
+                  onChange={(event) => setQuery(event.target.value)}
+                />
+              </div>
+            )}
             {missing.length === 0 ? (
               <Empty>Every registered attendee has checked in.</Empty>
+            ) : found.length === 0 ? (
+              <Empty>No one not yet checked in matches “{query.trim()}”.</Empty>
             ) : (
               <table className="table compact">
                 <thead>
@@ -131,7 +160,7 @@ export function CheckinsPage({ api }: { api: OrganiserApi }) {
                   </tr>
                 </thead>
                 <tbody>
-                  {missing.map((a) => (
+                  {found.map((a) => (
                     <tr key={a.id}>
                       <td>{text(a.name)}</td>
                       <td>{text(a.email)}</td>

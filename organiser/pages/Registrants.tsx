@@ -1,7 +1,7 @@
 /** Adding registrants: one attendee at the desk, or a registrant list from CSV, all or none. */
 import { useId, useState } from 'react';
 
-import { type Job, type OrganiserApi, type RegistrantProblem } from '../api';
+import { type AttendeeSummary, type Job, type OrganiserApi, type RegistrantProblem } from '../api';
 import { toCsv } from '../../contract/csv';
 import { downloadCsv } from '../csv';
 import { plural } from '../polls';
@@ -10,6 +10,7 @@ import {
   type Field,
   type Mapping,
   type Sheet,
+  decodeSheet,
   guessMapping,
   readSheet,
   registrantsOf,
@@ -61,7 +62,12 @@ function PasswordsOnce(props: { api: OrganiserApi; job: Job; onDone: () => void 
   );
 }
 
-export function AddAttendeeForm(props: { api: OrganiserApi; onAdded: () => void }) {
+/** `onWalkIn`, when given, offers to go on with the attendee added (a walk-in at the desk). */
+export function AddAttendeeForm(props: {
+  api: OrganiserApi;
+  onAdded: () => void;
+  onWalkIn?: (added: AttendeeSummary) => Promise<void>;
+}) {
   const empty = { name: '', email: '', designation: '', institute: '', phone: '', password: '' };
   const [fields, setFields] = useState(empty);
   const [busy, setBusy] = useState(false);
@@ -76,6 +82,9 @@ export function AddAttendeeForm(props: { api: OrganiserApi; onAdded: () => void 
       aria-label="Add an attendee"
       onSubmit={async (event) => {
         event.preventDefault();
+        const walkIn =
+          props.onWalkIn &&
+          (event.nativeEvent as SubmitEvent).submitter?.getAttribute('value') === 'walk-in';
         setBusy(true);
         setNotice(undefined);
         try {
@@ -88,6 +97,13 @@ export function AddAttendeeForm(props: { api: OrganiserApi; onAdded: () => void 
           });
           setFields(empty);
           props.onAdded();
+          if (walkIn) {
+            const email = fields.email.trim().toLowerCase();
+            const added = (await props.api.attendees(fields.email.trim())).find(
+              (a) => typeof a.email === 'string' && a.email.trim().toLowerCase() === email,
+            );
+            if (added) await props.onWalkIn?.(added);
+          }
         } catch (error) {
           setNotice({ text: messageOf(error), error: true });
         } finally {
@@ -117,6 +133,11 @@ export function AddAttendeeForm(props: { api: OrganiserApi; onAdded: () => void 
         <button type="submit" className="button primary" disabled={busy}>
           Add attendee
         </button>
+        {props.onWalkIn && (
+          <button type="submit" className="button" value="walk-in" disabled={busy}>
+            Add, check in and print badge
+          </button>
+        )}
       </div>
       <Notice notice={notice} />
     </form>
@@ -166,7 +187,17 @@ export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => voi
           setNotice(undefined);
           setAdded(undefined);
           if (!file) return;
-          const read = readSheet(await file.text());
+          const decoded = decodeSheet(new Uint8Array(await file.arrayBuffer()));
+          if ('refusal' in decoded) {
+            setSheet(undefined);
+            setMapping(undefined);
+            setNotice({ text: decoded.refusal, error: true });
+            return;
+          }
+          if (decoded.encoding !== 'UTF-8') {
+            setNotice({ text: `Read as ${decoded.encoding} text.` });
+          }
+          const read = readSheet(decoded.text);
           const guessed = guessMapping(read.header);
           setSheet(read);
           setMapping(guessed);

@@ -12,7 +12,8 @@
  *
  * Organisers (the organiser token, or the administrator e-mail signed in with its password) may
  * read and write everything; resetPolls is theirs alone. Public writes never set `password` or
- * `can_reply`; no write over the document endpoints sets a password (organiser commands do).
+ * `can_reply`, nor an attendee's badge category or print time; no write over the document
+ * endpoints sets a password (organiser commands do).
  * A hall-screen link's token reads its own hall's live results (the projector view) and nothing
  * else: every other route refuses it before it is routed further.
  */
@@ -36,6 +37,9 @@ export type Decision =
 // `hidden` is the organisers' moderation mark on questions.
 const PUBLIC_DROP = ['password', 'can_reply', 'hidden'] as const;
 const ORGANISER_DROP = ['password'] as const;
+/** What only the registration desk writes on an attendee: the badge's category and print time. */
+const DESK_FIELDS = ['badge_category', 'badge_printed_at'] as const;
+const ATTENDEE_DROP = [...PUBLIC_DROP, ...DESK_FIELDS] as const;
 
 /** What a reply update sets; everything else of a question is the asker's. */
 const REPLY_FIELD = 'Reply';
@@ -82,7 +86,8 @@ export function mayInsert(
 ): Decision {
   if (caller.organiser) return allow(caller);
   if (isContentCollection(collection)) return refuse(`${collection} is changed only by organisers`);
-  if (collection === 'attendees' || collection === 'checkin') return allow(caller);
+  if (collection === 'attendees') return { allowed: true, drop: ATTENDEE_DROP };
+  if (collection === 'checkin') return allow(caller);
   // poll, PosterRatings, feedback, questions: written in the signed-in attendee's name.
   if (!caller.attendee) return signInFirst(caller, `write to ${collection}`);
   if (item.user_id !== caller.attendee.id) {
@@ -105,7 +110,7 @@ export function mayUpdate(
     if (Object.hasOwn(item, 'email') && item.email !== stored.email) {
       return refuse('the e-mail address of an attendee is changed only by organisers');
     }
-    return allow(caller);
+    return { allowed: true, drop: ATTENDEE_DROP };
   }
   if (collection === 'questions') {
     if (!caller.attendee) return signInFirst(caller, 'reply to questions');

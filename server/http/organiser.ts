@@ -5,8 +5,12 @@ import { Readable } from 'node:stream';
 import { mayOrganise } from '../access/rules';
 import { bearerToken, tokenHash } from '../access/sessions';
 import {
+  AttendeeEdit,
+  BADGE_CATEGORIES,
   addAttendee,
   checkins,
+  deleteAttendee,
+  editAttendee,
   exportCollection,
   listAttendees,
   resetPoll,
@@ -76,6 +80,49 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
           const { password, can_reply: canReply, ...fields } = request.body;
           const id = await addAttendee(store, fields, { password, canReply });
           return sendAnswer(reply, { id });
+        },
+      );
+
+      const editable = (name: string) => ({
+        schema: { type: 'string' },
+        refusal: `${name} must be a text`,
+        optional: true,
+      });
+      organiser.post<{ Body: AttendeeEdit & { id: string } }>(
+        '/attendees/edit',
+        routeSchema({
+          body: {
+            fields: {
+              id: bodyText('id', 'give the attendee id'),
+              name: editable('name'),
+              designation: editable('designation'),
+              institute: editable('institute'),
+              phone: editable('phone'),
+              email: editable('email'),
+              badge_category: {
+                schema: { type: 'string', enum: [...BADGE_CATEGORIES, ''] },
+                refusal: `badge_category must be one of ${BADGE_CATEGORIES.join(', ')}`,
+                optional: true,
+              },
+            },
+          },
+          answer: ANSWERS.attendee,
+        }),
+        async (request, reply) => {
+          const { id, ...edit } = request.body;
+          return sendAnswer(reply, await editAttendee(store, id, edit));
+        },
+      );
+
+      organiser.post<{ Body: { id: string } }>(
+        '/attendees/delete',
+        routeSchema({
+          body: { fields: { id: bodyText('id', 'give the attendee id') } },
+          answer: ANSWERS.deleted,
+        }),
+        async (request, reply) => {
+          await deleteAttendee(store, request.body.id);
+          return sendAnswer(reply, { id: request.body.id, deleted: true });
         },
       );
 

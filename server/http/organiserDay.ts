@@ -20,6 +20,9 @@ import {
   importRegistrants,
   assignBadgeCodes,
   attendeeCsv,
+  checkInAttendee,
+  ensureBadgeCode,
+  markBadgesPrinted,
   registrantProblems,
   announcements,
   currentResults,
@@ -317,6 +320,43 @@ export function organiserDayRoutes(
     '/badges/assign',
     routeSchema({ answer: ANSWERS.assigned }),
     async (_request, reply) => sendAnswer(reply, { assigned: await assignBadgeCodes(store) }),
+  );
+
+  // ---- the registration desk ----
+  organiser.post<{ Body: { id: string } }>(
+    '/attendees/check-in',
+    routeSchema({
+      body: { fields: { id: bodyText('id', 'give the attendee id') } },
+      answer: ANSWERS.checkedIn,
+    }),
+    async (request, reply) => sendAnswer(reply, await checkInAttendee(store, request.body.id)),
+  );
+
+  organiser.post<{ Body: { id: string } }>(
+    '/attendees/badge-code',
+    routeSchema({
+      body: { fields: { id: bodyText('id', 'give the attendee id') } },
+      answer: ANSWERS.badgeCode,
+    }),
+    async (request, reply) =>
+      sendAnswer(reply, { qr: await ensureBadgeCode(store, request.body.id) }),
+  );
+
+  organiser.post<{ Body: { ids: string[] } }>(
+    '/badges/printed',
+    routeSchema({
+      body: {
+        fields: {
+          ids: {
+            schema: { type: 'array', items: { type: 'string' }, maxItems: 20_000 },
+            refusal: 'ids must be a list of attendee ids',
+          },
+        },
+      },
+      answer: ANSWERS.printed,
+    }),
+    async (request, reply) =>
+      sendAnswer(reply, { printed: await markBadgesPrinted(store, request.body.ids) }),
   );
 
   // ---- hall screens: the question each shows, and the links that open them ----

@@ -185,3 +185,65 @@ export async function ensureDemoAttendee(store: Store, settings: Settings): Prom
     { password: settings.demoPassword, canReply: true },
   );
 }
+
+/** The categories a badge may carry, as printed on it. */
+export const BADGE_CATEGORIES = ['delegate', 'speaker', 'faculty', 'staff', 'sponsor'] as const;
+export type BadgeCategory = (typeof BADGE_CATEGORIES)[number];
+
+/** What organisers edit of an attendee. */
+export interface AttendeeEdit {
+  name?: string;
+  designation?: string;
+  institute?: string;
+  phone?: string;
+  email?: string;
+  badge_category?: BadgeCategory | '';
+}
+
+const EDITED = ['name', 'designation', 'institute', 'phone', 'email', 'badge_category'] as const;
+
+/**
+ * Sets the given fields of the attendee (trimmed; an empty category takes it away); the e-mail
+ * stays one attendee's, compared without letter case and surrounding blanks. Answers the attendee.
+ */
+export async function editAttendee(store: Store, id: string, edit: AttendeeEdit): Promise<Doc> {
+  const members: RawMember[] = [];
+  for (const field of EDITED) {
+    const value = edit[field];
+    if (value === undefined) continue;
+    const trimmed = value.trim();
+    usable(trimmed, `the ${field}`);
+    if ((field === 'name' || field === 'email') && trimmed === '') {
+      throw new Refusal(`an attendee needs ${field === 'name' ? 'a name' : 'an e-mail address'}`);
+    }
+    if (field === 'badge_category' && trimmed !== '' && !isCategory(trimmed)) {
+      throw new Refusal(`the badge category must be one of ${BADGE_CATEGORIES.join(', ')}`);
+    }
+    members.push({ key: field, raw: JSON.stringify(trimmed) });
+  }
+  if (members.length === 0) throw new Refusal('give a field to change');
+  try {
+    const changed = await store.update('attendees', id, (current) =>
+      mergedDocument('attendees', current.body, members),
+    );
+    if (!changed) throw new Refusal('no such attendee', 404);
+    return parse(changed);
+  } catch (error) {
+    if (!(error instanceof DuplicateKeyError)) throw error;
+    throw new Refusal(`another attendee has ${describeKey(error.key)} already`, 409);
+  }
+}
+
+const isCategory = (value: string): value is BadgeCategory =>
+  (BADGE_CATEGORIES as readonly string[]).includes(value);
+
+/**
+ * Deletes the attendee, their password and their sessions. What they wrote (votes, ratings,
+ * questions, feedback, check-ins) stays: the results and the lists already shown do not change.
+ */
+export async function deleteAttendee(store: Store, id: string): Promise<void> {
+  const deleted = await store.deleteWhere('attendees', [{ name: 'id', value: id }]);
+  if (deleted === 0) throw new Refusal('no such attendee', 404);
+  await store.deleteSessionsOf(id);
+  await store.deletePasswordHash(id);
+}

@@ -46,15 +46,19 @@ function freeNumbers(taken: Set<number>, count: number): number[] {
   return free;
 }
 
-/** Gives every attendee without a badge code the next free one; answers how many got one. */
-export async function assignBadgeCodes(store: Store): Promise<number> {
+/**
+ * Gives every attendee without a badge code (of those in `only`, when given) the next free one;
+ * answers how many got one.
+ */
+export async function assignBadgeCodes(store: Store, only?: readonly string[]): Promise<number> {
+  const wanted = only && new Set(only);
   const attendees = await store.find('attendees', []);
   const used = new Set<string>();
   const without: string[] = [];
   for (const doc of attendees) {
     const { qr } = JSON.parse(doc.body) as { qr?: unknown };
     if (typeof qr === 'string' && qr !== '') used.add(qr);
-    else without.push(doc.id);
+    else if (!wanted || wanted.has(doc.id)) without.push(doc.id);
   }
   // Codes already scanned at check-in stay theirs, even when no attendee holds them now.
   for (const doc of await store.find('checkin', [])) {

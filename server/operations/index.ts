@@ -23,6 +23,7 @@ export {
   withdrawAnnouncement,
 } from './announcements';
 export { assignBadgeCodes } from './badges';
+export { PRINTED_FIELD, checkInAttendee, ensureBadgeCode, markBadgesPrinted } from './desk';
 export {
   REGISTRANT_FIELDS,
   RegistrantsRefused,

@@ -814,6 +814,62 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
   ['API5', 'list check-ins without a token', () => organiser('GET', '/checkins'), 401],
   [
     'API5',
+    'check oneself in at the desk as an attendee',
+    (s) => organiser('POST', '/attendees/check-in', s.attacker.token, { id: s.attacker.id }),
+    403,
+  ],
+  [
+    'API5',
+    'check an attendee in at the desk without a token',
+    (s) => organiser('POST', '/attendees/check-in', undefined, { id: s.victim.id }),
+    401,
+  ],
+  [
+    'API5',
+    'give oneself a badge code as an attendee',
+    (s) => organiser('POST', '/attendees/badge-code', s.attacker.token, { id: s.attacker.id }),
+    403,
+  ],
+  [
+    'API5',
+    "edit another attendee's e-mail through the organiser route",
+    (s) =>
+      organiser('POST', '/attendees/edit', s.attacker.token, {
+        id: s.victim.id,
+        email: 'taken-over@test.example',
+      }),
+    403,
+  ],
+  [
+    'API5',
+    'give oneself a badge category through the organiser route',
+    (s) =>
+      organiser('POST', '/attendees/edit', s.attacker.token, {
+        id: s.attacker.id,
+        badge_category: 'faculty',
+      }),
+    403,
+  ],
+  [
+    'API5',
+    'delete an attendee without a token',
+    (s) => organiser('POST', '/attendees/delete', undefined, { id: s.victim.id }),
+    401,
+  ],
+  [
+    'API5',
+    'delete another attendee as an attendee',
+    (s) => organiser('POST', '/attendees/delete', s.attacker.token, { id: s.victim.id }),
+    403,
+  ],
+  [
+    'API5',
+    'mark badges printed as an attendee',
+    (s) => organiser('POST', '/badges/printed', s.attacker.token, { ids: [s.victim.id] }),
+    403,
+  ],
+  [
+    'API5',
     'read the tallies with an expired session',
     (s) => organiser('GET', '/tallies', s.expired),
     401,

@@ -1006,6 +1006,10 @@ export class PostgresStore implements Store {
     );
   }
 
+  async deletePasswordHash(attendeeId: string): Promise<void> {
+    await this.pool.query('DELETE FROM passwords WHERE attendee_id = $1', [attendeeId]);
+  }
+
   async passwordHash(attendeeId: string): Promise<string | undefined> {
     const result = await this.pool.query<{ hash: string }>(
       'SELECT hash FROM passwords WHERE attendee_id = $1',

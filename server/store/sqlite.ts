@@ -957,6 +957,12 @@ export class SqliteStore implements Store {
     await this.retried(() => this.storeHash(attendeeId, hash));
   }
 
+  async deletePasswordHash(attendeeId: string): Promise<void> {
+    await this.retried(() =>
+      this.sql('DELETE FROM passwords WHERE attendee_id = ?').run(attendeeId),
+    );
+  }
+
   private storeHash(attendeeId: string, hash: string): void {
     this.sql(
       'INSERT INTO passwords (attendee_id, hash) VALUES (?, ?) ON CONFLICT (attendee_id) DO UPDATE SET hash = excluded.hash',

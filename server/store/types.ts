@@ -225,6 +225,8 @@ export interface Documents {
  */
 export interface Credentials {
   setPasswordHash(attendeeId: string, hash: string): Promise<void>;
+  /** Forgets the attendee's password hash (the attendee is deleted). */
+  deletePasswordHash(attendeeId: string): Promise<void>;
   passwordHash(attendeeId: string): Promise<string | undefined>;
   /** The attendees that have a password, of those given. */
   withPassword(attendeeIds: readonly string[]): Promise<Set<string>>;
