@@ -3,7 +3,9 @@
  * nginx and Caddy binaries from Debian's packages, on loopback ports of their own.
  */
 import { ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import { until } from '../testing';
 
@@ -55,4 +57,29 @@ export async function runProxy(binary: string, args: string[], port: number, dir
       await exited;
     },
   };
+}
+
+/**
+ * The real nginx in the foreground on a free loopback port, its files in `dir`; `http` gives the
+ * configuration's http blocks for that port.
+ */
+export async function startNginx(dir: string, http: (port: number) => string): Promise<Proxy> {
+  const port = await freePort();
+  const temp = (name: string) => `  ${name}_temp_path ${path.join(dir, name)};`;
+  fs.writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    [
+      'daemon off;',
+      'master_process off;',
+      `pid ${path.join(dir, 'nginx.pid')};`,
+      `error_log ${path.join(dir, 'error.log')};`,
+      'events { worker_connections 512; }',
+      'http {',
+      '  access_log off;',
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp),
+      http(port),
+      '}',
+    ].join('\n'),
+  );
+  return runProxy(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], port, dir);
 }

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { insert, read } from '../testClient';
-import { CADDY, NGINX, Proxy, freePort, runProxy } from './proxies';
+import { CADDY, NGINX, Proxy, freePort, runProxy, startNginx } from './proxies';
 import { ROOT } from './serviceProcess';
 import { EngineName, World, engineNames, startWorld } from './world';
 
@@ -58,29 +58,11 @@ const PROXIES: Record<
   nginx: {
     binary: NGINX,
     trust: 'on',
-    start: async (service, dir) => {
-      const port = await freePort();
-      const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
-      fs.writeFileSync(
-        path.join(dir, 'nginx.conf'),
-        [
-          'daemon off;',
-          'master_process off;',
-          `pid ${path.join(dir, 'nginx.pid')};`,
-          `error_log ${path.join(dir, 'error.log')};`,
-          'events { worker_connections 256; }',
-          'http {',
-          '  access_log off;',
-          ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${temp(name)}`),
-          '  server {',
-          `    listen 127.0.0.1:${port};`,
-          nginxLocation(service),
-          '  }',
-          '}',
-        ].join('\n'),
-      );
-      return runProxy(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], port, dir);
-    },
+    start: (service, dir) =>
+      startNginx(
+        dir,
+        (port) => `  server {\n    listen 127.0.0.1:${port};\n${nginxLocation(service)}\n  }`,
+      ),
   },
   caddy: {
     binary: CADDY,

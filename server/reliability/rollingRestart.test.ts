@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { until } from '../testing';
-import { NGINX, Proxy, freePort, runProxy } from './proxies';
+import { NGINX, freePort, startNginx } from './proxies';
 import { ROOT, ServiceProcess, startServiceProcess } from './serviceProcess';
 
 jest.setTimeout(180_000);
@@ -27,27 +27,6 @@ function severalInstances(ports: readonly number[], listen: number): string {
     .replace('127.0.0.1:8081', servers[0])
     .replace('127.0.0.1:8082', servers[1])
     .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${listen};`);
-}
-
-async function startNginx(ports: readonly number[], dir: string): Promise<Proxy> {
-  const port = await freePort();
-  const temp = (name: string) => `  ${name}_temp_path ${path.join(dir, name)};`;
-  fs.writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    [
-      'daemon off;',
-      'master_process off;',
-      `pid ${path.join(dir, 'nginx.pid')};`,
-      `error_log ${path.join(dir, 'error.log')};`,
-      'events { worker_connections 512; }',
-      'http {',
-      '  access_log off;',
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp),
-      severalInstances(ports, port),
-      '}',
-    ].join('\n'),
-  );
-  return runProxy(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], port, dir);
 }
 
 interface Load {
@@ -136,7 +115,7 @@ const total = (l: Load) => Object.values(l.answered).reduce((sum, n) => sum + n,
         CHECKINS_PER_ADDRESS_PER_MINUTE: '1000000',
       });
     const services: ServiceProcess[] = [await start(0), await start(1)];
-    const proxy = await startNginx(ports, tempDir('roll-nginx'));
+    const proxy = await startNginx(tempDir('roll-nginx'), (port) => severalInstances(ports, port));
     const traffic = load(proxy.port, 16);
     try {
       for (const k of [0, 1]) {
