@@ -49,6 +49,9 @@ beforeAll(async () => {
   service = await startServiceProcess(dir, {
     SERVICE_PROCESSES: '1',
     ORGANISER_TOKEN: ORGANISER,
+    // The young generation as Node 20 sizes it: later lines let it grow to 64 MiB before they
+    // collect it, which is garbage waiting, not what the service keeps.
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, '--max-semi-space-size=16'].filter(Boolean).join(' '),
   });
   // Warm: the routes compiled and the statements prepared before the peak is taken.
   await fetch(`${service.baseUrl}/organiser/export/halls`, {

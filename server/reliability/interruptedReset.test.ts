@@ -97,7 +97,7 @@ describe('a reset killed on SQLite', () => {
     const setUp = new Database(file);
     setUp.exec(`
       CREATE TABLE slow (n INTEGER);
-      WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 1000)
+      WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 3000)
         INSERT INTO slow SELECT n FROM k;
       CREATE TRIGGER slow_chunks AFTER INSERT ON documents
         WHEN NEW.collection = 'poll_reset_votes'
