@@ -274,7 +274,7 @@ export async function lighthouseScores(): Promise<LighthouseScores> {
  * The phone's JavaScript as the Android app ships it: Hermes bytecode from `expo export`, built
  * here (offline) into a temporary folder.
  */
-export function androidBundle(): { file: string; bytes: number } {
+export function androidBundle(): { file: string; bytes: number; assets: number } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'android-export-'));
   try {
     execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', dir], {
@@ -284,7 +284,17 @@ export function androidBundle(): { file: string; bytes: number } {
     });
     const bundles = path.join(dir, '_expo/static/js/android');
     const [file] = fs.readdirSync(bundles).filter((name) => name.endsWith('.hbc'));
-    return { file, bytes: fs.statSync(path.join(bundles, file)).size };
+    const assetsDir = path.join(dir, 'assets');
+    const assets = fs.existsSync(assetsDir)
+      ? fs
+          .readdirSync(assetsDir, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .reduce(
+            (sum, entry) => sum + fs.statSync(path.join(entry.parentPath, entry.name)).size,
+            0,
+          )
+      : 0;
+    return { file, bytes: fs.statSync(path.join(bundles, file)).size, assets };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -316,6 +326,7 @@ async function main() {
 
   const phone = androidBundle();
   console.log(`\nPhone bundle (Android, Hermes bytecode) ${kib(phone.bytes)} KiB (${phone.file})`);
+  console.log(`Phone assets (pictures and fonts the bundle ships) ${kib(phone.assets)} KiB`);
 
   const wire = await bytesOnTheWire();
   console.log('\nBytes on the wire, up to an interactive dashboard (headers included)');

@@ -1,17 +1,24 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { StyleProp, TextStyle } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
-import type { IconName } from './iconNames';
+import { ICON_PATHS, type IconName } from './iconNames';
 
 export type { IconName } from './iconNames';
 
-const community = new Set<IconName>(['file-multiple', 'calendar', 'clock-outline']);
-
 type IconProps = { name: IconName; size: number; color: string; style?: StyleProp<TextStyle> };
 
-/** One of the app's few icons; the phone build draws them from the two icon fonts they come from. */
+/** One of the app's few icons, drawn from its outline; decorative, as its button carries the name. */
 export function Icon({ name, size, color, style }: IconProps) {
-  const Family = community.has(name) ? MaterialCommunityIcons : MaterialIcons;
-  return <Family name={name as never} size={size} color={color} style={style} />;
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      style={style as StyleProp<ViewStyle>}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Path fill={color} d={ICON_PATHS[name]} />
+    </Svg>
+  );
 }
