@@ -105,8 +105,5 @@ export function resultsByTopic(votes: readonly VoteTally[]): PollResult[] {
 export const scaleAverage = (result: Pick<PollResult, 'options'>): number | null =>
   averageOf(Object.fromEntries(result.options.map((o) => [o.value, o.count])));
 
-/** "12 votes", "1 vote". */
-export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
-
 /** A share as shown: whole percent. */
 export const percentLabel = (percent: number) => `${Math.round(percent)}%`;

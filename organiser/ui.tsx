@@ -1,11 +1,78 @@
 /** Small building blocks of the console's pages. */
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type DependencyList, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import type { Job } from './api';
 import { percentLabel } from './polls';
 
 export const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : 'Something went wrong.';
+
+/** "1 vote", "3 votes". */
+export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
+
+/** What an action did, or what went wrong, as the page's notice line shows it. */
+export interface Outcome {
+  text: string;
+  error?: boolean;
+}
+
+/**
+ * The notice of a page's actions. `run` clears the last notice, runs the action and says what it
+ * answered (nothing when it answers nothing) or, when it fails, what went wrong (`failed` words
+ * it: "The poll was not reset: ..."). It answers whether the action went through, so the caller
+ * can close its form.
+ */
+export function useAction(failed: (message: string) => string = (message) => message) {
+  const [notice, setNotice] = useState<Outcome>();
+  const wording = useRef(failed);
+  useEffect(() => {
+    wording.current = failed;
+  });
+  const run = async (action: () => Promise<string | void>): Promise<boolean> => {
+    setNotice(undefined);
+    try {
+      const text = await action();
+      if (text) setNotice({ text });
+      return true;
+    } catch (error) {
+      setNotice({ text: wording.current(messageOf(error)), error: true });
+      return false;
+    }
+  };
+  return { notice, setNotice, run };
+}
+
+export interface Loaded<T> {
+  data?: T;
+  error?: string;
+  reload: () => void;
+}
+
+/**
+ * Loads once, and again when `deps` change or on `reload`; an answer that arrives after the page
+ * moved on (the deps changed, or it closed) is dropped. A failed load keeps the last data.
+ */
+export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): Loaded<T> {
+  const [state, setState] = useState<Omit<Loaded<T>, 'reload'>>({});
+  const [round, setRound] = useState(0);
+  const latest = useRef(load);
+  useEffect(() => {
+    latest.current = load;
+  });
+  useEffect(() => {
+    let live = true;
+    latest.current().then(
+      (data) => live && setState({ data }),
+      (error: unknown) => live && setState((before) => ({ ...before, error: messageOf(error) })),
+    );
+    return () => {
+      live = false;
+    };
+    // The caller's deps decide when to load again, as for useEffect.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [...deps, round]);
+  return { ...state, reload: () => setRound((n) => n + 1) };
+}
 
 export interface Polled<T> {
   data?: T;
@@ -204,7 +271,7 @@ export function ConfirmDialog(props: {
  * action (a click or a key anywhere); what went wrong stays until it is replaced. A click, not
  * the press before it: the line going away must not move the control being clicked.
  */
-export function Notice(props: { notice?: { text: string; error?: boolean } }) {
+export function Notice(props: { notice?: Outcome }) {
   const { notice } = props;
   const [dismissed, setDismissed] = useState<object>();
   useEffect(() => {

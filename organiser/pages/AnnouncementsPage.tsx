@@ -2,8 +2,8 @@
 import { useState } from 'react';
 
 import { type Announcement, type Job, type OrganiserApi, type PushOutcome } from '../api';
-import { plural } from '../polls';
 import {
+  plural,
   ConfirmDialog,
   Empty,
   JobProgress,

@@ -9,8 +9,16 @@ import { useEffect, useState } from 'react';
 import { type AttendeeSummary, type OrganiserApi } from '../api';
 import { type BadgeChoice, type BadgeOrder, badgesToPrint, qrDrawing } from '../badges';
 import { localTime } from '../checkins';
-import { plural } from '../polls';
-import { Empty, Notice, PageHeader, messageOf } from '../ui';
+import {
+  Empty,
+  Notice,
+  type Outcome,
+  PageHeader,
+  messageOf,
+  plural,
+  useAction,
+  useLoad,
+} from '../ui';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -73,7 +81,7 @@ export function BadgeSheet(props: {
 export function PrintBadges(props: {
   api: OrganiserApi;
   attendees: readonly AttendeeSummary[];
-  done: (outcome: { text: string; error?: boolean }) => void;
+  done: (outcome: Outcome) => void;
 }) {
   const { api, attendees, done } = props;
   useEffect(() => {
@@ -95,24 +103,20 @@ export function PrintBadges(props: {
 }
 
 export function BadgesPage({ api }: { api: OrganiserApi }) {
-  const [attendees, setAttendees] = useState<AttendeeSummary[]>();
-  const [round, setRound] = useState(0);
+  const loaded = useLoad(() => api.attendees(''), [api]);
+  const attendees = loaded.data;
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const { notice, run } = useAction();
   const [choice, setChoice] = useState<BadgeChoice>('all');
   const [order, setOrder] = useState<BadgeOrder>('name');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
 
-  useEffect(() => {
-    let live = true;
-    api.attendees('').then(
-      (found) => live && setAttendees(found),
-      (error) => live && setNotice({ text: messageOf(error), error: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, round]);
+  /** One button's work, the buttons held while it runs, the list loaded again after it. */
+  const act = async (action: () => Promise<string>) => {
+    setBusy(true);
+    if (await run(action)) loaded.reload();
+    setBusy(false);
+  };
 
   const withCode = (attendees ?? []).filter((a) => text(a.qr) !== '');
   const without = (attendees ?? []).length - withCode.length;
@@ -140,18 +144,12 @@ export function BadgesPage({ api }: { api: OrganiserApi }) {
           type="button"
           className="button"
           disabled={busy || without === 0}
-          onClick={async () => {
-            setBusy(true);
-            try {
+          onClick={() =>
+            act(async () => {
               const { assigned } = await api.assignBadges();
-              setNotice({ text: `${plural(assigned, 'attendee')} got a badge code.` });
-              setRound((n) => n + 1);
-            } catch (error) {
-              setNotice({ text: messageOf(error), error: true });
-            } finally {
-              setBusy(false);
-            }
-          }}
+              return `${plural(assigned, 'attendee')} got a badge code.`;
+            })
+          }
         >
           Assign badge codes
         </button>
@@ -159,24 +157,23 @@ export function BadgesPage({ api }: { api: OrganiserApi }) {
           type="button"
           className="button primary"
           disabled={busy || shown.length === 0}
-          onClick={async () => {
-            setBusy(true);
-            window.print();
-            try {
+          onClick={() =>
+            act(async () => {
+              window.print();
               const { printed } = await api.markPrinted(shown.map((a) => a.id));
-              setNotice({ text: `${plural(printed, 'badge')} printed.` });
-              setRound((n) => n + 1);
-            } catch (error) {
-              setNotice({ text: messageOf(error), error: true });
-            } finally {
-              setBusy(false);
-            }
-          }}
+              return `${plural(printed, 'badge')} printed.`;
+            })
+          }
         >
           Print badges
         </button>
       </PageHeader>
       <Notice notice={notice} />
+      {loaded.error && (
+        <p className="notice error" role="alert">
+          {loaded.error}
+        </p>
+      )}
       {attendees && (
         <>
           <p className="muted screen-only">

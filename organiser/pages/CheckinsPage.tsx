@@ -15,8 +15,7 @@ import {
   onDay,
 } from '../checkins';
 import { downloadCsv } from '../csv';
-import { plural } from '../polls';
-import { BarChart, Empty, PageHeader, usePolling } from '../ui';
+import { plural, BarChart, Empty, PageHeader, usePolling } from '../ui';
 
 const ALL_DAYS = '';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

@@ -11,9 +11,8 @@ import {
   summariseStatements,
   TOP_SCORE,
 } from '../feedback';
-import { plural } from '../polls';
+import { plural, Empty, PageHeader, StackedBar, usePolling } from '../ui';
 import { routeHash } from '../routes';
-import { Empty, PageHeader, StackedBar, usePolling } from '../ui';
 import { csvName } from './KeptResults';
 
 const KINDS: { kind: FeedbackKind; path: string; title: string; all: string }[] = [

@@ -4,8 +4,7 @@ import { useEffect, useState } from 'react';
 import { interruptedText } from '../../contract/ballots';
 import { type KeptResult, type OrganiserApi } from '../api';
 import { downloadCsv } from '../csv';
-import { plural } from '../polls';
-import { Empty, messageOf } from '../ui';
+import { plural, Empty, messageOf } from '../ui';
 
 /** "results-auditorium-2019-02-17-0930.csv" */
 export function csvName(what: string, name: string, at?: string): string {

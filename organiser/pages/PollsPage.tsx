@@ -7,12 +7,20 @@ import {
   POLL_REFRESH_MS,
   type PollResult,
   hallEntries,
-  plural,
   resultsByHall,
   scaleAverage,
   resultsByTopic,
 } from '../polls';
-import { BarChart, ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import {
+  BarChart,
+  ConfirmDialog,
+  Empty,
+  Notice,
+  PageHeader,
+  messageOf,
+  plural,
+  usePolling,
+} from '../ui';
 import { routeHash } from '../routes';
 import { KeptResults, csvName } from './KeptResults';
 

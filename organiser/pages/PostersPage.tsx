@@ -2,7 +2,7 @@
 import { useState } from 'react';
 
 import { type OrganiserApi } from '../api';
-import { plural } from '../polls';
+import { plural, Empty, PageHeader, usePolling } from '../ui';
 import { downloadCsv } from '../csv';
 import {
   type PosterSort,
@@ -11,7 +11,6 @@ import {
   posterRows,
   sortPosters,
 } from '../posters';
-import { Empty, PageHeader, usePolling } from '../ui';
 
 const COLUMNS: { key: PosterSortKey; title: string; numeric?: boolean }[] = [
   { key: 'topic', title: 'Poster' },

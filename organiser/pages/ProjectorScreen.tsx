@@ -7,8 +7,8 @@
 import { useEffect, useState } from 'react';
 
 import { ApiError, type HallScreen, type ScreenSource } from '../api';
-import { POLL_VALUES, percentLabel, plural, summarise } from '../polls';
-import { messageOf } from '../ui';
+import { POLL_VALUES, percentLabel, summarise } from '../polls';
+import { plural, messageOf } from '../ui';
 import '../day.css';
 
 export type Theme = 'dark' | 'light';

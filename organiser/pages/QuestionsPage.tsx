@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { type OrganiserApi } from '../api';
 import { downloadCsv } from '../csv';
-import { plural } from '../polls';
+import { plural, ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
 import {
   NO_TOPIC,
   type QuestionDoc,
@@ -13,7 +13,6 @@ import {
   replyOf,
 } from '../questions';
 import { routeHash } from '../routes';
-import { ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
 import { csvName } from './KeptResults';
 
 const ALL = '';

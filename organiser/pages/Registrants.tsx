@@ -4,7 +4,6 @@ import { useId, useState } from 'react';
 import { type AttendeeSummary, type Job, type OrganiserApi, type RegistrantProblem } from '../api';
 import { toCsv } from '../../contract/csv';
 import { downloadCsv } from '../csv';
-import { plural } from '../polls';
 import {
   FIELDS,
   type Field,
@@ -15,9 +14,7 @@ import {
   readSheet,
   registrantsOf,
 } from '../registrants';
-import { JobProgress, Notice, messageOf } from '../ui';
-
-type Outcome = { text: string; error?: boolean };
+import { JobProgress, Notice, messageOf, plural, useAction } from '../ui';
 
 /**
  * The initial passwords of the registrants just added, offered for download once: the service
@@ -25,7 +22,7 @@ type Outcome = { text: string; error?: boolean };
  */
 function PasswordsOnce(props: { api: OrganiserApi; job: Job; onDone: () => void }) {
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<Outcome>();
+  const { notice, run } = useAction();
   return (
     <div className="notice done passwords-once" role="status">
       <p>
@@ -38,7 +35,7 @@ function PasswordsOnce(props: { api: OrganiserApi; job: Job; onDone: () => void 
         disabled={busy}
         onClick={async () => {
           setBusy(true);
-          try {
+          const taken = await run(async () => {
             const passwords = await props.api.takePasswords(props.job.id);
             downloadCsv(
               'initial-passwords.csv',
@@ -47,12 +44,9 @@ function PasswordsOnce(props: { api: OrganiserApi; job: Job; onDone: () => void 
                 ...passwords.map((a) => [a.name, a.email, a.password]),
               ]),
             );
-            props.onDone();
-          } catch (error) {
-            setNotice({ text: messageOf(error), error: true });
-          } finally {
-            setBusy(false);
-          }
+          });
+          setBusy(false);
+          if (taken) props.onDone();
         }}
       >
         Download passwords (once)
@@ -71,7 +65,7 @@ export function AddAttendeeForm(props: {
   const empty = { name: '', email: '', designation: '', institute: '', phone: '', password: '' };
   const [fields, setFields] = useState(empty);
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<Outcome>();
+  const { notice, run } = useAction();
   const id = useId();
   const set = (field: keyof typeof empty, value: string) =>
     setFields((before) => ({ ...before, [field]: value }));
@@ -86,15 +80,11 @@ export function AddAttendeeForm(props: {
           props.onWalkIn &&
           (event.nativeEvent as SubmitEvent).submitter?.getAttribute('value') === 'walk-in';
         setBusy(true);
-        setNotice(undefined);
-        try {
+        await run(async () => {
           const registrant = Object.fromEntries(
             Object.entries(fields).filter(([, value]) => value.trim() !== ''),
           );
           await props.api.followJob(await props.api.addRegistrants([registrant], false));
-          setNotice({
-            text: `${fields.email.trim()} added${fields.password ? ' with its password' : ''}.`,
-          });
           setFields(empty);
           props.onAdded();
           if (walkIn) {
@@ -104,11 +94,9 @@ export function AddAttendeeForm(props: {
             );
             if (added) await props.onWalkIn?.(added);
           }
-        } catch (error) {
-          setNotice({ text: messageOf(error), error: true });
-        } finally {
-          setBusy(false);
-        }
+          return `${fields.email.trim()} added${fields.password ? ' with its password' : ''}.`;
+        });
+        setBusy(false);
       }}
     >
       <h2>Add an attendee</h2>
@@ -150,13 +138,14 @@ export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => voi
   const [problems, setProblems] = useState<RegistrantProblem[]>();
   const [initialPasswords, setInitialPasswords] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<Outcome>();
+  const { notice, setNotice, run } = useAction();
   const [importing, setImporting] = useState<Job>();
   const [added, setAdded] = useState<Job>();
   const id = useId();
 
   const check = async (next: Sheet, nextMapping: Mapping) => {
     setProblems(undefined);
+    // Not `run`: the notice of how the file was read stays.
     try {
       setProblems(await props.api.checkRegistrants(registrantsOf(next, nextMapping)));
     } catch (error) {
@@ -276,21 +265,18 @@ export function ImportRegistrants(props: { api: OrganiserApi; onAdded: () => voi
               }
               onClick={async () => {
                 setBusy(true);
-                try {
+                await run(async () => {
                   const job = await props.api.addRegistrants(registrants, initialPasswords);
                   const done = await props.api.followJob(job, setImporting);
-                  setNotice({ text: `${plural(done.added ?? 0, 'registrant')} added.` });
                   if (done.passwords === 'waiting') setAdded(done);
                   setSheet(undefined);
                   setMapping(undefined);
                   setProblems(undefined);
                   props.onAdded();
-                } catch (error) {
-                  setNotice({ text: messageOf(error), error: true });
-                } finally {
-                  setImporting(undefined);
-                  setBusy(false);
-                }
+                  return `${plural(done.added ?? 0, 'registrant')} added.`;
+                });
+                setImporting(undefined);
+                setBusy(false);
               }}
             >
               Import {plural(registrants.length, 'registrant')}
