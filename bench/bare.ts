@@ -5,10 +5,21 @@
  * stands in for the service's two requests of a vote, in memory and without any check: POST
  * /api/read_document answers the stored votes matching the item's fields, POST
  * /api/insert_document keeps the item and answers its new id.
+ *
+ * A sign-in (POST /api/read_document of `attendees` with a password) checks the password against
+ * a scrypt hash of the service's own kind and answers the attendee, as the service does.
+ *
+ * With BARE_PROCESSES above 1 it is a bare `node:cluster` of that many processes (each keeping the
+ * votes it was sent: a phone's one vote is answered the same wherever it lands), the stand-in for
+ * the service's own processes.
  */
+import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+
+import { hashPassword, verifyPassword } from '../server/access/passwords';
+import { BENCH_PASSWORD } from './settings';
 
 const programme = fs.readFileSync(process.argv[2]);
 /**
@@ -49,15 +60,37 @@ function voteAnswer(url: string, text: string): Buffer {
   );
 }
 
+/** The one password hash every sign-in here is checked against (made at start, in each process). */
+const passwordHash = hashPassword(BENCH_PASSWORD);
+
+async function signInAnswer(item: Vote): Promise<Buffer> {
+  const matched = await verifyPassword(String(item.password), await passwordHash);
+  const attendee = {
+    id: randomUUID(),
+    name: 'Bench Attendee',
+    email: item.email,
+    event: item.event,
+  };
+  return Buffer.from(JSON.stringify(matched ? [attendee] : []));
+}
+
+async function answerOf(url: string, text: string): Promise<Buffer> {
+  const parsed = JSON.parse(text) as { collection?: string; item: Vote };
+  if (parsed.collection === 'attendees' && parsed.item.password !== undefined) {
+    return signInAnswer(parsed.item);
+  }
+  return voteAnswer(url, text);
+}
+
 const server = http.createServer((request, response) => {
   const url = request.url ?? '/';
   const standIn = url === '/api/read_document' || url === '/api/insert_document';
   const chunks: Buffer[] = [];
   if (standIn) request.on('data', (chunk: Buffer) => chunks.push(chunk));
   else request.resume();
-  request.on('end', () => {
+  request.on('end', async () => {
     const body = standIn
-      ? voteAnswer(url, Buffer.concat(chunks).toString())
+      ? await answerOf(url, Buffer.concat(chunks).toString())
       : url === '/api/health'
         ? health
         : programme;
@@ -65,9 +98,19 @@ const server = http.createServer((request, response) => {
     response.end(body);
   });
 });
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address();
-  process.stdout.write(
-    JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }) + '\n',
-  );
-});
+const processes = Number(process.env.BARE_PROCESSES ?? 1);
+const announce = (port: number) => process.stdout.write(JSON.stringify({ port }) + '\n');
+
+if (processes > 1 && cluster.isPrimary) {
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === processes) announce(address.port);
+  });
+  for (let n = 0; n < processes; n++) cluster.fork();
+} else {
+  // In a cluster every worker gets the same port for port 0.
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    if (!cluster.isWorker) announce(typeof address === 'object' && address ? address.port : 0);
+  });
+}

@@ -18,10 +18,22 @@ import {
   programmeBody,
   rotation,
 } from './load';
-import { PacedResult, client } from './paced';
+import { PacedResult, client, paced } from './paced';
 import { Row, fmt } from './rows';
 import type { BenchAttendee, ServeInfo } from './serve';
-import { CONNECTIONS, PACED_CONNECTIONS, READ_RATE, VOTES, VOTE_RATE, progress } from './settings';
+import { phoneAddress, voteBodies } from './phones';
+import {
+  BENCH_PASSWORD,
+  CONNECTIONS,
+  PACED_CONNECTIONS,
+  READ_RATE,
+  SIGNIN_ATTENDEES,
+  SIGNIN_SECONDS,
+  VOTES,
+  VOTE_RATE,
+  progress,
+} from './settings';
+import { PROJECTOR_VIEWS } from './watchers';
 import { Yardstick, answerHeaders, besideBare } from './yardstick';
 
 export interface EngineFigures {
@@ -35,13 +47,36 @@ export interface EngineFigures {
   read: { programme: PacedResult; duplicate: PacedResult };
   vote: PacedResult;
   ratios: { programme: number; duplicate: number; health: number };
+  /** The programme read with many connections, against the bare cluster beside it. */
+  crowd: { connections: number; ratio: number };
+  /** The start of the day: sign-ins against the bare cluster checking the same hash. */
+  signIns: SignInFigures & { bare: SignInFigures };
+  /** The duplicate test asked by many more signed-in callers than by few. */
+  callers: { many: number; few: number; ratio: number };
 }
+
+interface SignInFigures {
+  seconds: number;
+  p50: number;
+  p99: number;
+  /** Answered 503 (busy) at least once: the phone was turned away. */
+  busy: number;
+  failed: number;
+}
+
+/** Callers of the duplicate test when few sign in: all of them fit any cache of callers. */
+const FEW_CALLERS = 1000;
+
+/** Connections of the crowded programme read: a venue's proxy in front of many phones. */
+const CROWD = 64;
 
 /** The service under measure and what its rows are measured against. */
 interface Measured {
   engine: string;
   info: ServeInfo;
   origin: string;
+  /** The process the service runs under (its processes, and PostgreSQL's, descend from it). */
+  pid: number;
   http: ReturnType<typeof client>;
   attendees: BenchAttendee[];
   /** The attendees with a seeded vote, whose duplicate tests find it. */
@@ -170,13 +205,123 @@ function voteRows(m: Measured) {
   );
 }
 
+/** The programme read with CROWD connections, beside the bare cluster of as many processes. */
+async function crowdRows(m: Measured) {
+  const most = await beside(
+    m.bare.cluster.target('programme'),
+    { url: `${m.origin}/api/read_document`, body: programmeBody },
+    CROWD,
+  );
+  const row: Row = {
+    name: `read_document: programme, most, ${CROWD} connections`,
+    engine: m.engine,
+    max: most.rate,
+    vsBare: most.ratio,
+    note:
+      `bare cluster of ${m.bare.cluster.processes} beside it: ${fmt(most.bare)}/s` +
+      (most.errors > 0 ? `; ${most.errors} errors` : ''),
+  };
+  return { rows: [row], ratio: most.ratio };
+}
+
+/**
+ * SIGNIN_ATTENDEES phones sign in within SIGNIN_SECONDS (starts spread evenly), each on a
+ * connection of its own from an address of its own, as the app asks: e-mail and password.
+ */
+async function signInRun(origin: string): Promise<SignInFigures> {
+  const count = SIGNIN_ATTENDEES;
+  const phones = Array.from({ length: count }, (_, k) => client(origin, 1, phoneAddress(k)));
+  let busy = 0;
+  try {
+    const result = await paced(count / SIGNIN_SECONDS, count, async (k) => {
+      const body = JSON.stringify({
+        db: 'brenvik',
+        collection: 'attendees',
+        item: { event: 'merix2019', email: `bench-${k}@test.example`, password: BENCH_PASSWORD },
+      });
+      const answer = await phones[k].post('/api/read_document', body);
+      if (answer.status === 503) busy++;
+      return answer.status === 200 && (JSON.parse(answer.text) as unknown[]).length === 1;
+    });
+    return {
+      seconds: result.elapsedMs / 1000,
+      p50: result.p50,
+      p99: result.p99,
+      busy,
+      failed: result.failed,
+    };
+  } finally {
+    await Promise.all(phones.map((phone) => phone.close()));
+  }
+}
+
+async function signInRows(m: Measured) {
+  progress(`${m.engine}: ${SIGNIN_ATTENDEES} sign-ins, bare cluster then the service ...`);
+  const bare = await signInRun(m.bare.cluster.origin);
+  const service = await signInRun(m.origin);
+  const name = `sign-in: ${SIGNIN_ATTENDEES.toLocaleString('en')} phones within ${SIGNIN_SECONDS} s`;
+  const note = (f: SignInFigures) =>
+    `all answered in ${f.seconds.toFixed(2)} s; ${f.busy} answered 503; ${f.failed} not signed in`;
+  const rows: Row[] = [
+    {
+      name: `${name}, bare cluster of ${m.bare.cluster.processes} checking the same hash`,
+      engine: m.engine,
+      p50: bare.p50,
+      p99: bare.p99,
+      note: note(bare),
+    },
+    {
+      name,
+      engine: m.engine,
+      p50: service.p50,
+      p99: service.p99,
+      vsBare: service.seconds / bare.seconds,
+      note: note(service),
+    },
+  ];
+  return { rows, figures: { ...service, bare } };
+}
+
+/**
+ * The duplicate test at its most when MORE_SESSIONS signed-in attendees ask it in turn, beside
+ * the same test asked by FEW_CALLERS of them in turn: what looking a caller up costs when the
+ * callers outnumber any cache of them.
+ */
+async function callerRows(m: Measured) {
+  const more = JSON.parse(fs.readFileSync(m.info.moreTokensFile, 'utf8')) as BenchAttendee[];
+  const asking = (callers: readonly BenchAttendee[]) => {
+    const prepared = callers.map((a) => {
+      const bodies = voteBodies(a, 'Meridian Hall');
+      return { body: bodies.test, headers: bodies.headers };
+    });
+    let next = 0;
+    return () => prepared[next++ % prepared.length];
+  };
+  const url = `${m.origin}/api/read_document`;
+  const most = await beside(
+    { url, each: asking(more.slice(0, FEW_CALLERS)) },
+    { url, each: asking(more) },
+  );
+  const row: Row = {
+    name: `read_document: duplicate test, ${more.length.toLocaleString('en')} signed-in callers in turn, most`,
+    engine: m.engine,
+    max: most.rate,
+    vsBare: most.ratio,
+    note:
+      `against ${FEW_CALLERS.toLocaleString('en')} callers in turn beside it: ${fmt(most.bare)}/s` +
+      (most.errors > 0 ? `; ${most.errors} errors` : ''),
+  };
+  return { rows: [row], figures: { many: more.length, few: FEW_CALLERS, ratio: most.ratio } };
+}
+
 async function hallBurstRows(m: Measured) {
   const burst = await bursts(
-    m.origin,
+    { origin: m.origin, pid: m.pid },
     m.attendees,
     m.info.organiserToken,
     'Auditorium',
-    m.bare.origin,
+    { bare: { origin: m.bare.origin, pid: m.bare.pid }, cluster: m.bare.cluster },
+    PROJECTOR_VIEWS,
   );
   const rows = burstRows(
     `hall burst: ${m.attendees.length.toLocaleString('en')} attendees vote within 1 s, ${m.info.processes} service processes`,
@@ -233,7 +378,11 @@ function storageRows(m: Measured): Row[] {
 export async function engineRun(
   engine: string,
   sqlite: Ceiling | undefined,
-  measureBare: (programme: Buffer, headers: Record<string, string>) => Promise<Yardstick>,
+  measureBare: (
+    programme: Buffer,
+    headers: Record<string, string>,
+    processes: number,
+  ) => Promise<Yardstick>,
 ): Promise<EngineFigures> {
   progress(`${engine}: filling the database with ${VOTES.toLocaleString('en')} votes ...`);
   const service = await launch('bench/serve.ts', [], {
@@ -255,24 +404,32 @@ export async function engineRun(
     const bare = await measureBare(
       Buffer.from(await programme.arrayBuffer()),
       answerHeaders(programme.headers),
+      info.processes,
     );
     const ceiling =
       engine === 'postgres' ? await postgresCeiling(info.ceilingUrl!, 2, CONNECTIONS) : sqlite!;
     const voters = attendees.filter((a) => a.vote >= 0);
-    const m: Measured = { engine, info, origin, http, attendees, voters, bare, ceiling };
+    const pid = service.child.pid!;
+    const m: Measured = { engine, info, origin, pid, http, attendees, voters, bare, ceiling };
 
     const health = await healthRows(m);
     const programmeRead = await programmeRows(m);
+    const crowd = await crowdRows(m);
     const duplicate = await duplicateRows(m, programmeRead.bare);
     const vote = await voteRows(m);
+    const callers = await callerRows(m);
+    const signIns = await signInRows(m);
     const hall = await hallBurstRows(m);
     return {
       engine,
       rows: [
         ...health.rows,
         ...programmeRead.rows,
+        ...crowd.rows,
         ...duplicate.rows,
         ...vote.rows,
+        ...callers.rows,
+        ...signIns.rows,
         ...hall.rows,
         ...storageRows(m),
       ],
@@ -283,6 +440,9 @@ export async function engineRun(
       read: { programme: programmeRead.fixed, duplicate: duplicate.fixed },
       vote: vote.fixed,
       ratios: { programme: programmeRead.ratio, duplicate: duplicate.ratio, health: health.ratio },
+      crowd: { connections: CROWD, ratio: crowd.ratio },
+      signIns: signIns.figures,
+      callers: callers.figures,
     };
   } finally {
     await http.close();

@@ -2,6 +2,7 @@
 import { burstRatio } from './bursts';
 import type { CrashFigures } from './crashRows';
 import type { EngineFigures } from './engineRows';
+import type { ProcessFigures } from './processRows';
 import { goal, ms } from './rows';
 import { READ_RATE, VOTE_RATE } from './settings';
 
@@ -60,6 +61,7 @@ function engineGoals(f: EngineFigures): string[] {
       ),
     );
   }
+  lines.push(...sideBySideGoals(e, f));
   const ratio = b && burstRatio(b);
   const most = target.burstRatio;
   if (ratio !== undefined && most !== undefined) {
@@ -74,13 +76,119 @@ function engineGoals(f: EngineFigures): string[] {
   return lines;
 }
 
+/**
+ * The goals of the service beside its stand-ins in the same run: a bare cluster of as many
+ * processes, and the service itself without watchers. PostgreSQL's are 1.5x looser (a ratio's
+ * bound times 1.5, or divided by it for a lower bound), as every vote is a round trip there.
+ */
+function sideBySideGoals(e: string, f: EngineFigures): string[] {
+  const loose = f.engine === 'postgres' ? 1.5 : 1;
+  const atMost = (bound: number) => bound * loose;
+  const atLeast = (bound: number) => bound / loose;
+  const x = (n: number) => `${n.toFixed(2)}x`;
+  const lines = [
+    goal(
+      `${e}: programme read, ${f.crowd.connections} connections, >= ${atLeast(0.9).toFixed(2)}x the bare cluster`,
+      x(f.crowd.ratio),
+      f.crowd.ratio >= atLeast(0.9),
+    ),
+  ];
+  const s = f.signIns;
+  const signInRatio = s.seconds / s.bare.seconds;
+  lines.push(
+    goal(
+      `${e}: sign-ins within ${atMost(1.15).toFixed(2)}x the bare cluster checking the same hash, none refused with 503`,
+      `${x(signInRatio)} (${s.seconds.toFixed(2)} vs ${s.bare.seconds.toFixed(2)} s); ${s.busy} answered 503`,
+      signInRatio <= atMost(1.15) && s.busy === 0,
+    ),
+    goal(
+      `${e}: duplicate test with ${f.callers.many.toLocaleString('en')} signed-in callers >= ${atLeast(0.9).toFixed(2)}x with ${f.callers.few.toLocaleString('en')}`,
+      x(f.callers.ratio),
+      f.callers.ratio >= atLeast(0.9),
+    ),
+  );
+  const b = f.burst;
+  const cluster = b?.cluster;
+  if (b && cluster) {
+    const median = b.seconds / cluster.seconds;
+    const p99 = b.p99 / cluster.p99;
+    lines.push(
+      goal(
+        `${e}: hall burst, each phone its own connection, median <= ${atMost(1.2).toFixed(2)}x and p99 <= ${atMost(2).toFixed(2)}x the bare cluster of ${cluster.processes}`,
+        `median ${x(median)} (${b.seconds.toFixed(2)} vs ${cluster.seconds.toFixed(2)} s), p99 ${x(p99)} (${ms(b.p99)} vs ${ms(cluster.p99)} ms)`,
+        median <= atMost(1.2) && p99 <= atMost(2),
+      ),
+    );
+    if (b.cpu !== undefined && cluster.cpu !== undefined) {
+      const cpu = b.cpu / cluster.cpu;
+      lines.push(
+        goal(
+          `${e}: CPU of a hall burst <= ${atMost(1.5).toFixed(2)}x the bare cluster's`,
+          `${x(cpu)} (${b.cpu.toFixed(2)} vs ${cluster.cpu.toFixed(2)} s${f.engine === 'postgres' ? ', PostgreSQL counted' : ''})`,
+          cpu <= atMost(1.5),
+        ),
+      );
+    }
+  }
+  for (const { what, side } of b?.watched ?? []) {
+    const bound = what.includes('console') ? 1.05 : 1.1;
+    const ratio = side.seconds / b!.seconds;
+    lines.push(
+      goal(
+        `${e}: hall burst with ${what} <= ${atMost(bound).toFixed(2)}x without`,
+        `${x(ratio)} (${side.seconds.toFixed(2)} vs ${b!.seconds.toFixed(2)} s)`,
+        ratio <= atMost(bound),
+      ),
+    );
+  }
+  return lines;
+}
+
+function processGoals(p: ProcessFigures | undefined): string[] {
+  const lines: string[] = [];
+  const memory = p?.memory;
+  lines.push(
+    goal(
+      `service idle, memory (PSS) of ${memory?.processes ?? 'its'} processes <= 2.5x one process's`,
+      memory
+        ? `${(memory.many / memory.one).toFixed(2)}x (${memory.many.toFixed(0)} vs ${memory.one.toFixed(0)} MiB)`
+        : 'not run',
+      memory ? memory.many / memory.one <= 2.5 : undefined,
+    ),
+  );
+  const tally = p?.tally;
+  const ratio = tally && tally.large.warmMedianMs / tally.small.warmMedianMs;
+  lines.push(
+    goal(
+      tally
+        ? `console tally at ${tally.large.votes.toLocaleString('en')} votes within 2x of one at ${tally.small.votes.toLocaleString('en')}`
+        : 'console tally within 2x as the hall grows',
+      tally && ratio !== undefined
+        ? `${ratio.toFixed(2)}x (medians ${ms(tally.large.warmMedianMs)} / ${ms(tally.small.warmMedianMs)} ms; first tallies ${ms(tally.large.firstMs)} / ${ms(tally.small.firstMs)} ms)`
+        : 'not run',
+      ratio === undefined ? undefined : ratio <= 2,
+    ),
+  );
+  const slowest = tally && Math.max(tally.small.healthSlowestMs, tally.large.healthSlowestMs);
+  lines.push(
+    goal(
+      'a tally never holds the event loop more than 20 ms (slowest health answer meanwhile)',
+      slowest === undefined ? 'not run' : `${ms(slowest)} ms`,
+      slowest === undefined ? undefined : slowest <= 20,
+    ),
+  );
+  return lines;
+}
+
 export function goals(
   figures: readonly EngineFigures[],
   crash: CrashFigures | undefined,
   gzipKiB: number | undefined,
+  processes?: ProcessFigures,
 ): string[] {
   return [
     ...figures.flatMap(engineGoals),
+    ...processGoals(processes),
     goal(
       'no acknowledged write lost over the crash cycles',
       crash ? `${crash.lost.length} lost of ${crash.acknowledged}` : 'not run',

@@ -32,7 +32,9 @@ async function sharedBurst(
 ): Promise<BurstSummary> {
   const halves = origins.map((_, n) => attendees.filter((_a, k) => k % origins.length === n));
   const processes = Math.max(1, Math.floor(Number(process.env.BURST_PROCESSES ?? 4) / 2));
-  const runs: (Omit<BurstSummary, 'all' | 'complete' | 'bare'> & { complete: boolean })[] = [];
+  const runs: (Omit<BurstSummary, 'all' | 'complete' | 'bare' | 'watched'> & {
+    complete: boolean;
+  })[] = [];
   for (let n = 1; n <= BURSTS; n++) {
     // Each burst votes in a hall of its own: one vote per attendee and hall.
     const parts = await Promise.all(
@@ -77,6 +79,7 @@ async function sharedBurst(
     all: runs.map((r) => r.seconds),
     lost: runs.reduce((sum, r) => sum + r.lost, 0),
     complete: runs.every((r) => r.complete),
+    watched: [],
   };
 }
 
@@ -107,7 +110,12 @@ async function main() {
     const who = `${attendees.length.toLocaleString('en')} attendees vote within 1 s`;
 
     progress('hall burst on one instance ...');
-    const one = await bursts(origins[0], attendees, info.organiserToken, 'one instance');
+    const one = await bursts(
+      { origin: origins[0], pid: service.child.pid! },
+      attendees,
+      info.organiserToken,
+      'one instance',
+    );
     rows.push(...burstRows(`hall burst: ${who}, one instance`, 'postgres', one));
     progress('hall burst shared by two instances ...');
     const two = await sharedBurst(origins, attendees, info.organiserToken, 'two instances');

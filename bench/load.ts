@@ -59,15 +59,16 @@ export interface Target {
 
 export const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
-/** Most requests per second with CONNECTIONS connections kept busy for `seconds`. */
+/** Most requests per second with `connections` connections kept busy for `seconds`. */
 export async function maxRate(
   target: Target,
   seconds: number,
+  connections = CONNECTIONS,
 ): Promise<{ rate: number; errors: number }> {
   const options = {
     url: target.url,
     method: target.method ?? 'POST',
-    connections: CONNECTIONS,
+    connections,
     headers: { ...JSON_HEADERS, ...target.headers },
     body: target.body,
     requests: target.each
@@ -93,13 +94,13 @@ const median = (values: readonly number[]) =>
  * short runs of the yardstick and the target in turn, so that both see the same machine (it is
  * shared, and its speed drifts within a minute). Medians of the rounds, and of their ratios.
  */
-export async function beside(yardstick: Target, target: Target) {
-  await maxRate(yardstick, 1);
-  await maxRate(target, 1);
+export async function beside(yardstick: Target, target: Target, connections = CONNECTIONS) {
+  await maxRate(yardstick, 1, connections);
+  await maxRate(target, 1, connections);
   const rounds: { bare: number; rate: number; errors: number }[] = [];
   for (let n = 0; n < ROUNDS; n++) {
-    const bare = (await maxRate(yardstick, ROUND_SECONDS)).rate;
-    const { rate, errors } = await maxRate(target, ROUND_SECONDS);
+    const bare = (await maxRate(yardstick, ROUND_SECONDS, connections)).rate;
+    const { rate, errors } = await maxRate(target, ROUND_SECONDS, connections);
     rounds.push({ bare, rate, errors });
   }
   return {

@@ -19,9 +19,12 @@ export interface Client {
 
 const JSON_HEADERS = { accept: 'application/json', 'content-type': 'application/json' };
 
-/** HTTP/1.1 keep-alive connections to one origin, up to `connections` at once. */
-export function client(origin: string, connections: number): Client {
-  const pool = new Pool(origin, { connections, pipelining: 1 });
+/**
+ * HTTP/1.1 keep-alive connections to one origin, up to `connections` at once, from
+ * `localAddress` when given (a loopback address of its own: a phone of its own to the service).
+ */
+export function client(origin: string, connections: number, localAddress?: string): Client {
+  const pool = new Pool(origin, { connections, pipelining: 1, localAddress });
   return {
     async post(path, body, headers = {}) {
       const response = await pool.request({

@@ -2,7 +2,8 @@
  * A share of the hall's phones for the burst, in a process of its own so that the load is not
  * limited by one client's event loop. Reads one JSON line (PhonesTask) from standard input, waits
  * for the common start, has each attendee vote as the app does (the duplicate test, then the
- * insert) at the given rate, each phone on a connection of its own, and prints a PhonesReport.
+ * insert) at the given rate, each phone on a connection of its own from a loopback address of its
+ * own (as phones on a venue's network), and prints a PhonesReport.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -18,6 +19,8 @@ export interface PhonesTask {
   topic?: string;
   /** Votes started per second by this process. */
   rate: number;
+  /** The loopback address of each attendee's phone, in the order of `attendees`. */
+  addresses: string[];
   /** Date.now() of the common start. */
   startAt: number;
 }
@@ -31,6 +34,10 @@ export interface PhonesReport {
   acknowledged: string[];
   failed: number;
 }
+
+/** Phone n's own loopback address: 127.1.0.1, 127.1.0.2, ... (all of 127/8 is this machine). */
+export const phoneAddress = (n: number) =>
+  `127.${1 + Math.floor((n + 1) / 65536)}.${Math.floor((n + 1) / 256) % 256}.${(n + 1) % 256}`;
 
 /** The app's duplicate test and vote for a hall and topic, as the vote screen writes them. */
 export function voteBodies(attendee: BenchAttendee, hall: string, topic?: string) {
@@ -58,9 +65,10 @@ export async function hallBurst(
   hall = 'Auditorium',
   processes = Number(process.env.BURST_PROCESSES ?? 4),
 ) {
-  const shares = Array.from({ length: processes }, (_, p) =>
-    attendees.filter((_a, k) => k % processes === p),
+  const indexes = Array.from({ length: processes }, (_, p) =>
+    attendees.map((_a, k) => k).filter((k) => k % processes === p),
   ).filter((share) => share.length > 0);
+  const shares = indexes.map((share) => share.map((k) => attendees[k]));
   const children = await Promise.all(shares.map(() => startPhones()));
   // Every share starts at the same moment, once all of them are ready.
   const startAt = Date.now() + 200;
@@ -71,6 +79,7 @@ export async function hallBurst(
         attendees: shares[n],
         hall,
         rate: (rate * shares[n].length) / attendees.length,
+        addresses: indexes[n].map(phoneAddress),
         startAt,
       }),
     ),
@@ -133,20 +142,20 @@ async function main() {
   process.stdout.write('ready\n');
   const task = JSON.parse(await line) as PhonesTask;
   input.close();
-  const phones = client(task.origin, task.attendees.length);
+  const phones = task.addresses.map((address) => client(task.origin, 1, address));
   const acknowledged: string[] = [];
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, task.startAt - Date.now())));
   const started = Date.now();
   const result = await paced(task.rate, task.attendees.length, async (k) => {
     const { test, vote, headers } = voteBodies(task.attendees[k], task.hall, task.topic);
-    const tested = await phones.post('/api/read_document', test, headers);
+    const tested = await phones[k].post('/api/read_document', test, headers);
     if (tested.status !== 200 || (JSON.parse(tested.text) as unknown[]).length > 0) return false;
-    const stored = await phones.post('/api/insert_document', vote, headers);
+    const stored = await phones[k].post('/api/insert_document', vote, headers);
     if (stored.status !== 200) return false;
     acknowledged.push((JSON.parse(stored.text) as { key: { id: string } }).key.id);
     return true;
   });
-  await phones.close();
+  await Promise.all(phones.map((phone) => phone.close()));
   const report: PhonesReport = {
     started,
     elapsedMs: result.elapsedMs,

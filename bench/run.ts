@@ -15,6 +15,7 @@ import { sqliteCeiling } from './ceiling';
 import { crashRun } from './crashRows';
 import { EngineFigures, engineRun } from './engineRows';
 import { goals } from './goals';
+import { ProcessFigures, processRun } from './processRows';
 import { Row, table } from './rows';
 import {
   CONNECTIONS,
@@ -25,6 +26,7 @@ import {
   READ_RATE,
   ROUNDS,
   ROUND_SECONDS,
+  TALLY_SMALL,
   VOTES,
   VOTE_RATE,
   progress,
@@ -55,9 +57,9 @@ async function main() {
   const figures: EngineFigures[] = [];
   let bare: Yardstick | undefined;
   for (const engine of engines) {
-    const result = await engineRun(engine, sqlite, async (programme, headers) => {
+    const result = await engineRun(engine, sqlite, async (programme, headers, processes) => {
       if (!bare) {
-        bare = await yardstick(programme, headers);
+        bare = await yardstick(programme, headers, processes);
         rows.push(...bare.rows);
       }
       return bare;
@@ -66,6 +68,13 @@ async function main() {
     rows.push(...result.rows);
   }
   await bare?.stop();
+
+  let processes: ProcessFigures | undefined;
+  if (engines.includes('sqlite')) {
+    const run = await processRun(figures[0]?.processes ?? 4, [TALLY_SMALL, VOTES]);
+    rows.push(...run.rows);
+    processes = run.figures;
+  }
 
   const crash = await crashRun();
   rows.push(...crash.rows);
@@ -87,7 +96,7 @@ async function main() {
   lines.push(table(rows));
   lines.push('');
   lines.push('Goals:');
-  lines.push(...goals(figures, crash.crash, web.gzipKiB));
+  lines.push(...goals(figures, crash.crash, web.gzipKiB, processes));
   lines.push('');
   lines.push(`Whole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
   for (const f of figures) {

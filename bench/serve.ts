@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { hashPassword } from '../server/access/passwords';
 import { newToken } from '../server/access/sessions';
 import { newDocument } from '../server/documents';
 import { importFolder } from '../server/operations';
@@ -19,11 +20,14 @@ import { NewDocument, PostgresStore, SqliteStore, Store } from '../server/store'
 import { startServiceProcess } from '../server/reliability/serviceProcess';
 import { startThrowawayPostgres } from '../server/store/throwawayPostgres';
 import { Voter, duplicateTest, grow } from './growth';
+import { BENCH_PASSWORD, SIGNIN_ATTENDEES } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');
 const VOTES = Number(process.env.VOTES ?? 1_000_000);
 const ATTENDEES = Number(process.env.ATTENDEES ?? 5000);
 const GROWTH = [1000, 100_000, 1_000_000];
+/** Signed-in attendees beyond the burst's, each with a session of their own (the caller cache). */
+const MORE_SESSIONS = Number(process.env.MORE_SESSIONS ?? 100_000);
 
 /** One attendee of the load: its session token and the seeded vote it cast (-1: none). */
 export interface BenchAttendee extends Voter {
@@ -42,6 +46,10 @@ export interface ServeInfo {
   organiserToken: string;
   growth: { votes: number; medianUs: number; p99Us: number }[];
   plan: string;
+  /** The stored hash of BENCH_PASSWORD, which the first SIGNIN_ATTENDEES attendees have. */
+  passwordHash: string;
+  /** JSON file of BenchAttendee[]: MORE_SESSIONS more signed-in attendees, who cast no vote. */
+  moreTokensFile: string;
   /** PostgreSQL only: the service's database, for more service processes to share. */
   databaseUrl?: string;
   /** PostgreSQL only: an empty database of the same server, for the storage ceiling. */
@@ -128,6 +136,45 @@ async function main() {
   }
   const attendeesFile = path.join(dataDir, 'attendees.json');
   fs.writeFileSync(attendeesFile, JSON.stringify(attendees));
+
+  const passwordHash = await hashPassword(BENCH_PASSWORD);
+  for (const attendee of attendees.slice(0, SIGNIN_ATTENDEES)) {
+    await store.setPasswordHash(attendee.id, passwordHash);
+  }
+
+  // More signed-in attendees, so that callers outnumber any cache of them.
+  const moreTokens: BenchAttendee[] = [];
+  for (let k = 0; k < MORE_SESSIONS; k += 1000) {
+    const docs = [];
+    const names: string[] = [];
+    for (let n = k; n < Math.min(MORE_SESSIONS, k + 1000); n++) {
+      const fields = {
+        name: `Signed-in ${n}`,
+        email: `more-${n}@test.example`,
+        event: 'merix2019',
+      };
+      const doc = newDocument(
+        'attendees',
+        Object.entries(fields).map(([key, value]) => ({ key, raw: JSON.stringify(value) })),
+      );
+      docs.push({ collection: 'attendees', id: doc.id, body: doc.body });
+      names.push(fields.name);
+    }
+    await store.insert(docs);
+    await Promise.all(
+      docs.map((doc, n) => {
+        const { token, hash } = newToken();
+        moreTokens.push({ id: doc.id, name: names[n], token, vote: -1 });
+        return store.createSession(hash, {
+          attendeeId: doc.id,
+          kind: 'signin',
+          expiresAt: Date.now() + 86_400_000,
+        });
+      }),
+    );
+  }
+  const moreTokensFile = path.join(dataDir, 'more-tokens.json');
+  fs.writeFileSync(moreTokensFile, JSON.stringify(moreTokens));
   const plan = await store.explainFind(
     'poll',
     duplicateTest(attendees[0]?.vote ?? 0, attendees[0] ?? { id: 'x', name: 'x' }),
@@ -142,6 +189,8 @@ async function main() {
     processes: settings.serviceProcesses,
     votes: VOTES,
     attendeesFile,
+    passwordHash,
+    moreTokensFile,
     organiserToken,
     growth,
     plan,

@@ -22,7 +22,7 @@ import { fmt, goal, ms } from './rows';
 const CHUNK = 100_000;
 const WARM = 20;
 
-interface Figures {
+export interface TallyFigures {
   votes: number;
   firstMs: number;
   warmMedianMs: number;
@@ -46,7 +46,7 @@ async function fill(file: string, votes: number): Promise<void> {
   }
 }
 
-async function measure(votes: number): Promise<Figures> {
+export async function measureTally(votes: number): Promise<TallyFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bench-tally-'));
   await fill(path.join(dataDir, DATABASE_FILE), votes);
   const token = randomBytes(24).toString('base64url');
@@ -92,7 +92,7 @@ async function measure(votes: number): Promise<Figures> {
 async function main(): Promise<void> {
   const small = Number(process.argv[2] ?? 10_000);
   const large = Number(process.argv[3] ?? 1_000_000);
-  const figures = [await measure(small), await measure(large)];
+  const figures = [await measureTally(small), await measureTally(large)];
   console.log(
     'votes      | first tally ms | next tallies: median ms | slowest ms | slowest health ms',
   );
@@ -126,4 +126,4 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+if (require.main === module) void main();

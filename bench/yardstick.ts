@@ -16,6 +16,10 @@ export interface Yardstick {
   target(answer: 'programme' | 'health'): Target;
   /** Its address, where it also stands in for the two requests of a vote (the hall burst). */
   origin: string;
+  /** Its process, whose CPU a burst is measured by. */
+  pid: number;
+  /** The same server as a bare `node:cluster` of the service's number of processes (bare4). */
+  cluster: { processes: number; origin: string; pid: number; target(answer: 'programme'): Target };
   /** Its own rows: the fixed rate, and Fastify alone beside the bare health answer. */
   rows: Row[];
   stop(): Promise<void>;
@@ -30,6 +34,7 @@ export function answerHeaders(headers: Headers): Record<string, string> {
 export async function yardstick(
   programme: Buffer,
   headers: Record<string, string>,
+  processes: number,
 ): Promise<Yardstick> {
   progress('bare node:http ...');
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-bare-'));
@@ -39,8 +44,12 @@ export async function yardstick(
   fs.writeFileSync(headersFile, JSON.stringify(headers));
   const server = await launch('bench/bare.ts', [bodyFile, headersFile]);
   const origin = `http://127.0.0.1:${server.info.port}`;
+  const bareCluster = await launch('bench/bare.ts', [bodyFile, headersFile], {
+    BARE_PROCESSES: String(processes),
+  });
+  const clusterOrigin = `http://127.0.0.1:${bareCluster.info.port}`;
   const stop = async () => {
-    await server.stop();
+    await Promise.all([server.stop(), bareCluster.stop()]);
     fs.rmSync(folder, { recursive: true, force: true });
   };
   const target = (answer: 'programme' | 'health'): Target =>
@@ -67,6 +76,13 @@ export async function yardstick(
     return {
       target,
       origin,
+      pid: server.child.pid!,
+      cluster: {
+        processes,
+        origin: clusterOrigin,
+        pid: bareCluster.child.pid!,
+        target: () => ({ url: `${clusterOrigin}/`, body: programmeBody }),
+      },
       stop,
       rows: [
         fixedRow(`bare node:http, fixed JSON body (${kib} KiB)`, '', fixed),
