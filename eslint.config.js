@@ -96,6 +96,7 @@ module.exports = defineConfig([
     ignores: [
       'node_modules/*',
       'dist/*',
+      'build/*',
       'data/*',
       'test-results/*',
       'e2e/screenshots/*',

@@ -38,6 +38,10 @@ const ROOT = path.resolve(__dirname, '..');
 
 async function main() {
   const started = Date.now();
+  // The service as `npm start` runs it: the built bundle on node alone.
+  const { buildService } = await import('../scripts/build-service.mjs');
+  await buildService();
+  process.env.SERVICE_SCRIPT = 'build/service/main.js';
   const engines = ENGINES.filter((engine: string) => {
     if (engine === 'postgres' && !postgresBin()) {
       progress('PostgreSQL is not installed: its rows are skipped');

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// `npm start`: builds the web app when needed, then runs the document service, which serves it.
-// A production install (`npm ci --omit=dev` on a tree built by `npm run build`) has no build tools:
-// it serves dist/ as built and writes nothing into the tree.
+// `npm start`: builds the web app when needed and the service, then runs the document service,
+// which serves the web app. A production install (`npm ci --omit=dev` on a tree built by
+// `npm run build`) has no build tools: it runs build/service/ and serves dist/ as built, and
+// writes nothing into the tree.
 // Signals are handed to the service, and this process ends only after it, with its exit code:
 // 0 for a clean stop, else what went wrong (1, or 128 + the signal that ended it).
 import { spawn } from 'node:child_process';
@@ -37,7 +38,20 @@ if (webDir === path.join(root, 'dist')) {
     process.exit(1);
   }
 }
-const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+const serviceMain = path.join(root, 'build', 'service', 'main.js');
+if (canBuild()) {
+  // Imported only here: a production install has no esbuild.
+  const { buildService } = await import('./build-service.mjs');
+  await buildService();
+} else if (!existsSync(serviceMain)) {
+  console.error(
+    'error: no service build in build/service/ and no build tools installed (a production ' +
+      'install): run `npm run build` where the development packages are installed, and copy ' +
+      'build/ here',
+  );
+  process.exit(1);
+}
+const service = spawn(process.execPath, [serviceMain], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -48,13 +48,15 @@ export interface ScriptOptions<Info> {
   openFiles?: number;
 }
 
-/** Runs a TypeScript script of this repository in a node process of its own. */
+/** Runs a TypeScript script of this repository (or a built one) in a node process of its own. */
 export function startScriptProcess<Info>(
   script: string,
   args: string[],
   options: ScriptOptions<Info>,
 ): Promise<ScriptProcess<Info>> {
-  const command = [process.execPath, '--import', 'tsx', script, ...args];
+  // A built bundle runs on node alone, as `npm start` runs it.
+  const loader = script.endsWith('.js') ? [] : ['--import', 'tsx'];
+  const command = [process.execPath, ...loader, script, ...args];
   // The shell lowers the limit and becomes the script, so that signals reach the script itself.
   const limited =
     options.openFiles === undefined
@@ -113,6 +115,12 @@ export function startScriptProcess<Info>(
   });
 }
 
+/**
+ * The service's script: its sources (tests), or the bundle `npm start` runs (the bench sets
+ * SERVICE_SCRIPT=build/service/main.js after building it).
+ */
+const serviceScript = () => process.env.SERVICE_SCRIPT || 'server/main.ts';
+
 export type ServiceProcess = ScriptProcess<string> & {
   /** http://127.0.0.1:<port>/api */
   baseUrl: string;
@@ -131,7 +139,7 @@ export async function startServiceProcess(
   onOutput?: (output: string) => void,
   openFiles?: number,
 ): Promise<ServiceProcess> {
-  const started = await startScriptProcess('server/main.ts', [], {
+  const started = await startScriptProcess(serviceScript(), [], {
     env: {
       DATA_DIR: dataDir,
       DATABASE_URL: '',
@@ -163,7 +171,7 @@ export function childrenOf(pid: number): number[] {
         const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
         return (
           Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid &&
-          command.includes('server/main.ts')
+          (command.includes('server/main.ts') || command.includes('service/main.js'))
         );
       } catch {
         return false;
