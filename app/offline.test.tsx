@@ -139,9 +139,9 @@ describe('screens with the service stopped after a first visit', () => {
 
     const app = renderApp([{ name: 'Main' }, { name: 'Sponsors' }]);
     await screen.findByText(/^Offline: as loaded at /);
-    // The agenda loads nothing from the service: no notice, and no time of another screen's.
-    act(() => app.navigation.dispatch(StackActions.push('Agenda')));
-    await screen.findByText('KORIN MERIX-2019 - My Agenda');
+    // The contact lines load nothing from the service: no notice, and no time of another screen's.
+    act(() => app.navigation.dispatch(StackActions.push('ContactUs')));
+    await screen.findByText('KORIN MERIX-2019 - Contact Info');
     expect(screen.queryByText(/^Offline:/)).toBeNull();
     act(() => app.navigation.goBack());
     await screen.findByText(/^Offline: as loaded at /);

@@ -1,44 +1,203 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { agendaToShow } from './agenda';
-import { shownText } from './schedule';
+import { readStoredAgenda, removeTitleFromAgenda, restoreTitleToAgenda } from './agenda';
+import { type AgendaRow, agendaRows } from './agendaPlaces';
+import { type ScheduleDay, handOver, scheduleDaysOf } from './schedule';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
-import { colors, spacing } from '@/theme';
-import { Row } from '@/app/frame/ui';
-import { useOpeningLoad } from '@/app/frame/useOpeningLoad';
+import { TOUCH_TARGET, colors, spacing } from '@/theme';
+import { Button, Row } from '@/app/frame/ui';
+import { useMounted, useOpeningLoad } from '@/app/frame/useOpeningLoad';
+import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
-import { type Doc } from '@/service/documents';
-import { readKey } from '@/service/deviceStore';
+import { settings } from '@/app/settings';
+import { byEvent, readDocuments } from '@/service/client';
+import { readKey, writeKey } from '@/service/deviceStore';
 
-const NO_ENTRIES: unknown[] = [];
+type Loaded = { entries: unknown[] | 'none'; days: ScheduleDay[] | undefined };
 
-/** The personal agenda: the titles collected with "Add to Agenda", in the order added. */
+const NOTHING_YET: Loaded = { entries: [], days: undefined };
+
+/** The programme as last answered (or kept), or undefined when none can be had. */
+async function programmeDays(): Promise<ScheduleDay[] | undefined> {
+  const result = await readDocuments('schedule', byEvent());
+  return result.ok ? scheduleDaysOf(result.value) : undefined;
+}
+
+/**
+ * The personal agenda: the titles collected with "Add to Agenda", in the order added, each with
+ * its day, time and hall from the programme.
+ */
 export function Agenda({ route }: ScreenProps<'Agenda'>) {
-  const { error, isLoaded, items } = useOpeningLoad(NO_ENTRIES, async () => {
-    const entries = agendaToShow(await readKey('agenda'));
-    return entries === undefined ? 'unchanged' : { items: entries };
+  const go = useGo();
+  const mounted = useMounted();
+  const { error, isLoaded, items } = useOpeningLoad(NOTHING_YET, async () => {
+    const stored = readStoredAgenda(await readKey('agenda'));
+    if (stored.kind === 'unreadable') return 'unchanged';
+    const entries: Loaded['entries'] = stored.kind === 'none' ? 'none' : stored.list;
+    return { items: { entries, days: await programmeDays() } };
   });
+  // Removals change the list shown; until one, it is the list read when the screen opened.
+  const [entries, setEntries] = useState<unknown[] | 'none' | undefined>(undefined);
+  const [removed, setRemoved] = useState<{ topic: string; at: number } | undefined>(undefined);
+  const shown = entries ?? items.entries;
+  const rows = useMemo(
+    () => agendaRows(shown, items.days, settings.venueTimeZone),
+    [shown, items.days],
+  );
+
+  const showStored = async () => {
+    const stored = readStoredAgenda(await readKey('agenda'));
+    if (!mounted() || stored.kind === 'unreadable') return;
+    setEntries(stored.kind === 'none' ? 'none' : stored.list);
+  };
+
+  const remove = async (topic: string) => {
+    const at = await removeTitleFromAgenda(topic).catch(() => undefined);
+    if (at !== undefined && mounted()) setRemoved({ topic, at });
+    await showStored();
+  };
+
+  const undo = async () => {
+    if (!removed) return;
+    setRemoved(undefined);
+    await restoreTitleToAgenda(removed.topic, removed.at).catch(() => undefined);
+    await showStored();
+  };
+
+  const open = (row: AgendaRow) => {
+    if (row.kind !== 'entry' || typeof row.place !== 'object') return;
+    const { stored, params } = handOver(row.place.session);
+    // Not awaited: the store runs its operations in order, so the detail's read sees this write.
+    void writeKey('schedule', stored).catch(() => undefined);
+    go.navigate('ScheduleDetail', params);
+  };
 
   return (
     <Frame route="Agenda" params={route.params} state={{ error, isLoaded }}>
       <ScrollView>
-        {items.map((entry, index) => (
-          <Row key={index}>
-            <Icon name="clock-outline" size={22} color={colors.text} />
-            <Text style={styles.topic}>{topicOf(entry)}</Text>
-          </Row>
+        {rows.map((row, index) => (
+          <AgendaRowView
+            key={index}
+            row={row}
+            onOpen={() => open(row)}
+            onRemove={() => void remove(row.topic)}
+          />
         ))}
       </ScrollView>
+      {removed && (
+        <View style={styles.undoBar} accessibilityRole="alert">
+          <Text style={styles.undoText} numberOfLines={2}>{`Removed: ${removed.topic}`}</Text>
+          <TouchableOpacity
+            accessibilityRole="button"
+            onPress={() => void undo()}
+            style={styles.undo}
+          >
+            <Text style={styles.undoLabel}>Undo</Text>
+          </TouchableOpacity>
+        </View>
+      )}
     </Frame>
   );
 }
 
-function topicOf(entry: unknown): string {
-  if (entry === null || typeof entry !== 'object') return '';
-  return shownText((entry as Doc).topic) ?? '';
+function AgendaRowView({
+  row,
+  onOpen,
+  onRemove,
+}: {
+  row: AgendaRow;
+  onOpen: () => void;
+  onRemove: () => void;
+}) {
+  const title = (
+    <>
+      <Icon name="clock-outline" size={22} color={colors.text} />
+      <Text style={styles.topic}>{row.topic}</Text>
+    </>
+  );
+  if (row.kind === 'placeholder') return <Row>{title}</Row>;
+  const place = typeof row.place === 'object' ? row.place : undefined;
+  const body = (
+    <View style={styles.body}>
+      <View style={styles.titleLine}>{title}</View>
+      {place && (
+        <>
+          <Text style={styles.detail}>
+            {[place.date, timesOf(place.start_time, place.end_time)].filter(Boolean).join(' · ')}
+          </Text>
+          {place.venue !== undefined && (
+            <Text style={styles.detail}>{`Venue : ${place.venue}`}</Text>
+          )}
+        </>
+      )}
+      {row.overlaps && <Text style={styles.overlap}>Overlaps another agenda entry</Text>}
+      {row.place === 'gone' && <Text style={styles.gone}>no longer in the programme</Text>}
+    </View>
+  );
+  return (
+    <Row>
+      {place ? (
+        <TouchableOpacity
+          accessibilityRole="button"
+          accessibilityHint="Opens the session"
+          onPress={onOpen}
+          style={styles.body}
+        >
+          {body}
+        </TouchableOpacity>
+      ) : (
+        body
+      )}
+      <Button
+        title="Remove"
+        kind="small"
+        accessibilityLabel={`Remove ${row.topic}`}
+        onPress={onRemove}
+        style={styles.remove}
+      />
+    </Row>
+  );
+}
+
+function timesOf(start: string | undefined, end: string | undefined): string | undefined {
+  if (start === undefined) return undefined;
+  return end === undefined ? start : `${start} to ${end}`;
 }
 
 const styles = StyleSheet.create({
+  body: { flex: 1 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
   topic: { flex: 1, marginLeft: spacing.md, fontSize: 15, fontWeight: 'bold', color: colors.text },
+  detail: { marginLeft: 22 + spacing.md, fontSize: 13, color: colors.text, marginTop: 2 },
+  overlap: {
+    marginLeft: 22 + spacing.md,
+    fontSize: 13,
+    color: colors.accentDark,
+    fontWeight: 'bold',
+    marginTop: 2,
+  },
+  gone: {
+    marginLeft: 22 + spacing.md,
+    fontSize: 13,
+    color: colors.error,
+    fontStyle: 'italic',
+    marginTop: 2,
+  },
+  remove: { marginLeft: spacing.sm, marginRight: 0 },
+  undoBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.primaryDark,
+    paddingHorizontal: spacing.lg,
+  },
+  undoText: { flex: 1, color: colors.white, fontSize: 14 },
+  undo: {
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+  },
+  undoLabel: { color: colors.white, fontSize: 15, fontWeight: 'bold' },
 });
