@@ -19,6 +19,29 @@ jest.mock('expo-notifications', () => ({
   getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[test]' })),
 }));
 
+// The share sheet and the files handed to it; tests read what was written under the shared address.
+jest.mock('expo-sharing', () => ({
+  shareAsync: jest.fn(async () => undefined),
+  isAvailableAsync: jest.fn(async () => true),
+}));
+
+jest.mock('expo-file-system', () => {
+  const written = new Map<string, string>();
+  class File {
+    uri: string;
+    constructor(folder: { uri: string }, name: string) {
+      this.uri = `${folder.uri}/${name}`;
+    }
+    create() {
+      written.set(this.uri, '');
+    }
+    write(text: string) {
+      written.set(this.uri, text);
+    }
+  }
+  return { File, Paths: { cache: { uri: 'file:///cache' } }, __written: written };
+});
+
 // The Expo preset installs a stand-in fetch that never reaches the network; app tests talk to a
 // real document service on loopback, so they get a real HTTP fetch.
 {

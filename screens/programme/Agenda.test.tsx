@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ORGANISER_TOKEN, programmeOf, useProgramme } from './programmeTesting';
+import { ORGANISER_TOKEN, programmeOf, sharedCalendar, useProgramme } from './programmeTesting';
 import { readKey, writeKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
 import { unreachableBaseUrl } from '@/test/serviceHarness';
@@ -178,5 +178,40 @@ describe('the agenda with the programme', () => {
     expect(await screen.findByText('Offline: not loaded yet')).toBeTruthy();
     expect(screen.getByText('Keynote')).toBeTruthy();
     expect(screen.queryByText('no longer in the programme')).toBeNull();
+  });
+});
+
+describe('the agenda in a calendar', () => {
+  it('shares one event per timed entry, whose UID stays when the organisers move it', async () => {
+    await useProgramme(service(), programme);
+    await writeKey('agenda', agendaOf('Keynote', 'Dropped talk', 'Suturing'));
+    const first = renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add to calendar' }));
+    const before = await sharedCalendar();
+    expect(before.map((e) => [e.summary, e.location, e.start])).toEqual([
+      ['Keynote', 'Auditorium', '2019-02-17T05:00:00.000Z'],
+      ['Suturing', 'Skills Lab', '2019-02-17T05:30:00.000Z'],
+    ]);
+    expect(before[0].end).toBe('2019-02-17T05:45:00.000Z');
+    first.unmount();
+
+    const later = {
+      ...keynoteSession,
+      topic: [{ ...keynoteSession.topic[0], start_time: '09:30 AM' }],
+    };
+    await useProgramme(service(), programmeOf([{ date: DAY, session: [later, workshop] }]));
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add to calendar' }));
+    const after = await sharedCalendar();
+    expect(after[0]).toMatchObject({ uid: before[0].uid, start: '2019-02-17T04:30:00.000Z' });
+    expect(after[0].end).toBe('2019-02-17T06:00:00.000Z');
+  });
+
+  it('offers no calendar when no entry has a time', async () => {
+    await writeKey('agenda', agendaOf('Dropped talk'));
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    await screen.findByText('Dropped talk');
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Add to calendar' })).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-nati
 
 import { readStoredAgenda, removeTitleFromAgenda, restoreTitleToAgenda } from './agenda';
 import { type AgendaRow, agendaRows } from './agendaPlaces';
+import { agendaEvents, shareAgenda } from './calendarShare';
 import { type ScheduleDay, handOver, scheduleDaysOf } from './schedule';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
@@ -46,6 +47,7 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
     () => agendaRows(shown, items.days, settings.venueTimeZone),
     [shown, items.days],
   );
+  const events = useMemo(() => agendaEvents(rows), [rows]);
 
   const showStored = async () => {
     const stored = readStoredAgenda(await readKey('agenda'));
@@ -86,6 +88,15 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
           />
         ))}
       </ScrollView>
+      {events.length > 0 && (
+        <View style={styles.footer}>
+          <Button
+            title="Add to calendar"
+            kind="small"
+            onPress={() => void shareAgenda(events).catch(() => undefined)}
+          />
+        </View>
+      )}
       {removed && (
         <View style={styles.undoBar} accessibilityRole="alert">
           <Text style={styles.undoText} numberOfLines={2}>{`Removed: ${removed.topic}`}</Text>
@@ -184,6 +195,15 @@ const styles = StyleSheet.create({
     color: colors.error,
     fontStyle: 'italic',
     marginTop: 2,
+  },
+  footer: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    backgroundColor: colors.surface,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
   },
   remove: { marginLeft: spacing.sm, marginRight: 0 },
   undoBar: {

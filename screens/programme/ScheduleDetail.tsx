@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { addTitleToAgenda } from './agenda';
+import { shareSession } from './calendarShare';
 import { shownText } from './schedule';
 import {
   type Block,
@@ -37,6 +38,11 @@ export function ScheduleDetail(props: ScreenProps<'ScheduleDetail'>) {
 
   const addToAgenda = (title: string) => {
     void addTitleToAgenda(title, () => showAlert('Added to Agenda'));
+  };
+
+  const addToCalendar = async () => {
+    const shared = await shareSession(params.name, venue).catch(() => true);
+    if (!shared) showAlert('This session has no time in the programme to add to a calendar.');
   };
 
   const renderVenue = () =>
@@ -139,6 +145,12 @@ export function ScheduleDetail(props: ScreenProps<'ScheduleDetail'>) {
         {renderChairPerson()}
         {renderModerator()}
         {items.map(renderDetail)}
+        <Button
+          title="Add to calendar"
+          kind="small"
+          style={styles.calendar}
+          onPress={() => void addToCalendar()}
+        />
       </ScrollView>
     </Frame>
   );
@@ -158,6 +170,7 @@ const TIME_COLUMN = '20%';
 const styles = StyleSheet.create({
   venue: { fontSize: 16, fontWeight: 'bold', color: colors.primaryDark },
   feedback: { alignSelf: 'flex-start' },
+  calendar: { alignSelf: 'center', marginTop: spacing.sm },
   body: { paddingVertical: spacing.md },
   person: { alignItems: 'center', marginBottom: spacing.md, paddingHorizontal: spacing.lg },
   personHeading: { fontSize: 15, fontWeight: 'bold', color: colors.text },
