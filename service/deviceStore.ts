@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
  * the order it was issued, over all keys: the session detail reads `schedule` right after the
  * programme started (and did not await) its write, and must see that write.
  */
-export type DeviceKey = 'user' | 'schedule' | 'schedules' | 'agenda';
+export type DeviceKey = 'user' | 'schedule' | 'schedules' | 'agenda' | 'agendaReminder';
 
 export interface KeyValue {
   get(key: DeviceKey): Promise<string | null>;

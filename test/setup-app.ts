@@ -14,10 +14,26 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-jest.mock('expo-notifications', () => ({
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[test]' })),
-}));
+// The phone's notification scheduler: `__scheduled` holds what is scheduled, by identifier.
+jest.mock('expo-notifications', () => {
+  type Request = { identifier: string; content: unknown; trigger: unknown };
+  const scheduled = new Map<string, Request>();
+  return {
+    requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+    getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[test]' })),
+    SchedulableTriggerInputTypes: { DATE: 'date' },
+    setNotificationHandler: jest.fn(),
+    getAllScheduledNotificationsAsync: jest.fn(async () => [...scheduled.values()]),
+    scheduleNotificationAsync: jest.fn(async (request: Request) => {
+      scheduled.set(request.identifier, request);
+      return request.identifier;
+    }),
+    cancelScheduledNotificationAsync: jest.fn(async (identifier: string) => {
+      scheduled.delete(identifier);
+    }),
+    __scheduled: scheduled,
+  };
+});
 
 // The share sheet and the files handed to it; tests read what was written under the shared address.
 jest.mock('expo-sharing', () => ({

@@ -1,9 +1,15 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { readStoredAgenda, removeTitleFromAgenda, restoreTitleToAgenda } from './agenda';
 import { type AgendaRow, agendaRows } from './agendaPlaces';
 import { agendaEvents, shareAgenda } from './calendarShare';
+import {
+  REMINDER_CHOICES,
+  type ReminderChoice,
+  applyReminders,
+  reminderChoiceOf,
+} from './reminders';
 import { type ScheduleDay, handOver, scheduleDaysOf } from './schedule';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
@@ -14,11 +20,16 @@ import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
 import { settings } from '@/app/settings';
 import { byEvent, readDocuments } from '@/service/client';
+import { reminders } from '@/platform/reminders';
 import { readKey, writeKey } from '@/service/deviceStore';
 
-type Loaded = { entries: unknown[] | 'none'; days: ScheduleDay[] | undefined };
+type Loaded = {
+  entries: unknown[] | 'none';
+  days: ScheduleDay[] | undefined;
+  reminder: ReminderChoice;
+};
 
-const NOTHING_YET: Loaded = { entries: [], days: undefined };
+const NOTHING_YET: Loaded = { entries: [], days: undefined, reminder: 0 };
 
 /** The programme as last answered (or kept), or undefined when none can be had. */
 async function programmeDays(): Promise<ScheduleDay[] | undefined> {
@@ -37,7 +48,8 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
     const stored = readStoredAgenda(await readKey('agenda'));
     if (stored.kind === 'unreadable') return 'unchanged';
     const entries: Loaded['entries'] = stored.kind === 'none' ? 'none' : stored.list;
-    return { items: { entries, days: await programmeDays() } };
+    const reminder = reminderChoiceOf(await readKey('agendaReminder'));
+    return { items: { entries, days: await programmeDays(), reminder } };
   });
   // Removals change the list shown; until one, it is the list read when the screen opened.
   const [entries, setEntries] = useState<unknown[] | 'none' | undefined>(undefined);
@@ -48,6 +60,22 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
     [shown, items.days],
   );
   const events = useMemo(() => agendaEvents(rows), [rows]);
+  const [chosen, setChosen] = useState<ReminderChoice | undefined>(undefined);
+  const reminder = chosen ?? items.reminder;
+
+  // Each showing of the agenda brings its reminders in line with the programme: entries removed
+  // or gone from it lose theirs, moved ones follow. Without a programme they stay as they are.
+  useEffect(() => {
+    if (!isLoaded || items.days === undefined) return;
+    void applyReminders(rows, reminder).catch(() => undefined);
+  }, [isLoaded, items.days, rows, reminder]);
+
+  const chooseReminder = (minutes: ReminderChoice) => {
+    // Asked on the tap itself: browsers allow the question only in answer to one.
+    if (minutes > 0) void reminders.permit().catch(() => false);
+    setChosen(minutes);
+    void writeKey('agendaReminder', String(minutes)).catch(() => undefined);
+  };
 
   const showStored = async () => {
     const stored = readStoredAgenda(await readKey('agenda'));
@@ -95,6 +123,33 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
             kind="small"
             onPress={() => void shareAgenda(events).catch(() => undefined)}
           />
+          <View
+            accessibilityRole="radiogroup"
+            accessibilityLabel="Reminder before each session"
+            style={styles.choices}
+          >
+            <Text style={styles.choicesLabel}>Reminder:</Text>
+            {REMINDER_CHOICES.map((minutes) => {
+              const checked = minutes === reminder;
+              return (
+                <TouchableOpacity
+                  key={minutes}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked }}
+                  aria-checked={checked}
+                  accessibilityLabel={
+                    minutes === 0 ? 'No reminder' : `Reminder ${minutes} minutes before`
+                  }
+                  onPress={() => chooseReminder(minutes)}
+                  style={styles.choice}
+                >
+                  <Text style={[styles.chip, checked && styles.chipChecked]}>
+                    {minutes === 0 ? 'Off' : `${minutes} min`}
+                  </Text>
+                </TouchableOpacity>
+              );
+            })}
+          </View>
         </View>
       )}
       {removed && (
@@ -205,6 +260,25 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.line,
   },
+  choices: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  choicesLabel: { fontSize: 13, color: colors.text, marginRight: spacing.xs },
+  choice: {
+    minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  chip: {
+    fontSize: 13,
+    color: colors.primary,
+    borderWidth: 1,
+    borderColor: colors.primary,
+    borderRadius: 12,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+  chipChecked: { backgroundColor: colors.primary, color: colors.white, fontWeight: 'bold' },
   remove: { marginLeft: spacing.sm, marginRight: 0 },
   undoBar: {
     flexDirection: 'row',

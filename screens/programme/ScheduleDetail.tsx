@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { addTitleToAgenda } from './agenda';
 import { shareSession } from './calendarShare';
+import { syncReminders } from './reminders';
 import { shownText } from './schedule';
 import {
   type Block,
@@ -37,7 +38,9 @@ export function ScheduleDetail(props: ScreenProps<'ScheduleDetail'>) {
   const moderator = shownText(params.moderator);
 
   const addToAgenda = (title: string) => {
-    void addTitleToAgenda(title, () => showAlert('Added to Agenda'));
+    void addTitleToAgenda(title, () => showAlert('Added to Agenda'))
+      .then(syncReminders)
+      .catch(() => undefined);
   };
 
   const addToCalendar = async () => {
