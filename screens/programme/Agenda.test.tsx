@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, programmeOf, sharedCalendar, useProgramme } from './programmeTesting';
@@ -169,6 +172,23 @@ describe('the agenda with the programme', () => {
     expect(await screen.findByText(`${DAY} · 10:00 AM to 10:45 AM`)).toBeTruthy();
     expect(screen.getByText('no longer in the programme')).toBeTruthy();
     expect(screen.getByText(/^Offline: as loaded at /)).toBeTruthy();
+  });
+
+  it('shows the entries at once while the programme does not answer', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      await writeKey('agenda', agendaOf('Keynote'));
+      useServiceAt(`http://127.0.0.1:${port}/api`);
+      renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+      expect(await screen.findByText('Keynote')).toBeTruthy();
+      expect(screen.getByLabelText('Remove Keynote')).toBeTruthy();
+      expect(screen.queryByText('no longer in the programme')).toBeNull();
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('with no programme at all marks nothing as gone', async () => {

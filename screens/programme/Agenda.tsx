@@ -23,13 +23,9 @@ import { byEvent, readDocuments } from '@/service/client';
 import { reminders } from '@/platform/reminders';
 import { readKey, writeKey } from '@/service/deviceStore';
 
-type Loaded = {
-  entries: unknown[] | 'none';
-  days: ScheduleDay[] | undefined;
-  reminder: ReminderChoice;
-};
+type Loaded = { entries: unknown[] | 'none'; reminder: ReminderChoice };
 
-const NOTHING_YET: Loaded = { entries: [], days: undefined, reminder: 0 };
+const NOTHING_YET: Loaded = { entries: [], reminder: 0 };
 
 /** The programme as last answered (or kept), or undefined when none can be had. */
 async function programmeDays(): Promise<ScheduleDay[] | undefined> {
@@ -49,16 +45,21 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
     if (stored.kind === 'unreadable') return 'unchanged';
     const entries: Loaded['entries'] = stored.kind === 'none' ? 'none' : stored.list;
     const reminder = reminderChoiceOf(await readKey('agendaReminder'));
-    return { items: { entries, days: await programmeDays(), reminder } };
+    return { items: { entries, reminder } };
   });
+  // The agenda shows at once; the places follow when the programme answers (or never, on a
+  // network that does not answer at all).
+  const [days, setDays] = useState<ScheduleDay[] | undefined>(undefined);
+  useEffect(() => {
+    void programmeDays().then((found) => {
+      if (mounted()) setDays(found);
+    });
+  }, [mounted]);
   // Removals change the list shown; until one, it is the list read when the screen opened.
   const [entries, setEntries] = useState<unknown[] | 'none' | undefined>(undefined);
   const [removed, setRemoved] = useState<{ topic: string; at: number } | undefined>(undefined);
   const shown = entries ?? items.entries;
-  const rows = useMemo(
-    () => agendaRows(shown, items.days, settings.venueTimeZone),
-    [shown, items.days],
-  );
+  const rows = useMemo(() => agendaRows(shown, days, settings.venueTimeZone), [shown, days]);
   const events = useMemo(() => agendaEvents(rows), [rows]);
   const [chosen, setChosen] = useState<ReminderChoice | undefined>(undefined);
   const reminder = chosen ?? items.reminder;
@@ -66,9 +67,9 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
   // Each showing of the agenda brings its reminders in line with the programme: entries removed
   // or gone from it lose theirs, moved ones follow. Without a programme they stay as they are.
   useEffect(() => {
-    if (!isLoaded || items.days === undefined) return;
+    if (!isLoaded || days === undefined) return;
     void applyReminders(rows, reminder).catch(() => undefined);
-  }, [isLoaded, items.days, rows, reminder]);
+  }, [isLoaded, days, rows, reminder]);
 
   const chooseReminder = (minutes: ReminderChoice) => {
     // Asked on the tap itself: browsers allow the question only in answer to one.
