@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import ICAL from 'ical.js';
 import type { Page } from '@playwright/test';
 
+import { startTestService } from '../server/testing';
 import { expect, test } from './fixtures';
 
 const KEYNOTE = 'Keynote: paediatric surgical oncology in 2019';
@@ -144,4 +146,49 @@ test('with leave to notify, the reminder is a system notification; off, there is
   // Past 11:25, when the Wilms talk's reminder would have shown.
   await page.clock.fastForward('01:30:00');
   expect(await notified()).toEqual([KEYNOTE]);
+});
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('with the service stopped, the agenda shows its places from the kept programme and still downloads its calendar', async ({
+    context,
+  }) => {
+    const service = await startTestService({
+      demoContent: true,
+      webDir: path.join(__dirname, '..', 'dist'),
+    });
+    let stopped = false;
+    try {
+      const first = await context.newPage();
+      await first.addInitScript(
+        (agenda) => {
+          localStorage.setItem('user', '{"id":"e2e","name":"Offline Reader"}');
+          localStorage.setItem('agenda', agenda);
+        },
+        JSON.stringify([{ topic: KEYNOTE }, { topic: 'A talk the organisers dropped' }]),
+      );
+      await first.goto(service.origin + '/');
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.getByRole('button', { name: 'My Agenda' }).click({ timeout: 15_000 });
+      await expect(first.getByText(`${DAY} · 10:00 AM to 10:45 AM`)).toBeVisible();
+      await first.close();
+
+      await service.close();
+      stopped = true;
+
+      const second = await context.newPage();
+      await second.goto(service.origin + '/');
+      await second.getByRole('button', { name: 'My Agenda' }).click({ timeout: 15_000 });
+      await expect(second.getByText(`${DAY} · 10:00 AM to 10:45 AM`)).toBeVisible();
+      await expect(second.getByText('no longer in the programme')).toBeVisible();
+      await expect(second.getByText(/^Offline: as loaded at \d\d:\d\d$/)).toBeVisible();
+      expect((await downloadedEvents(second, 'Add to calendar')).events).toEqual([
+        [KEYNOTE, 'Auditorium', '2019-02-17T05:00:00.000Z'],
+      ]);
+      await second.close();
+    } finally {
+      if (!stopped) await service.close();
+    }
+  });
 });
