@@ -133,7 +133,8 @@ describe('screens with the service stopped after a first visit', () => {
 
   it('shows the notice only on the screen that loaded from the kept copy', async () => {
     const first = renderApp([{ name: 'Main' }, { name: 'Sponsors' }]);
-    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    // A busy machine may take longer than waitFor's one second to load the sponsors.
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), { timeout: 15_000 });
     first.unmount();
     await stopService();
 

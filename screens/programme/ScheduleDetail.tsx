@@ -44,6 +44,7 @@ export function ScheduleDetail(props: ScreenProps<'ScheduleDetail'>) {
   };
 
   const addToCalendar = async () => {
+    // A share the attendee cancels, or the phone refuses, needs no word from us.
     const shared = await shareSession(params.name, venue).catch(() => true);
     if (!shared) showAlert('This session has no time in the programme to add to a calendar.');
   };
