@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useBrowserBack } from './browserBack';
 import { GestureRoot } from './GestureRoot';
 import { OfflineNotice } from './OfflineNotice';
+import { ReminderBanner } from './ReminderBanner';
 import type { RouteParams } from './routeParams';
 import { routes } from './routes';
 import { startStartupReads } from '@/service/attendee';
@@ -62,6 +63,7 @@ export function App() {
           <AppStack />
         </NavigationContainer>
         <OfflineNotice />
+        <ReminderBanner />
       </SafeAreaProvider>
     </GestureRoot>
   );

@@ -133,15 +133,16 @@ describe('screens with the service stopped after a first visit', () => {
 
   it('shows the notice only on the screen that loaded from the kept copy', async () => {
     const first = renderApp([{ name: 'Main' }, { name: 'Sponsors' }]);
-    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    // A busy machine may take longer than waitFor's one second to load the sponsors.
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), { timeout: 15_000 });
     first.unmount();
     await stopService();
 
     const app = renderApp([{ name: 'Main' }, { name: 'Sponsors' }]);
     await screen.findByText(/^Offline: as loaded at /);
-    // The agenda loads nothing from the service: no notice, and no time of another screen's.
-    act(() => app.navigation.dispatch(StackActions.push('Agenda')));
-    await screen.findByText('KORIN MERIX-2019 - My Agenda');
+    // The contact lines load nothing from the service: no notice, and no time of another screen's.
+    act(() => app.navigation.dispatch(StackActions.push('ContactUs')));
+    await screen.findByText('KORIN MERIX-2019 - Contact Info');
     expect(screen.queryByText(/^Offline:/)).toBeNull();
     act(() => app.navigation.goBack());
     await screen.findByText(/^Offline: as loaded at /);

@@ -35,6 +35,12 @@ export const settings = {
   /** The venues whose feedback "Session 1" and "Session 2" of the current sessions open. */
   currentSessionVenues: ['Auditorium', 'Meridian Hall'] as [string, string],
   // --- end of programme directory content ---
+
+  /**
+   * The venue's time zone (IANA name): the programme's day labels and clock times are the
+   * venue's, and calendar files and reminders need them as instants.
+   */
+  venueTimeZone: 'Asia/Karachi',
 };
 
 /** Origin of the service, for media paths such as "/media/speakers/a.png" in documents. */

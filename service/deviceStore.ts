@@ -5,11 +5,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
  * the order it was issued, over all keys: the session detail reads `schedule` right after the
  * programme started (and did not await) its write, and must see that write.
  */
-export type DeviceKey = 'user' | 'schedule' | 'schedules' | 'agenda';
+export type DeviceKey = 'user' | 'schedule' | 'schedules' | 'agenda' | 'agendaReminder';
 
 export interface KeyValue {
   get(key: DeviceKey): Promise<string | null>;
   set(key: DeviceKey, value: string): Promise<void>;
+  remove(key: DeviceKey): Promise<void>;
 }
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -24,6 +25,7 @@ function enqueue<T>(step: () => Promise<T>): Promise<T> {
 const direct: KeyValue = {
   get: (key) => AsyncStorage.getItem(key),
   set: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
 };
 
 /** Reads a key; resolves to null when it has never been written. */

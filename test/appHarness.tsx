@@ -66,11 +66,17 @@ export function useServiceAt(baseUrl: string): void {
   settings.serviceBaseUrl = baseUrl;
 }
 
-/** Clears the device store, protected storage and the held session token, as on a new phone. */
+/**
+ * Clears the device store, protected storage, the scheduled notifications and the held session
+ * token, as on a new phone.
+ */
 export async function freshPhone(): Promise<void> {
   await AsyncStorage.clear();
   const secure = jest.requireMock('expo-secure-store') as { __kept: Map<string, string> };
   secure.__kept.clear();
+  (
+    jest.requireMock('expo-notifications') as { __scheduled: Map<string, unknown> }
+  ).__scheduled.clear();
   forgetSessionTokenForTest();
   forgetKeptAnswersForTest();
   resetStartupReadsForTest();

@@ -14,10 +14,49 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-jest.mock('expo-notifications', () => ({
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[test]' })),
+// The phone's notification scheduler: `__scheduled` holds what is scheduled, by identifier.
+jest.mock('expo-notifications', () => {
+  type Request = { identifier: string; content: unknown; trigger: unknown };
+  const scheduled = new Map<string, Request>();
+  return {
+    requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+    getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[test]' })),
+    SchedulableTriggerInputTypes: { DATE: 'date' },
+    setNotificationHandler: jest.fn(),
+    getAllScheduledNotificationsAsync: jest.fn(async () => [...scheduled.values()]),
+    scheduleNotificationAsync: jest.fn(async (request: Request) => {
+      scheduled.set(request.identifier, request);
+      return request.identifier;
+    }),
+    cancelScheduledNotificationAsync: jest.fn(async (identifier: string) => {
+      scheduled.delete(identifier);
+    }),
+    __scheduled: scheduled,
+  };
+});
+
+// The share sheet and the files handed to it; tests read what was written under the shared address.
+jest.mock('expo-sharing', () => ({
+  shareAsync: jest.fn(async () => undefined),
+  isAvailableAsync: jest.fn(async () => true),
 }));
+
+jest.mock('expo-file-system', () => {
+  const written = new Map<string, string>();
+  class File {
+    uri: string;
+    constructor(folder: { uri: string }, name: string) {
+      this.uri = `${folder.uri}/${name}`;
+    }
+    create() {
+      written.set(this.uri, '');
+    }
+    write(text: string) {
+      written.set(this.uri, text);
+    }
+  }
+  return { File, Paths: { cache: { uri: 'file:///cache' } }, __written: written };
+});
 
 // The Expo preset installs a stand-in fetch that never reaches the network; app tests talk to a
 // real document service on loopback, so they get a real HTTP fetch.

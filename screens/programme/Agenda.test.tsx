@@ -1,9 +1,14 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { ORGANISER_TOKEN, programmeOf, sharedCalendar, useProgramme } from './programmeTesting';
 import { readKey, writeKey } from '@/service/deviceStore';
-import { renderApp, runTestService, settle, watchAlerts } from '@/test/appHarness';
+import { renderApp, runTestService, settle, useServiceAt, watchAlerts } from '@/test/appHarness';
+import { unreachableBaseUrl } from '@/test/serviceHarness';
 
-runTestService();
+const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
 const TITLE = 'KORIN MERIX-2019 - My Agenda';
 
@@ -61,5 +66,172 @@ describe('the agenda screen', () => {
     fireEvent.press(screen.getByLabelText('My Agenda'));
     expect(await screen.findByText('Wilms tumour')).toBeTruthy();
     expect(screen.queryByText('No Agenda Found')).toBeNull();
+  });
+});
+
+const DAY = '17th February, 2019';
+const keynoteSession = {
+  name: 'KEYNOTE SESSION',
+  venue: 'Auditorium',
+  start_time: '10:00 AM',
+  end_time: '11:00 AM',
+  chair: 'Prof. Chair',
+  moderator: 'Dr. Moderator',
+  topic: [
+    { session: 'KEYNOTE SESSION', name: 'Keynote', start_time: '10:00 AM' },
+    { session: 'KEYNOTE SESSION', name: 'Closing words', start_time: '10:45 AM' },
+  ],
+};
+const workshop = {
+  name: 'WORKSHOP',
+  venue: 'Skills Lab',
+  start_time: '10:30 AM',
+  end_time: '12:00 PM',
+  topic: [{ session: 'WORKSHOP', name: 'Suturing', start_time: '10:30 AM' }],
+};
+const programme = programmeOf([{ date: DAY, session: [keynoteSession, workshop] }]);
+
+const agendaOf = (...titles: string[]) => JSON.stringify(titles.map((topic) => ({ topic })));
+const storedTitles = async () =>
+  (JSON.parse((await readKey('agenda')) ?? '[]') as { topic: string }[]).map((e) => e.topic);
+
+describe('the agenda with the programme', () => {
+  beforeEach(() => useProgramme(service(), programme));
+
+  it('shows each entry with its day, time and hall, and opens its session', async () => {
+    await writeKey('agenda', agendaOf('Keynote'));
+    const app = renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    expect(await screen.findByText(`${DAY} · 10:00 AM to 10:45 AM`)).toBeTruthy();
+    expect(screen.getByText('Venue : Auditorium')).toBeTruthy();
+    expect(screen.queryByText('Overlaps another agenda entry')).toBeNull();
+    fireEvent.press(screen.getByText('Keynote'));
+    await screen.findByText(' Venue : Auditorium');
+    expect(app.stackNames()).toEqual(['Main', 'Agenda', 'ScheduleDetail']);
+    expect(app.currentRoute()?.params).toMatchObject({
+      name: 'KEYNOTE SESSION',
+      chair: 'Prof. Chair',
+    });
+    expect(screen.getByText('Closing words')).toBeTruthy();
+    expect(JSON.parse((await readKey('schedule')) ?? 'null')).toEqual(keynoteSession.topic);
+  });
+
+  it('marks entries whose times overlap, and not the others', async () => {
+    await writeKey('agenda', agendaOf('Keynote', 'Suturing', 'Closing words'));
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    await screen.findByText('Venue : Skills Lab');
+    // The keynote (10:00-10:45) and the closing words (10:45-11:00) both meet the workshop.
+    expect(screen.getAllByText('Overlaps another agenda entry')).toHaveLength(3);
+    await writeKey('agenda', agendaOf('Keynote', 'Closing words'));
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    await screen.findByText(`${DAY} · 10:45 AM to 11:00 AM`);
+    expect(screen.queryByText('Overlaps another agenda entry')).toBeNull();
+  });
+
+  it('shows an entry the programme no longer has as such; it opens nothing and can be removed', async () => {
+    await writeKey('agenda', agendaOf('Keynote', 'Dropped talk'));
+    const app = renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    expect(await screen.findByText('no longer in the programme')).toBeTruthy();
+    fireEvent.press(screen.getByText('Dropped talk'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Main', 'Agenda']);
+    fireEvent.press(screen.getByLabelText('Remove Dropped talk'));
+    await waitFor(() => expect(screen.queryByText('Dropped talk')).toBeNull());
+    expect(screen.queryByText('no longer in the programme')).toBeNull();
+    expect(await storedTitles()).toEqual(['Keynote']);
+  });
+
+  it('removes an entry with an undo that puts it back in its place', async () => {
+    await writeKey('agenda', agendaOf('Keynote', 'Suturing', 'Closing words'));
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    fireEvent.press(await screen.findByLabelText('Remove Suturing'));
+    expect(await screen.findByText('Removed: Suturing')).toBeTruthy();
+    expect(screen.queryByText('Suturing')).toBeNull();
+    expect(await storedTitles()).toEqual(['Keynote', 'Closing words']);
+    fireEvent.press(screen.getByText('Undo'));
+    expect(await screen.findByText('Suturing')).toBeTruthy();
+    expect(screen.queryByText('Removed: Suturing')).toBeNull();
+    expect(await storedTitles()).toEqual(['Keynote', 'Suturing', 'Closing words']);
+  });
+
+  it('after the last entry is removed shows "No Agenda Found" again', async () => {
+    await writeKey('agenda', agendaOf('Keynote'));
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    fireEvent.press(await screen.findByLabelText('Remove Keynote'));
+    expect(await screen.findByText('No Agenda Found')).toBeTruthy();
+    expect(screen.queryByLabelText(/^Remove/)).toBeNull();
+    expect(await readKey('agenda')).toBeNull();
+  });
+
+  it('shows the places from the kept programme when the service cannot be reached', async () => {
+    await writeKey('agenda', agendaOf('Keynote', 'Dropped talk'));
+    const first = renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    await screen.findByText('Venue : Auditorium');
+    first.unmount();
+    useServiceAt(await unreachableBaseUrl());
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    expect(await screen.findByText(`${DAY} · 10:00 AM to 10:45 AM`)).toBeTruthy();
+    expect(screen.getByText('no longer in the programme')).toBeTruthy();
+    expect(screen.getByText(/^Offline: as loaded at /)).toBeTruthy();
+  });
+
+  it('shows the entries at once while the programme does not answer', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      await writeKey('agenda', agendaOf('Keynote'));
+      useServiceAt(`http://127.0.0.1:${port}/api`);
+      renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+      expect(await screen.findByText('Keynote')).toBeTruthy();
+      expect(screen.getByLabelText('Remove Keynote')).toBeTruthy();
+      expect(screen.queryByText('no longer in the programme')).toBeNull();
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('with no programme at all marks nothing as gone', async () => {
+    await writeKey('agenda', agendaOf('Keynote'));
+    useServiceAt(await unreachableBaseUrl());
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    expect(await screen.findByText('Offline: not loaded yet')).toBeTruthy();
+    expect(screen.getByText('Keynote')).toBeTruthy();
+    expect(screen.queryByText('no longer in the programme')).toBeNull();
+  });
+});
+
+describe('the agenda in a calendar', () => {
+  it('shares one event per timed entry, whose UID stays when the organisers move it', async () => {
+    await useProgramme(service(), programme);
+    await writeKey('agenda', agendaOf('Keynote', 'Dropped talk', 'Suturing'));
+    const first = renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add to calendar' }));
+    const before = await sharedCalendar();
+    expect(before.map((e) => [e.summary, e.location, e.start])).toEqual([
+      ['Keynote', 'Auditorium', '2019-02-17T05:00:00.000Z'],
+      ['Suturing', 'Skills Lab', '2019-02-17T05:30:00.000Z'],
+    ]);
+    expect(before[0].end).toBe('2019-02-17T05:45:00.000Z');
+    first.unmount();
+
+    const later = {
+      ...keynoteSession,
+      topic: [{ ...keynoteSession.topic[0], start_time: '09:30 AM' }],
+    };
+    await useProgramme(service(), programmeOf([{ date: DAY, session: [later, workshop] }]));
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add to calendar' }));
+    const after = await sharedCalendar();
+    expect(after[0]).toMatchObject({ uid: before[0].uid, start: '2019-02-17T04:30:00.000Z' });
+    expect(after[0].end).toBe('2019-02-17T06:00:00.000Z');
+  });
+
+  it('offers no calendar when no entry has a time', async () => {
+    await writeKey('agenda', agendaOf('Dropped talk'));
+    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
+    await screen.findByText('Dropped talk');
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Add to calendar' })).toBeNull();
   });
 });

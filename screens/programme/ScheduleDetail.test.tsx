@@ -1,5 +1,6 @@
 import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
+import { ORGANISER_TOKEN, programmeOf, sharedCalendar, useProgramme } from './programmeTesting';
 import { signedInAttendee } from '@/screens/interaction/interactionTesting';
 import { insertDocument } from '@/service/client';
 import { readKey, writeKey } from '@/service/deviceStore';
@@ -11,7 +12,7 @@ import {
   watchAlerts,
 } from '@/test/appHarness';
 
-const service = runTestService();
+const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
 const asWritten = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
@@ -155,6 +156,8 @@ describe('the timeline', () => {
       '150',
       'pkr_price',
       '20000',
+      // The calendar control follows the timeline.
+      'Add to calendar',
     ]);
   });
 
@@ -305,5 +308,49 @@ describe('adding to the agenda', () => {
     await waitFor(() => expect(alerts).toHaveLength(2));
     await settle();
     expect(await storedAgenda()).toEqual([{ topic: 'Wilms tumour' }, { topic: 'Neuroblastoma' }]);
+  });
+});
+
+describe('the session in a calendar', () => {
+  const session = {
+    ...SESSION,
+    start_time: '11:30 AM',
+    end_time: '01:00 PM',
+    topic: items,
+  };
+  const sameNameElsewhere = {
+    ...session,
+    venue: 'Annex',
+    start_time: '03:00 PM',
+    end_time: '04:00 PM',
+  };
+
+  it('shares the session found by its name and hall, in UTC from the venue zone', async () => {
+    await useProgramme(
+      service(),
+      programmeOf([{ date: '17th February, 2019', session: [sameNameElsewhere, session] }]),
+    );
+    await openDetail(items);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add to calendar' }));
+    expect(await sharedCalendar()).toEqual([
+      {
+        uid: expect.stringMatching(/@merix2019\.congress$/),
+        summary: 'SCIENTIFIC SESSION I',
+        location: 'Meridian Hall',
+        description: 'Chair: Prof. Amara Okafor\nModerator: Dr. Elena Voss',
+        start: '2019-02-17T06:30:00.000Z',
+        end: '2019-02-17T08:00:00.000Z',
+      },
+    ]);
+  });
+
+  it('says so when the programme has no time for the session', async () => {
+    const alerts = watchAlerts();
+    await useProgramme(service(), programmeOf([{ date: 'Day one', session: [session] }]));
+    await openDetail(items);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add to calendar' }));
+    await waitFor(() =>
+      expect(alerts).toEqual(['This session has no time in the programme to add to a calendar.']),
+    );
   });
 });

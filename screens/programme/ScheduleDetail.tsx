@@ -1,6 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { addTitleToAgenda } from './agenda';
+import { shareSession } from './calendarShare';
+import { syncReminders } from './reminders';
 import { shownText } from './schedule';
 import {
   type Block,
@@ -36,7 +38,15 @@ export function ScheduleDetail(props: ScreenProps<'ScheduleDetail'>) {
   const moderator = shownText(params.moderator);
 
   const addToAgenda = (title: string) => {
-    void addTitleToAgenda(title, () => showAlert('Added to Agenda'));
+    void addTitleToAgenda(title, () => showAlert('Added to Agenda'))
+      .then(syncReminders)
+      .catch(() => undefined);
+  };
+
+  const addToCalendar = async () => {
+    // A share the attendee cancels, or the phone refuses, needs no word from us.
+    const shared = await shareSession(params.name, venue).catch(() => true);
+    if (!shared) showAlert('This session has no time in the programme to add to a calendar.');
   };
 
   const renderVenue = () =>
@@ -139,6 +149,12 @@ export function ScheduleDetail(props: ScreenProps<'ScheduleDetail'>) {
         {renderChairPerson()}
         {renderModerator()}
         {items.map(renderDetail)}
+        <Button
+          title="Add to calendar"
+          kind="small"
+          style={styles.calendar}
+          onPress={() => void addToCalendar()}
+        />
       </ScrollView>
     </Frame>
   );
@@ -158,6 +174,7 @@ const TIME_COLUMN = '20%';
 const styles = StyleSheet.create({
   venue: { fontSize: 16, fontWeight: 'bold', color: colors.primaryDark },
   feedback: { alignSelf: 'flex-start' },
+  calendar: { alignSelf: 'center', marginTop: spacing.sm },
   body: { paddingVertical: spacing.md },
   person: { alignItems: 'center', marginBottom: spacing.md, paddingHorizontal: spacing.lg },
   personHeading: { fontSize: 15, fontWeight: 'bold', color: colors.text },

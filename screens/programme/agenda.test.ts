@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { NO_AGENDA, addTitleToAgenda, agendaToShow, withTitle } from './agenda';
+import { addTitleToAgenda, removeTitleFromAgenda, restoreTitleToAgenda, withTitle } from './agenda';
 import { readKey, writeKey } from '@/service/deviceStore';
 
 beforeEach(() => AsyncStorage.clear());
@@ -82,13 +82,46 @@ describe('the list with a title', () => {
   });
 });
 
-describe('what the agenda screen shows', () => {
-  it.each<[string, string | null, unknown]>([
-    ['nothing stored: the placeholder', null, [{ topic: NO_AGENDA }]],
-    ['a stored list', '[{"topic":"A"},{"topic":"B"}]', [{ topic: 'A' }, { topic: 'B' }]],
-    ['an empty stored list', '[]', []],
-    ['a text that is not JSON: stays loading', 'oops', undefined],
-  ])('%s', (_label, text, expected) => {
-    expect(agendaToShow(text)).toEqual(expected);
+describe('removing a title and undoing it', () => {
+  const three = [{ topic: 'A' }, { topic: 'B' }, { topic: 'C' }];
+
+  it('removes the title, answers where it stood, and undo puts it back there', async () => {
+    await writeKey('agenda', JSON.stringify(three));
+    expect(await removeTitleFromAgenda('B')).toBe(1);
+    expect(await stored()).toEqual([{ topic: 'A' }, { topic: 'C' }]);
+    await restoreTitleToAgenda('B', 1);
+    expect(await stored()).toEqual(three);
+  });
+
+  it('removes the key when the last entry goes, so the placeholder shows again', async () => {
+    await writeKey('agenda', JSON.stringify([{ topic: 'A' }]));
+    expect(await removeTitleFromAgenda('A')).toBe(0);
+    expect(await readKey('agenda')).toBeNull();
+    await restoreTitleToAgenda('A', 0);
+    expect(await stored()).toEqual([{ topic: 'A' }]);
+  });
+
+  it.each<[string, string | null]>([
+    ['a title not in the agenda', JSON.stringify(three)],
+    ['nothing stored', null],
+    ['a stored text that is not a list', '{not json'],
+  ])('changes nothing for %s', async (_label, text) => {
+    if (text !== null) await writeKey('agenda', text);
+    expect(await removeTitleFromAgenda('Z')).toBeUndefined();
+    expect(await readKey('agenda')).toBe(text);
+  });
+
+  it('does not undo twice a title added again meanwhile', async () => {
+    await writeKey('agenda', JSON.stringify(three));
+    await removeTitleFromAgenda('A');
+    await addTitleToAgenda('A', jest.fn());
+    await restoreTitleToAgenda('A', 0);
+    expect(await stored()).toEqual([{ topic: 'B' }, { topic: 'C' }, { topic: 'A' }]);
+  });
+
+  it('keeps an addition made while a removal is under way', async () => {
+    await writeKey('agenda', JSON.stringify(three));
+    await Promise.all([removeTitleFromAgenda('A'), addTitleToAgenda('D', jest.fn())]);
+    expect(await stored()).toEqual([{ topic: 'B' }, { topic: 'C' }, { topic: 'D' }]);
   });
 });

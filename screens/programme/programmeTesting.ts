@@ -1,7 +1,9 @@
 /* Helpers shared by the programme's screen tests. */
 import { type ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
-import { screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
+import ICAL from 'ical.js';
+import * as Sharing from 'expo-sharing';
 
 import type { TestService } from '@/server/testing';
 
@@ -46,3 +48,28 @@ export const tabIconColours = () =>
 /** The background of the row of each named session. */
 export const rowColours = (names: string[]) =>
   names.map((name) => backgroundOf(screen.getByText(name)));
+
+/**
+ * The events of the calendar file last handed to the share sheet, read with a calendar parser;
+ * waits for the share.
+ */
+export async function sharedCalendar() {
+  const share = jest.mocked(Sharing.shareAsync);
+  await waitFor(() => expect(share).toHaveBeenCalled());
+  const [uri, options] = share.mock.calls[share.mock.calls.length - 1];
+  share.mockClear();
+  expect(options).toMatchObject({ mimeType: 'text/calendar' });
+  const files = jest.requireMock('expo-file-system') as { __written: Map<string, string> };
+  const text = files.__written.get(uri) ?? '';
+  return new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent').map((part) => {
+    const event = new ICAL.Event(part);
+    return {
+      uid: event.uid,
+      summary: event.summary,
+      location: event.location,
+      description: event.description,
+      start: event.startDate.toJSDate().toISOString(),
+      end: event.endDate?.toJSDate().toISOString(),
+    };
+  });
+}
