@@ -505,4 +505,30 @@ describe('CheckQueue', () => {
     // Free again once the line is done.
     await expect(queue.run(async () => 'checked')).resolves.toBe('checked');
   });
+
+  it('lets checks wait while their turn would come within the bound, judged by how long checks take', async () => {
+    let clock = 0;
+    const queue = new CheckQueue(1, 1000, 500, () => clock);
+    const releases: (() => void)[] = [];
+    const held = (takesMs: number) =>
+      queue.run(async () => {
+        await new Promise<void>((resolve) => releases.push(resolve));
+        clock += takesMs;
+      });
+    // Before any is measured a check is taken to last 100 ms: five fit within 500 ms, a sixth not.
+    const first = held(1000);
+    const waiting = Array.from({ length: 5 }, () => held(1000));
+    await expect(held(1000)).rejects.toBeInstanceOf(ChecksBusy);
+    while (releases.length > 0 || clock < 6000) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.shift()?.();
+    }
+    await Promise.all([first, ...waiting]);
+    // Checks now take most of a second: a second one waiting would wait beyond the bound.
+    const running = held(1000);
+    await expect(held(1000)).rejects.toBeInstanceOf(ChecksBusy);
+    while (releases.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    releases.shift()!();
+    await running;
+  });
 });

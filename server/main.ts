@@ -142,6 +142,9 @@ async function main(): Promise<void> {
   // A message that can't be written (a full disk holding the log) must not end the process.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const settings = readSettings();
+  // The password checks take threads of the pool that also reads files and compresses answers:
+  // room for all of them. libuv reads this when the pool first starts; the workers inherit it.
+  process.env.UV_THREADPOOL_SIZE ??= String(settings.signInChecks + 4);
   const room = await step('open files (ulimit -n)', async () => connectionRoom(settings));
   if (cluster.isWorker) return worker(settings, room);
   if (room.openFiles !== undefined) {

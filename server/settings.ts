@@ -83,6 +83,8 @@ export interface Settings {
   /** Password checks (scrypt) run at once, and how many more may wait for their turn. */
   signInChecks: number;
   signInQueue: number;
+  /** A sign-in whose turn to be checked would come later than this is refused at once (503). */
+  signInWaitSeconds: number;
   /** Sign-ups and anonymous check-ins per client address and minute. */
   signUpsPerAddressPerMinute: number;
   checkInsPerAddressPerMinute: number;
@@ -151,6 +153,15 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return Number(value);
+}
+
+/**
+ * Password checks at once in each process by default: the machine's cores shared among the
+ * service's processes (at least two), so that the start of the day's sign-ins use the machine.
+ */
+function signInChecksFor(env: Env): number {
+  const processes = whole(env, 'SERVICE_PROCESSES', SERVICE_PROCESSES, 1, 64);
+  return Math.max(2, Math.floor(os.availableParallelism() / processes));
 }
 
 function oneOf<T extends string>(env: Env, name: string, fallback: T, values: readonly T[]): T {
@@ -260,8 +271,9 @@ export function readSettings(env: Env = process.env): Settings {
     signInMaxFailuresPerAddress: whole(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1_000_000),
     signInMaxFailuresPerEmail: whole(env, 'SIGNIN_MAX_FAILURES_PER_EMAIL', 1000, 1, 1_000_000),
     signInWindowMinutes: whole(env, 'SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
-    signInChecks: whole(env, 'SIGNIN_CHECKS', 2, 1, 64),
-    signInQueue: whole(env, 'SIGNIN_QUEUE', 100, 0, 100_000),
+    signInChecks: whole(env, 'SIGNIN_CHECKS', signInChecksFor(env), 1, 64),
+    signInQueue: whole(env, 'SIGNIN_QUEUE', 5000, 0, 100_000),
+    signInWaitSeconds: whole(env, 'SIGNIN_WAIT_SECONDS', 20, 1, 600),
     signUpsPerAddressPerMinute: whole(env, 'SIGNUPS_PER_ADDRESS_PER_MINUTE', 600, 1, 1_000_000),
     checkInsPerAddressPerMinute: whole(env, 'CHECKINS_PER_ADDRESS_PER_MINUTE', 1200, 1, 1_000_000),
     pushRegistrationsPerAddressPerMinute: whole(

@@ -113,6 +113,41 @@ describe('document service client', () => {
     expect(writeProblem(result)).toEqual(problem);
   });
 
+  describe('a busy service (503 with Retry-After)', () => {
+    /** Answers 503 "busy" with `Retry-After: 0` `busy` times, then 200. */
+    async function busyFor(busy: number) {
+      let asked = 0;
+      const server = http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          asked++;
+          if (asked <= busy) {
+            res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '0' });
+            res.end('{"error":"the service is busy checking passwords: try again in a moment"}');
+          } else {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end('[{"id":"a1"}]');
+          }
+        });
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      settings.serviceBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+      return { asked: () => asked, close: () => new Promise((r) => server.close(r)) };
+    }
+
+    it.each([
+      ['is waited out when asked to', 2, 5000, 200, 3],
+      ['is answered as it is otherwise', 2, undefined, 503, 1],
+      ['is answered once the waits would exceed the patience', 5, 1000, 503, 3],
+    ])('%s', async (_case, busy, waitBusyMs, status, asked) => {
+      const s = await busyFor(busy);
+      const result = await readDocuments('attendees', { email: 'a@test.example' }, { waitBusyMs });
+      await s.close();
+      expect(result.ok && result.status).toBe(status);
+      expect(s.asked()).toBe(asked);
+    });
+  });
+
   it('fails with the platform message when the service is unreachable', async () => {
     const s = await stub(200, '[]');
     await s.close();

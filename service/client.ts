@@ -64,14 +64,20 @@ export function forgetSessionTokenForTest(): void {
  *
  * With `keptAs`, a successful answer is kept on the device under that key, and a request that
  * does not reach the service gets the kept answer instead of the failure.
+ *
+ * With `waitBusyMs`, a request the service answers 503 with a `Retry-After` (busy: nothing was
+ * done) is sent again after that wait, for as long as the waits add up to no more than
+ * `waitBusyMs`: for a request that changes nothing when refused (a sign-in at the start of the
+ * day), waiting one's turn beats an error.
  */
 export async function post(
   endpoint: Endpoint,
   body: Item,
-  options: { keptAs?: string } = {},
+  options: { keptAs?: string; waitBusyMs?: number } = {},
 ): Promise<Result<unknown>> {
   const generation = keptGeneration();
   let response: Response;
+  let waited = 0;
   try {
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -79,11 +85,20 @@ export async function post(
     };
     const token = await currentToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    response = await fetch(`${settings.serviceBaseUrl}/${endpoint}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-    });
+    for (;;) {
+      response = await fetch(`${settings.serviceBaseUrl}/${endpoint}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      const waitMs = busyWaitMs(response);
+      if (waitMs === undefined || options.waitBusyMs === undefined) break;
+      if (waited + waitMs > options.waitBusyMs) break;
+      // The refusal's body is read (and dropped), so the connection can carry the next one.
+      await response.text().catch(() => '');
+      waited += waitMs;
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
   } catch (error) {
     const kept = options.keptAs === undefined ? null : await keptAnswer(options.keptAs);
     if (kept) {
@@ -112,13 +127,24 @@ export async function post(
   }
 }
 
+/** A busy service's wish, in ms: a 503 with `Retry-After` in whole seconds (half a second at least). */
+function busyWaitMs(response: Response): number | undefined {
+  if (response.status !== 503) return undefined;
+  const seconds = Number(response.headers.get('Retry-After') ?? '');
+  return Number.isInteger(seconds) && seconds >= 0 ? Math.max(500, seconds * 1000) : undefined;
+}
+
 const envelope = (collection: Collection) => ({ db: settings.db, collection });
 
-export function readDocuments(collection: Collection, item: Item) {
+export function readDocuments(
+  collection: Collection,
+  item: Item,
+  options: { waitBusyMs?: number } = {},
+) {
   const body = { ...envelope(collection), item };
   // Public content is kept for a network failure; attendee data always comes from the service.
   const keptAs = isPublicContent(collection) ? JSON.stringify(body) : undefined;
-  return post('read_document', body, { keptAs });
+  return post('read_document', body, { keptAs, ...options });
 }
 
 export function insertDocument(collection: Collection, item: Item) {

@@ -27,8 +27,14 @@ export function signUpDocument(fields: {
   };
 }
 
+/**
+ * At the start of a congress day thousands sign in at once, and the service asks some to wait
+ * their turn (503 with `Retry-After`): the sign-in waits up to this long before it says so.
+ */
+export const SIGN_IN_PATIENCE_MS = 60_000;
+
 export const signInRequest = (email: string, password: string) =>
-  readDocuments('attendees', signInItem(email, password));
+  readDocuments('attendees', signInItem(email, password), { waitBusyMs: SIGN_IN_PATIENCE_MS });
 
 export const signUpRequest = (document: ReturnType<typeof signUpDocument>) =>
   insertDocument('attendees', document);

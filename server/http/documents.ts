@@ -137,7 +137,11 @@ export function documentRoutes(
   }
   const attempts = store.attempts ?? limits.attempts;
   // Per process: the checks share this process's threads.
-  const checks = new CheckQueue(settings.signInChecks, settings.signInQueue);
+  const checks = new CheckQueue(
+    settings.signInChecks,
+    settings.signInQueue,
+    settings.signInWaitSeconds * 1000,
+  );
 
   /** Counts an anonymous write of a client address; refused beyond the limit. */
   async function rateLimited(
@@ -218,7 +222,10 @@ export function documentRoutes(
       // Never checked: the attempt does not count.
       await attempts.release(taken.ticket);
       if (!(error instanceof ChecksBusy)) throw error;
-      reply.header('Retry-After', '1');
+      reply.header(
+        'Retry-After',
+        String(Math.min(30, Math.max(1, Math.ceil(checks.expectedWaitMs() / 1000)))),
+      );
       throw new Refusal('the service is busy checking passwords: try again in a moment', 503);
     }
     if (matched.length > 0) {

@@ -98,27 +98,43 @@ export class ChecksBusy extends Error {}
 
 /**
  * At most `running` password checks at once (scrypt takes a thread of the pool that also reads
- * files), and at most `waiting` more in line; beyond that a check is refused at once.
+ * files), and more in line as long as their turn would come within `maxWaitMs` (judged by how
+ * long checks take here: the start of a congress day queues thousands of sign-ins, which are
+ * better answered late than sent away) and no more than `waiting` of them; beyond that a check is
+ * refused at once, without a thread spent on it.
  */
 export class CheckQueue {
   private active = 0;
   private readonly line: (() => void)[] = [];
+  /** How long a check has taken here, smoothed; a first guess until one is measured. */
+  private checkMs = 100;
 
   constructor(
     private readonly running: number,
     private readonly waiting: number,
+    private readonly maxWaitMs = Infinity,
+    private readonly now: () => number = () => performance.now(),
   ) {}
+
+  /** How long a check joining the line now would wait for its turn. */
+  expectedWaitMs(): number {
+    return ((this.line.length + 1) / this.running) * this.checkMs;
+  }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.active >= this.running) {
-      if (this.line.length >= this.waiting) throw new ChecksBusy('busy');
+      if (this.line.length >= this.waiting || this.expectedWaitMs() > this.maxWaitMs) {
+        throw new ChecksBusy('busy');
+      }
       await new Promise<void>((resolve) => this.line.push(resolve));
     } else {
       this.active++;
     }
+    const started = this.now();
     try {
       return await work();
     } finally {
+      this.checkMs = 0.8 * this.checkMs + 0.2 * (this.now() - started);
       const next = this.line.shift();
       // The slot passes straight to the next in line.
       if (next) next();

@@ -295,7 +295,8 @@ describe('password checks beyond the queue', () => {
     expect(busy.length).toBeGreaterThan(0);
     for (const a of busy) {
       expect(a.json.error).toMatch(/busy checking passwords/);
-      expect(a.headers.get('retry-after')).toBe('1');
+      // The wait its turn would have taken, in whole seconds.
+      expect(Number(a.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     }
     for (const a of answers.filter((a) => a.status !== 503)) {
       expect(a.status).toBe(200);
