@@ -9,6 +9,7 @@ import Fastify, {
   FastifyInstance,
   FastifyRequest,
   FastifyServerOptions,
+  RouteOptions,
 } from 'fastify';
 import type { Socket } from 'node:net';
 import pino from 'pino';
@@ -187,6 +188,8 @@ export interface AppOptions {
   stopping?: () => boolean;
   /** Limits kept elsewhere (by the primary of several service processes); else this app's own. */
   limits?: Limits;
+  /** Hears every route as it is registered (the tests list the organiser routes from it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(
@@ -218,6 +221,7 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
     },
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   const own = options.limits ?? new LocalLimits(settings);
   const limits = store.countTable ? new TableLimits(own, store.countTable, settings) : own;
   const room = options.connections ?? connectionRoom(settings).connections;
