@@ -1,11 +1,12 @@
 /**
  * The organiser routes of the organisers page: who is signed in, the organiser accounts and their
- * roles. Registered inside the organiser routes, behind their check: all but `/me` are the
- * administrators'.
+ * roles, and the audit log of every organiser change. Registered inside the organiser routes,
+ * behind their check: all but `/me` are the administrators'.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Caller } from '../access/rules';
+import { COMMAND_LINE, auditCsv, auditEntries, type AuditFilter } from '../operations/audit';
 import {
   addOrganiser,
   listOrganisers,
@@ -14,8 +15,11 @@ import {
 } from '../operations/organisers';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
+import { sendCsv } from './organiserDay';
 import { EVERY_ROLE, bodyText, routeSchema } from './organiserSchemas';
 import { sendAnswer } from './reply';
+
+export { COMMAND_LINE };
 
 /** Who an organiser change names: the account's e-mail, or the organiser token. */
 export const whoOf = (caller: Caller): string =>
@@ -35,6 +39,7 @@ const optionalText = (name: string) => ({
   refusal: `${name} must be a text`,
   optional: true,
 });
+const filterText = (name: string) => ({ schema: text, refusal: `give ${name} once, as a text` });
 
 export function organiserAccountRoutes(
   organiser: FastifyInstance,
@@ -110,5 +115,40 @@ export function organiserAccountRoutes(
     }),
     async (request, reply) =>
       sendAnswer(reply, await removeOrganiser(store, adminEmail, request.body.id)),
+  );
+
+  // Newest first, a page at a time (`before`: the `older` of the page before); or all, as CSV.
+  organiser.get<{ Querystring: AuditFilter & { before?: string; format?: 'json' | 'csv' } }>(
+    '/audit',
+    routeSchema({
+      querystring: {
+        who: filterText('who'),
+        what: filterText('what'),
+        from: filterText('from'),
+        to: filterText('to'),
+        before: {
+          schema: { type: 'string', pattern: '^[0-9]{1,15}$' },
+          refusal: 'before must be a whole number: the older value of the page before',
+        },
+        format: {
+          schema: { type: 'string', enum: ['json', 'csv'] },
+          refusal: 'format must be json or csv',
+        },
+      },
+    }),
+    async (request, reply) => {
+      const { before, format, ...filter } = request.query;
+      if (format === 'csv') {
+        // Refused here, not half-way through the download, when a time is not one.
+        await auditEntries(store, { ...filter }, 0);
+        return sendCsv(reply, 'organiser-changes', auditCsv(store, filter));
+      }
+      const page = await auditEntries(
+        store,
+        filter,
+        before === undefined ? undefined : Number(before),
+      );
+      return sendAnswer(reply, page);
+    },
   );
 }

@@ -11,6 +11,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 import type { AuditEntry, AuditChange } from '../../contract/answers';
+import { csvCell } from '../../contract/csv';
 import { type OrganiserRole, ROLE_FIELD, isOrganiserRole } from '../access/rules';
 import type { NewDocument, Store, StoredDocument } from '../store/types';
 import { emailKey } from '../store/uniqueKeys';
@@ -313,4 +314,118 @@ export function auditedStore(store: Store, adminEmail: string): Store {
         : value;
     },
   });
+}
+
+export interface AuditFilter {
+  /** Part of who made the change (an e-mail, "organiser token", "command line"). */
+  who?: string;
+  /** Part of the operation or its target. */
+  what?: string;
+  /** From and to (ISO times), both included. */
+  from?: string;
+  to?: string;
+}
+
+function timeOf(text: string | undefined, what: string): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) throw new Refusal(`${what} must be a time, e.g. 2019-02-15T08:00:00Z`);
+  return at;
+}
+
+function matcher(filter: AuditFilter): (entry: AuditEntry) => boolean {
+  const who = filter.who?.trim().toLowerCase() ?? '';
+  const what = filter.what?.trim().toLowerCase() ?? '';
+  const from = timeOf(filter.from, 'from');
+  const to = timeOf(filter.to, 'to');
+  return (entry) => {
+    if (who !== '' && !entry.who.toLowerCase().includes(who)) return false;
+    if (what !== '' && !`${entry.operation} ${entry.target}`.toLowerCase().includes(what))
+      return false;
+    const at = Date.parse(entry.at);
+    if (from !== undefined && at < from) return false;
+    if (to !== undefined && at > to) return false;
+    return true;
+  };
+}
+
+const entryOf = (doc: StoredDocument): AuditEntry => parse(doc) as unknown as AuditEntry;
+
+/** A page read at a time; a page of matches stops the look at this many entries read. */
+const READ_PAGE = 500;
+const MAX_READ = 20_000;
+export const AUDIT_PAGE = 100;
+
+/**
+ * The entries that match, newest first, a page at a time: `older` continues the list (also when
+ * many entries were read without a match, so that one request stays bounded).
+ */
+export async function auditEntries(
+  store: Store,
+  filter: AuditFilter,
+  before = Number.MAX_SAFE_INTEGER,
+): Promise<{ entries: AuditEntry[]; older?: number }> {
+  const matches = matcher(filter);
+  const entries: AuditEntry[] = [];
+  let at = before;
+  let read = 0;
+  for (;;) {
+    const docs = await store.pageBefore(AUDIT, at, READ_PAGE);
+    for (const doc of docs) {
+      at = doc.seq;
+      read++;
+      const entry = entryOf(doc);
+      if (matches(entry)) entries.push(entry);
+      if (entries.length === AUDIT_PAGE) return { entries, older: at };
+    }
+    if (docs.length < READ_PAGE) return { entries };
+    if (read >= MAX_READ) return { entries, older: at };
+  }
+}
+
+const CSV_COLUMNS = [
+  'at',
+  'who',
+  'role',
+  'operation',
+  'target',
+  'collection',
+  'document',
+  'action',
+  'before',
+  'after',
+];
+
+const csvLine = (cells: readonly unknown[]) => cells.map(csvCell).join(',') + '\r\n';
+const jsonCell = (doc: Doc | null | undefined) => (doc ? JSON.stringify(doc) : undefined);
+
+/** The matching entries as CSV, oldest first, one row per change, made as they are read. */
+export async function* auditCsv(store: Store, filter: AuditFilter): AsyncGenerator<string> {
+  const matches = matcher(filter);
+  yield csvLine(CSV_COLUMNS);
+  let after = 0;
+  for (;;) {
+    const docs = await store.page(AUDIT, after, READ_PAGE);
+    let out = '';
+    for (const doc of docs) {
+      after = doc.seq;
+      const entry = entryOf(doc);
+      if (!matches(entry)) continue;
+      const head = [entry.at, entry.who, entry.role, entry.operation, entry.target];
+      if (entry.changes.length === 0) out += csvLine(head);
+      for (const change of entry.changes) {
+        out += csvLine([
+          ...head,
+          change.collection,
+          change.id,
+          change.action,
+          jsonCell(change.before),
+          jsonCell(change.after),
+        ]);
+      }
+      if (entry.more > 0) out += csvLine([...head, '', '', `${entry.more} more changes`]);
+    }
+    if (out !== '') yield out;
+    if (docs.length < READ_PAGE) return;
+  }
 }

@@ -257,6 +257,18 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     }),
     400,
   ],
+  ...['read_document', 'insert_document'].map(
+    (endpoint): [string, string, (s: Scene) => Attempt, number] => [
+      'API1',
+      `${endpoint === 'read_document' ? 'read' : 'write'} the organisers' audit log`,
+      (s) => ({
+        endpoint,
+        body: read('organiser_audit', { who: 'organiser token' }),
+        token: s.attacker.token,
+      }),
+      400,
+    ],
+  ),
   [
     'API1',
     "read another attendee's votes",

@@ -96,6 +96,7 @@ const MEANT: Record<string, string[]> = {
   'POST /api/organiser/organisers': [],
   'POST /api/organiser/organisers/role': [],
   'POST /api/organiser/organisers/remove': [],
+  'GET /api/organiser/audit': [],
   'GET /api/organiser/screen/:hallId': ['moderator'],
 };
 
