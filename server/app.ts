@@ -20,7 +20,7 @@ import { fastFront } from './http/front';
 import { misplacedScreenToken } from './http/hallScreen';
 import { healthRoutes } from './http/health';
 import { limitRefusalOf, metricsRoutes, noteLimitRefusal } from './http/metrics';
-import { organiserRoutes } from './http/organiser';
+import { organiserDocumentActs, organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
 import { API_HEADERS, sendError } from './http/reply';
 import { addConsoleHeaders, webRoutes } from './http/web';
@@ -315,7 +315,7 @@ export async function buildApp(
 
   healthRoutes(app, store, () => options.stopping?.() === true);
   metricsRoutes(app, settings, store);
-  documentRoutes(app, settings, store, limits);
+  documentRoutes(app, settings, organiserDocumentActs(app, settings, store), limits);
   organiserRoutes(app, settings, store);
   pushRoutes(app, settings, store, limits);
   await webRoutes(app, settings);

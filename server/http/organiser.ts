@@ -63,6 +63,70 @@ function targetOf(request: FastifyRequest): string {
   return named.join(' ');
 }
 
+/** The document endpoints that write. */
+const DOCUMENT_WRITES = new Set([
+  '/api/insert_document',
+  '/api/update_document',
+  '/api/resetPolls',
+]);
+
+/** A document endpoint write's target: its collection and document, as its body names them. */
+function documentTarget(body: unknown): string {
+  try {
+    const sent: unknown = typeof body === 'string' ? JSON.parse(body) : body;
+    if (typeof sent !== 'object' || sent === null) return '';
+    const { collection, documentID, id } = sent as Record<string, unknown>;
+    return [
+      typeof collection === 'string' ? `collection=${collection.slice(0, 100)}` : '',
+      typeof documentID === 'string' ? `id=${documentID.slice(0, 200)}` : '',
+      typeof id === 'string' ? `id=${id.slice(0, 200)}` : '',
+    ]
+      .filter((part) => part !== '')
+      .join(' ');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Organisers' writes through the document endpoints are organiser changes too: run as acts of
+ * their caller on the store answered, the one for `documentRoutes`, and kept. Their own rules
+ * decide what they may write, so the act keeps no one off an account.
+ */
+export function organiserDocumentActs(
+  app: FastifyInstance,
+  settings: Settings,
+  serviceStore: Store,
+): Store {
+  // The routes' store: callers are looked up once per request, in the one cache of that store.
+  const store = auditedStore(serviceStore, settings.adminEmail);
+  const acts = new WeakMap<FastifyRequest, Act>();
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.method !== 'POST' || !DOCUMENT_WRITES.has(request.routeOptions.url ?? '')) {
+      return done();
+    }
+    callerOf(request, settings, store).then((caller) => {
+      if (caller.role === undefined) return done();
+      const act = newAct(whoOf(caller), caller.role, `POST ${request.routeOptions.url}`, '');
+      act.guarded = false;
+      acts.set(request, act);
+      runAs(act, () => done());
+    }, done);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const act = acts.get(request);
+    if (!act) return payload;
+    act.target = documentTarget(request.body);
+    try {
+      await keepAct(serviceStore, act);
+    } catch (error) {
+      request.log.error({ err: error }, 'an organiser change could not be kept in the audit log');
+    }
+    return payload;
+  });
+  return store;
+}
+
 export function organiserRoutes(
   app: FastifyInstance,
   settings: Settings,
@@ -285,5 +349,5 @@ export function organiserRoutes(
     { prefix: '/api/organiser' },
   );
   // The projector view: organisers, or a hall-screen link, may watch a hall.
-  hallScreenRoutes(app, settings, serviceStore);
+  hallScreenRoutes(app, settings, store);
 }

@@ -45,6 +45,8 @@ export interface Act {
   more: number;
   /** Kept already: what its work changes after (a job) is kept as acts of its own. */
   kept: boolean;
+  /** Kept off organisers' accounts unless an administrator's (false: rules of its own apply). */
+  guarded: boolean;
 }
 
 const acting = new AsyncLocalStorage<Act>();
@@ -64,6 +66,7 @@ export function newAct(
     changes: [],
     more: 0,
     kept: false,
+    guarded: true,
   };
 }
 
@@ -102,7 +105,7 @@ export async function keepAct(store: Store, act: Act): Promise<void> {
 
 /** A change made after its act was kept (a job's): kept as an act of its own. */
 function lateAct(act: Act): Act {
-  return newAct(act.who, act.role, act.operation, act.target);
+  return { ...newAct(act.who, act.role, act.operation, act.target), guarded: act.guarded };
 }
 
 /** Whether an attendee document is an organiser's account (or the administrator e-mail's). */
@@ -120,8 +123,20 @@ const refuseAccount = () =>
  * when the act's organiser may not make them. Reads, and writes outside an act, pass as they are.
  */
 export function auditedStore(store: Store, adminEmail: string): Store {
+  // One per store: what is kept per store object (the callers looked up) stays shared.
+  const made = audited.get(store);
+  if (made?.adminEmail === adminEmail) return made.store;
+  const wrapped = wrap(store, adminEmail);
+  audited.set(store, { adminEmail, store: wrapped });
+  return wrapped;
+}
+
+const audited = new WeakMap<Store, { adminEmail: string; store: Store }>();
+
+function wrap(store: Store, adminEmail: string): Store {
   const adminKey = emailKey(adminEmail);
-  const limited = (act: Act) => act.role !== undefined && act.role !== 'administrator';
+  const limited = (act: Act) =>
+    act.guarded && act.role !== undefined && act.role !== 'administrator';
 
   /** Records into the act, or, once it is kept, into one of its own kept at once. */
   const record = async (act: Act, changes: AuditChange[]) => {

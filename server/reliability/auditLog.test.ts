@@ -138,6 +138,39 @@ describe.each(engineNames())('the audit log on %s', (engine: EngineName) => {
     expect(await kept()).toBe(before);
   });
 
+  it('keeps organisers’ writes through the document endpoints, not attendees’', async () => {
+    const voter = await world.service.createAttendee({ name: 'Voter' });
+    const before = await kept();
+    const voted = await post(
+      world.service.baseUrl,
+      'insert_document',
+      insert('poll', { value: '5', hall: 'Auditorium', event: 'merix2019', user_id: voter.id }),
+      { token: voter.token },
+    );
+    expect(voted.status).toBe(200);
+    expect(await kept()).toBe(before);
+    const added = await post(
+      world.service.baseUrl,
+      'insert_document',
+      insert('sponsors', { name: 'Written by the token', event: 'merix2019' }),
+      { token: TOKEN },
+    );
+    expect(added.status).toBe(200);
+    const [entry] = await entries();
+    expect(entry).toMatchObject({
+      who: 'organiser token',
+      operation: 'POST /api/insert_document',
+      target: 'collection=sponsors',
+      changes: [
+        {
+          collection: 'sponsors',
+          action: 'insert',
+          after: expect.objectContaining({ name: 'Written by the token' }),
+        },
+      ],
+    });
+  });
+
   it('keeps what a job writes after its request answered', async () => {
     const started = await ok('/registrants', desk, {
       registrants: [
