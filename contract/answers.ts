@@ -161,6 +161,44 @@ export interface ScreenLink {
   createdAt: string;
 }
 
+/** An organiser account, as the organisers page lists it. */
+export interface OrganiserAccount {
+  id: string;
+  email: string;
+  name: string;
+  role: 'administrator' | 'moderator' | 'desk';
+  /** The administrator e-mail of the settings: an administrator that no one can change. */
+  fixed: boolean;
+}
+
+/** Who is signed in to the console, and with which role. */
+export interface OrganiserSelf {
+  who: string;
+  role: 'administrator' | 'moderator' | 'desk';
+}
+
+/** One document an organiser change wrote, with its text before and after (null: none). */
+export interface AuditChange {
+  collection: string;
+  id: string;
+  action: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+/** One organiser change: who (an e-mail, "organiser token", "command line"), what, when. */
+export interface AuditEntry {
+  id: string;
+  at: string;
+  who: string;
+  role?: 'administrator' | 'moderator' | 'desk';
+  operation: string;
+  target: string;
+  changes: AuditChange[];
+  /** Changes made beyond those kept. */
+  more: number;
+}
+
 export interface HallReset {
   hall: string;
   deleted: number;

@@ -13,7 +13,17 @@ import { PostersPage } from './pages/PostersPage';
 import { ProjectorScreen } from './pages/ProjectorScreen';
 import { QuestionsPage } from './pages/QuestionsPage';
 import { ScreensPage } from './pages/ScreensPage';
-import { PAGES, type Route, parseRoute, routeHash, screenHall, screenToken } from './routes';
+import { AuditPage } from './pages/AuditPage';
+import { OrganisersPage } from './pages/OrganisersPage';
+import {
+  PAGES,
+  type Route,
+  pagesFor,
+  parseRoute,
+  routeHash,
+  screenHall,
+  screenToken,
+} from './routes';
 import { type OrganiserSession, forgetSession, keepSession, keptSession } from './session';
 import { SignIn } from './SignIn';
 
@@ -50,6 +60,10 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <ScreensPage api={api} />;
     case 'content':
       return <ContentPage key={route.rest[0] ?? ''} api={api} rest={route.rest} />;
+    case 'organisers':
+      return <OrganisersPage api={api} />;
+    case 'audit':
+      return <AuditPage api={api} />;
   }
 }
 
@@ -77,7 +91,12 @@ export function Console() {
 function SignedInConsole() {
   const [session, setSession] = useState<OrganiserSession | undefined>(() => keptSession());
   const [reason, setReason] = useState<string>();
-  const route = useRoute();
+  const asked = useRoute();
+  // Only the pages of the role: another page's address opens the role's first page.
+  const pages = session ? pagesFor(session.role) : PAGES;
+  const route: Route = pages.some((p) => p.path === asked.page)
+    ? asked
+    : { page: pages[0].path, rest: [] };
 
   const api = useMemo(
     () =>
@@ -115,7 +134,7 @@ function SignedInConsole() {
           KORIN MERIX 2019 <span>Organisers</span>
         </div>
         <nav className="top-nav" aria-label="Console pages">
-          {PAGES.map((page) => (
+          {pages.map((page) => (
             <a
               key={page.path}
               href={routeHash(page.path)}

@@ -15,15 +15,18 @@ export function SignIn(props: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
 
-  const attempt = async (event: FormEvent, signIn: () => Promise<OrganiserSession>) => {
+  const attempt = async (
+    event: FormEvent,
+    signIn: () => Promise<Omit<OrganiserSession, 'role'>>,
+  ) => {
     event.preventDefault();
     setBusy(true);
     setError(undefined);
     try {
       const session = await signIn();
-      const refused = await checkOrganiser(session.token);
-      if (refused) setError(refused);
-      else props.onSignedIn(session);
+      const checked = await checkOrganiser(session.token);
+      if (typeof checked === 'string') setError(checked);
+      else props.onSignedIn({ ...session, role: checked.role });
     } catch (failure) {
       setError(messageOf(failure));
     } finally {

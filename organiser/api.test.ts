@@ -23,10 +23,21 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 describe('sign-in', () => {
-  it('accepts the organiser token and the organisers account', async () => {
-    expect(await checkOrganiser(TOKEN, service.baseUrl)).toBeUndefined();
+  it('accepts the organiser token and the organisers accounts, with their roles', async () => {
+    expect(await checkOrganiser(TOKEN, service.baseUrl)).toEqual({ role: 'administrator' });
     const token = await signInWithPassword(ADMIN.email, ADMIN.password, service.baseUrl);
-    expect(await checkOrganiser(token, service.baseUrl)).toBeUndefined();
+    expect(await checkOrganiser(token, service.baseUrl)).toEqual({ role: 'administrator' });
+    const admin = new OrganiserApi(TOKEN, undefined, service.baseUrl);
+    const desk = { email: 'desk@merix2019.example', password: 'desk-password-1' };
+    await admin.addOrganiser({ ...desk, role: 'desk', name: 'Desk' });
+    const deskToken = await signInWithPassword(desk.email, desk.password, service.baseUrl);
+    expect(await checkOrganiser(deskToken, service.baseUrl)).toEqual({ role: 'desk' });
+    // A route the role does not include is refused without ending the sign-in.
+    const refused: string[] = [];
+    const asDesk = new OrganiserApi(deskToken, (m) => refused.push(m), service.baseUrl);
+    await expect(asDesk.tallies()).rejects.toMatchObject({ status: 403 });
+    expect(refused).toEqual([]);
+    expect(await asDesk.checkins()).toEqual(expect.any(Array));
   });
 
   it('refuses an attendee who is not an organiser', async () => {

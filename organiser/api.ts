@@ -6,6 +6,10 @@
 import type {
   Announcement,
   AttendeeSummary,
+  AuditChange,
+  AuditEntry,
+  OrganiserAccount,
+  OrganiserSelf,
   CheckinRow,
   Doc,
   HallQuestion,
@@ -79,6 +83,10 @@ export type KeptResult = ResultSnapshot;
 export type {
   Announcement,
   AttendeeSummary,
+  AuditChange,
+  AuditEntry,
+  OrganiserAccount,
+  OrganiserSelf,
   HallQuestion,
   HallScreen,
   InitialPassword,
@@ -120,6 +128,29 @@ const documents = (body: unknown): StoredDoc[] =>
     ? body.filter((d): d is StoredDoc => isPlainObject(d) && typeof d.id === 'string')
     : [];
 
+/** The sign-in is over: the token is not (or no longer) an organiser's. A route the role does not
+ * include is refused 403 too, and leaves the sign-in as it is. */
+const endsSignIn = (error: unknown) =>
+  error instanceof ApiError &&
+  (error.status === 401 || (error.status === 403 && !/organiser role/i.test(error.message)));
+
+/** What the changes page filters by; empty texts filter nothing. */
+export interface AuditFilter {
+  who?: string;
+  what?: string;
+  from?: string;
+  to?: string;
+}
+
+const auditQuery = (filter: AuditFilter, extra: Record<string, string> = {}) => {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries({ ...filter, ...extra })) {
+    if (typeof value === 'string' && value.trim() !== '') query.set(name, value.trim());
+  }
+  const text = query.toString();
+  return text === '' ? '' : `?${text}`;
+};
+
 export class OrganiserApi {
   constructor(
     private readonly token: string,
@@ -141,9 +172,7 @@ export class OrganiserApi {
       });
       return body as T;
     } catch (error) {
-      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
-        this.onRefused(error.message);
-      }
+      if (endsSignIn(error)) this.onRefused((error as ApiError).message);
       throw error;
     }
   }
@@ -179,12 +208,28 @@ export class OrganiserApi {
       });
       return text;
     } catch (error) {
-      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
-        this.onRefused(error.message);
-      }
+      if (endsSignIn(error)) this.onRefused((error as ApiError).message);
       throw error;
     }
   };
+
+  /** Who is signed in, and the role the pages follow. */
+  me = () => this.get<OrganiserSelf>('/organiser/me');
+  organisers = () => this.get<OrganiserAccount[]>('/organiser/organisers');
+  /** Makes the account of the e-mail an organiser (a new account needs a name and a password). */
+  addOrganiser = (given: { email: string; role: string; name?: string; password?: string }) =>
+    this.post<OrganiserAccount>('/organiser/organisers', given);
+  setOrganiserRole = (id: string, role: string) =>
+    this.post<OrganiserAccount>('/organiser/organisers/role', { id, role });
+  removeOrganiser = (id: string) => this.post('/organiser/organisers/remove', { id });
+  /** A page of the organisers' changes, newest first: the newest, or those before `before`. */
+  auditPage = (filter: AuditFilter, before?: number) =>
+    this.get<{ entries: AuditEntry[]; older?: number }>(
+      `/organiser/audit${auditQuery(filter, before === undefined ? {} : { before: String(before) })}`,
+    );
+  /** Every change the filter matches, as CSV. */
+  auditCsv = (filter: AuditFilter) =>
+    this.file(`/organiser/audit${auditQuery(filter, { format: 'csv' })}`);
 
   resetTopicPoll = (topic: string) =>
     this.post<TopicReset>('/organiser/reset-topic-poll', { topic });
@@ -367,10 +412,13 @@ export class ScreenApi implements ScreenSource {
 }
 
 /** Checks that the token is an organiser's; answers the reason when it is not. */
-export async function checkOrganiser(token: string, base = BASE): Promise<string | undefined> {
+/** The role of an organiser's token, or why the token is not one. */
+export async function checkOrganiser(
+  token: string,
+  base = BASE,
+): Promise<{ role: OrganiserSelf['role'] } | string> {
   try {
-    await new OrganiserApi(token, undefined, base).tallies();
-    return undefined;
+    return { role: (await new OrganiserApi(token, undefined, base).me()).role };
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     if (error.status === 401) return 'The service does not accept this token.';

@@ -36,13 +36,22 @@ describe('kept session', () => {
   it('is kept, read back and forgotten', () => {
     const store = storage();
     expect(keptSession(store)).toBeUndefined();
-    keepSession({ token: 't0ken', label: 'Organiser token' }, store);
-    expect(keptSession(store)).toEqual({ token: 't0ken', label: 'Organiser token' });
+    const session = { token: 't0ken', label: 'Organiser token', role: 'desk' } as const;
+    keepSession(session, store);
+    expect(keptSession(store)).toEqual(session);
     forgetSession(store);
     expect(keptSession(store)).toBeUndefined();
   });
 
-  it.each(['{', '"text"', '{"token":1,"label":"x"}', 'null'])('reads %p as none', (kept) => {
+  it.each([
+    '{',
+    '"text"',
+    '{"token":1,"label":"x"}',
+    'null',
+    // Kept before roles, or with a role the console does not know: signed in again.
+    '{"token":"t","label":"x"}',
+    '{"token":"t","label":"x","role":"owner"}',
+  ])('reads %p as none', (kept) => {
     const store = storage();
     store.values.set('merix-organiser-session', kept);
     expect(keptSession(store)).toBeUndefined();

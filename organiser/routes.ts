@@ -1,19 +1,31 @@
 /** The console's pages, addressed by the part of the URL after "#/". */
+import type { OrganiserRole } from './session';
+
+/** Roles besides administrators (who see every page) that a page is for. */
+const MODERATOR = ['moderator'] as const;
+const DESK = ['desk'] as const;
+const NONE = [] as const;
 
 export const PAGES = [
-  { path: 'polls', title: 'Polls' },
-  { path: 'posters', title: 'Posters' },
-  { path: 'questions', title: 'Questions' },
-  { path: 'feedback', title: 'Feedback' },
-  { path: 'checkins', title: 'Check-ins' },
-  { path: 'attendees', title: 'Attendees' },
-  { path: 'announcements', title: 'Announcements' },
-  { path: 'badges', title: 'Badges' },
-  { path: 'screens', title: 'Hall screens' },
-  { path: 'content', title: 'Content' },
+  { path: 'polls', title: 'Polls', roles: MODERATOR },
+  { path: 'posters', title: 'Posters', roles: MODERATOR },
+  { path: 'questions', title: 'Questions', roles: MODERATOR },
+  { path: 'feedback', title: 'Feedback', roles: NONE },
+  { path: 'checkins', title: 'Check-ins', roles: DESK },
+  { path: 'attendees', title: 'Attendees', roles: DESK },
+  { path: 'announcements', title: 'Announcements', roles: NONE },
+  { path: 'badges', title: 'Badges', roles: DESK },
+  { path: 'screens', title: 'Hall screens', roles: MODERATOR },
+  { path: 'content', title: 'Content', roles: NONE },
+  { path: 'organisers', title: 'Organisers', roles: NONE },
+  { path: 'audit', title: 'Changes', roles: NONE },
 ] as const;
 
 export type PagePath = (typeof PAGES)[number]['path'];
+
+/** The pages an organiser of the role may use, in the order of the menu. */
+export const pagesFor = (role: OrganiserRole) =>
+  PAGES.filter((p) => role === 'administrator' || (p.roles as readonly string[]).includes(role));
 
 export interface Route {
   page: PagePath;

@@ -5,17 +5,29 @@
 
 const KEY = 'merix-organiser-session';
 
+export type OrganiserRole = 'administrator' | 'moderator' | 'desk';
+
 export interface OrganiserSession {
   token: string;
   /** Who signed in, as shown in the header: "Organiser token" or the account's e-mail. */
   label: string;
+  /** The pages shown follow it; the service decides what each request may do. */
+  role: OrganiserRole;
 }
+
+const ROLES: readonly string[] = ['administrator', 'moderator', 'desk'];
 
 export function keptSession(storage: Storage = sessionStorage): OrganiserSession | undefined {
   try {
     const value = JSON.parse(storage.getItem(KEY) ?? 'null') as Partial<OrganiserSession> | null;
-    if (value && typeof value.token === 'string' && typeof value.label === 'string') {
-      return { token: value.token, label: value.label };
+    if (
+      value &&
+      typeof value.token === 'string' &&
+      typeof value.label === 'string' &&
+      typeof value.role === 'string' &&
+      ROLES.includes(value.role)
+    ) {
+      return { token: value.token, label: value.label, role: value.role };
     }
   } catch {
     // A damaged entry counts as none.

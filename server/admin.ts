@@ -31,6 +31,7 @@ import {
   tallies,
 } from './operations';
 import { Settings, SettingsError, readSettings } from './settings';
+import { COMMAND_LINE, auditedStore, keepAct, newAct, runAs } from './operations/audit';
 import { backup, restore } from './operations/backups';
 import { contentHistory, restoreBefore, rollBack } from './operations/content';
 import { DATABASE_FILE, openStore } from './store';
@@ -451,7 +452,15 @@ export async function runAdmin(
       if (fresh)
         io.err(`note: there was no database in ${settings.dataDir}: made a new empty one, ${file}`);
     }
-    await run(command, parsed, store, io);
+    // Kept in the audit log as the service's organisers' changes are, when it changed anything.
+    const settings = options.settings ?? readSettings();
+    const act = newAct(COMMAND_LINE, 'administrator', command, parsed.words.join(' '));
+    const kept = store;
+    try {
+      await runAs(act, () => run(command, parsed, auditedStore(kept, settings.adminEmail), io));
+    } finally {
+      await keepAct(kept, act);
+    }
     return 0;
   } catch (error) {
     if (error instanceof Refusal || error instanceof UsageError || error instanceof SettingsError) {

@@ -9,6 +9,7 @@ import Fastify, {
   FastifyInstance,
   FastifyRequest,
   FastifyServerOptions,
+  RouteOptions,
 } from 'fastify';
 import type { Socket } from 'node:net';
 import pino from 'pino';
@@ -19,7 +20,7 @@ import { fastFront } from './http/front';
 import { misplacedScreenToken } from './http/hallScreen';
 import { healthRoutes } from './http/health';
 import { limitRefusalOf, metricsRoutes, noteLimitRefusal } from './http/metrics';
-import { organiserRoutes } from './http/organiser';
+import { organiserDocumentActs, organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
 import { API_HEADERS, sendError } from './http/reply';
 import { addConsoleHeaders, webRoutes } from './http/web';
@@ -187,6 +188,8 @@ export interface AppOptions {
   stopping?: () => boolean;
   /** Limits kept elsewhere (by the primary of several service processes); else this app's own. */
   limits?: Limits;
+  /** Hears every route as it is registered (the tests list the organiser routes from it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(
@@ -218,6 +221,7 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
     },
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   const own = options.limits ?? new LocalLimits(settings);
   const limits = store.countTable ? new TableLimits(own, store.countTable, settings) : own;
   const room = options.connections ?? connectionRoom(settings).connections;
@@ -311,7 +315,7 @@ export async function buildApp(
 
   healthRoutes(app, store, () => options.stopping?.() === true);
   metricsRoutes(app, settings, store);
-  documentRoutes(app, settings, store, limits);
+  documentRoutes(app, settings, organiserDocumentActs(app, settings, store), limits);
   organiserRoutes(app, settings, store);
   pushRoutes(app, settings, store, limits);
   await webRoutes(app, settings);

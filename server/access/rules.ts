@@ -10,8 +10,10 @@
  * | questions                               | anyone                  | in own name       | can_reply: Reply only |
  * | content (schedule, speaker, halls, ...) | anyone                  | organisers        | organisers            |
  *
- * Organisers (the organiser token, or the administrator e-mail signed in with its password) may
- * read and write everything; resetPolls is theirs alone. Public writes never set `password` or
+ * Administrators (the organiser token, the administrator e-mail or an account given the role,
+ * signed in with its password) may read and write everything; resetPolls is theirs alone.
+ * Moderators and the desk are attendees at the document endpoints (a moderator also replies to
+ * questions); on the organiser routes each route names the roles it admits, administrators always. Public writes never set `password` or
  * `can_reply`, nor an attendee's badge category or print time; no write over the document
  * endpoints sets a password (organiser commands do).
  * A hall-screen link's token reads its own hall's live results (the projector view) and nothing
@@ -21,8 +23,20 @@ import { Collection, isContentCollection, isPrivateCollection } from '../../cont
 import { isServiceField } from '../documents';
 import { canonical } from '../json';
 
+/** The organiser roles, an account's `organiser_role`. */
+export const ORGANISER_ROLES = ['administrator', 'moderator', 'desk'] as const;
+export type OrganiserRole = (typeof ORGANISER_ROLES)[number];
+/** The attendee field holding an account's organiser role: written only by the organisers routes. */
+export const ROLE_FIELD = 'organiser_role';
+
+export const isOrganiserRole = (value: unknown): value is OrganiserRole =>
+  typeof value === 'string' && (ORGANISER_ROLES as readonly string[]).includes(value);
+
 export interface Caller {
+  /** Administrator rights: everything. */
   organiser: boolean;
+  /** The caller's organiser role, when it has one (the token and the administrator e-mail: administrator). */
+  role?: OrganiserRole;
   /** The signed-in attendee, when the request carries a valid session token. */
   attendee?: { id: string; email: unknown; canReply: boolean; name: unknown };
   /** A bearer token was sent but is unknown or expired. */
@@ -36,10 +50,11 @@ export type Decision =
 
 // `hidden` is the organisers' moderation mark on questions.
 const PUBLIC_DROP = ['password', 'can_reply', 'hidden'] as const;
-const ORGANISER_DROP = ['password'] as const;
+// A role changes only through the organisers routes, which keep an administrator.
+const ORGANISER_DROP = ['password', ROLE_FIELD] as const;
 /** What only the registration desk writes on an attendee: the badge's category and print time. */
 const DESK_FIELDS = ['badge_category', 'badge_printed_at'] as const;
-const ATTENDEE_DROP = [...PUBLIC_DROP, ...DESK_FIELDS] as const;
+const ATTENDEE_DROP = [...PUBLIC_DROP, ...DESK_FIELDS, ROLE_FIELD] as const;
 
 /** What a reply update sets; everything else of a question is the asker's. */
 const REPLY_FIELD = 'Reply';
@@ -113,6 +128,7 @@ export function mayUpdate(
     return { allowed: true, drop: ATTENDEE_DROP };
   }
   if (collection === 'questions') {
+    if (caller.role === 'moderator') return allow(caller);
     if (!caller.attendee) return signInFirst(caller, 'reply to questions');
     if (!caller.attendee.canReply) return refuse('you may not reply to questions');
     // The reply screen sends the question's own fields beside the reply; as they were read they
@@ -142,14 +158,24 @@ export function mayResetPolls(caller: Caller): Decision {
   return refuse('polls are reset only by organisers');
 }
 
-export function mayOrganise(caller: Caller): Decision {
+/** An organiser route open to `roles` (administrators always; none named: administrators only). */
+export function mayOrganise(caller: Caller, roles: readonly OrganiserRole[] = []): Decision {
   if (caller.organiser) return allow(caller);
+  if (caller.role !== undefined && roles.includes(caller.role)) return allow(caller);
+  if (caller.role !== undefined) {
+    return refuse(`your organiser role (${caller.role}) does not include this`);
+  }
   if (!caller.attendee) return signInFirst(caller, 'use organiser commands');
   return refuse('organisers only');
 }
 
-export function mayWatchHall(caller: Caller, hallId: string): Decision {
+export function mayWatchHall(
+  caller: Caller,
+  hallId: string,
+  roles: readonly OrganiserRole[] = [],
+): Decision {
   if (caller.organiser) return allow(caller);
+  if (caller.role !== undefined && roles.includes(caller.role)) return allow(caller);
   if (caller.screenHall === null) {
     return {
       allowed: false,

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 
-import type { Caller } from '../access/rules';
+import { type Caller, ROLE_FIELD, isOrganiserRole } from '../access/rules';
 import { bearerToken, tokenDigest } from '../access/sessions';
 import { isScreenToken, screenTokenHall } from '../operations/hallScreenLinks';
 import type { Settings } from '../settings';
@@ -38,11 +38,21 @@ async function lookUp(
   const stored = session && (await store.get('attendees', session.attendeeId));
   if (!session || !stored) return { caller: stale };
   const attendee = JSON.parse(stored.body) as Record<string, unknown>;
+  // The administrator e-mail and a role count only for a session opened with the organiser-set
+  // password: anyone may sign up with any e-mail address.
+  const signedIn = session.kind === 'signin';
+  const stated = attendee[ROLE_FIELD];
+  const role = !signedIn
+    ? undefined
+    : attendee.email === settings.adminEmail
+      ? 'administrator'
+      : isOrganiserRole(stated)
+        ? stated
+        : undefined;
   return {
     caller: {
-      // The administrator e-mail counts only for a session opened with the organiser-set
-      // password: anyone may sign up with any e-mail address.
-      organiser: session.kind === 'signin' && attendee.email === settings.adminEmail,
+      organiser: role === 'administrator',
+      ...(role === undefined ? {} : { role }),
       attendee: {
         id: stored.id,
         email: attendee.email,
@@ -100,7 +110,7 @@ export async function callerOf(
   const digest = tokenDigest(token);
   const organiser = organiserDigest(settings);
   if (organiser !== undefined && timingSafeEqual(digest, organiser)) {
-    return { organiser: true, staleToken: false };
+    return { organiser: true, role: 'administrator', staleToken: false };
   }
   const { caller, expiresAt } = await lookUp(digest.toString('hex'), now, settings, store);
   if (mark !== undefined && expiresAt !== undefined && markOf(store) === mark) {

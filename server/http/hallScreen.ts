@@ -13,7 +13,7 @@ import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { Refusal } from '../validate';
 import { callerOf } from './caller';
-import { pathText, routeSchema } from './organiserSchemas';
+import { MODERATOR, pathText, routeSchema } from './organiserSchemas';
 import { sendJson } from './reply';
 
 const SCREEN_ROUTE = '/api/organiser/screen/:hallId';
@@ -39,7 +39,8 @@ export function hallScreenRoutes(app: FastifyInstance, settings: Settings, store
       // Before the query is checked: a caller without rights learns nothing of the route.
       screen.addHook('preValidation', async (request) => {
         const { hallId } = request.params as { hallId: string };
-        const decision = mayWatchHall(await callerOf(request, settings, store), hallId);
+        const roles = request.routeOptions.config.organiserRoles;
+        const decision = mayWatchHall(await callerOf(request, settings, store), hallId, roles);
         if (!decision.allowed) throw new Refusal(decision.error, decision.status);
       });
 
@@ -47,6 +48,7 @@ export function hallScreenRoutes(app: FastifyInstance, settings: Settings, store
       screen.get<{ Params: { hallId: string }; Querystring: { after?: string } }>(
         '/screen/:hallId',
         routeSchema({
+          roles: MODERATOR,
           params: { hallId: pathText('hallId') },
           querystring: {
             after: {

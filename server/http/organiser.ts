@@ -1,8 +1,8 @@
 /** Organiser routes under /api/organiser/: the organiser commands over HTTP. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 
-import { mayOrganise } from '../access/rules';
+import { type Caller, mayOrganise } from '../access/rules';
 import { bearerToken, tokenHash } from '../access/sessions';
 import {
   AttendeeEdit,
@@ -18,14 +18,24 @@ import {
   setReplyRight,
   tallies,
 } from '../operations';
+import { type Act, auditedStore, keepAct, newAct, runAs } from '../operations/audit';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { Refusal } from '../validate';
 import { callerOf } from './caller';
 import { hallScreenRoutes } from './hallScreen';
+import { organiserAccountRoutes, whoOf } from './organiserAccounts';
 import { organiserContentRoutes } from './organiserContent';
 import { organiserDayRoutes, sendCsv } from './organiserDay';
-import { ANSWERS, bodyFlag, bodyText, pathText, routeSchema } from './organiserSchemas';
+import {
+  ANSWERS,
+  DESK,
+  MODERATOR,
+  bodyFlag,
+  bodyText,
+  pathText,
+  routeSchema,
+} from './organiserSchemas';
 import { API_HEADERS, sendAnswer } from './reply';
 
 interface NewAttendeeBody {
@@ -36,19 +46,138 @@ interface NewAttendeeBody {
   [field: string]: unknown;
 }
 
-export function organiserRoutes(app: FastifyInstance, settings: Settings, store: Store): void {
+/** What the target of an organiser change is named by, of its body and path. */
+const TARGET_FIELDS = ['id', 'email', 'hallId', 'topic', 'collection', 'change', 'time', 'role'];
+
+function targetOf(request: FastifyRequest): string {
+  const named: string[] = [];
+  for (const from of [request.params, request.body]) {
+    if (typeof from !== 'object' || from === null) continue;
+    for (const [name, value] of Object.entries(from)) {
+      if (Array.isArray(value)) named.push(`${name}: ${value.length}`);
+      else if (TARGET_FIELDS.includes(name) && typeof value === 'string') {
+        named.push(`${name}=${value.slice(0, 200)}`);
+      }
+    }
+  }
+  return named.join(' ');
+}
+
+/** The document endpoints that write. */
+const DOCUMENT_WRITES = new Set([
+  '/api/insert_document',
+  '/api/update_document',
+  '/api/resetPolls',
+]);
+
+/** A document endpoint write's target: its collection and document, as its body names them. */
+function documentTarget(body: unknown): string {
+  try {
+    const sent: unknown = typeof body === 'string' ? JSON.parse(body) : body;
+    if (typeof sent !== 'object' || sent === null) return '';
+    const { collection, documentID, id } = sent as Record<string, unknown>;
+    return [
+      typeof collection === 'string' ? `collection=${collection.slice(0, 100)}` : '',
+      typeof documentID === 'string' ? `id=${documentID.slice(0, 200)}` : '',
+      typeof id === 'string' ? `id=${id.slice(0, 200)}` : '',
+    ]
+      .filter((part) => part !== '')
+      .join(' ');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Organisers' writes through the document endpoints are organiser changes too: run as acts of
+ * their caller on the store answered, the one for `documentRoutes`, and kept. Their own rules
+ * decide what they may write, so the act keeps no one off an account.
+ */
+export function organiserDocumentActs(
+  app: FastifyInstance,
+  settings: Settings,
+  serviceStore: Store,
+): Store {
+  // The routes' store: callers are looked up once per request, in the one cache of that store.
+  const store = auditedStore(serviceStore, settings.adminEmail);
+  const acts = new WeakMap<FastifyRequest, Act>();
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.method !== 'POST' || !DOCUMENT_WRITES.has(request.routeOptions.url ?? '')) {
+      return done();
+    }
+    callerOf(request, settings, store).then((caller) => {
+      if (caller.role === undefined) return done();
+      const act = newAct(whoOf(caller), caller.role, `POST ${request.routeOptions.url}`, '');
+      act.guarded = false;
+      acts.set(request, act);
+      runAs(act, () => done());
+    }, done);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const act = acts.get(request);
+    if (!act) return payload;
+    act.target = documentTarget(request.body);
+    try {
+      await keepAct(serviceStore, act);
+    } catch (error) {
+      request.log.error({ err: error }, 'an organiser change could not be kept in the audit log');
+    }
+    return payload;
+  });
+  return store;
+}
+
+export function organiserRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  serviceStore: Store,
+): void {
+  // Every write of the organiser routes goes through it: recorded, and kept to the caller's role.
+  const store = auditedStore(serviceStore, settings.adminEmail);
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const acts = new WeakMap<FastifyRequest, Act>();
   app.register(
     async (organiser) => {
       // Before the body is read and the schemas are checked: a caller without rights learns
-      // nothing of the route.
+      // nothing of the route. Each route names the roles it admits (its `config`); one that
+      // names none is the administrators' alone.
       organiser.addHook('preValidation', async (request) => {
-        const decision = mayOrganise(await callerOf(request, settings, store));
+        const caller = await callerOf(request, settings, store);
+        const decision = mayOrganise(caller, request.routeOptions.config.organiserRoles);
         if (!decision.allowed) throw new Refusal(decision.error, decision.status);
+        callers.set(request, caller);
       });
+      // What a change does, to its end (and what it starts, a job), runs as the caller's act.
+      organiser.addHook('preValidation', (request, _reply, done) => {
+        const caller = callers.get(request);
+        if (request.method === 'GET' || request.method === 'HEAD' || !caller) return done();
+        const operation = `${request.method} ${request.routeOptions.url?.replace('/api/organiser', '')}`;
+        const act = newAct(whoOf(caller), caller.role, operation, '');
+        acts.set(request, act);
+        runAs(act, () => done());
+      });
+      // Kept before the answer leaves: whoever reads the log after an answer finds the change.
+      organiser.addHook('onSend', async (request, _reply, payload) => {
+        const act = acts.get(request);
+        if (!act) return payload;
+        act.target = targetOf(request);
+        try {
+          await keepAct(serviceStore, act);
+        } catch (error) {
+          request.log.error(
+            { err: error },
+            'an organiser change could not be kept in the audit log',
+          );
+        }
+        return payload;
+      });
+      const callerOfRequest = async (request: FastifyRequest) =>
+        callers.get(request) ?? (await callerOf(request, settings, store));
 
       organiser.get<{ Querystring: { q?: string } }>(
         '/attendees',
         routeSchema({
+          roles: DESK,
           // `?q=a&q=b` arrives as an array.
           querystring: { q: { schema: { type: 'string' }, refusal: 'give q once, as a text' } },
           answer: ANSWERS.attendees,
@@ -61,6 +190,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       organiser.post<{ Body: NewAttendeeBody }>(
         '/attendees',
         routeSchema({
+          roles: DESK,
           body: {
             fields: {
               email: bodyText('email'),
@@ -91,6 +221,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       organiser.post<{ Body: AttendeeEdit & { id: string } }>(
         '/attendees/edit',
         routeSchema({
+          roles: DESK,
           body: {
             fields: {
               id: bodyText('id', 'give the attendee id'),
@@ -117,6 +248,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       organiser.post<{ Body: { id: string } }>(
         '/attendees/delete',
         routeSchema({
+          roles: DESK,
           body: { fields: { id: bodyText('id', 'give the attendee id') } },
           answer: ANSWERS.deleted,
         }),
@@ -129,6 +261,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       organiser.post<{ Body: { email: string; password: string } }>(
         '/password',
         routeSchema({
+          roles: DESK,
           body: { fields: { email: bodyText('email'), password: bodyText('password') } },
           answer: ANSWERS.updated,
         }),
@@ -148,6 +281,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       organiser.post<{ Body: { email: string; can_reply: boolean } }>(
         '/reply',
         routeSchema({
+          roles: DESK,
           body: { fields: { email: bodyText('email'), can_reply: bodyFlag('can_reply') } },
           answer: ANSWERS.updated,
         }),
@@ -160,6 +294,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
       organiser.post<{ Body: { id: string; collection?: string } }>(
         '/reset-poll',
         routeSchema({
+          roles: MODERATOR,
           body: {
             fields: {
               id: bodyText('id'),
@@ -174,13 +309,15 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         },
       );
 
-      organiser.get('/tallies', routeSchema({ answer: ANSWERS.tallies }), async (_request, reply) =>
-        sendAnswer(reply, await tallies(store)),
+      organiser.get(
+        '/tallies',
+        routeSchema({ roles: MODERATOR, answer: ANSWERS.tallies }),
+        async (_request, reply) => sendAnswer(reply, await tallies(store)),
       );
 
       organiser.get(
         '/checkins',
-        routeSchema({ answer: ANSWERS.checkins }),
+        routeSchema({ roles: DESK, answer: ANSWERS.checkins }),
         async (_request, reply) => sendAnswer(reply, await checkins(store)),
       );
 
@@ -207,6 +344,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
 
       organiserDayRoutes(organiser, settings, store);
       organiserContentRoutes(organiser, settings, store);
+      organiserAccountRoutes(organiser, settings, store, callerOfRequest);
     },
     { prefix: '/api/organiser' },
   );

@@ -45,6 +45,8 @@ import { Refusal } from '../validate';
 import {
   ANSWERS,
   BodyField,
+  DESK,
+  MODERATOR,
   bodyFlag,
   bodyText,
   pathText,
@@ -97,6 +99,7 @@ export function organiserDayRoutes(
   organiser.post<{ Body: { topic: string } }>(
     '/reset-topic-poll',
     routeSchema({
+      roles: MODERATOR,
       body: { fields: { topic: bodyText('topic', 'give the topic') } },
       answer: ANSWERS.topicReset,
     }),
@@ -105,13 +108,20 @@ export function organiserDayRoutes(
 
   organiser.get<{ Querystring: { name?: string } }>(
     '/results',
-    routeSchema({ querystring: { name: queryText('name') }, answer: ANSWERS.results }),
+    routeSchema({
+      roles: MODERATOR,
+      querystring: { name: queryText('name') },
+      answer: ANSWERS.results,
+    }),
     async (request, reply) => sendAnswer(reply, await snapshots(store, request.query.name)),
   );
 
   organiser.get<{ Querystring: { hall?: string; topic?: string } }>(
     '/results/current/csv',
-    routeSchema({ querystring: { hall: queryText('hall'), topic: queryText('topic') } }),
+    routeSchema({
+      roles: MODERATOR,
+      querystring: { hall: queryText('hall'), topic: queryText('topic') },
+    }),
     async (request, reply) => {
       const { hall: hallId, topic } = request.query;
       if ((hallId === undefined) === (topic === undefined)) {
@@ -127,7 +137,7 @@ export function organiserDayRoutes(
 
   organiser.get<{ Params: { id: string } }>(
     '/results/:id/csv',
-    routeSchema({ params: { id: pathText('id') } }),
+    routeSchema({ roles: MODERATOR, params: { id: pathText('id') } }),
     async (request, reply) => {
       const { id } = request.params;
       const kept = await snapshot(store, id);
@@ -145,6 +155,7 @@ export function organiserDayRoutes(
   organiser.get<{ Querystring: { before?: string } }>(
     '/questions',
     routeSchema({
+      roles: MODERATOR,
       querystring: {
         before: {
           schema: { type: 'string', pattern: '^[0-9]{1,15}$' },
@@ -165,6 +176,7 @@ export function organiserDayRoutes(
   organiser.post<{ Body: { id: string; hidden: boolean } }>(
     '/questions/hide',
     routeSchema({
+      roles: MODERATOR,
       body: { fields: { id: questionId, hidden: bodyFlag('hidden') } },
       answer: ANSWERS.hidden,
     }),
@@ -177,7 +189,11 @@ export function organiserDayRoutes(
 
   organiser.post<{ Body: { id: string } }>(
     '/questions/delete',
-    routeSchema({ body: { fields: { id: questionId } }, answer: ANSWERS.deleted }),
+    routeSchema({
+      roles: MODERATOR,
+      body: { fields: { id: questionId } },
+      answer: ANSWERS.deleted,
+    }),
     async (request, reply) => {
       const { id } = request.body;
       await deleteQuestion(store, id);
@@ -187,7 +203,7 @@ export function organiserDayRoutes(
 
   organiser.get<{ Querystring: { topic?: string } }>(
     '/questions/csv',
-    routeSchema({ querystring: { topic: queryText('topic') } }),
+    routeSchema({ roles: MODERATOR, querystring: { topic: queryText('topic') } }),
     async (request, reply) => {
       const { topic } = request.query;
       if (topic === undefined) throw new Refusal('give the topic');
@@ -204,14 +220,14 @@ export function organiserDayRoutes(
 
   organiser.get<{ Params: { id: string } }>(
     '/jobs/:id',
-    routeSchema({ params: { id: jobId }, answer: ANSWERS.job }),
+    routeSchema({ roles: DESK, params: { id: jobId }, answer: ANSWERS.job }),
     async (request, reply) => sendAnswer(reply, await jobs.job(request.params.id)),
   );
 
   // A POST: the download forgets them.
   organiser.post<{ Params: { id: string } }>(
     '/jobs/:id/passwords',
-    routeSchema({ params: { id: jobId }, answer: ANSWERS.initialPasswords }),
+    routeSchema({ roles: DESK, params: { id: jobId }, answer: ANSWERS.initialPasswords }),
     async (request, reply) =>
       sendAnswer(reply, { passwords: await jobs.takeOnce(request.params.id) }),
   );
@@ -279,7 +295,7 @@ export function organiserDayRoutes(
   // The rows are checked one by one, so that the refusal can list every problem.
   organiser.post<{ Body: { registrants: unknown[] } }>(
     '/registrants/check',
-    routeSchema({ body: { fields: { registrants } }, answer: ANSWERS.problems }),
+    routeSchema({ roles: DESK, body: { fields: { registrants } }, answer: ANSWERS.problems }),
     async (request, reply) =>
       sendAnswer(reply, { problems: await registrantProblems(store, request.body.registrants) }),
   );
@@ -289,6 +305,7 @@ export function organiserDayRoutes(
   organiser.post<{ Body: { registrants: unknown[]; initial_passwords?: boolean } }>(
     '/registrants',
     routeSchema({
+      roles: DESK,
       body: { fields: { registrants, initial_passwords: bodyFlag('initial_passwords', true) } },
       answer: ANSWERS.started,
     }),
@@ -312,13 +329,13 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.get('/attendees/csv', async (_request, reply) =>
+  organiser.get('/attendees/csv', routeSchema({ roles: DESK }), async (_request, reply) =>
     sendCsv(reply, 'attendees', attendeeCsv(store)),
   );
 
   organiser.post(
     '/badges/assign',
-    routeSchema({ answer: ANSWERS.assigned }),
+    routeSchema({ roles: DESK, answer: ANSWERS.assigned }),
     async (_request, reply) => sendAnswer(reply, { assigned: await assignBadgeCodes(store) }),
   );
 
@@ -326,6 +343,7 @@ export function organiserDayRoutes(
   organiser.post<{ Body: { id: string } }>(
     '/attendees/check-in',
     routeSchema({
+      roles: DESK,
       body: { fields: { id: bodyText('id', 'give the attendee id') } },
       answer: ANSWERS.checkedIn,
     }),
@@ -335,6 +353,7 @@ export function organiserDayRoutes(
   organiser.post<{ Body: { id: string } }>(
     '/attendees/badge-code',
     routeSchema({
+      roles: DESK,
       body: { fields: { id: bodyText('id', 'give the attendee id') } },
       answer: ANSWERS.badgeCode,
     }),
@@ -345,6 +364,7 @@ export function organiserDayRoutes(
   organiser.post<{ Body: { ids: string[] } }>(
     '/badges/printed',
     routeSchema({
+      roles: DESK,
       body: {
         fields: {
           ids: {
@@ -362,7 +382,7 @@ export function organiserDayRoutes(
   // ---- hall screens: the question each shows, and the links that open them ----
   organiser.get(
     '/hall-questions',
-    routeSchema({ answer: ANSWERS.hallQuestions }),
+    routeSchema({ roles: MODERATOR, answer: ANSWERS.hallQuestions }),
     async (_request, reply) => sendAnswer(reply, await hallQuestions(store)),
   );
 
@@ -370,6 +390,7 @@ export function organiserDayRoutes(
   organiser.post<{ Body: { hallId: string; question: string } }>(
     '/hall-questions',
     routeSchema({
+      roles: MODERATOR,
       body: {
         fields: {
           hallId,
@@ -386,19 +407,24 @@ export function organiserDayRoutes(
 
   organiser.get(
     '/screen-links',
-    routeSchema({ answer: ANSWERS.screenLinks }),
+    routeSchema({ roles: MODERATOR, answer: ANSWERS.screenLinks }),
     async (_request, reply) => sendAnswer(reply, await screenLinks(store)),
   );
 
   organiser.post<{ Body: { hallId: string } }>(
     '/screen-links',
-    routeSchema({ body: { fields: { hallId } }, answer: ANSWERS.screenLinkAdded }),
+    routeSchema({
+      roles: MODERATOR,
+      body: { fields: { hallId } },
+      answer: ANSWERS.screenLinkAdded,
+    }),
     async (request, reply) => sendAnswer(reply, await addScreenLink(store, request.body.hallId)),
   );
 
   organiser.post<{ Body: { id: string } }>(
     '/screen-links/revoke',
     routeSchema({
+      roles: MODERATOR,
       body: { fields: { id: bodyText('id', 'give the link id') } },
       answer: ANSWERS.revoked,
     }),

@@ -9,7 +9,15 @@
  */
 import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
 
+import type { OrganiserRole } from '../access/rules';
 import { Refusal, jsonBody } from '../validate';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The organiser roles besides administrators that an organiser route admits. */
+    organiserRoles?: readonly OrganiserRole[];
+  }
+}
 
 type SchemaErrorFormatter = (errors: FastifySchemaValidationError[], dataVar: string) => Error;
 
@@ -221,8 +229,14 @@ function refusalOf(
   return refusals?.[field] ?? `${dataVar} ${field} ${error.message ?? 'is not valid'}`;
 }
 
+/** The roles organiser routes admit besides administrators. */
+export const MODERATOR: readonly OrganiserRole[] = ['moderator'];
+export const DESK: readonly OrganiserRole[] = ['desk'];
+export const EVERY_ROLE: readonly OrganiserRole[] = ['moderator', 'desk'];
+
 /** Options of an organiser route: its schemas, their refusals, and how its body is read. */
 export interface RouteSchema {
+  config?: { organiserRoles: readonly OrganiserRole[] };
   schema: FastifySchema;
   schemaErrorFormatter: SchemaErrorFormatter;
   preValidation?: (request: FastifyRequest) => Promise<void>;
@@ -232,8 +246,10 @@ export interface RouteSchema {
  * Route options with the schemas of its JSON body, query, path parameters and answer. A request
  * that breaks them is refused 400 with the field's own message. A route-level hook runs after the
  * organiser check, so a caller without rights learns nothing of what the body should hold.
+ * `roles`: who besides administrators may use the route; a route that names none is theirs alone.
  */
 export function routeSchema(parts: {
+  roles?: readonly OrganiserRole[];
   body?: BodyForm;
   querystring?: Record<string, Field>;
   params?: Record<string, Field>;
@@ -255,6 +271,7 @@ export function routeSchema(parts: {
   }
   if (parts.answer) schema.response = { 200: parts.answer };
   return {
+    ...(parts.roles ? { config: { organiserRoles: parts.roles } } : {}),
     schema,
     schemaErrorFormatter: (errors, dataVar) =>
       new Refusal(refusalOf(errors[0], dataVar, refusals[dataVar])),

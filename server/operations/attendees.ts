@@ -2,6 +2,7 @@
 import type { AttendeeSummary } from '../../contract/answers';
 import { EVENT_KEY } from '../../contract/collections';
 import { hashPassword, passwordProblem } from '../access/passwords';
+import { type OrganiserRole, ROLE_FIELD } from '../access/rules';
 import { mergedDocument, newDocument } from '../documents';
 import { RawMember, unstorableReason } from '../json';
 import type { Settings } from '../settings';
@@ -124,11 +125,14 @@ export interface NewAttendee {
   [field: string]: unknown;
 }
 
-/** Adds an attendee (for instance the administrator's account); answers its id. */
+/**
+ * Adds an attendee (for instance the administrator's account); answers its id. An organiser role
+ * comes only from `options.role`, never from the fields.
+ */
 export async function addAttendee(
   store: Store,
   fields: NewAttendee,
-  options: { password?: string; canReply?: boolean } = {},
+  options: { password?: string; canReply?: boolean; role?: OrganiserRole } = {},
 ): Promise<string> {
   if (typeof fields.email !== 'string' || fields.email === '') {
     throw new Refusal('an attendee needs an e-mail address');
@@ -145,8 +149,10 @@ export async function addAttendee(
   const doc: Doc = { ...fields };
   delete doc.password;
   delete doc.id;
+  delete doc[ROLE_FIELD];
   if (doc.event === undefined) doc.event = EVENT_KEY;
   if (options.canReply !== undefined) doc.can_reply = options.canReply;
+  if (options.role !== undefined) doc[ROLE_FIELD] = options.role;
   const members = Object.entries(doc).map(([key, value]) => ({ key, raw: JSON.stringify(value) }));
   const built = newDocument('attendees', members);
   const hashes =

@@ -234,6 +234,42 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
   ],
   // API1/API3: reading what is not yours
   [
+    'API3',
+    'give oneself an organiser role by a profile update',
+    (s) => ({
+      endpoint: 'update_document',
+      body: update('attendees', { organiser_role: 'administrator' }, s.attacker.id),
+      token: s.attacker.token,
+    }),
+    400,
+  ],
+  [
+    'API3',
+    'sign up with an organiser role',
+    () => ({
+      endpoint: 'insert_document',
+      body: insert('attendees', {
+        name: 'Eve',
+        email: 'eve.organiser@test.example',
+        organiser_role: 'administrator',
+        event: E,
+      }),
+    }),
+    400,
+  ],
+  ...['read_document', 'insert_document'].map(
+    (endpoint): [string, string, (s: Scene) => Attempt, number] => [
+      'API1',
+      `${endpoint === 'read_document' ? 'read' : 'write'} the organisers' audit log`,
+      (s) => ({
+        endpoint,
+        body: read('organiser_audit', { who: 'organiser token' }),
+        token: s.attacker.token,
+      }),
+      400,
+    ],
+  ),
+  [
     'API1',
     "read another attendee's votes",
     (s) => ({

@@ -249,7 +249,8 @@ describe('an import killed with SIGKILL', () => {
     try {
       const count = (sql: string) => db.prepare(sql).pluck().get() as number;
       return {
-        documents: count('SELECT count(*) FROM documents'),
+        // What the import stored: the audit log keeps the command beside it once it is done.
+        documents: count("SELECT count(*) FROM documents WHERE collection <> 'organiser_audit'"),
         passwords: count('SELECT count(*) FROM passwords'),
       };
     } finally {
