@@ -21,6 +21,7 @@ import { healthRoutes } from './http/health';
 import { limitRefusalOf, metricsRoutes, noteLimitRefusal } from './http/metrics';
 import { organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
+import { upvoteRoutes } from './http/upvotes';
 import { API_HEADERS, sendError } from './http/reply';
 import { addConsoleHeaders, webRoutes } from './http/web';
 import type { Settings } from './settings';
@@ -314,6 +315,7 @@ export async function buildApp(
   documentRoutes(app, settings, store, limits);
   organiserRoutes(app, settings, store);
   pushRoutes(app, settings, store, limits);
+  upvoteRoutes(app, settings, store, limits);
   await webRoutes(app, settings);
   return app;
 }

@@ -1,5 +1,6 @@
 import { settings } from '@/app/settings';
 import type { Collection, Endpoint } from '@/contract/collections';
+import { UPVOTES_ENDPOINT, UPVOTE_ENDPOINT } from '@/contract/upvotes';
 
 import {
   NOT_LOADED,
@@ -66,7 +67,7 @@ export function forgetSessionTokenForTest(): void {
  * does not reach the service gets the kept answer instead of the failure.
  */
 export async function post(
-  endpoint: Endpoint,
+  endpoint: Endpoint | typeof UPVOTE_ENDPOINT | typeof UPVOTES_ENDPOINT,
   body: Item,
   options: { keptAs?: string } = {},
 ): Promise<Result<unknown>> {
@@ -131,6 +132,16 @@ export function updateDocument(collection: Collection, item: Item, documentID: u
 
 export function resetPolls(id: string) {
   return post('resetPolls', { ...envelope('poll'), id });
+}
+
+/** Gives (`up`) or takes back the attendee's up-vote of a question. */
+export function upvoteQuestion(question: string, up: boolean) {
+  return post(UPVOTE_ENDPOINT, { question, up });
+}
+
+/** The up-vote counts of a topic's questions, and the attendee's own. */
+export function readUpvotes(topic: string) {
+  return post(UPVOTES_ENDPOINT, { topic });
 }
 
 /** What a write that got no answer of the service says: it was not stored, and may be sent again. */

@@ -14,6 +14,7 @@
  * read and write everything; resetPolls is theirs alone. Public writes never set `password` or
  * `can_reply`, nor an attendee's badge category or print time; no write over the document
  * endpoints sets a password (organiser commands do).
+ * Up-votes of questions are given and taken back by signed-in attendees only, each their own.
  * A hall-screen link's token reads its own hall's live results (the projector view) and nothing
  * else: every other route refuses it before it is routed further.
  */
@@ -140,6 +141,16 @@ export function mayResetPolls(caller: Caller): Decision {
   if (caller.organiser) return allow(caller);
   if (!caller.attendee) return signInFirst(caller, 'reset polls');
   return refuse('polls are reset only by organisers');
+}
+
+/** Up-votes are the attendees' own: the organiser token names no attendee to count once. */
+export function mayUpvote(caller: Caller): Decision {
+  if (!caller.attendee) {
+    return caller.organiser
+      ? refuse('questions are up-voted by attendees, signed in as themselves')
+      : signInFirst(caller, 'up-vote questions');
+  }
+  return allow(caller);
 }
 
 export function mayOrganise(caller: Caller): Decision {
