@@ -277,7 +277,10 @@ export async function buildApp(
   app.options('/api/*', (_request, reply) => {
     reply.headers(API_HEADERS);
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Allow-Headers', 'Accept, Authorization, Content-Type');
+    reply.header(
+      'Access-Control-Allow-Headers',
+      'Accept, Authorization, Content-Type, If-None-Match',
+    );
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   });

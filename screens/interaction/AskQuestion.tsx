@@ -9,6 +9,7 @@ import { Frame } from '@/app/frame/Frame';
 import { WritingBox } from '@/app/frame/WritingBox';
 import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
+import { useLiveRefresh } from '@/app/frame/useLiveRefresh';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
 import { type ScreenProps, paramsOf } from '@/app/screenProps';
@@ -20,8 +21,10 @@ export function AskQuestion(props: ScreenProps<'AskQuestion'>) {
   const { topic } = paramsOf(props);
   const go = useGo();
   const mounted = useMounted();
-  const { error, isLoaded, items, Reply } = useQuestionList(topic);
-  const { upvotes, toggle } = useUpvotes(topic);
+  const { error, isLoaded, items, refreshIfChanged, Reply } = useQuestionList(topic);
+  const { upvotes, refresh, toggle } = useUpvotes(topic);
+  // New questions, replies and up-votes show while the list is open.
+  useLiveRefresh(() => Promise.all([refreshIfChanged(), refresh()]));
   // The answer's order is the list's own; sorting by votes is the attendee's choice, for a while.
   const [mostVoted, setMostVoted] = useState(false);
   // One reply text for the whole screen, set by a change in any reply box.

@@ -7,6 +7,7 @@ import type { AttendeeRecord } from '@/service/attendee';
 import { insertDocument } from '@/service/client';
 import { freshPhone, renderApp, runTestService, watchAlerts } from '@/test/appHarness';
 import { post } from '@/server/testClient';
+import { settings } from '@/app/settings';
 
 const service = runTestService();
 afterEach(() => jest.restoreAllMocks());
@@ -98,6 +99,55 @@ describe('up-votes on the question list', () => {
     fireEvent.press(await screen.findByLabelText('Up-vote (0 up-votes)'));
     await waitFor(() => expect(alerts).toEqual(['sign in to up-vote questions']));
     expect(await service().documents('upvotes', { question: only })).toHaveLength(0);
+  });
+});
+
+describe('the question list while open', () => {
+  const every = settings.liveRefreshMs;
+  beforeEach(() => {
+    settings.liveRefreshMs = 50;
+  });
+  afterEach(() => {
+    settings.liveRefreshMs = every;
+  });
+
+  it("shows others' new questions, replies and up-votes without being touched", async () => {
+    const me = await signedInAttendee(service());
+    const topic = newTopic();
+    const [first] = await asked(topic, ['First?'], me);
+    renderApp(questionList(topic));
+    await screen.findByText('Question : First?');
+
+    const other = await service().createAttendee({ name: 'Other' }, undefined, { canReply: true });
+    const again = await post(
+      service().baseUrl,
+      'insert_document',
+      {
+        db: 'brenvik',
+        collection: 'questions',
+        item: { Question: 'Second?', topic, event: 'merix2019', user_id: other.id },
+      },
+      other,
+    );
+    expect(again.status).toBe(200);
+    await screen.findByText('Question : Second?');
+
+    const replied = await post(
+      service().baseUrl,
+      'update_document',
+      {
+        db: 'brenvik',
+        collection: 'questions',
+        item: { id: first, Reply: 'Because.', topic, Question: 'First?', event: 'merix2019' },
+        documentID: first,
+      },
+      other,
+    );
+    expect(replied.status).toBe(200);
+    await screen.findByText('Answer : Because.  ', { normalizer: (t) => t });
+
+    await upvotedByOthers(first, 1);
+    await screen.findByLabelText('Up-vote (1 up-vote)');
   });
 });
 

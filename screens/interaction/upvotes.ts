@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import type { TopicUpvotes } from '@/contract/upvotes';
 import { showAlert } from '@/platform/alert';
-import { readUpvotes, upvoteQuestion, writeProblem } from '@/service/client';
+import { readUpvotes, tagOf, unchanged, upvoteQuestion, writeProblem } from '@/service/client';
 import { isDoc } from '@/service/documents';
 
 /** The up-votes of a topic as the service answers them; none for an answer of another shape. */
@@ -39,15 +39,18 @@ export function byVotes<Q extends Record<string, unknown>>(
 export function useUpvotes(topic: string | undefined) {
   const mounted = useMounted();
   const [upvotes, setUpvotes] = useState<TopicUpvotes>({ counts: {}, mine: [] });
+  const tag = useRef<string | undefined>(undefined);
 
-  const refresh = useCallback(() => {
+  /** Reads the counts again; only asking whether they changed, when they were read before. */
+  const refresh = useCallback(async () => {
     if (topic === undefined || topic === '') return;
-    void readUpvotes(topic).then((result) => {
-      if (mounted() && result.ok && result.status === 200) setUpvotes(upvotesOf(result.value));
-    });
+    const result = await readUpvotes(topic, tag.current);
+    if (!mounted() || !result.ok || unchanged(result) || result.status !== 200) return;
+    tag.current = tagOf(result);
+    setUpvotes(upvotesOf(result.value));
   }, [mounted, topic]);
 
-  useEffect(() => refresh(), [refresh]);
+  useEffect(() => void refresh(), [refresh]);
 
   const toggle = useCallback(
     (question: string) => {
@@ -55,7 +58,7 @@ export function useUpvotes(topic: string | undefined) {
       void upvoteQuestion(question, up).then((result) => {
         if (!mounted()) return;
         // Given meanwhile from another phone of the attendee: the list says how it stands.
-        if (result.ok && result.status === 409) return refresh();
+        if (result.ok && result.status === 409) return void refresh();
         const problem = writeProblem(result);
         if (problem !== undefined) return showAlert(problem);
         if (!result.ok || !isDoc(result.value)) return;

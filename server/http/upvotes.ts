@@ -7,11 +7,12 @@ import { type Caller, type Decision, mayUpvote } from '../access/rules';
 import { duplicateRefusal } from '../access/uniqueness';
 import { textProblem } from '../json';
 import type { Limits } from '../limits';
-import { topicUpvotes, upvote } from '../operations/upvotes';
+import { UPVOTES, UPVOTE_COUNTS, topicUpvotes, upvote } from '../operations/upvotes';
 import type { Settings } from '../settings';
 import { DuplicateKeyError, type Store } from '../store/types';
 import { Refusal, objectBody } from '../validate';
 import { callerOf } from './caller';
+import { entityTag, sendNotModified, unchangedFor } from './conditional';
 import { sendJson } from './reply';
 
 /** Question ids are UUIDs, or an organiser import's own ids: never longer than this. */
@@ -75,6 +76,11 @@ export function upvoteRoutes(
   app.post(`/api/${UPVOTES_ENDPOINT}`, async (request, reply) => {
     const topic = textField(objectBody(request.body), 'topic', ATTENDEE_TEXT_CHARACTERS);
     const caller = await callerOf(request, settings, store);
+    const tag = entityTag(store, [UPVOTE_COUNTS, UPVOTES], topic, caller.attendee?.id);
+    if (tag !== undefined) {
+      if (unchangedFor(request.headers['if-none-match'], tag)) return sendNotModified(reply, tag);
+      reply.header('etag', tag);
+    }
     const counts = await topicUpvotes(store, topic, caller.attendee?.id);
     return sendJson(reply, 200, JSON.stringify(counts));
   });
