@@ -72,6 +72,7 @@ export function AskQuestion(props: ScreenProps<'AskQuestion'>) {
           kind="link"
           title={mostVoted ? 'Show in the order asked' : 'Show the most up-voted first'}
           onPress={() => setMostVoted((now) => !now)}
+          style={styles.sort}
         />
       )}
       <FlatList
@@ -107,5 +108,6 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   answer: { fontSize: 15, color: colors.primaryDark, marginTop: spacing.sm },
+  sort: { paddingHorizontal: spacing.md },
   footer: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
 });

@@ -5,16 +5,17 @@ import { TOUCH_TARGET, colors, spacing } from '@/theme';
 /** A question's up-vote count; a tap gives the attendee's up-vote, or takes it back. */
 export function UpvoteButton(props: { count: number; mine: boolean; onPress: () => void }) {
   const { count, mine } = props;
-  const votes = `${count} up-vote${count === 1 ? '' : 's'}`;
+  const shown = `▲ ${count}`;
   return (
     <TouchableOpacity
       accessibilityRole="button"
-      accessibilityLabel={mine ? `Take back your up-vote (${votes})` : `Up-vote (${votes})`}
+      // The label begins with what the chip shows, so that it can be named by what is seen.
+      accessibilityLabel={mine ? `${shown}: take back your up-vote` : `${shown}: up-vote`}
       accessibilityState={{ selected: mine }}
       onPress={props.onPress}
       style={[styles.target]}
     >
-      <Text style={[styles.chip, mine && styles.mine]}>{`▲ ${count}`}</Text>
+      <Text style={[styles.chip, mine && styles.mine]}>{shown}</Text>
     </TouchableOpacity>
   );
 }

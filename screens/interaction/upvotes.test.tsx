@@ -50,13 +50,13 @@ describe('up-votes on the question list', () => {
     await upvotedByOthers(first, 2);
     renderApp(questionList(topic));
 
-    fireEvent.press(await screen.findByLabelText('Up-vote (2 up-votes)'));
-    await screen.findByLabelText('Take back your up-vote (3 up-votes)');
+    fireEvent.press(await screen.findByLabelText('▲ 2: up-vote'));
+    await screen.findByLabelText('▲ 3: take back your up-vote');
     expect(await service().documents('upvotes', { question: first })).toHaveLength(3);
-    expect(screen.getByLabelText('Up-vote (0 up-votes)')).toBeTruthy();
+    expect(screen.getByLabelText('▲ 0: up-vote')).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Take back your up-vote (3 up-votes)'));
-    await screen.findByLabelText('Up-vote (2 up-votes)');
+    fireEvent.press(screen.getByLabelText('▲ 3: take back your up-vote'));
+    await screen.findByLabelText('▲ 2: up-vote');
     expect(await service().documents('upvotes', { user_id: me.id })).toHaveLength(0);
   });
 
@@ -68,7 +68,7 @@ describe('up-votes on the question list', () => {
     await upvotedByOthers(second, 1);
     await upvotedByOthers(fourth, 1);
     renderApp(questionList(topic));
-    await screen.findByLabelText('Up-vote (2 up-votes)');
+    await screen.findByLabelText('▲ 2: up-vote');
     expect(questionLines()).toEqual([
       'Question : A?',
       'Question : B?',
@@ -96,7 +96,7 @@ describe('up-votes on the question list', () => {
     await freshPhone();
     const alerts = watchAlerts();
     renderApp(questionList(topic));
-    fireEvent.press(await screen.findByLabelText('Up-vote (0 up-votes)'));
+    fireEvent.press(await screen.findByLabelText('▲ 0: up-vote'));
     await waitFor(() => expect(alerts).toEqual(['sign in to up-vote questions']));
     expect(await service().documents('upvotes', { question: only })).toHaveLength(0);
   });
@@ -147,7 +147,7 @@ describe('the question list while open', () => {
     await screen.findByText('Answer : Because.  ', { normalizer: (t) => t });
 
     await upvotedByOthers(first, 1);
-    await screen.findByLabelText('Up-vote (1 up-vote)');
+    await screen.findByLabelText('▲ 1: up-vote');
   });
 });
 
