@@ -30,6 +30,7 @@ module.exports = {
         '<rootDir>/platform',
         '<rootDir>/screens',
         '<rootDir>/organiser',
+        '<rootDir>/theme',
       ],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup-app.ts'],

@@ -24,7 +24,7 @@ export function OfflineNotice() {
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.primaryDark },
   text: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 13,
     textAlign: 'center',
     paddingVertical: spacing.xs,

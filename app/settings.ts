@@ -26,6 +26,11 @@ export const settings = {
   adminEmail: 'organiser@merix2019.example',
   /** Push service application identifier. */
   pushAppId: '6f1d2b8e-4c3a-4e2b-9d7f-3a5c1e8b2f40',
+  /**
+   * How often the lists that stay live while open (questions and their replies and up-votes,
+   * notifications) ask the service whether they changed, in milliseconds.
+   */
+  liveRefreshMs: Number(process.env.EXPO_PUBLIC_LIVE_REFRESH_MS) || 5000,
   /** The programme-at-a-glance PDF, opened outside the app; the service keeps it with the media. */
   programmeAtGlance: '/media/programme-at-a-glance.pdf',
 

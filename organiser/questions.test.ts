@@ -1,4 +1,10 @@
-import { type QuestionDoc, isAnswered, loadQuestionPages, questionsByTopic } from './questions';
+import {
+  type QuestionDoc,
+  byUpvotes,
+  isAnswered,
+  loadQuestionPages,
+  questionsByTopic,
+} from './questions';
 
 describe('isAnswered', () => {
   it.each<[Partial<QuestionDoc>, boolean]>([
@@ -70,4 +76,17 @@ describe('loadQuestionPages', () => {
       expect(asks).toEqual(befores);
     },
   );
+});
+
+describe('byUpvotes', () => {
+  it('puts the most up-voted first, equal counts (and none) in the order given', () => {
+    const docs: QuestionDoc[] = [
+      { id: 'new', upvotes: 1 },
+      { id: 'none' },
+      { id: 'top', upvotes: 4 },
+      { id: 'old', upvotes: 1 },
+      { id: 'odd', upvotes: '9' },
+    ];
+    expect(byUpvotes(docs).map((d) => d.id)).toEqual(['top', 'new', 'old', 'none', 'odd']);
+  });
 });

@@ -11,6 +11,8 @@ export interface QuestionDoc {
   hidden?: unknown;
   /** When it was asked (the console's own read adds it). */
   asked_at?: unknown;
+  /** Attendees' up-votes (the console's own read adds it). */
+  upvotes?: unknown;
   _ts?: unknown;
 }
 
@@ -75,4 +77,15 @@ export function questionsByTopic(docs: readonly QuestionDoc[]): TopicQuestions[]
     topics.set(topic, entry);
   }
   return [...topics.values()];
+}
+
+export const upvotesOf = (doc: QuestionDoc): number =>
+  typeof doc.upvotes === 'number' ? doc.upvotes : 0;
+
+/** The most up-voted first; equal counts keep the order given (newest first). */
+export function byUpvotes(docs: readonly QuestionDoc[]): QuestionDoc[] {
+  return docs
+    .map((doc, at) => ({ doc, at }))
+    .sort((a, b) => upvotesOf(b.doc) - upvotesOf(a.doc) || a.at - b.at)
+    .map((entry) => entry.doc);
 }

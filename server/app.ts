@@ -22,6 +22,7 @@ import { healthRoutes } from './http/health';
 import { limitRefusalOf, metricsRoutes, noteLimitRefusal } from './http/metrics';
 import { organiserDocumentActs, organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
+import { upvoteRoutes } from './http/upvotes';
 import { API_HEADERS, sendError } from './http/reply';
 import { addConsoleHeaders, webRoutes } from './http/web';
 import type { Settings } from './settings';
@@ -280,7 +281,10 @@ export async function buildApp(
   app.options('/api/*', (_request, reply) => {
     reply.headers(API_HEADERS);
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Allow-Headers', 'Accept, Authorization, Content-Type');
+    reply.header(
+      'Access-Control-Allow-Headers',
+      'Accept, Authorization, Content-Type, If-None-Match',
+    );
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   });
@@ -318,6 +322,7 @@ export async function buildApp(
   documentRoutes(app, settings, organiserDocumentActs(app, settings, store), limits);
   organiserRoutes(app, settings, store);
   pushRoutes(app, settings, store, limits);
+  upvoteRoutes(app, settings, store, limits);
   await webRoutes(app, settings);
   return app;
 }

@@ -509,7 +509,7 @@ describe.each(engines)('document service on %s', (_name, engine) => {
       expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
       expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
       const answer = await api('read_document', read('halls', {}));
-      expect(answer.headers.get('access-control-expose-headers')).toBe('X-Session-Token');
+      expect(answer.headers.get('access-control-expose-headers')).toBe('X-Session-Token, ETag');
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     });
   });

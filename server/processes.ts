@@ -9,6 +9,7 @@ import cluster, { Worker } from 'node:cluster';
 
 import { LocalLimits, answerLimits } from './limits';
 import { NewsRelay } from './limits/storageNews';
+import { serviceStartEnvironment } from './http/conditional';
 import { jobKeyEnvironment } from './operations/jobs';
 import { answerMetrics, processRestarts, processesRunning } from './http/metrics';
 import type { Settings } from './settings';
@@ -114,7 +115,7 @@ export function runProcesses(
 
     const fork = () => {
       // Every process reads the passwords an import keeps with the one key the primary made.
-      const worker = cluster.fork(jobKeyEnvironment());
+      const worker = cluster.fork({ ...jobKeyEnvironment(), ...serviceStartEnvironment() });
       answerLimits(limits, worker);
       answerMetrics(worker);
       news.add(worker);

@@ -141,7 +141,9 @@ describe('document service client', () => {
       ['is answered once the waits would exceed the patience', 5, 1000, 503, 3],
     ])('%s', async (_case, busy, waitBusyMs, status, asked) => {
       const s = await busyFor(busy);
-      const result = await readDocuments('attendees', { email: 'a@test.example' }, { waitBusyMs });
+      const result = await readDocuments('attendees', { email: 'a@test.example' }, undefined, {
+        waitBusyMs,
+      });
       await s.close();
       expect(result.ok && result.status).toBe(status);
       expect(s.asked()).toBe(asked);

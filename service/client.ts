@@ -1,5 +1,6 @@
 import { settings } from '@/app/settings';
 import type { Collection, Endpoint } from '@/contract/collections';
+import { UPVOTES_ENDPOINT, UPVOTE_ENDPOINT } from '@/contract/upvotes';
 
 import {
   NOT_LOADED,
@@ -71,9 +72,9 @@ export function forgetSessionTokenForTest(): void {
  * day), waiting one's turn beats an error.
  */
 export async function post(
-  endpoint: Endpoint,
+  endpoint: Endpoint | typeof UPVOTE_ENDPOINT | typeof UPVOTES_ENDPOINT,
   body: Item,
-  options: { keptAs?: string; waitBusyMs?: number } = {},
+  options: { keptAs?: string; ifChangedSince?: string; waitBusyMs?: number } = {},
 ): Promise<Result<unknown>> {
   const generation = keptGeneration();
   let response: Response;
@@ -85,6 +86,7 @@ export async function post(
     };
     const token = await currentToken();
     if (token) headers.Authorization = `Bearer ${token}`;
+    if (options.ifChangedSince) headers['If-None-Match'] = options.ifChangedSince;
     for (;;) {
       response = await fetch(`${settings.serviceBaseUrl}/${endpoint}`, {
         method: 'POST',
@@ -115,13 +117,15 @@ export async function post(
     // takes a moment), and every later write of theirs would be refused.
     const fresh = response.headers.get('X-Session-Token');
     if (fresh) await keepToken(fresh);
+    const tag = response.headers.get('ETag') ?? undefined;
+    if (response.status === 304) return tagged({ ok: true, value: undefined, status: 304 }, tag);
     const bodyText = await response.text();
     const answer = JSON.parse(bodyText) as unknown;
     if (options.keptAs !== undefined && response.ok) {
       keepAnswer(options.keptAs, bodyText, generation);
       noteOffline(null);
     }
-    return { ok: true, value: answer, status: response.status };
+    return tagged({ ok: true, value: answer, status: response.status }, tag);
   } catch (error) {
     return { ok: false, failure: unreachableFailure(error) };
   }
@@ -134,17 +138,37 @@ function busyWaitMs(response: Response): number | undefined {
   return Number.isInteger(seconds) && seconds >= 0 ? Math.max(500, seconds * 1000) : undefined;
 }
 
+/** The entity tags of answers, kept beside them: asking later whether an answer changed. */
+const tags = new WeakMap<Result<unknown>, string>();
+
+function tagged(result: Result<unknown>, tag: string | undefined): Result<unknown> {
+  if (tag !== undefined) tags.set(result, tag);
+  return result;
+}
+
+/** The tag of an answer of the service, when it gave one. */
+export const tagOf = (result: Result<unknown>): string | undefined => tags.get(result);
+
+/** Whether an answer says that nothing changed since the tag it was asked with. */
+export const unchanged = (result: Result<unknown>): boolean => result.ok && result.status === 304;
+
 const envelope = (collection: Collection) => ({ db: settings.db, collection });
 
+/**
+ * Reads documents. With `ifChangedSince` (the tag of an earlier answer), an unchanged answer
+ * comes back as 304 without documents (see `unchanged`); with `waitBusyMs`, a busy service is
+ * waited out (see `post`).
+ */
 export function readDocuments(
   collection: Collection,
   item: Item,
+  ifChangedSince?: string,
   options: { waitBusyMs?: number } = {},
 ) {
   const body = { ...envelope(collection), item };
   // Public content is kept for a network failure; attendee data always comes from the service.
   const keptAs = isPublicContent(collection) ? JSON.stringify(body) : undefined;
-  return post('read_document', body, { keptAs, ...options });
+  return post('read_document', body, { keptAs, ifChangedSince, ...options });
 }
 
 export function insertDocument(collection: Collection, item: Item) {
@@ -157,6 +181,16 @@ export function updateDocument(collection: Collection, item: Item, documentID: u
 
 export function resetPolls(id: string) {
   return post('resetPolls', { ...envelope('poll'), id });
+}
+
+/** Gives (`up`) or takes back the attendee's up-vote of a question. */
+export function upvoteQuestion(question: string, up: boolean) {
+  return post(UPVOTE_ENDPOINT, { question, up });
+}
+
+/** The up-vote counts of a topic's questions, and the attendee's own. */
+export function readUpvotes(topic: string, ifChangedSince?: string) {
+  return post(UPVOTES_ENDPOINT, { topic }, { ifChangedSince });
 }
 
 /** What a write that got no answer of the service says: it was not stored, and may be sent again. */

@@ -7,10 +7,12 @@ import { plural, ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling
 import {
   NO_TOPIC,
   type QuestionDoc,
+  byUpvotes,
   isAnswered,
   loadQuestionPages,
   questionsByTopic,
   replyOf,
+  upvotesOf,
 } from '../questions';
 import { routeHash } from '../routes';
 import { csvName } from './KeptResults';
@@ -20,6 +22,9 @@ const ALL = '';
 /** "Open questions only" stays set while the organiser moves between topics. */
 const OPEN_ONLY = 'merix-organiser-open-only';
 const keptOpenOnly = () => sessionStorage.getItem(OPEN_ONLY) === 'yes';
+/** ... and so does "Most up-voted first". */
+const BY_UPVOTES = 'merix-organiser-by-upvotes';
+const keptByUpvotes = () => sessionStorage.getItem(BY_UPVOTES) === 'yes';
 
 function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: () => void }) {
   const { doc, api } = props;
@@ -65,6 +70,9 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
       <header className="question-header">
         <p className="question-text">{typeof doc.Question === 'string' ? doc.Question : ''}</p>
         {hidden && <span className="badge badge-hidden">Hidden</span>}
+        <span className="badge" title="Attendees' up-votes">
+          ▲ {plural(upvotesOf(doc), 'up-vote')}
+        </span>
         <span className={`badge ${answered ? 'badge-done' : 'badge-open'}`}>
           {answered ? 'Answered' : 'Open'}
         </span>
@@ -157,6 +165,11 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
   const [pages, setPages] = useState(1);
   const polled = usePolling(() => loadQuestionPages(api.questionPage, pages), 5000);
   const [openOnly, setOpenOnlyState] = useState(keptOpenOnly);
+  const [mostUpvoted, setMostUpvotedState] = useState(keptByUpvotes);
+  const setMostUpvoted = (value: boolean) => {
+    sessionStorage.setItem(BY_UPVOTES, value ? 'yes' : 'no');
+    setMostUpvotedState(value);
+  };
   const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
   const setOpenOnly = (value: boolean) => {
     sessionStorage.setItem(OPEN_ONLY, value ? 'yes' : 'no');
@@ -178,7 +191,8 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
   // The service answers in the order questions were asked: reversed, the newest come first.
   const shown =
     topic === ALL ? [...docs].reverse() : (topics.find((t) => t.topic === topic)?.questions ?? []);
-  const visible = shown.filter((doc) => !openOnly || !isAnswered(doc));
+  const kept = shown.filter((doc) => !openOnly || !isAnswered(doc));
+  const visible = mostUpvoted ? byUpvotes(kept) : kept;
   const open = topics.reduce((sum, t) => sum + t.unanswered, 0);
 
   return (
@@ -191,6 +205,14 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
             onChange={(event) => setOpenOnly(event.target.checked)}
           />
           Open questions only
+        </label>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={mostUpvoted}
+            onChange={(event) => setMostUpvoted(event.target.checked)}
+          />
+          Most up-voted first
         </label>
         {topic !== ALL && topic !== NO_TOPIC && (
           <button type="button" className="button" onClick={() => void downloadTopic()}>
@@ -228,7 +250,10 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
           </nav>
           <section className="side-detail" aria-label="Questions of the topic">
             <h2>{topic === ALL ? 'All topics' : topic}</h2>
-            <p className="muted">{plural(visible.length, 'question')}, newest first</p>
+            <p className="muted">
+              {plural(visible.length, 'question')},{' '}
+              {mostUpvoted ? 'most up-voted first' : 'newest first'}
+            </p>
             {visible.length === 0 ? (
               <Empty>No questions here{openOnly ? ' that are still open' : ''}.</Empty>
             ) : (

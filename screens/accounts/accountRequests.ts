@@ -34,7 +34,9 @@ export function signUpDocument(fields: {
 export const SIGN_IN_PATIENCE_MS = 60_000;
 
 export const signInRequest = (email: string, password: string) =>
-  readDocuments('attendees', signInItem(email, password), { waitBusyMs: SIGN_IN_PATIENCE_MS });
+  readDocuments('attendees', signInItem(email, password), undefined, {
+    waitBusyMs: SIGN_IN_PATIENCE_MS,
+  });
 
 export const signUpRequest = (document: ReturnType<typeof signUpDocument>) =>
   insertDocument('attendees', document);

@@ -3,10 +3,13 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { type QuestionDocument, mayReply, useQuestionList } from './questions';
 import { TopicLine } from './TopicLine';
+import { UpvoteButton } from './UpvoteButton';
+import { byVotes, useUpvotes } from './upvotes';
 import { Frame } from '@/app/frame/Frame';
 import { WritingBox } from '@/app/frame/WritingBox';
 import { TOUCH_TARGET, colors, spacing } from '@/theme';
 import { Button } from '@/app/frame/ui';
+import { useLiveRefresh } from '@/app/frame/useLiveRefresh';
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
 import { type ScreenProps, paramsOf } from '@/app/screenProps';
@@ -18,7 +21,12 @@ export function AskQuestion(props: ScreenProps<'AskQuestion'>) {
   const { topic } = paramsOf(props);
   const go = useGo();
   const mounted = useMounted();
-  const { error, isLoaded, items, Reply } = useQuestionList(topic);
+  const { error, isLoaded, items, refreshIfChanged, Reply } = useQuestionList(topic);
+  const { upvotes, refresh, toggle } = useUpvotes(topic);
+  // New questions, replies and up-votes show while the list is open.
+  useLiveRefresh(() => Promise.all([refreshIfChanged(), refresh()]));
+  // The answer's order is the list's own; sorting by votes is the attendee's choice, for a while.
+  const [mostVoted, setMostVoted] = useState(false);
   // One reply text for the whole screen, set by a change in any reply box.
   const [ReplyText, setReplyText] = useState<string | undefined>(undefined);
   // The reply right is that of the attendee stored when the app started.
@@ -32,6 +40,13 @@ export function AskQuestion(props: ScreenProps<'AskQuestion'>) {
   const renderQuestion = (question: QuestionDocument) => (
     <View style={styles.block}>
       <Text style={styles.question}>{`Question : ${text(question.Question) ?? ''}`}</Text>
+      {typeof question.id === 'string' && (
+        <UpvoteButton
+          count={upvotes.counts[question.id] ?? 0}
+          mine={upvotes.mine.includes(question.id)}
+          onPress={() => toggle(question.id as string)}
+        />
+      )}
       {canReply && (
         <View style={styles.replyRow}>
           <WritingBox
@@ -52,8 +67,16 @@ export function AskQuestion(props: ScreenProps<'AskQuestion'>) {
   return (
     <Frame route="AskQuestion" params={props.route.params} state={{ error, isLoaded }}>
       <TopicLine topic={topic} />
+      {items.length > 1 && (
+        <Button
+          kind="link"
+          title={mostVoted ? 'Show in the order asked' : 'Show the most up-voted first'}
+          onPress={() => setMostVoted((now) => !now)}
+          style={styles.sort}
+        />
+      )}
       <FlatList
-        data={items}
+        data={mostVoted ? byVotes(items, upvotes.counts) : items}
         keyExtractor={(question, index) => text(question.id) ?? String(index)}
         renderItem={({ item }) => renderQuestion(item)}
       />
@@ -85,5 +108,6 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   answer: { fontSize: 15, color: colors.primaryDark, marginTop: spacing.sm },
+  sort: { paddingHorizontal: spacing.md },
   footer: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
 });

@@ -47,6 +47,10 @@ async function replied(id: string, topic: string, question: string, reply: strin
   await updateDocument('questions', item, id);
 }
 
+/** The document endpoints' requests, without the up-votes read beside the list. */
+const documentRequests = (sent: ReturnType<typeof watchRequests>) =>
+  sent.filter((r) => r.endpoint !== 'upvotes');
+
 const replyRows = () => screen.queryAllByPlaceholderText('Some reply text ...');
 
 describe('questions on a topic', () => {
@@ -79,7 +83,7 @@ describe('questions on a topic', () => {
     await signedInAttendee(service(), { canReply: true });
     const sent = watchRequests();
     renderApp(questionList(newTopic()));
-    await waitFor(() => expect(sent).toHaveLength(1));
+    await waitFor(() => expect(documentRequests(sent)).toHaveLength(1));
     await settle(50);
     expect(screen.queryByText(/^Question : /)).toBeNull();
     expect(screen.getByText('Ask Question')).toBeTruthy();
@@ -145,7 +149,7 @@ describe('questions on a topic', () => {
       'event',
     ]);
     // One read on opening, one sent with the update, one after its answer.
-    expect(sent.map((r) => r.endpoint)).toEqual([
+    expect(documentRequests(sent).map((r) => r.endpoint)).toEqual([
       'read_document',
       'read_document',
       'update_document',

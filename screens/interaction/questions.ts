@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMounted } from '@/app/frame/useOpeningLoad';
 import { settings } from '@/app/settings';
 import type { AttendeeRecord } from '@/service/attendee';
 import { showAlert } from '@/platform/alert';
-import { readDocuments, updateDocument, writeProblem } from '@/service/client';
+import { readDocuments, tagOf, unchanged, updateDocument, writeProblem } from '@/service/client';
 import { type Doc, recordsOf } from '@/service/documents';
 import type { Failure } from '@/service/result';
 
@@ -67,13 +67,28 @@ type ListState = { error: Failure | null; isLoaded: boolean; items: QuestionDocu
 export function useQuestionList(topic: string | undefined) {
   const mounted = useMounted();
   const [state, setState] = useState<ListState>({ error: null, isLoaded: false, items: [] });
+  // The tag of the list shown, for asking the service whether it changed since.
+  const tag = useRef<string | undefined>(undefined);
 
   const reloadData = useCallback(() => {
     void readDocuments('questions', questionsQuery(topic)).then((result) => {
       if (!mounted()) return;
-      if (result.ok) setState({ error: null, isLoaded: true, items: questionsOf(result.value) });
-      else setState((s) => ({ ...s, error: result.failure, isLoaded: true }));
+      if (result.ok) {
+        tag.current = tagOf(result);
+        setState({ error: null, isLoaded: true, items: questionsOf(result.value) });
+      } else setState((s) => ({ ...s, error: result.failure, isLoaded: true }));
     });
+  }, [mounted, topic]);
+
+  /**
+   * The live refresh: the list is replaced only when the service says it changed; a failure
+   * leaves it as it is (the next turn asks again).
+   */
+  const refreshIfChanged = useCallback(async () => {
+    const result = await readDocuments('questions', questionsQuery(topic), tag.current);
+    if (!mounted() || !result.ok || unchanged(result) || result.status !== 200) return;
+    tag.current = tagOf(result);
+    setState({ error: null, isLoaded: true, items: questionsOf(result.value) });
   }, [mounted, topic]);
 
   const [opening] = useState(() => reloadData);
@@ -98,5 +113,5 @@ export function useQuestionList(topic: string | undefined) {
     [mounted, reloadData, topic],
   );
 
-  return { ...state, reloadData, Reply };
+  return { ...state, reloadData, refreshIfChanged, Reply };
 }

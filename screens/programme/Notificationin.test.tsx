@@ -1,8 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, useDocuments } from './directoryTesting';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 import { unreachableBaseUrl } from '@/test/serviceHarness';
+import { settings } from '@/app/settings';
 
 const service = runTestService({ organiserToken: ORGANISER_TOKEN });
 
@@ -42,5 +43,47 @@ describe('the notifications', () => {
     fireEvent.press(screen.getByLabelText('Close'));
     await settle();
     expect(app.stackNames()).toEqual(['Main']);
+  });
+});
+
+describe('the notifications while open', () => {
+  const every = settings.liveRefreshMs;
+  beforeEach(() => {
+    settings.liveRefreshMs = 50;
+  });
+  afterEach(() => {
+    settings.liveRefreshMs = every;
+    jest.restoreAllMocks();
+  });
+
+  it('ask whether they changed, and show an announcement made meanwhile', async () => {
+    await useDocuments(service(), 'notification', [
+      { event: 'merix2019', details: 'Note Early', name: 'Body of Early' },
+    ]);
+    const statuses: number[] = [];
+    const realFetch = global.fetch;
+    jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      statuses.push(response.status);
+      return response;
+    });
+    renderApp([{ name: 'Main' }, { name: 'Notificationin' }]);
+    await screen.findByText('Note Early');
+    // Unchanged: the service answers that nothing changed, and the list stays.
+    await waitFor(() => expect(statuses.filter((s) => s === 304).length).toBeGreaterThan(1));
+    expect(shownTexts()).toEqual(['Note Early', 'Body of Early']);
+
+    const announced = await fetch(`${service().baseUrl}/insert_document`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ORGANISER_TOKEN}` },
+      body: JSON.stringify({
+        db: 'brenvik',
+        collection: 'notification',
+        item: { event: 'merix2019', details: 'Note Later', name: 'Body of Later' },
+      }),
+    });
+    expect(announced.status).toBe(200);
+    await screen.findByText('Note Later');
+    expect(shownTexts()).toEqual(['Note Early', 'Body of Early', 'Note Later', 'Body of Later']);
   });
 });

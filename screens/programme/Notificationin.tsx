@@ -4,7 +4,7 @@ import { type NotificationRecord, notificationsOf } from './listDocuments';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
 import { colors } from '@/theme';
-import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
+import { useLiveLoad } from '@/app/frame/useLiveRefresh';
 import { Row } from '@/app/frame/ui';
 import type { ScreenProps } from '@/app/screenProps';
 import { byEvent, readDocuments } from '@/service/client';
@@ -12,9 +12,12 @@ import { isPresent, text } from '@/service/documents';
 
 /** The organisers' notifications, in answer order. */
 export function Notificationin({ route }: ScreenProps<'Notificationin'>) {
-  // A failure is not reported: the list stays empty.
-  const { items } = useOpeningLoad<NotificationRecord[]>([], () =>
-    fromAnswer(readDocuments('notification', byEvent()), notificationsOf),
+  // A failure is not reported: the list stays empty. Announcements made meanwhile show while it
+  // is open.
+  const { items } = useLiveLoad<NotificationRecord[]>(
+    [],
+    (ifChangedSince) => readDocuments('notification', byEvent(), ifChangedSince),
+    notificationsOf,
   );
 
   return (

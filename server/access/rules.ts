@@ -16,6 +16,7 @@
  * questions); on the organiser routes each route names the roles it admits, administrators always. Public writes never set `password` or
  * `can_reply`, nor an attendee's badge category or print time; no write over the document
  * endpoints sets a password (organiser commands do).
+ * Up-votes of questions are given and taken back by signed-in attendees only, each their own.
  * A hall-screen link's token reads its own hall's live results (the projector view) and nothing
  * else: every other route refuses it before it is routed further.
  */
@@ -156,6 +157,16 @@ export function mayResetPolls(caller: Caller): Decision {
   if (caller.organiser) return allow(caller);
   if (!caller.attendee) return signInFirst(caller, 'reset polls');
   return refuse('polls are reset only by organisers');
+}
+
+/** Up-votes are the attendees' own: the organiser token names no attendee to count once. */
+export function mayUpvote(caller: Caller): Decision {
+  if (!caller.attendee) {
+    return caller.organiser
+      ? refuse('questions are up-voted by attendees, signed in as themselves')
+      : signInFirst(caller, 'up-vote questions');
+  }
+  return allow(caller);
 }
 
 /** An organiser route open to `roles` (administrators always; none named: administrators only). */

@@ -9,6 +9,7 @@ export const BADGE_TAKEN = 'this badge is already linked to another attendee';
 export const ALREADY_POLLED = 'You have already polled for this question';
 export const SESSION_FEEDBACK_GIVEN =
   'You have already submiited session feedback for this session';
+export const ALREADY_UPVOTED = 'you have already up-voted this question';
 export const SPEAKER_FEEDBACK_GIVEN =
   'You have already submiited speaker feedback for this speaker';
 
@@ -21,6 +22,8 @@ export function duplicateRefusal(error: DuplicateKeyError, doc: Record<string, u
       return new Refusal(BADGE_TAKEN, 409);
     case 'vote':
       return new Refusal(ALREADY_POLLED, 409);
+    case 'upvote':
+      return new Refusal(ALREADY_UPVOTED, 409);
     case 'feedback':
       return new Refusal(
         Object.hasOwn(doc, 'speaker') ? SPEAKER_FEEDBACK_GIVEN : SESSION_FEEDBACK_GIVEN,

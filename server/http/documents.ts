@@ -14,12 +14,13 @@ import { HOUSEKEEPING, mergedDocument, newDocument, withoutFields } from '../doc
 import { resetPoll } from '../operations';
 import { noteAsked, visibleQuestions } from '../operations/moderation';
 import type { Settings } from '../settings';
-import { RawMember } from '../json';
+import { RawMember, canonical } from '../json';
 import { AnswerTooLarge, DuplicateKeyError } from '../store/types';
 import { emailKey } from '../store/uniqueKeys';
 import type { FilterField, ReadBound, SessionKind, Store, StoredDocument } from '../store/types';
 import { Bodies, Body, Endpoint, Refusal, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
+import { NotModified, entityTag, sendNotModified, unchangedFor } from './conditional';
 import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
 import type { Limits } from '../limits';
@@ -265,6 +266,17 @@ export function documentRoutes(
       return signIn(request, reply, item);
     }
     check(mayRead(body.collection, item, caller));
+    // A reader's own documents are the caller's answer; the public ones everyone's.
+    const tag = entityTag(
+      store,
+      [body.collection],
+      canonical(item),
+      isPublicRead(body) ? undefined : (caller.attendee?.id ?? String(caller.organiser)),
+    );
+    if (tag !== undefined) {
+      if (unchangedFor(request.headers['if-none-match'], tag)) return new NotModified(tag);
+      reply.header('etag', tag);
+    }
     if (!isPublicRead(body))
       return new Answer(Buffer.from(documentArray(await bounded(body.collection, filterOf(item)))));
     const probe = cache.probe(body.collection, item);
@@ -407,7 +419,7 @@ export function documentRoutes(
       reply: FastifyReply,
       body: Bodies[E],
       caller: Caller,
-    ) => Promise<string | Answer>;
+    ) => Promise<string | Answer | NotModified>;
   } = {
     read_document: read,
     insert_document: insert,
@@ -435,6 +447,7 @@ export function documentRoutes(
         : { organiser: false, staleToken: false };
       const answer = await handlers[endpoint](request, reply, body, caller);
       if (typeof answer === 'string') return sendJson(reply, 200, answer);
+      if (answer instanceof NotModified) return sendNotModified(reply, answer.tag);
       // Reads are the long answers: sent compressed when the phone accepts it.
       const { body: bytes, encoding } = answer.encoded(
         acceptedEncoding(request.headers['accept-encoding']),

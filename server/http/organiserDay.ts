@@ -39,6 +39,7 @@ import {
   snapshots,
   withdrawAnnouncement,
 } from '../operations';
+import { withUpvotes } from '../operations/upvotes';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { Refusal } from '../validate';
@@ -168,7 +169,10 @@ export function organiserDayRoutes(
       const { before } = request.query;
       return sendAnswer(
         reply,
-        await questionPage(store, before === undefined ? undefined : Number(before)),
+        await withUpvotes(
+          store,
+          await questionPage(store, before === undefined ? undefined : Number(before)),
+        ),
       );
     },
   );

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 export const API_HEADERS = {
   'content-type': 'application/json; charset=utf-8',
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'X-Session-Token',
+  'access-control-expose-headers': 'X-Session-Token, ETag',
   'cache-control': 'no-store',
 };
 

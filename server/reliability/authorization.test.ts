@@ -9,7 +9,8 @@
  *   API4 resource consumption: wide filters, large documents and texts, numbers an engine can't
  *        hold, too many writes
  *   API5 function level: replies, poll resets, content and organiser routes without the right
- *   API6 business flows: a second account for an e-mail, a second vote, another's badge
+ *   API6 business flows: a second account for an e-mail, a second vote, another's badge, a second
+ *        up-vote
  */
 import { buildApp } from '../app';
 import { tokenHash } from '../access/sessions';
@@ -53,6 +54,8 @@ interface Scene {
   /** An e-mail that two records of an older database share. */
   twinEmail: string;
   docs: { vote: string; feedback: string; rating: string; question: string; checkin: string };
+  /** A question the organisers hid; the victim up-voted `docs.question`. */
+  hiddenQuestion: string;
   /** Hall-screen tokens: one opening hall1's screen, one whose link was revoked. */
   screen: { hall1: string; revoked: string };
 }
@@ -1209,6 +1212,53 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     }),
     409,
   ],
+  // API2, API6: up-votes are signed-in attendees' own, once per question, of shown questions
+  ...(
+    [
+      ['API2', 'an anonymous up-vote', () => undefined, true, 401],
+      ['API2', 'an anonymous taking back of an up-vote', () => undefined, false, 401],
+      ['API2', 'an up-vote with an expired token', (s: Scene) => s.expired, true, 401],
+      [
+        'API5',
+        "an up-vote in no attendee's name (the organiser token)",
+        () => ORGANISER,
+        true,
+        403,
+      ],
+      ['API6', 'a second up-vote of the same question', (s: Scene) => s.victim.token, true, 409],
+    ] as const
+  ).map(
+    ([owasp, what, token, up, status]) =>
+      [
+        owasp,
+        what,
+        (s: Scene) => ({
+          endpoint: 'upvote',
+          body: { question: s.docs.question, up },
+          token: token(s),
+        }),
+        status,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
+  ...(
+    [
+      ['an up-vote of an unknown question', () => 'no-such-question', true],
+      ['an up-vote of a hidden question', (s: Scene) => s.hiddenQuestion, true],
+      ['taking back an up-vote of a hidden question', (s: Scene) => s.hiddenQuestion, false],
+    ] as const
+  ).map(
+    ([what, id, up]) =>
+      [
+        'API6',
+        what,
+        (s: Scene) => ({
+          endpoint: 'upvote',
+          body: { question: id(s), up },
+          token: s.victim.token,
+        }),
+        404,
+      ] as [string, string, (s: Scene) => Attempt, number],
+  ),
   // API4: push registrations and registrant lists beyond their bounds
   [
     'API4',
@@ -1368,7 +1418,17 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
         ),
       },
       screen: { hall1: '', revoked: '' },
+      hiddenQuestion: '',
     };
+    const upvoted = await api('upvote', { question: scene.docs.question, up: true }, victim.token);
+    expect(upvoted.json).toEqual({ question: scene.docs.question, upvotes: 1, mine: true });
+    scene.hiddenQuestion = await made(
+      api('insert_document', insert('questions', question(attacker.id)), attacker.token),
+    );
+    const hiding = await attempt(
+      organiser('POST', '/questions/hide', ORGANISER, { id: scene.hiddenQuestion, hidden: true }),
+    );
+    expect(hiding.status).toBe(200);
     const screenLink = async () => {
       const made = await attempt(
         organiser('POST', '/screen-links', ORGANISER, { hallId: 'hall1' }),

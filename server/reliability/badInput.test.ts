@@ -44,6 +44,8 @@ const CONTENT_TYPES = [
 ];
 
 const DOCUMENT_ENDPOINTS = ['read_document', 'insert_document', 'update_document', 'resetPolls'];
+/** The question up-votes, beside the document endpoints. */
+const UPVOTE_POSTS = ['upvote', 'upvotes'];
 const ORGANISER_POSTS = [
   'attendees',
   'password',
@@ -296,7 +298,7 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
 
   it('any JSON value as the body of any endpoint', async () => {
     const path = fc.oneof(
-      fc.constantFrom(...DOCUMENT_ENDPOINTS).map((e) => `/api/${e}`),
+      fc.constantFrom(...DOCUMENT_ENDPOINTS, ...UPVOTE_POSTS).map((e) => `/api/${e}`),
       fc.constantFrom(...ORGANISER_POSTS).map((e) => `/api/organiser/${e}`),
     );
     await fc.assert(
@@ -730,6 +732,22 @@ describe.each(engineNames())('hostile requests on %s', (engine: EngineName) => {
       String.raw`{"token":"ExponentPushToken[a\u0000]"}`,
       'Expo push token',
     ],
+    [
+      'a NUL in an up-voted question',
+      'upvote',
+      String.raw`{"question":"q\u0000","up":true}`,
+      'NUL',
+    ],
+    ['an up-vote neither given nor taken back', 'upvote', '{"question":"q","up":"yes"}', 'up must'],
+    ['an up-vote of no question', 'upvote', '{"up":true}', 'question must'],
+    [
+      'an up-vote of a question id too long',
+      'upvote',
+      `{"question":"${'q'.repeat(201)}","up":true}`,
+      'at most 200',
+    ],
+    ['a NUL in the topic of up-votes', 'upvotes', String.raw`{"topic":"T\u0000"}`, 'NUL'],
+    ['up-votes of a topic that is a number', 'upvotes', '{"topic":5}', 'topic must'],
   ])('refuses %s with 400', async (_case, endpoint, body, message) => {
     const answer = await send({
       method: 'POST',

@@ -28,6 +28,13 @@ export interface BurstOptions {
   connections?: number;
   /** Projector views following the hall's results (long polls) while it votes. */
   screens?: number;
+  /**
+   * Phones with the question list open while the hall votes, each asking every `pollEveryMs`
+   * whether the list and its up-votes changed (the app's two conditional reads, with the tags
+   * of the answers they hold). They start a round before the votes, so that they hold tags.
+   */
+  pollers?: number;
+  pollEveryMs?: number;
 }
 
 export interface BurstReport {
@@ -53,6 +60,8 @@ export interface BurstReport {
    * acknowledged the slowest of them showed the final count. */
   screenAnswers?: number;
   screenLagMs?: number;
+  /** With pollers: their answers while the hall voted, by status (304: unchanged). */
+  polls?: Record<string, number>;
 }
 
 const HALL = 'Auditorium';
@@ -178,6 +187,71 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
   };
   const screensDone = Promise.allSettled(Array.from({ length: screenCount }, (_, n) => follow(n)));
 
+  // Phones polling the question list: the conditional reads the app sends while it is open.
+  const pollerCount = options.pollers ?? 0;
+  const pollEveryMs = options.pollEveryMs ?? 5000;
+  const pollPool = new Pool(origin, { connections: 64 });
+  const polls: Record<string, number> = {};
+  let polling = pollerCount > 0;
+  let counting = false;
+  const topic = 'Live topic';
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const pollOnce = async (person: { token: string }, tags: (string | undefined)[]) => {
+    const bodies = [
+      { db: DATABASE_NAME, collection: 'questions', item: { event: EVENT_KEY, topic } },
+      { topic },
+    ];
+    for (const [n, endpoint] of ['read_document', 'upvotes'].entries()) {
+      const { statusCode, headers, body } = await pollPool.request({
+        path: `/api/${endpoint}`,
+        method: 'POST',
+        headers: {
+          accept: 'application/json',
+          'content-type': 'application/json',
+          authorization: `Bearer ${person.token}`,
+          ...(tags[n] ? { 'if-none-match': tags[n] } : {}),
+        },
+        body: JSON.stringify(bodies[n]),
+        headersTimeout: 60_000,
+        bodyTimeout: 60_000,
+      });
+      await body.dump();
+      if (statusCode === 200) tags[n] = headers.etag as string | undefined;
+      if (counting) polls[statusCode] = (polls[statusCode] ?? 0) + 1;
+    }
+  };
+  const pollersDone = Promise.allSettled(
+    Array.from({ length: pollerCount }, async (_, n) => {
+      const tags: (string | undefined)[] = [undefined, undefined];
+      // Phones opened the list at different moments: their turns are spread over the period.
+      await sleep((n / pollerCount) * pollEveryMs);
+      while (polling) {
+        const started = performance.now();
+        await pollOnce(people[n % people.length], tags).catch(() => {
+          if (counting) polls.failed = (polls.failed ?? 0) + 1;
+        });
+        await sleep(Math.max(0, pollEveryMs - (performance.now() - started)));
+      }
+    }),
+  );
+  if (pollerCount > 0) {
+    // A few questions on the topic, then a round for every phone to hold its tags.
+    for (let n = 0; n < 5; n++) {
+      const asker = people[n];
+      const item = { Question: `Question ${n}`, topic, event: EVENT_KEY, user_id: asker.id };
+      await pollPool
+        .request({
+          path: '/api/insert_document',
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${asker.token}` },
+          body: JSON.stringify({ db: DATABASE_NAME, collection: 'questions', item }),
+        })
+        .then(({ body }) => body.dump());
+    }
+    await sleep(pollEveryMs * 1.5);
+    counting = true;
+  }
+
   try {
     const sent: Promise<void>[] = [];
     const first = performance.now();
@@ -195,6 +269,9 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
     await Promise.all(sent);
     const elapsedMs = Math.round(lastAck - first);
     votingDone = true;
+    counting = false;
+    polling = false;
+    await pollersDone;
     for (const screen of await screensDone) if (screen.status === 'rejected') throw screen.reason;
 
     const db = new Database(file, { readonly: true });
@@ -234,10 +311,14 @@ export async function hallBurst(votes: number, options: BurstOptions = {}): Prom
         screenAnswers,
         screenLagMs: Math.round(Math.max(...screenSaw) - lastAck),
       }),
+      ...(pollerCount > 0 && { polls }),
     };
   } finally {
+    polling = false;
+    await pollersDone;
     await pool.close();
     await screenPool.close();
+    await pollPool.close();
     await service.stop('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

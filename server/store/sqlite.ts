@@ -657,6 +657,20 @@ export class SqliteStore implements Store {
     return `${this.counts.get(collection) ?? 0}:${this.generations.get(collection) ?? 0}`;
   }
 
+  sharedChangeMark(collection: string): string | undefined {
+    // The claiming service counts its own commits in memory only; every other connection's are
+    // in change_counts, which every process of a service reads alike.
+    // Asked each time (an index lookup): data_version does not move for this connection's own
+    // commits, which the triggers count there all the same.
+    if (this.claim) return undefined;
+    const row = this.reading(
+      () =>
+        this.sql('SELECT n FROM change_counts WHERE name = ?').get(collection) as
+          { n: number } | undefined,
+    );
+    return String(row?.n ?? 0);
+  }
+
   async find(
     collection: string,
     filter: readonly FilterField[],

@@ -215,6 +215,12 @@ export interface Documents {
    * engines that can tell cheaply; undefined when the engine can't, so nothing is cached.
    */
   changeMark?(collection: string): string | undefined;
+  /**
+   * A text that changes whenever the collection changes, and is the same in every process
+   * sharing the storage for the same state of it (counted in the storage itself); undefined
+   * where the engine keeps no such count (this process's own writes are not counted there).
+   */
+  sharedChangeMark?(collection: string): string | undefined;
   /** How the engine runs a read with this filter (its query plan, as text). */
   explainFind(collection: string, filter: readonly FilterField[]): Promise<string>;
 }

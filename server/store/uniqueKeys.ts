@@ -1,7 +1,8 @@
 /**
  * What the storage keeps unique, whichever process writes: one attendee per e-mail address, one
  * attendee per badge code, one vote or rating per attendee and question, one feedback per
- * attendee and session (a speaker's: session, topic and speaker). Both engines hold these keys in
+ * attendee and session (a speaker's: session, topic and speaker), one up-vote per attendee and
+ * question. Both engines hold these keys in
  * a table of their own, claimed in the transaction that stores the document, so two writes racing
  * for one key cannot both win.
  *
@@ -13,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { ballotOf } from '../../contract/ballots';
 import { indexKey } from '../json';
 
-export type UniqueKind = 'email' | 'qr' | 'vote' | 'feedback';
+export type UniqueKind = 'email' | 'qr' | 'vote' | 'feedback' | 'upvote';
 
 /** The collections that have unique keys; only their documents are looked at. */
 export const KEYED_COLLECTIONS: readonly string[] = [
@@ -21,6 +22,7 @@ export const KEYED_COLLECTIONS: readonly string[] = [
   'poll',
   'PosterRatings',
   'feedback',
+  'upvotes',
 ];
 
 const keyed = new Set(KEYED_COLLECTIONS);
@@ -43,6 +45,9 @@ function key(kind: UniqueKind, value: string): string {
 // the forms' own duplicate tests have it. Feedback of another event is refused, so the event is
 // not part of the key (varying it must not make room for a second feedback).
 const FEEDBACK_FIELDS = ['session', 'topic', 'speaker', 'user_id'] as const;
+
+// An up-vote once per question: the question's id names it, whatever its topic.
+const UPVOTE_FIELDS = ['question', 'user_id'] as const;
 
 /**
  * The version of the keys' make-up. Opening a database whose keys were made otherwise claims the
@@ -69,6 +74,8 @@ export function uniqueKeys(collection: string, body: string): string[] {
       return [key('vote', ballotOf(doc))];
     case 'feedback':
       return [key('feedback', tuple(doc, FEEDBACK_FIELDS))];
+    case 'upvotes':
+      return [key('upvote', tuple(doc, UPVOTE_FIELDS))];
     default:
       return [];
   }
