@@ -1634,6 +1634,19 @@ describe.each(engineNames())('bounds that real use stays within, on %s', (engine
     });
   });
 
+  it('takes an empty badge code on several attendees: it is no badge', async () => {
+    for (const name of ['Blank 1', 'Blank 2']) {
+      const who = await world.service.createAttendee({ name });
+      const answer = await post(
+        world.service.baseUrl,
+        'update_document',
+        update('attendees', { qr: '' }, who.id),
+        { token: who.token },
+      );
+      expect(answer.status).toBe(200);
+    }
+  });
+
   it('reads with 32 filter fields', async () => {
     const answer = await post(
       world.service.baseUrl,
