@@ -183,6 +183,10 @@ describe.each(testEngines())('content imports on $name', (engine) => {
     expect((await admin(service.store, 'import', folder)).output).toEqual([
       'committee: 1 document added',
     ]);
+    // Its own id stays where it was written, once.
+    const [stored] = await service.store.find('committee', []);
+    expect(stored.body).toMatch(/^\{"id":"c1","event":/);
+    expect(stored.body.match(/"id":/g)).toHaveLength(1);
     for (const extra of [[], ['--dry-run']]) {
       const again = await admin(service.store, 'import', folder, ...extra);
       expect(again.status).toBe(1);
