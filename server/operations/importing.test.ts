@@ -61,7 +61,7 @@ describe.each(testEngines())('content imports on $name', (engine) => {
     service = await startTestService({ store: await engine.open() });
   });
   afterAll(async () => {
-    await service.close();
+    await service?.close();
     await engine.tearDown();
   });
 
