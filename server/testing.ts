@@ -169,6 +169,22 @@ export function commandLineStore(service: TestService): SqliteStore {
   return new SqliteStore(path.join(service.settings.dataDir, DATABASE_FILE));
 }
 
+/**
+ * Makes temporary folders named `merix-<name>-…`, all removed after the tests of the file that
+ * called it (at its top level, or in a describe).
+ */
+export function temporaryFolders(): (name: string) => string {
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return (name) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `merix-${name}-`));
+    folders.push(dir);
+    return dir;
+  };
+}
+
 /** Waits past the time a SQLite change mark goes without asking the file again. */
 export const pastChangeMarkCheck = () =>
   new Promise((resolve) => setTimeout(resolve, CHANGE_CHECK_MS + 4));
