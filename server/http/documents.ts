@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ATTENDEE_FIELDS, ATTENDEE_SENT_FIELDS } from '../../contract/attendeeFields';
-import { ENDPOINTS, isPrivateCollection } from '../../contract/collections';
+import { ENDPOINTS, collectionsWhere, isPrivateCollection } from '../../contract/collections';
 import { isPlainObject } from '../../contract/plainObject';
 import { ATTENDEE_TEXT_CHARACTERS } from '../../contract/texts';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
@@ -441,7 +441,7 @@ export function documentRoutes(
 }
 
 /** Documents written in an attendee's name (`user_id`): their `user_name` is the service's. */
-const NAMED_COLLECTIONS = new Set<string>(['poll', 'PosterRatings', 'feedback', 'questions']);
+const NAMED_COLLECTIONS = new Set<string>(collectionsWhere('named'));
 
 /**
  * The members with `user_name` as the record has it (in place, or added at the end); without it

@@ -11,17 +11,13 @@
 import { createHash } from 'node:crypto';
 
 import { ballotOf } from '../../contract/ballots';
+import { collectionsWhere } from '../../contract/collections';
 import { indexKey } from '../json';
 
 export type UniqueKind = 'email' | 'qr' | 'vote' | 'feedback';
 
 /** The collections that have unique keys; only their documents are looked at. */
-export const KEYED_COLLECTIONS: readonly string[] = [
-  'attendees',
-  'poll',
-  'PosterRatings',
-  'feedback',
-];
+export const KEYED_COLLECTIONS: readonly string[] = collectionsWhere('keyed');
 
 const keyed = new Set(KEYED_COLLECTIONS);
 
