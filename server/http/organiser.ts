@@ -114,7 +114,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         },
       );
 
-      organiser.post<{ Body: { id: string } }>(
+      organiser.post(
         '/attendees/delete',
         routeSchema({
           body: { fields: { id: bodyText('id', 'give the attendee id') } },
@@ -126,7 +126,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         },
       );
 
-      organiser.post<{ Body: { email: string; password: string } }>(
+      organiser.post(
         '/password',
         routeSchema({
           body: { fields: { email: bodyText('email'), password: bodyText('password') } },
@@ -145,7 +145,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         },
       );
 
-      organiser.post<{ Body: { email: string; can_reply: boolean } }>(
+      organiser.post(
         '/reply',
         routeSchema({
           body: { fields: { email: bodyText('email'), can_reply: bodyFlag('can_reply') } },
@@ -157,7 +157,7 @@ export function organiserRoutes(app: FastifyInstance, settings: Settings, store:
         },
       );
 
-      organiser.post<{ Body: { id: string; collection?: string } }>(
+      organiser.post(
         '/reset-poll',
         routeSchema({
           body: {

@@ -94,7 +94,7 @@ export function organiserDayRoutes(
   store: Store,
 ): void {
   // ---- results kept by resets ----
-  organiser.post<{ Body: { topic: string } }>(
+  organiser.post(
     '/reset-topic-poll',
     routeSchema({
       body: { fields: { topic: bodyText('topic', 'give the topic') } },
@@ -103,13 +103,13 @@ export function organiserDayRoutes(
     async (request, reply) => sendAnswer(reply, await resetTopicPoll(store, request.body.topic)),
   );
 
-  organiser.get<{ Querystring: { name?: string } }>(
+  organiser.get(
     '/results',
     routeSchema({ querystring: { name: queryText('name') }, answer: ANSWERS.results }),
     async (request, reply) => sendAnswer(reply, await snapshots(store, request.query.name)),
   );
 
-  organiser.get<{ Querystring: { hall?: string; topic?: string } }>(
+  organiser.get(
     '/results/current/csv',
     routeSchema({ querystring: { hall: queryText('hall'), topic: queryText('topic') } }),
     async (request, reply) => {
@@ -125,7 +125,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.get<{ Params: { id: string } }>(
+  organiser.get(
     '/results/:id/csv',
     routeSchema({ params: { id: pathText('id') } }),
     async (request, reply) => {
@@ -142,7 +142,7 @@ export function organiserDayRoutes(
 
   // ---- question moderation ----
   // Keyset pages: `before` is the `older` of the page before.
-  organiser.get<{ Querystring: { before?: string } }>(
+  organiser.get(
     '/questions',
     routeSchema({
       querystring: {
@@ -162,7 +162,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string; hidden: boolean } }>(
+  organiser.post(
     '/questions/hide',
     routeSchema({
       body: { fields: { id: questionId, hidden: bodyFlag('hidden') } },
@@ -175,7 +175,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/questions/delete',
     routeSchema({ body: { fields: { id: questionId } }, answer: ANSWERS.deleted }),
     async (request, reply) => {
@@ -185,7 +185,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.get<{ Querystring: { topic?: string } }>(
+  organiser.get(
     '/questions/csv',
     routeSchema({ querystring: { topic: queryText('topic') } }),
     async (request, reply) => {
@@ -202,14 +202,14 @@ export function organiserDayRoutes(
   organiser.addHook('onClose', async () => jobs.close());
   const jobId = pathText('id');
 
-  organiser.get<{ Params: { id: string } }>(
+  organiser.get(
     '/jobs/:id',
     routeSchema({ params: { id: jobId }, answer: ANSWERS.job }),
     async (request, reply) => sendAnswer(reply, await jobs.job(request.params.id)),
   );
 
   // A POST: the download forgets them.
-  organiser.post<{ Params: { id: string } }>(
+  organiser.post(
     '/jobs/:id/passwords',
     routeSchema({ params: { id: jobId }, answer: ANSWERS.initialPasswords }),
     async (request, reply) =>
@@ -223,7 +223,7 @@ export function organiserDayRoutes(
     async (_request, reply) => sendAnswer(reply, await announcements(store)),
   );
 
-  organiser.post<{ Body: { details: string; name: string; push?: boolean } }>(
+  organiser.post(
     '/announcements',
     routeSchema({
       body: { fields: { ...announcementTexts, push: bodyFlag('push', true) } },
@@ -237,7 +237,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string; details: string; name: string } }>(
+  organiser.post(
     '/announcements/edit',
     routeSchema({
       body: { fields: { id: announcementId, ...announcementTexts } },
@@ -250,7 +250,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/announcements/withdraw',
     routeSchema({ body: { fields: { id: announcementId } }, answer: ANSWERS.withdrawn }),
     async (request, reply) => {
@@ -260,7 +260,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/announcements/push',
     routeSchema({ body: { fields: { id: announcementId } }, answer: ANSWERS.started }),
     async (request, reply) => {
@@ -323,7 +323,7 @@ export function organiserDayRoutes(
   );
 
   // ---- the registration desk ----
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/attendees/check-in',
     routeSchema({
       body: { fields: { id: bodyText('id', 'give the attendee id') } },
@@ -332,7 +332,7 @@ export function organiserDayRoutes(
     async (request, reply) => sendAnswer(reply, await checkInAttendee(store, request.body.id)),
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/attendees/badge-code',
     routeSchema({
       body: { fields: { id: bodyText('id', 'give the attendee id') } },
@@ -390,13 +390,13 @@ export function organiserDayRoutes(
     async (_request, reply) => sendAnswer(reply, await screenLinks(store)),
   );
 
-  organiser.post<{ Body: { hallId: string } }>(
+  organiser.post(
     '/screen-links',
     routeSchema({ body: { fields: { hallId } }, answer: ANSWERS.screenLinkAdded }),
     async (request, reply) => sendAnswer(reply, await addScreenLink(store, request.body.hallId)),
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/screen-links/revoke',
     routeSchema({
       body: { fields: { id: bodyText('id', 'give the link id') } },
