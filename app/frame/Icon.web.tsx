@@ -1,5 +1,6 @@
-import { type StyleProp, type TextStyle, View, type ViewStyle } from 'react-native';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
 
+import type { IconComponent, IconProps } from './Icon.types';
 import type { IconName } from './iconNames';
 
 export type { IconName } from './iconNames';
@@ -23,10 +24,8 @@ const paths: Record<IconName, string> = {
     'M12 20a8 8 0 0 0 8-8 8 8 0 0 0-8-8 8 8 0 0 0-8 8 8 8 0 0 0 8 8m0-18a10 10 0 0 1 10 10 10 10 0 0 1-10 10C6.47 22 2 17.5 2 12A10 10 0 0 1 12 2m.5 5v5.25l4.5 2.67-.75 1.23L11 13V7h1.5z',
 };
 
-type IconProps = { name: IconName; size: number; color: string; style?: StyleProp<TextStyle> };
-
 /** One of the app's few icons, drawn as inline SVG; decorative, as its button carries the name. */
-export function Icon({ name, size, color, style }: IconProps) {
+export const Icon = (({ name, size, color, style }: IconProps) => {
   return (
     <View style={[{ width: size, height: size }, style as StyleProp<ViewStyle>]}>
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -34,4 +33,4 @@ export function Icon({ name, size, color, style }: IconProps) {
       </svg>
     </View>
   );
-}
+}) satisfies IconComponent;
