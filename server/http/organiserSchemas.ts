@@ -34,14 +34,51 @@ const document = {
   additionalProperties: true,
 } as const;
 
-const object = (properties: Record<string, object>, optional: readonly string[] = []) => ({
-  type: 'object',
-  required: Object.keys(properties).filter((name) => !optional.includes(name)),
+// Generic, so that each answer's schema keeps its literal type: `JsonOf` reads the type of what it
+// lets through, checked against the contract's (organiserAnswers.check.ts).
+const object = <const P extends Record<string, object>, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) => ({
+  type: 'object' as const,
+  required: Object.keys(properties).filter((name) => !optional.includes(name as O)) as Exclude<
+    keyof P & string,
+    O
+  >[],
   properties,
-  additionalProperties: false,
+  additionalProperties: false as const,
 });
 
-const list = (items: object) => ({ type: 'array', items });
+const list = <const I extends object>(items: I) => ({ type: 'array' as const, items });
+
+type Primitive<T> = T extends 'string'
+  ? string
+  : T extends 'integer' | 'number'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'null'
+        ? null
+        : never;
+type RequiredOf<S> = S extends { required: readonly (infer R)[] } ? R : never;
+type ObjectOf<S, P> = { [K in keyof P & RequiredOf<S>]: JsonOf<P[K]> } & {
+  [K in Exclude<keyof P, RequiredOf<S>>]?: JsonOf<P[K]>;
+} & (S extends { additionalProperties: true } ? Record<string, unknown> : unknown);
+
+/** What a schema of the kinds above lets through, as a type. */
+export type JsonOf<S> = S extends { enum: readonly (infer E)[] }
+  ? E
+  : S extends { type: 'array'; items: infer I }
+    ? JsonOf<I>[]
+    : S extends { type: 'object'; properties: infer P }
+      ? ObjectOf<S, P>
+      : S extends { type: 'object'; additionalProperties: infer A }
+        ? Record<string, JsonOf<A>>
+        : S extends { type: readonly (infer T)[] }
+          ? Primitive<T>
+          : S extends { type: infer T }
+            ? Primitive<T>
+            : unknown;
 
 /** Notifications written before the console may lack a headline or a message: passed as stored. */
 const announcement = {
