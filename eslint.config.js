@@ -19,6 +19,7 @@ const FOLDERS = [
   'scripts',
   'server',
   'service',
+  'settings',
   'test',
   'theme',
 ];
@@ -44,10 +45,19 @@ function mayUse(target, allowed, except = {}) {
 const shipped = {
   contract: mayUse('contract', []),
   theme: mayUse('theme', []),
-  service: mayUse('service', ['contract'], { app: ['./settings.ts'] }),
-  platform: mayUse('platform', ['contract', 'theme'], { app: ['./settings.ts'] }),
-  app: mayUse('app', ['contract', 'forms', 'platform', 'screens', 'service', 'theme']),
-  screens: mayUse('screens', ['app', 'contract', 'forms', 'platform', 'service', 'theme']),
+  settings: mayUse('settings', ['contract']),
+  service: mayUse('service', ['contract', 'settings']),
+  platform: mayUse('platform', ['contract', 'settings', 'theme']),
+  app: mayUse('app', ['contract', 'forms', 'platform', 'screens', 'service', 'settings', 'theme']),
+  screens: mayUse('screens', [
+    'app',
+    'contract',
+    'forms',
+    'platform',
+    'service',
+    'settings',
+    'theme',
+  ]),
   organiser: mayUse('organiser', ['contract']),
   server: mayUse('server', ['contract']),
 };

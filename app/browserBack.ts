@@ -1,12 +1,8 @@
-import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import type { StackRef, UseBrowserBack } from './browserBack.types';
 
-import type { RouteParams } from './routeParams';
-
-export type StackRef = NavigationContainerRefWithCurrent<RouteParams>;
+export type { StackRef } from './browserBack.types';
 
 /** The phone has its own back key (handled by the navigator): nothing to follow here. */
-export function useBrowserBack(_navigation: StackRef): () => void {
-  return noop;
-}
+export const useBrowserBack = ((_navigation: StackRef) => noop) satisfies UseBrowserBack;
 
 function noop() {}

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import type { StackRef } from './browserBack';
+import type { StackRef, UseBrowserBack } from './browserBack.types';
 
-export type { StackRef } from './browserBack';
+export type { StackRef } from './browserBack.types';
 
 /** Marks the history entry the app adds above the page while a screen is open over the splash. */
 const GUARD = 'korin-merix-screen';
@@ -19,7 +19,7 @@ const isGuard = (state: unknown) =>
  *
  * Returns the function the navigator calls whenever its stack changed.
  */
-export function useBrowserBack(navigation: StackRef): () => void {
+export const useBrowserBack = ((navigation: StackRef): (() => void) => {
   // After a reload the browser may still stand on our entry from before.
   const guarded = useRef(isGuard(window.history.state));
   const dropping = useRef(false);
@@ -52,4 +52,4 @@ export function useBrowserBack(navigation: StackRef): () => void {
   }, [navigation, follow]);
 
   return follow;
-}
+}) satisfies UseBrowserBack;

@@ -1,2 +1,4 @@
+import type { KeepShell } from './serviceWorker.types';
+
 /** The phone build has its shell installed: there is nothing to keep. */
-export function keepShell(): void {}
+export const keepShell = (() => undefined) satisfies KeepShell;

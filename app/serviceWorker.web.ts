@@ -1,3 +1,5 @@
+import type { KeepShell } from './serviceWorker.types';
+
 /** How long after the splash the shell's download waits: the first screen's pictures go first. */
 const SHELL_AFTER_SPLASH_MS = 3000;
 
@@ -6,9 +8,9 @@ const SHELL_AFTER_SPLASH_MS = 3000;
  * that the next start needs no download and opens without a network. Called once the splash is
  * over; the download then waits a little, so that it does not compete with the first screen's.
  */
-export function keepShell(): void {
+export const keepShell = ((): void => {
   if (process.env.NODE_ENV !== 'production' || !('serviceWorker' in navigator)) return;
   setTimeout(() => {
     navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   }, SHELL_AFTER_SPLASH_MS);
-}
+}) satisfies KeepShell;

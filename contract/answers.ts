@@ -28,8 +28,9 @@ export interface Tallies {
 
 /** A check-in with the attendee whose badge it is (`GET /organiser/checkins`). */
 export interface CheckinRow {
-  qr: unknown;
-  datetime: unknown;
+  /** As stored: a check-in written by an older app may lack either. */
+  qr?: unknown;
+  datetime?: unknown;
   attendee: string | null;
 }
 

@@ -33,6 +33,42 @@ export const COLLECTIONS = [
 
 export type Collection = (typeof COLLECTIONS)[number];
 
+/** What the service and the app need to know of a collection beyond its group. */
+export interface CollectionFacts {
+  /** Read alike by every phone (the app keeps its answers to show offline). */
+  readByAll: boolean;
+  /** Written in an attendee's name (`user_id`): its `user_name` is the service's. */
+  named: boolean;
+  /** Holds keys the storage keeps unique: an e-mail and a badge, or one per attendee and question. */
+  keyed: boolean;
+}
+
+/** Each collection's facts: a collection added above needs its line here. */
+export const COLLECTION_FACTS = {
+  attendees: { readByAll: false, named: false, keyed: true },
+  schedule: { readByAll: true, named: false, keyed: false },
+  speaker: { readByAll: true, named: false, keyed: false },
+  committee: { readByAll: true, named: false, keyed: false },
+  sponsors: { readByAll: true, named: false, keyed: false },
+  live: { readByAll: true, named: false, keyed: false },
+  notification: { readByAll: true, named: false, keyed: false },
+  halls: { readByAll: true, named: false, keyed: false },
+  posters: { readByAll: true, named: false, keyed: false },
+  abstract: { readByAll: true, named: false, keyed: false },
+  presentation: { readByAll: true, named: false, keyed: false },
+  gallery: { readByAll: true, named: false, keyed: false },
+  poll: { readByAll: false, named: true, keyed: true },
+  PosterRatings: { readByAll: false, named: true, keyed: true },
+  feedback: { readByAll: false, named: true, keyed: true },
+  checkin: { readByAll: false, named: false, keyed: false },
+  // Everyone on a topic reads its questions and replies alike.
+  questions: { readByAll: true, named: true, keyed: false },
+} as const satisfies Record<Collection, CollectionFacts>;
+
+/** The collections that have the fact, in the order of COLLECTIONS. */
+export const collectionsWhere = (fact: keyof CollectionFacts): Collection[] =>
+  COLLECTIONS.filter((name) => COLLECTION_FACTS[name][fact]);
+
 const known = new Set<string>(COLLECTIONS);
 const content = new Set<string>(CONTENT_COLLECTIONS);
 const privateOnes = new Set<string>(PRIVATE_COLLECTIONS);

@@ -20,7 +20,7 @@ beforeAll(async () => {
   await service.createAttendee({ email: ADMIN.email, name: 'Congress Office' }, ADMIN.password);
 });
 
-afterAll(() => service.close());
+afterAll(() => service?.close());
 
 describe('sign-in', () => {
   it('accepts the organiser token and the organisers accounts, with their roles', async () => {

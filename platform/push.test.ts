@@ -3,7 +3,7 @@
 import type * as ExpoNotifications from 'expo-notifications';
 
 import appJson from '@/app.json';
-import { settings } from '@/app/settings';
+import { settings } from '@/settings/app';
 import { freshPhone, renderApp, runTestService, settle as settleScreens } from '@/test/appHarness';
 
 const service = runTestService();
@@ -18,7 +18,7 @@ function freshStart() {
   jest.isolateModules(() => {
     push = jest.requireActual<typeof import('./push')>('./push').push;
     // The fresh module reads its own settings: point them at the test service as well.
-    jest.requireActual<typeof import('@/app/settings')>('@/app/settings').settings.serviceBaseUrl =
+    jest.requireActual<typeof import('@/settings/app')>('@/settings/app').settings.serviceBaseUrl =
       service().baseUrl;
   });
   return { push, notifications };

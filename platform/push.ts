@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import { settings } from '@/app/settings';
+import { settings } from '@/settings/app';
 
 import type { PushClient } from './push.types';
 

@@ -465,7 +465,7 @@ describe('sign-in rate limit', () => {
     await service.createAttendee({ email: 'limited@test.example' }, 'the-password');
   });
 
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it('refuses further attempts for an e-mail, then from the address, after too many failures', async () => {
     const attempt = (who: string, password: string) =>

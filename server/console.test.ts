@@ -24,7 +24,7 @@ describe('organiser console page', () => {
   });
 
   afterAll(async () => {
-    await service.close();
+    await service?.close();
     fs.rmSync(web, { recursive: true, force: true });
   });
 

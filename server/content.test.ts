@@ -30,7 +30,7 @@ beforeAll(async () => {
     'admin-password-1',
   ));
 });
-afterAll(() => service.close());
+afterAll(() => service?.close());
 
 type Json = any;
 

@@ -14,7 +14,7 @@ beforeEach(() => {
   store = new SqliteStore(path.join(dataDir, 'congress.db'));
 });
 afterEach(async () => {
-  await store.close();
+  await store?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -39,7 +39,7 @@ describe('organiser routes', () => {
     service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
   });
 
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it.each([
     ['GET', '/attendees'],
@@ -251,7 +251,7 @@ describe('organiser command line', () => {
   });
 
   afterAll(async () => {
-    await service.close();
+    await service?.close();
     fs.rmSync(folder, { recursive: true, force: true });
   });
 

@@ -74,7 +74,7 @@ describe('kept results', () => {
     beforeAll(async () => {
       service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
     });
-    afterAll(() => service.close());
+    afterAll(() => service?.close());
 
     it('keeps a dated snapshot before a hall reset, also through the app endpoint', async () => {
       const before = Date.now();
@@ -192,7 +192,7 @@ describe('question moderation', () => {
   beforeAll(async () => {
     service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   const topic = 'Nephron-sparing surgery for bilateral Wilms tumour';
   const publicRead = async () =>
@@ -633,7 +633,7 @@ describe('hall screens', () => {
   beforeAll(async () => {
     service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   const watch = (hallId: string, token: string, query = '') =>
     fetch(`${service.baseUrl}/organiser/screen/${hallId}${query}`, {
@@ -730,7 +730,7 @@ describe('registrants', () => {
   beforeAll(async () => {
     service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   const add = async (registrants: unknown[], initialPasswords = false) => {
     const answer = await organiser(service, '/registrants', {
@@ -883,7 +883,7 @@ describe('the organiser routes for the day', () => {
   beforeAll(async () => {
     service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it.each([
     ['POST', '/reset-topic-poll'],

@@ -111,7 +111,7 @@ describe('web build and media', () => {
   });
 
   afterAll(async () => {
-    await service.close();
+    await service?.close();
     fs.rmSync(web, { recursive: true, force: true });
   });
 

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { newToken } from './access/sessions';
+import { newDocument } from './documents';
+import { arrayElements, objectMembers } from './json';
 import { buildApp } from './app';
 import { DATABASE_NAME, EVENT_KEY } from '../contract/collections';
 import { NewAttendee, addAttendee, importFolder, parse, setReplyRight } from './operations';
@@ -67,6 +69,11 @@ export interface TestService {
   setReplyRight(email: string, canReply: boolean): Promise<void>;
   /** Imports every `<collection>.json` of a folder, as the organiser command line would. */
   importFolder(folder: string): Promise<void>;
+  /**
+   * Replaces a collection's documents, as an organiser would: stored as given, with their own ids
+   * (field order as written when `documents` is JSON text rather than the documents).
+   */
+  replaceCollection(collection: string, documents: string | readonly object[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -156,6 +163,17 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     async importFolder(folder) {
       await importFolder(store, folder);
     },
+    async replaceCollection(collection, documents) {
+      const text = typeof documents === 'string' ? documents : JSON.stringify(documents);
+      // Stored as given, like an organiser's insert: no content rule checks them.
+      const built = arrayElements(text).map((element) => {
+        const members = objectMembers(element);
+        const id = members.find((m) => m.key === 'id');
+        return newDocument(collection, members, id && (JSON.parse(id.raw) as string));
+      });
+      await store.deleteWhere(collection, []);
+      await store.insert(built.map(({ id, body }) => ({ collection, id, body })));
+    },
     async close() {
       await app.close();
       await store.close();
@@ -167,6 +185,22 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
 /** The organiser command line's store on a test service's database file (close it yourself). */
 export function commandLineStore(service: TestService): SqliteStore {
   return new SqliteStore(path.join(service.settings.dataDir, DATABASE_FILE));
+}
+
+/**
+ * Makes temporary folders named `merix-<name>-…`, all removed after the tests of the file that
+ * called it (at its top level, or in a describe).
+ */
+export function temporaryFolders(): (name: string) => string {
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return (name) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `merix-${name}-`));
+    folders.push(dir);
+    return dir;
+  };
 }
 
 /** Waits past the time a SQLite change mark goes without asking the file again. */

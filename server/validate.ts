@@ -31,8 +31,11 @@ export const MAX_FIELD_NAME = 200;
 
 type Kind = 'text' | 'object';
 
-/** The body form of each endpoint: its fields, in order, and what each must hold. */
-export const BODY_FORMS: Record<Endpoint, readonly [string, Kind][]> = {
+/**
+ * The body form of each endpoint: its fields, in order, and what each must hold. The checked
+ * bodies (`Bodies`) are made from it.
+ */
+export const BODY_FORMS = {
   read_document: [
     ['db', 'text'],
     ['collection', 'text'],
@@ -54,7 +57,7 @@ export const BODY_FORMS: Record<Endpoint, readonly [string, Kind][]> = {
     ['collection', 'text'],
     ['id', 'text'],
   ],
-};
+} as const satisfies Record<Endpoint, readonly (readonly [string, Kind])[]>;
 
 export { isPlainObject };
 export type { Endpoint };
@@ -65,13 +68,15 @@ interface Envelope {
   collection: Collection;
 }
 
-/** The checked body of each endpoint. */
-export interface Bodies {
-  read_document: Envelope & { item: Record<string, unknown> };
-  insert_document: Envelope & { item: Record<string, unknown> };
-  update_document: Envelope & { item: Record<string, unknown>; documentID: string };
-  resetPolls: Envelope & { id: string };
-}
+type Value<K extends Kind> = K extends 'text' ? string : Record<string, unknown>;
+type Form = (typeof BODY_FORMS)[Endpoint];
+
+/** The checked body of each endpoint: its form's fields beside `db` and `collection`. */
+export type Bodies = {
+  [E in Endpoint]: Envelope & {
+    [F in (typeof BODY_FORMS)[E][number] as Exclude<F[0], 'db' | 'collection'>]: Value<F[1]>;
+  };
+};
 
 export type Body<E extends Endpoint = Endpoint> = Bodies[E];
 
@@ -81,26 +86,15 @@ type Checked = Record<string, unknown> & { collection: Collection };
 const asItem = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** Each endpoint's body from its checked fields. */
-const BODIES: { [E in Endpoint]: (value: Checked, text: string) => Bodies[E] } = {
-  read_document: (value, text) => ({
-    text,
-    collection: value.collection,
-    item: asItem(value.item),
-  }),
-  insert_document: (value, text) => ({
-    text,
-    collection: value.collection,
-    item: asItem(value.item),
-  }),
-  update_document: (value, text) => ({
-    text,
-    collection: value.collection,
-    item: asItem(value.item),
-    documentID: asText(value.documentID),
-  }),
-  resetPolls: (value, text) => ({ text, collection: value.collection, id: asText(value.id) }),
-};
+/** An endpoint's body from its checked fields. */
+function bodyOf<E extends Endpoint>(endpoint: E, value: Checked, text: string): Bodies[E] {
+  const body: Record<string, unknown> = { text, collection: value.collection };
+  for (const [field, kind] of BODY_FORMS[endpoint] as Form) {
+    if (field === 'db' || field === 'collection') continue;
+    body[field] = kind === 'text' ? asText(value[field]) : asItem(value[field]);
+  }
+  return body as Bodies[E];
+}
 
 /** A request body read as JSON: refused when it is empty or not JSON. */
 export function jsonBody(text: unknown): unknown {
@@ -127,7 +121,7 @@ export function readBody<E extends Endpoint>(endpoint: E, body: unknown): Bodies
   const value = objectBody(body);
   // objectBody took nothing but JSON text.
   const text = body as string;
-  for (const [field, kind] of BODY_FORMS[endpoint]) {
+  for (const [field, kind] of BODY_FORMS[endpoint] as Form) {
     if (!Object.hasOwn(value, field)) throw new Refusal(`${field} is missing`);
     const given = value[field];
     if (kind === 'text' && (typeof given !== 'string' || given === '')) {
@@ -166,7 +160,7 @@ export function readBody<E extends Endpoint>(endpoint: E, body: unknown): Bodies
     const reason = unstorableReason(value.item, text);
     if (reason) throw new Refusal(`item can't be matched: ${reason}`);
   }
-  return BODIES[endpoint]({ ...value, collection }, text);
+  return bodyOf(endpoint, { ...value, collection }, text);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { settings } from '@/app/settings';
+import { settings } from '@/settings/app';
 
 import { endSession } from './client';
 import { readKey, removeKey, writeKey } from './deviceStore';

@@ -10,7 +10,7 @@ import {
   writeProblem,
 } from './client';
 import { protectedStorage } from './protectedStorage';
-import { settings } from '@/app/settings';
+import { settings } from '@/settings/app';
 import { freshPhone } from '@/test/appHarness';
 
 type Seen = { url?: string; headers: http.IncomingHttpHeaders; body: string };

@@ -1,4 +1,4 @@
-import { settings } from '@/app/settings';
+import { settings } from '@/settings/app';
 import type { Collection, Endpoint } from '@/contract/collections';
 import { UPVOTES_ENDPOINT, UPVOTE_ENDPOINT } from '@/contract/upvotes';
 

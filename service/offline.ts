@@ -6,24 +6,12 @@
  * writes are never kept. While a screen shows a kept answer, its notice tells when it was loaded;
  * a screen whose read found nothing kept says that it has not been loaded yet.
  */
+import { collectionsWhere } from '@/contract/collections';
+
 import { readKeptAnswer, writeKeptAnswer } from './deviceStore';
 
 /** Collections everyone reads alike: the programme and the congress's other content. */
-const PUBLIC_CONTENT = new Set([
-  'schedule',
-  'speaker',
-  'committee',
-  'sponsors',
-  'abstract',
-  'presentation',
-  'gallery',
-  'halls',
-  'posters',
-  'live',
-  'notification',
-  // Everyone on a topic reads its questions and replies alike.
-  'questions',
-]);
+const PUBLIC_CONTENT = new Set<string>(collectionsWhere('readByAll'));
 
 export const isPublicContent = (collection: string) => PUBLIC_CONTENT.has(collection);
 

@@ -32,6 +32,8 @@ it.each([
   ['platform/Sample.tsx', "import { SignIn } from '@/screens/accounts/SignIn';", 'screens/'],
   ['service/sample.ts', "import { colors } from '@/theme';", 'theme/'],
   ['service/sample.ts', "import { Main } from '@/app/Main';", 'app/'],
+  ['service/sample.ts', "import { settings } from '@/app/settings';", 'app/'],
+  ['settings/sample.ts', "import { Main } from '@/app/Main';", 'app/'],
   ['server/sample.ts', "import { settings } from '../app/settings';", 'app/'],
   ['organiser/sample.ts', "import { post } from '../service/client';", 'service/'],
   ['contract/sample.ts', "import React from 'react';", 'depends on nothing'],
@@ -53,7 +55,8 @@ it.each([
 });
 
 it.each([
-  ['service/sample.ts', "import { settings } from '@/app/settings';"],
+  ['service/sample.ts', "import { settings } from '@/settings/app';"],
+  ['platform/Sample.tsx', "import { settings } from '@/settings/app';"],
   ['platform/Sample.tsx', "import { colors } from '@/theme';"],
   ['organiser/sample.ts', "import { csvCell } from '../contract/csv';"],
   ['server/sample.ts', "import { EVENT_KEY } from '../contract/collections';"],

@@ -1,34 +1,18 @@
 /* Helpers for the media and venue screen tests: content put into the real service as an organiser
    imports it, and a faulty service answering with a page, not JSON. */
-import fs from 'node:fs';
 import { createServer } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 
 import { StyleSheet, Text } from 'react-native';
 import { screen } from '@testing-library/react-native';
 
 import type { TestService } from '@/server/testing';
 
-/**
- * Replaces a collection's documents, as an organiser's import would: `documents` is the file's
- * JSON text (to keep a field order that a JavaScript object cannot hold) or the documents.
- */
-export async function replaceCollection(
+/** Replaces a collection's documents, as an organiser would (see TestService). */
+export const replaceCollection = (
   service: TestService,
   collection: string,
   documents: string | object[],
-): Promise<void> {
-  await service.store.deleteWhere(collection, []);
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-content-'));
-  try {
-    const text = typeof documents === 'string' ? documents : JSON.stringify(documents);
-    fs.writeFileSync(path.join(folder, `${collection}.json`), text);
-    await service.importFolder(folder);
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-}
+): Promise<void> => service.replaceCollection(collection, documents);
 
 /** A service that answers every request with a web page instead of JSON. */
 export async function pageAnsweringService(): Promise<{

@@ -6,26 +6,12 @@ import type { TestService } from '@/server/testing';
 
 export const ORGANISER_TOKEN = 'directory-tests-organiser-token-0123456789';
 
-/** Makes these documents, in this order, the whole of a collection, stored as an organiser would. */
-export async function useDocuments(
+/** Makes these documents, in this order, the whole of a collection, as an organiser would. */
+export const useDocuments = (
   service: TestService,
   collection: string,
   documents: object[],
-): Promise<void> {
-  await service.store.deleteWhere(collection, []);
-  for (const item of documents) {
-    const response = await fetch(`${service.baseUrl}/insert_document`, {
-      method: 'POST',
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${ORGANISER_TOKEN}`,
-      },
-      body: JSON.stringify({ db: 'brenvik', collection, item }),
-    });
-    if (!response.ok) throw new Error(`${collection} not stored: ${await response.text()}`);
-  }
-}
+): Promise<void> => service.replaceCollection(collection, documents);
 
 /** The sources of the pictures on screen, in order: a `{ uri }` or a built-in asset. */
 export const pictureSources = () =>

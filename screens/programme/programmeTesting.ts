@@ -11,21 +11,10 @@ export const ORGANISER_TOKEN = 'programme-tests-organiser-token-0123456789';
 
 /**
  * Makes the service's programme the one document given as JSON text (kept byte for byte, so the
- * order of an object's keys is the one written), inserted as an organiser would.
+ * order of an object's keys is the one written), as an organiser would.
  */
-export async function useProgramme(service: TestService, documentText: string): Promise<void> {
-  await service.store.deleteWhere('schedule', []);
-  const response = await fetch(`${service.baseUrl}/insert_document`, {
-    method: 'POST',
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${ORGANISER_TOKEN}`,
-    },
-    body: `{"db":"brenvik","collection":"schedule","item":${documentText}}`,
-  });
-  if (!response.ok) throw new Error(`programme not stored: ${await response.text()}`);
-}
+export const useProgramme = (service: TestService, documentText: string): Promise<void> =>
+  service.replaceCollection('schedule', `[${documentText}]`);
 
 /** A programme document holding these days. */
 export const programmeOf = (days: unknown) =>

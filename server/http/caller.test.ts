@@ -33,8 +33,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await commandLine.close();
-  await service.close();
+  await commandLine?.close();
+  await service?.close();
 });
 
 describe('signed-in callers', () => {

@@ -78,7 +78,7 @@ describe('the web build', () => {
   });
 
   afterAll(async () => {
-    await service.close();
+    await service?.close();
     fs.rmSync(web, { recursive: true, force: true });
   });
 
@@ -151,7 +151,7 @@ describe('read_document answers', () => {
   beforeAll(async () => {
     service = await startTestService({ demoContent: true });
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   const readProgramme = (headers: Record<string, string>) =>
     raw(service.baseUrl + '/read_document', {

@@ -2,13 +2,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ATTENDEE_FIELDS, ATTENDEE_SENT_FIELDS } from '../../contract/attendeeFields';
-import { ENDPOINTS, isPrivateCollection } from '../../contract/collections';
+import { ENDPOINTS, collectionsWhere, isPrivateCollection } from '../../contract/collections';
 import { isPlainObject } from '../../contract/plainObject';
 import { ATTENDEE_TEXT_CHARACTERS } from '../../contract/texts';
 import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '../access/rules';
-import { CheckQueue, ChecksBusy } from '../limits/attempts';
-import { MAX_PASSWORD_LENGTH, verifyNothing, verifyPassword } from '../access/passwords';
-import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sessions';
 import { duplicateRefusal, foreignEvent } from '../access/uniqueness';
 import { HOUSEKEEPING, mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
@@ -16,15 +13,14 @@ import { noteAsked, visibleQuestions } from '../operations/moderation';
 import type { Settings } from '../settings';
 import { RawMember, canonical } from '../json';
 import { AnswerTooLarge, DuplicateKeyError } from '../store/types';
-import { emailKey } from '../store/uniqueKeys';
-import type { FilterField, ReadBound, SessionKind, Store, StoredDocument } from '../store/types';
+import type { FilterField, ReadBound, Store, StoredDocument } from '../store/types';
 import { Bodies, Body, Endpoint, Refusal, itemMembers, readBody } from '../validate';
 import { callerOf } from './caller';
 import { NotModified, entityTag, sendNotModified, unchangedFor } from './conditional';
 import { Answer, ReadCache, acceptedEncoding } from './readCache';
 import { documentArray, sendJson, stored } from './reply';
+import { accountRoutes, checkEmail } from './accounts';
 import type { Limits } from '../limits';
-import { limitKey } from '../limits/keys';
 import { withinQuestionBound } from '../limits/questions';
 
 /**
@@ -49,38 +45,6 @@ function tooLarge(bytes: number): Refusal {
     413,
   );
 }
-
-/** The longest e-mail address a mail system delivers to. */
-export const MAX_EMAIL_LENGTH = 254;
-
-/** An e-mail of a sign-in or a sign-up over the bound: refused. */
-function checkEmail(email: unknown): void {
-  if (typeof email === 'string' && email.length > MAX_EMAIL_LENGTH) {
-    throw new Refusal(`an e-mail may have at most ${MAX_EMAIL_LENGTH} characters`, 400);
-  }
-}
-
-/**
- * The sign-in's fields within bounds before anything is counted or looked up: its limit keys,
- * its filter and its password check then cost the same whatever a client sends.
- */
-function checkSignIn(item: Record<string, unknown>, email: string, password: string): void {
-  checkEmail(email);
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new Refusal(`a password may have at most ${MAX_PASSWORD_LENGTH} characters`, 400);
-  }
-  for (const [name, value] of Object.entries(item)) {
-    if (name === 'email' || name === 'password') continue;
-    if (JSON.stringify(value).length > PUBLIC_TEXT_CHARACTERS) {
-      throw new Refusal(
-        `the sign-in field ${JSON.stringify(name.slice(0, 200))} may have at most ${PUBLIC_TEXT_CHARACTERS} characters`,
-        400,
-      );
-    }
-  }
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 const ATTENDEE_WRITES = new Set<string>([
   ...ATTENDEE_FIELDS,
@@ -116,7 +80,6 @@ export function documentRoutes(
   store: Store,
   limits: Limits,
 ): void {
-  const windowMs = settings.signInWindowMinutes * 60 * 1000;
   const answerBound: ReadBound = {
     documents: settings.answerMaxDocuments,
     bytes: settings.answerMaxBytes,
@@ -136,13 +99,6 @@ export function documentRoutes(
       );
     }
   }
-  const attempts = store.attempts ?? limits.attempts;
-  // Per process: the checks share this process's threads.
-  const checks = new CheckQueue(
-    settings.signInChecks,
-    settings.signInQueue,
-    settings.signInWaitSeconds * 1000,
-  );
 
   /** Counts an anonymous write of a client address; refused beyond the limit. */
   async function rateLimited(
@@ -157,85 +113,9 @@ export function documentRoutes(
     }
   }
 
-  async function openSession(reply: FastifyReply, attendeeId: string, kind: SessionKind) {
-    const now = Date.now();
-    const { token, hash } = newToken();
-    await store.deleteExpiredSessions(now);
-    await store.createSession(hash, {
-      attendeeId,
-      kind,
-      expiresAt: now + settings.sessionDays * DAY_MS,
-    });
-    reply.header(SESSION_HEADER, token);
-  }
-
-  /** Sign-in: the attendees whose fields match and whose password is the one given. */
-  async function signIn(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    item: Record<string, unknown>,
-  ): Promise<string> {
-    const { email, password } = item;
-    if (typeof email !== 'string' || typeof password !== 'string') {
-      throw new Refusal('sign in with both email and password as texts', 403);
-    }
-    checkSignIn(item, email, password);
-    const address = request.ip;
-    const mail = emailKey(email);
-    const pair = limitKey('pair', address, mail);
-    // Its place in the limits first: guesses sent together are all counted before any is checked.
-    const taken = await attempts.take(
-      [
-        { key: pair, max: settings.signInMaxFailures },
-        { key: limitKey('address', address), max: settings.signInMaxFailuresPerAddress },
-        { key: limitKey('email', mail), max: settings.signInMaxFailuresPerEmail },
-      ],
-      windowMs,
-    );
-    if (!taken.taken) {
-      const minutes = Math.ceil(taken.waitMs / 60000);
-      reply.header('Retry-After', String(Math.ceil(taken.waitMs / 1000)));
-      throw new Refusal(
-        `too many failed sign-ins: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-        429,
-        'signIns',
-      );
-    }
-    let matched: StoredDocument[];
-    try {
-      matched = await checks.run(async () => {
-        const candidates = await bounded(
-          'attendees',
-          filterOf(item).filter((f) => f.name !== 'password'),
-        );
-        const found: StoredDocument[] = [];
-        let checked = 0;
-        for (const candidate of candidates) {
-          const hash = await store.passwordHash(candidate.id);
-          if (hash === undefined) continue;
-          checked++;
-          if (await verifyPassword(password, hash)) found.push(candidate);
-        }
-        if (checked === 0) await verifyNothing(password);
-        return found;
-      });
-    } catch (error) {
-      // Never checked: the attempt does not count.
-      await attempts.release(taken.ticket);
-      if (!(error instanceof ChecksBusy)) throw error;
-      reply.header(
-        'Retry-After',
-        String(Math.min(30, Math.max(1, Math.ceil(checks.expectedWaitMs() / 1000)))),
-      );
-      throw new Refusal('the service is busy checking passwords: try again in a moment', 503);
-    }
-    if (matched.length > 0) {
-      await attempts.release(taken.ticket);
-      await attempts.forget(pair);
-      await openSession(reply, matched[0].id, 'signin');
-    }
-    return documentArray(matched);
-  }
+  const { signIn, openSession } = accountRoutes(app, settings, store, limits, (filter) =>
+    bounded('attendees', filter),
+  );
 
   const cache = new ReadCache(store, settings.readCacheBytes);
 
@@ -427,16 +307,6 @@ export function documentRoutes(
     resetPolls: reset,
   };
 
-  // Ends the session of the token at once; an unknown or expired token has nothing left to end.
-  app.post('/api/sign_out', async (request, reply) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined) {
-      throw new Refusal('sign out with the session token as Authorization: Bearer <token>', 401);
-    }
-    await store.deleteSession(tokenHash(token));
-    return sendJson(reply, 200, JSON.stringify({ signed_out: true }));
-  });
-
   function route<E extends Endpoint>(endpoint: E) {
     app.post(`/api/${endpoint}`, async (request, reply) => {
       const body = readBody(endpoint, request.body);
@@ -461,7 +331,7 @@ export function documentRoutes(
 }
 
 /** Documents written in an attendee's name (`user_id`): their `user_name` is the service's. */
-const NAMED_COLLECTIONS = new Set<string>(['poll', 'PosterRatings', 'feedback', 'questions']);
+const NAMED_COLLECTIONS = new Set<string>(collectionsWhere('named'));
 
 /**
  * The members with `user_name` as the record has it (in place, or added at the end); without it

@@ -5,7 +5,7 @@ let service: TestService;
 beforeEach(async () => {
   service = await startTestService();
 });
-afterEach(() => service.close());
+afterEach(() => service?.close());
 
 describe('GET /api/health', () => {
   it('answers that the service is up, as JSON any origin may read', async () => {

@@ -245,7 +245,7 @@ export function organiserRoutes(
         },
       );
 
-      organiser.post<{ Body: { id: string } }>(
+      organiser.post(
         '/attendees/delete',
         routeSchema({
           roles: DESK,
@@ -258,7 +258,7 @@ export function organiserRoutes(
         },
       );
 
-      organiser.post<{ Body: { email: string; password: string } }>(
+      organiser.post(
         '/password',
         routeSchema({
           roles: DESK,
@@ -278,7 +278,7 @@ export function organiserRoutes(
         },
       );
 
-      organiser.post<{ Body: { email: string; can_reply: boolean } }>(
+      organiser.post(
         '/reply',
         routeSchema({
           roles: DESK,
@@ -291,7 +291,7 @@ export function organiserRoutes(
         },
       );
 
-      organiser.post<{ Body: { id: string; collection?: string } }>(
+      organiser.post(
         '/reset-poll',
         routeSchema({
           roles: MODERATOR,

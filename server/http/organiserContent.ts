@@ -53,7 +53,7 @@ export function organiserContentRoutes(
   const who = async (request: FastifyRequest) => whoOf(await callerOf(request, settings, store));
 
   // The documents as stored, housekeeping included: the `_etag` is the version a save names.
-  organiser.get<{ Params: { collection: string } }>(
+  organiser.get(
     '/content/:collection',
     routeSchema({ params: collectionParam }),
     async (request, reply) => {
@@ -102,7 +102,7 @@ export function organiserContentRoutes(
     },
   );
 
-  organiser.post<{ Params: { collection: string }; Body: { id: string; etag: string } }>(
+  organiser.post(
     '/content/:collection/delete',
     routeSchema({
       params: collectionParam,
@@ -120,7 +120,7 @@ export function organiserContentRoutes(
     },
   );
 
-  organiser.get<{ Params: { collection: string }; Querystring: { id?: string } }>(
+  organiser.get(
     '/content/:collection/history',
     routeSchema({ params: collectionParam, querystring: { id: queryText('id') } }),
     async (request, reply) => {
@@ -129,7 +129,7 @@ export function organiserContentRoutes(
     },
   );
 
-  organiser.post<{ Body: { change: string } }>(
+  organiser.post(
     '/content/restore',
     routeSchema({ body: { fields: { change: bodyText('change', 'give the change to undo') } } }),
     async (request, reply) => {
@@ -141,7 +141,7 @@ export function organiserContentRoutes(
     },
   );
 
-  organiser.post<{ Params: { collection: string }; Body: { time: string } }>(
+  organiser.post(
     '/content/:collection/roll-back',
     routeSchema({
       params: collectionParam,

@@ -97,7 +97,7 @@ export function organiserDayRoutes(
   store: Store,
 ): void {
   // ---- results kept by resets ----
-  organiser.post<{ Body: { topic: string } }>(
+  organiser.post(
     '/reset-topic-poll',
     routeSchema({
       roles: MODERATOR,
@@ -107,7 +107,7 @@ export function organiserDayRoutes(
     async (request, reply) => sendAnswer(reply, await resetTopicPoll(store, request.body.topic)),
   );
 
-  organiser.get<{ Querystring: { name?: string } }>(
+  organiser.get(
     '/results',
     routeSchema({
       roles: MODERATOR,
@@ -117,7 +117,7 @@ export function organiserDayRoutes(
     async (request, reply) => sendAnswer(reply, await snapshots(store, request.query.name)),
   );
 
-  organiser.get<{ Querystring: { hall?: string; topic?: string } }>(
+  organiser.get(
     '/results/current/csv',
     routeSchema({
       roles: MODERATOR,
@@ -136,7 +136,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.get<{ Params: { id: string } }>(
+  organiser.get(
     '/results/:id/csv',
     routeSchema({ roles: MODERATOR, params: { id: pathText('id') } }),
     async (request, reply) => {
@@ -153,7 +153,7 @@ export function organiserDayRoutes(
 
   // ---- question moderation ----
   // Keyset pages: `before` is the `older` of the page before.
-  organiser.get<{ Querystring: { before?: string } }>(
+  organiser.get(
     '/questions',
     routeSchema({
       roles: MODERATOR,
@@ -177,7 +177,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string; hidden: boolean } }>(
+  organiser.post(
     '/questions/hide',
     routeSchema({
       roles: MODERATOR,
@@ -191,7 +191,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/questions/delete',
     routeSchema({
       roles: MODERATOR,
@@ -205,7 +205,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.get<{ Querystring: { topic?: string } }>(
+  organiser.get(
     '/questions/csv',
     routeSchema({ roles: MODERATOR, querystring: { topic: queryText('topic') } }),
     async (request, reply) => {
@@ -222,14 +222,14 @@ export function organiserDayRoutes(
   organiser.addHook('onClose', async () => jobs.close());
   const jobId = pathText('id');
 
-  organiser.get<{ Params: { id: string } }>(
+  organiser.get(
     '/jobs/:id',
     routeSchema({ roles: DESK, params: { id: jobId }, answer: ANSWERS.job }),
     async (request, reply) => sendAnswer(reply, await jobs.job(request.params.id)),
   );
 
   // A POST: the download forgets them.
-  organiser.post<{ Params: { id: string } }>(
+  organiser.post(
     '/jobs/:id/passwords',
     routeSchema({ roles: DESK, params: { id: jobId }, answer: ANSWERS.initialPasswords }),
     async (request, reply) =>
@@ -243,7 +243,7 @@ export function organiserDayRoutes(
     async (_request, reply) => sendAnswer(reply, await announcements(store)),
   );
 
-  organiser.post<{ Body: { details: string; name: string; push?: boolean } }>(
+  organiser.post(
     '/announcements',
     routeSchema({
       body: { fields: { ...announcementTexts, push: bodyFlag('push', true) } },
@@ -257,7 +257,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string; details: string; name: string } }>(
+  organiser.post(
     '/announcements/edit',
     routeSchema({
       body: { fields: { id: announcementId, ...announcementTexts } },
@@ -270,7 +270,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/announcements/withdraw',
     routeSchema({ body: { fields: { id: announcementId } }, answer: ANSWERS.withdrawn }),
     async (request, reply) => {
@@ -280,7 +280,7 @@ export function organiserDayRoutes(
     },
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/announcements/push',
     routeSchema({ body: { fields: { id: announcementId } }, answer: ANSWERS.started }),
     async (request, reply) => {
@@ -344,7 +344,7 @@ export function organiserDayRoutes(
   );
 
   // ---- the registration desk ----
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/attendees/check-in',
     routeSchema({
       roles: DESK,
@@ -354,7 +354,7 @@ export function organiserDayRoutes(
     async (request, reply) => sendAnswer(reply, await checkInAttendee(store, request.body.id)),
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/attendees/badge-code',
     routeSchema({
       roles: DESK,
@@ -415,7 +415,7 @@ export function organiserDayRoutes(
     async (_request, reply) => sendAnswer(reply, await screenLinks(store)),
   );
 
-  organiser.post<{ Body: { hallId: string } }>(
+  organiser.post(
     '/screen-links',
     routeSchema({
       roles: MODERATOR,
@@ -425,7 +425,7 @@ export function organiserDayRoutes(
     async (request, reply) => sendAnswer(reply, await addScreenLink(store, request.body.hallId)),
   );
 
-  organiser.post<{ Body: { id: string } }>(
+  organiser.post(
     '/screen-links/revoke',
     routeSchema({
       roles: MODERATOR,

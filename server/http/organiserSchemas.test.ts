@@ -41,7 +41,7 @@ describe('organiser route schemas', () => {
     service = await startTestService({ demoContent: true, organiserToken: ORGANISER });
   });
 
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it.each([
     ['a search given twice', '/attendees?q=a&q=b', 'give q once, as a text'],

@@ -7,7 +7,12 @@
  * (`additionalProperties: true`); every field the console reads is declared, so a field dropped by
  * a schema shows in the tests rather than in the console.
  */
-import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyRequest,
+  FastifySchema,
+  FastifySchemaValidationError,
+  RouteGenericInterface,
+} from 'fastify';
 
 import type { OrganiserRole } from '../access/rules';
 import { Refusal, jsonBody } from '../validate';
@@ -37,14 +42,51 @@ const document = {
   additionalProperties: true,
 } as const;
 
-const object = (properties: Record<string, object>, optional: readonly string[] = []) => ({
-  type: 'object',
-  required: Object.keys(properties).filter((name) => !optional.includes(name)),
+// Generic, so that each answer's schema keeps its literal type: `JsonOf` reads the type of what it
+// lets through, checked against the contract's (organiserAnswers.check.ts).
+const object = <const P extends Record<string, object>, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) => ({
+  type: 'object' as const,
+  required: Object.keys(properties).filter((name) => !optional.includes(name as O)) as Exclude<
+    keyof P & string,
+    O
+  >[],
   properties,
-  additionalProperties: false,
+  additionalProperties: false as const,
 });
 
-const list = (items: object) => ({ type: 'array', items });
+const list = <const I extends object>(items: I) => ({ type: 'array' as const, items });
+
+type Primitive<T> = T extends 'string'
+  ? string
+  : T extends 'integer' | 'number'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'null'
+        ? null
+        : never;
+type RequiredOf<S> = S extends { required: readonly (infer R)[] } ? R : never;
+type ObjectOf<S, P> = { [K in keyof P & RequiredOf<S>]: JsonOf<P[K]> } & {
+  [K in Exclude<keyof P, RequiredOf<S>>]?: JsonOf<P[K]>;
+} & (S extends { additionalProperties: true } ? Record<string, unknown> : unknown);
+
+/** What a schema of the kinds above lets through, as a type. */
+export type JsonOf<S> = S extends { enum: readonly (infer E)[] }
+  ? E
+  : S extends { type: 'array'; items: infer I }
+    ? JsonOf<I>[]
+    : S extends { type: 'object'; properties: infer P }
+      ? ObjectOf<S, P>
+      : S extends { type: 'object'; additionalProperties: infer A }
+        ? Record<string, JsonOf<A>>
+        : S extends { type: readonly (infer T)[] }
+          ? Primitive<T>
+          : S extends { type: infer T }
+            ? Primitive<T>
+            : unknown;
 
 /** Notifications written before the console may lack a headline or a message: passed as stored. */
 const announcement = {
@@ -144,49 +186,72 @@ export const ANSWERS = {
   revoked: object({ id: text, revoked: { type: 'boolean' } }),
 } as const;
 
-/** A query or path parameter: its schema, and the refusal when a request breaks it. */
-export interface Field {
+/**
+ * A query or path parameter: its schema, and the refusal when a request breaks it. `T` is the
+ * value the schema lets through, for the route's types (unknown for a field without it).
+ */
+export interface Field<T = unknown> {
   schema: object;
   refusal: string;
+  /** Never set: it carries `T`. */
+  readonly value?: T;
 }
 
-export const queryText = (name: string): Field => ({
+export const queryText = (name: string): Field<string> => ({
   schema: nonEmptyText,
   refusal: `give ${name} once, as a non-empty text`,
 });
 
-export const pathText = (name: string): Field => ({
+export const pathText = (name: string): Field<string> => ({
   schema: nonEmptyText,
   refusal: `${name} must be a non-empty text`,
 });
 
 /** A field of a JSON body: refused with its message when it breaks its schema or is missing. */
-export interface BodyField extends Field {
-  optional?: boolean;
+export interface BodyField<T = unknown, O extends boolean = boolean> extends Field<T> {
+  optional?: O;
 }
 
 export const bodyText = (
   name: string,
   refusal = `${name} must be a non-empty text`,
-): BodyField => ({
+): BodyField<string, false> => ({
   schema: nonEmptyText,
   refusal,
 });
 
-export const bodyFlag = (name: string, optional = false): BodyField => ({
-  schema: { type: 'boolean' },
-  refusal: `${name} must be true or false`,
-  optional,
-});
+export function bodyFlag(name: string, optional?: false): BodyField<boolean, false>;
+export function bodyFlag(name: string, optional: true): BodyField<boolean, true>;
+export function bodyFlag(name: string, optional = false): BodyField<boolean> {
+  return { schema: { type: 'boolean' }, refusal: `${name} must be true or false`, optional };
+}
 
 /**
  * A JSON body: an object with these fields. Other fields are refused unless `otherFields` keeps
  * them (for a route that stores the fields it is given).
  */
-export interface BodyForm {
-  fields: Record<string, BodyField>;
+export interface BodyForm<F extends Record<string, BodyField> = Record<string, BodyField>> {
+  fields: F;
   otherFields?: 'refused' | 'kept';
 }
+
+type ValueOf<F> = F extends Field<infer T> ? T : unknown;
+
+/** The query a route's fields let through: each parameter may be left out. */
+export type QueryOf<F extends Record<string, Field>> = { [K in keyof F]?: ValueOf<F[K]> };
+
+/** The path parameters a route's fields let through: each is in the path. */
+export type ParamsOf<F extends Record<string, Field>> = { [K in keyof F]: ValueOf<F[K]> };
+
+type Required<F> = { [K in keyof F]: F[K] extends BodyField<unknown, false> ? K : never }[keyof F];
+
+/**
+ * The body a route's form lets through: its fields, those that may be missing optional (the
+ * fields a route keeps beside them are its handler's to read).
+ */
+export type BodyOf<B extends BodyForm> = {
+  [K in Required<B['fields']>]: ValueOf<B['fields'][K]>;
+} & { [K in Exclude<keyof B['fields'], Required<B['fields']>>]?: ValueOf<B['fields'][K]> };
 
 const NOT_AN_OBJECT = 'the request body must be a JSON object';
 
@@ -234,13 +299,20 @@ export const MODERATOR: readonly OrganiserRole[] = ['moderator'];
 export const DESK: readonly OrganiserRole[] = ['desk'];
 export const EVERY_ROLE: readonly OrganiserRole[] = ['moderator', 'desk'];
 
-/** Options of an organiser route: its schemas, their refusals, and how its body is read. */
-export interface RouteSchema {
+/**
+ * Options of an organiser route: its schemas, their refusals, the roles it admits, and how its
+ * body is read. `G` is what the schemas let through: the route's handler takes its request types
+ * from it (a route that names its types itself still may, with types the schemas let through).
+ */
+export interface RouteSchema<G extends RouteGenericInterface = RouteGenericInterface> {
   config?: { organiserRoles: readonly OrganiserRole[] };
   schema: FastifySchema;
   schemaErrorFormatter: SchemaErrorFormatter;
-  preValidation?: (request: FastifyRequest) => Promise<void>;
+  preValidation?: (request: FastifyRequest<G>) => Promise<void>;
 }
+
+/** Only the parts a route has: a route naming its own types names no others. */
+type Given<T, Then> = [T] extends [never] ? object : Then;
 
 /**
  * Route options with the schemas of its JSON body, query, path parameters and answer. A request
@@ -248,13 +320,22 @@ export interface RouteSchema {
  * organiser check, so a caller without rights learns nothing of what the body should hold.
  * `roles`: who besides administrators may use the route; a route that names none is theirs alone.
  */
-export function routeSchema(parts: {
+export function routeSchema<
+  B extends BodyForm<F> = never,
+  Q extends Record<string, Field> = never,
+  P extends Record<string, Field> = never,
+  F extends Record<string, BodyField> = Record<string, BodyField>,
+>(parts: {
   roles?: readonly OrganiserRole[];
-  body?: BodyForm;
-  querystring?: Record<string, Field>;
-  params?: Record<string, Field>;
+  body?: B;
+  querystring?: Q;
+  params?: P;
   answer?: object;
-}): RouteSchema {
+}): RouteSchema<
+  Given<B, { Body: BodyOf<B> }> &
+    Given<Q, { Querystring: QueryOf<Q> }> &
+    Given<P, { Params: ParamsOf<P> }>
+> {
   const refusals: Record<string, Record<string, string>> = {};
   const schema: FastifySchema = {};
   const named = (fields: Record<string, Field>) =>

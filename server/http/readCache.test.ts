@@ -19,8 +19,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await commandLine.close();
-  await service.close();
+  await commandLine?.close();
+  await service?.close();
 });
 
 const speakers = async () => {

@@ -80,4 +80,17 @@ describe('limits kept by the primary', () => {
     expect(await b.limits.connect('198.51.100.1')).toBe(true);
     expect(await b.limits.connect('198.51.100.1')).toBe(false);
   });
+
+  it('give back a place once: not again when the process that gave it back ends', async () => {
+    const primary = new LocalLimits(SETTINGS);
+    const [a, b, c] = [connected(primary), connected(primary), connected(primary)];
+    expect(await a.limits.connect('198.51.100.2')).toBe(true);
+    expect(await b.limits.connect('198.51.100.2')).toBe(true);
+    a.limits.disconnected('198.51.100.2');
+    expect(await c.limits.connect('198.51.100.2')).toBe(true);
+    expect(await c.limits.connect('198.51.100.2')).toBe(false);
+    // a holds nothing now: its end leaves b's and c's places counted.
+    a.end();
+    expect(await c.limits.connect('198.51.100.2')).toBe(false);
+  });
 });

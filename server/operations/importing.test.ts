@@ -1,26 +1,21 @@
 /** Content imports on both engines, as an organiser runs them: add, replace, dry run, refusals. */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { AdminIo, runAdmin } from '../admin';
 import { testEngines } from '../store/testEngines';
 import type { Store } from '../store/types';
-import { startTestService, TestService } from '../testing';
+import { startTestService, temporaryFolders, TestService } from '../testing';
 import { post, read } from '../testClient';
 
 jest.setTimeout(60_000);
 
 const E = 'merix2019';
-const folders: string[] = [];
-afterAll(() => {
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = temporaryFolders();
 
 /** A folder holding these `<collection>.json` files (texts written as given). */
 function folderOf(files: Record<string, unknown>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-content-'));
-  folders.push(dir);
+  const dir = tempDir('content');
   for (const [name, content] of Object.entries(files)) {
     fs.writeFileSync(
       path.join(dir, `${name}.json`),
@@ -61,7 +56,7 @@ describe.each(testEngines())('content imports on $name', (engine) => {
     service = await startTestService({ store: await engine.open() });
   });
   afterAll(async () => {
-    await service.close();
+    await service?.close();
     await engine.tearDown();
   });
 
@@ -183,6 +178,10 @@ describe.each(testEngines())('content imports on $name', (engine) => {
     expect((await admin(service.store, 'import', folder)).output).toEqual([
       'committee: 1 document added',
     ]);
+    // Its own id stays where it was written, once.
+    const [stored] = await service.store.find('committee', []);
+    expect(stored.body).toMatch(/^\{"id":"c1","event":/);
+    expect(stored.body.match(/"id":/g)).toHaveLength(1);
     for (const extra of [[], ['--dry-run']]) {
       const again = await admin(service.store, 'import', folder, ...extra);
       expect(again.status).toBe(1);

@@ -1730,6 +1730,33 @@ describe.each(engineNames())('bounds that real use stays within, on %s', (engine
     });
   });
 
+  it('takes an empty badge code on several attendees: it is no badge', async () => {
+    for (const name of ['Blank 1', 'Blank 2']) {
+      const who = await world.service.createAttendee({ name });
+      const answer = await post(
+        world.service.baseUrl,
+        'update_document',
+        update('attendees', { qr: '' }, who.id),
+        { token: who.token },
+      );
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it('keeps the stored id of a document an update names another id in', async () => {
+    const who = await world.service.createAttendee({ name: 'Which id?' });
+    const answer = await post(
+      world.service.baseUrl,
+      'update_document',
+      update('attendees', { id: 'chosen-id', institute: 'Lake Clinic' }, who.id),
+      { token: who.token },
+    );
+    expect(answer.status).toBe(200);
+    const stored = (await world.service.store.get('attendees', who.id))!;
+    expect(JSON.parse(stored.body)).toMatchObject({ id: who.id, institute: 'Lake Clinic' });
+    expect(stored.body.match(/"id":/g)).toHaveLength(1);
+  });
+
   it('reads with 32 filter fields', async () => {
     const answer = await post(
       world.service.baseUrl,

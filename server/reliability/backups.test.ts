@@ -5,53 +5,24 @@
  * and the service's own backups kept in their folder.
  */
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { backupName } from '../operations/backups';
 import { SqliteStore } from '../store';
-import { until } from '../testing';
+import { temporaryFolders, until } from '../testing';
 import { LOAD_SETTINGS, startLoad } from './load';
-import { ROOT, startServiceProcess } from './serviceProcess';
+import { runScript, startServiceProcess } from './serviceProcess';
 
 jest.setTimeout(120_000);
 
-const folders: string[] = [];
-const tempDir = (name: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `merix-${name}-`));
-  folders.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = temporaryFolders();
 
 /** `npm run admin -- <args>` on the data folder; `onSpawn` may kill it. */
-function admin(
-  dataDir: string,
-  args: string[],
-  onSpawn?: (child: ReturnType<typeof spawn>) => void,
-) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  onSpawn?.(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise<{
-    code: number | null;
-    signal: string | null;
-    stdout: string;
-    stderr: string;
-  }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal, stdout, stderr })));
-}
+const admin = (dataDir: string, args: string[], onSpawn?: (child: ChildProcess) => void) =>
+  runScript(['server/admin.ts', ...args], { DATA_DIR: dataDir }, { onSpawn });
 
 const checkinIds = (file: string) => {
   const db = new Database(file, { readonly: true });

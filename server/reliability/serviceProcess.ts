@@ -9,6 +9,18 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
+/**
+ * The environment under which a process started from here ends once this process is gone, even
+ * killed outright (endWithParent.cjs, loaded into every Node process it starts; npm's too).
+ */
+export function endingWithThisProcess(): Record<string, string> {
+  const watch = JSON.stringify(path.join(__dirname, 'endWithParent.cjs'));
+  return {
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${watch}`.trim(),
+    MERIX_TEST_PARENT: String(process.pid),
+  };
+}
+
 export interface ScriptProcess<Info> {
   child: ChildProcess;
   /** What `ready` found in the output once the script was ready. */
@@ -64,7 +76,7 @@ export function startScriptProcess<Info>(
       : ['/bin/sh', '-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command];
   const child = spawn(limited[0], limited.slice(1), {
     cwd: ROOT,
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, ...endingWithThisProcess(), ...options.env },
     stdio: ['ignore', 'pipe', options.inheritStderr ? 'inherit' : 'pipe'],
     detached: options.group,
   });
@@ -178,4 +190,43 @@ export function childrenOf(pid: number): number[] {
       }
     })
     .map(Number);
+}
+
+/** How a script run to its end ended, and what it wrote. */
+export interface Ran {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs a TypeScript script of this repository (the organiser command line, the service) to its
+ * end, on the SQLite database unless `env` names another; `onSpawn` sees the child as it starts,
+ * `onOutput` its stdout so far at each piece (either may kill it).
+ */
+export function runScript(
+  args: string[],
+  env: Record<string, string>,
+  watch: {
+    onSpawn?: (child: ChildProcess) => void;
+    onOutput?: (stdout: string, child: ChildProcess) => void;
+  } = {},
+): Promise<Ran> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...endingWithThisProcess(), DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  watch.onSpawn?.(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => {
+    stdout += chunk;
+    watch.onOutput?.(stdout, child);
+  });
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
 }

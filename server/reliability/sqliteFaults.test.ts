@@ -4,58 +4,36 @@
  * killed half-way, damaged files, start-up errors, SIGTERM with requests in flight, a full disk.
  */
 import Database from 'better-sqlite3';
-import { execFileSync, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { SqliteStore } from '../store';
 import { WAL_SIZE_LIMIT } from '../store/sqlite';
-import { until } from '../testing';
+import { temporaryFolders, until } from '../testing';
 import { LOAD_SETTINGS, Load, startLoad } from './load';
-import { ROOT, ServiceProcess, childrenOf, startServiceProcess } from './serviceProcess';
+import {
+  ROOT,
+  ServiceProcess,
+  childrenOf,
+  endingWithThisProcess,
+  runScript,
+  startServiceProcess,
+} from './serviceProcess';
 
 jest.setTimeout(60_000);
 
 const CONTENT = path.join(ROOT, 'content');
-const folders: string[] = [];
-const tempDir = (name: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `merix-${name}-`));
-  folders.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+const tempDir = temporaryFolders();
 
 /** Runs a command to its end; `onOutput` sees stdout as it comes (and may kill the child). */
-function run(
+const run = (
   args: string[],
   env: Record<string, string>,
-  onOutput?: (stdout: string, child: ReturnType<typeof spawn>) => void,
-): Promise<Ran> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => {
-    stdout += chunk;
-    onOutput?.(stdout, child);
-  });
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
-}
+  onOutput?: (stdout: string, child: ChildProcess) => void,
+) => runScript(args, { LOG_LEVEL: 'warn', ...env }, { onOutput });
 
 const admin = (dataDir: string, ...args: string[]) =>
   run(['server/admin.ts', ...args], { DATA_DIR: dataDir });
@@ -832,6 +810,7 @@ if (!asRoot) console.log(DISK_FULL_SKIPPED);
       cwd: ROOT,
       env: {
         ...process.env,
+        ...endingWithThisProcess(),
         ...LOAD_SETTINGS,
         DATA_DIR: path.join(disk, 'data'),
         DATABASE_URL: '',

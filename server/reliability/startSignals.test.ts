@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { DATABASE_NAME } from '../../contract/collections';
 import { until } from '../testing';
-import { ROOT } from './serviceProcess';
+import { ROOT, endingWithThisProcess } from './serviceProcess';
 
 jest.setTimeout(120_000);
 
@@ -85,6 +85,7 @@ describe('npm start, stopped as operators stop it', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
+        ...endingWithThisProcess(),
         DATA_DIR: dataDir,
         // A build of its own elsewhere: nothing to build for the test.
         WEB_DIR: path.join(dataDir, 'web'),
@@ -130,5 +131,38 @@ describe('npm start, stopped as operators stop it', () => {
     process.kill(npm.pid!, 'SIGTERM');
     expect(await exited).toBe(1);
     expect(groupAlive(npm.pid!)).toBe(false);
+  });
+});
+
+describe('a service started by a test process killed outright', () => {
+  // The test process as a Jest worker that times out: it starts the service as the tests do.
+  const STARTER = `require('./server/reliability/serviceProcess')
+    .startServiceProcess(process.env.DATA_DIR, { SERVICE_PROCESSES: '2' })
+    .then((service) => console.log('service ' + service.child.pid))`;
+  let dataDir: string;
+  let primary: number | undefined;
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-orphan-'));
+  });
+
+  afterEach(() => {
+    if (primary !== undefined && groupAlive(primary)) process.kill(-primary, 'SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('ends with it, every process of it', async () => {
+    const starter = spawn(process.execPath, ['--import', 'tsx', '-e', STARTER], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, DATA_DIR: dataDir },
+    });
+    let text = '';
+    starter.stdout!.on('data', (chunk) => (text += chunk));
+    await until(() => /service \d+/.test(text), 'started', 60_000);
+    primary = Number(/service (\d+)/.exec(text)![1]);
+    expect(groupAlive(primary)).toBe(true);
+    starter.kill('SIGKILL');
+    await until(() => !groupAlive(primary!), 'ended with the process that started it');
   });
 });

@@ -29,8 +29,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await commandLine.close();
-  await service.close();
+  await commandLine?.close();
+  await service?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

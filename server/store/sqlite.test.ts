@@ -29,7 +29,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   other.close();
-  await store.close();
+  await store?.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -12,16 +12,15 @@
 import { createHash } from 'node:crypto';
 
 import { ballotOf } from '../../contract/ballots';
+import { collectionsWhere } from '../../contract/collections';
 import { indexKey } from '../json';
 
 export type UniqueKind = 'email' | 'qr' | 'vote' | 'feedback' | 'upvote';
 
 /** The collections that have unique keys; only their documents are looked at. */
 export const KEYED_COLLECTIONS: readonly string[] = [
-  'attendees',
-  'poll',
-  'PosterRatings',
-  'feedback',
+  ...collectionsWhere('keyed'),
+  // The service's own up-votes (one per attendee and question), which no document endpoint serves.
   'upvotes',
 ];
 

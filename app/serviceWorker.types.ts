@@ -1,0 +1,2 @@
+/** Keeps the app's shell for the next start (once the splash is over). */
+export type KeepShell = () => void;
