@@ -39,6 +39,8 @@ let project: string;
 let android: string;
 let res: string;
 let manifest: AndroidConfig.Manifest.AndroidManifest;
+/** What `expo prebuild` wrote. */
+let prebuilt: string;
 
 function tags(parent: unknown, name: string): Tag[] {
   const found = (parent as Record<string, unknown> | undefined)?.[name];
@@ -78,7 +80,13 @@ beforeAll(async () => {
     fs.cpSync(path.join(ROOT, folder), path.join(project, folder), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  await tool('expo', ['prebuild', '--platform', 'android', '--no-install']);
+  const { stdout, stderr } = await tool('expo', [
+    'prebuild',
+    '--platform',
+    'android',
+    '--no-install',
+  ]);
+  prebuilt = `${stdout}\n${stderr}`;
   android = path.join(project, 'android');
   res = path.join(android, 'app', 'src', 'main', 'res');
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
@@ -103,8 +111,23 @@ async function colour(name: string): Promise<string | undefined> {
 
 describe('the app name record', () => {
   it('names the app and its launcher entry "KORIN MERIX 2019"', () => {
-    expect([appJson.name, appJson.displayName]).toEqual([appName.name, appName.displayName]);
+    expect(appName).toEqual({ name: 'KORIN MERIX 2019', displayName: 'KORIN MERIX 2019' });
     expect(expo.name).toBe(appName.displayName);
+  });
+});
+
+describe('app.json', () => {
+  // Keys beside `expo` (a bare React Native project's name and displayName) are ignored with a
+  // warning: the name record is app/appName.ts, and the Expo config names the app.
+  it('reads without a warning', async () => {
+    expect(Object.keys(appJson)).toEqual(['expo']);
+    const { stderr } = await tool('expo', ['config', '--type', 'public']);
+    expect(stderr).not.toMatch(/warning/i);
+  });
+
+  it('generates the Android project without a warning of the config', () => {
+    // Expo's config warnings read "» android: <key>: ...".
+    expect(prebuilt.split('\n').filter((line) => line.startsWith('»'))).toEqual([]);
   });
 });
 

@@ -77,18 +77,7 @@ export function serviceTestsOn(line, out) {
   rmSync(report, { force: true });
   spawnSync(
     'npx',
-    [
-      'jest',
-      '--selectProjects',
-      'service',
-      '--ci',
-      '--json',
-      `--outputFile=${report}`,
-      // On the later lines this case's reset sometimes ends before the kill it waits to make
-      // (not understood yet; it holds on Node 20, where it runs): left out of them meanwhile.
-      '--testNamePattern',
-      '^(?!a reset killed on SQLite ).*',
-    ],
+    ['jest', '--selectProjects', 'service', '--ci', '--json', `--outputFile=${report}`],
     { cwd: tree, env, stdio: 'inherit' },
   );
   if (!existsSync(report)) return undefined;

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 
 import { buildWeb } from './build-web.mjs';
 
@@ -31,8 +32,9 @@ const webDir = path.resolve(process.env.WEB_DIR?.trim() || 'dist');
 if (webDir === path.join(root, 'dist')) {
   if (canBuild()) buildWeb();
   else if (!existsSync(path.join(webDir, 'index.html'))) {
-    console.error(
-      'error: no web build in dist/ and no build tools installed (a production install): run ' +
+    // A log line like the service's own (it would have written it, had it started).
+    pino(pino.destination({ dest: 1, sync: true })).fatal(
+      'no web build in dist/ and no build tools installed (a production install): run ' +
         '`npm run build` where the development packages are installed, and copy dist/ here',
     );
     process.exit(1);

@@ -57,7 +57,7 @@ if (step('web build', 'node', ['scripts/build-web.mjs'])) {
   console.log('\n=== browser tests ===\nnot run: the web build failed');
 }
 
-// The service's tests on the other supported Node lines (CI sets TEST_NODE_LINES=22).
+// The service's tests on the other supported Node lines (CI sets TEST_NODE_LINES=22,24).
 const otherLines = [];
 for (const line of (process.env.TEST_NODE_LINES ?? '').split(',').filter(Boolean)) {
   console.log(`\n=== service tests on Node ${line} ===`);

@@ -12,7 +12,6 @@ import Fastify, {
   RouteOptions,
 } from 'fastify';
 import type { Socket } from 'node:net';
-import pino from 'pino';
 
 import { documentRoutes } from './http/documents';
 import { Limits, LocalLimits, TableLimits, connectionRoom } from './limits';
@@ -24,6 +23,7 @@ import { organiserDocumentActs, organiserRoutes } from './http/organiser';
 import { pushRoutes } from './http/push';
 import { upvoteRoutes } from './http/upvotes';
 import { API_HEADERS, sendError } from './http/reply';
+import { logBase, logDestination } from './log';
 import { addConsoleHeaders, webRoutes } from './http/web';
 import type { Settings } from './settings';
 import { RETRY_AFTER_SECONDS, faultCause, faultMessage } from './store/faults';
@@ -72,22 +72,7 @@ const LOG_SERIALIZERS = {
  * worth reading.
  */
 export function serviceLogger(settings: Settings): AppOptions['logger'] {
-  return { level: settings.logLevel, stream: logDestination() };
-}
-
-let destination: pino.DestinationStream | undefined;
-
-/**
- * Standard output for log lines. A line that can't be written (the disk that holds the log is
- * full) is lost, never fatal: the service goes on answering, and logs again once there is room.
- */
-function logDestination(): pino.DestinationStream {
-  if (!destination) {
-    const stream = pino.destination({ dest: 1, sync: true });
-    stream.on('error', () => {});
-    destination = stream;
-  }
-  return destination;
+  return { level: settings.logLevel, stream: logDestination(), base: logBase() };
 }
 
 /** Answers worth a line even without request logging: limits, timeouts, faults. */

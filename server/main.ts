@@ -10,7 +10,11 @@ import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { Store, openStore } from './store';
 import { databaseAddress } from './store/postgres';
+import { processLog } from './log';
 import { watchEventLoop } from './watchdog';
+
+/** This process's own lines; at the level LOG_LEVEL asks once the settings are read. */
+let log = processLog();
 
 /** A start-up failure: what it concerns (a setting, a file, a folder), then the cause. */
 class StartError extends Error {}
@@ -72,7 +76,7 @@ async function serve(
     // A signal to the whole group reaches this process twice (once from its primary): one stop.
     if (stopping) return;
     stopping = true;
-    app.log.info(
+    log.info(
       { drainSeconds: settings.shutdownDrainSeconds, graceSeconds: settings.shutdownGraceSeconds },
       'stopping: answering what is in flight, then ending',
     );
@@ -82,8 +86,9 @@ async function serve(
       await new Promise((resolve) => setTimeout(resolve, settings.shutdownDrainSeconds * 1000));
     }
     const bound = setTimeout(() => {
-      console.error(
-        `error: requests still in flight after SHUTDOWN_GRACE_SECONDS (${settings.shutdownGraceSeconds} s); exiting`,
+      log.error(
+        { graceSeconds: settings.shutdownGraceSeconds },
+        `requests still in flight after SHUTDOWN_GRACE_SECONDS (${settings.shutdownGraceSeconds} s); exiting`,
       );
       process.exit(1);
     }, settings.shutdownGraceSeconds * 1000);
@@ -110,7 +115,8 @@ function announce(settings: Settings, port: number, processes: number): void {
     : `SQLite in ${settings.dataDir}`;
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const by = processes > 1 ? `, ${processes} processes` : '';
-  console.log(`KORIN MERIX 2019 document service on http://${shown}:${port} (${where}${by})`);
+  const url = `http://${shown}:${port}`;
+  log.info({ url, processes }, `KORIN MERIX 2019 document service on ${url} (${where}${by})`);
 }
 
 /** One of several service processes: the primary opened the storage first and keeps the limits. */
@@ -121,8 +127,8 @@ async function worker(settings: Settings, room: ConnectionRoom): Promise<void> {
   // Node's cluster would end it at once (code 0), its requests in flight unanswered.
   process.removeAllListeners('disconnect');
   process.on('disconnect', () => {
-    console.error(
-      `error: the primary service process ended without stopping this one (${process.pid}); ` +
+    log.error(
+      `the primary service process ended without stopping this one (${process.pid}); ` +
         'it finishes its requests in flight and ends. Start the service again (npm start), ' +
         'or have a process manager do it',
     );
@@ -131,7 +137,7 @@ async function worker(settings: Settings, room: ConnectionRoom): Promise<void> {
   });
   answerHeartbeats();
   const store = await step(storageName(settings), () =>
-    openStore(settings, { service: true, beside: true, log: (message) => console.error(message) }),
+    openStore(settings, { service: true, beside: true, log: (message) => log.warn(message) }),
   );
   // Readiness says what any process found of the storage, from the first request on.
   await shareStorageNews(store, process);
@@ -145,31 +151,33 @@ async function main(): Promise<void> {
   // The password checks take threads of the pool that also reads files and compresses answers:
   // room for all of them. libuv reads this when the pool first starts; the workers inherit it.
   process.env.UV_THREADPOOL_SIZE ??= String(settings.signInChecks + 4);
+  log = processLog(settings.logLevel);
   const room = await step('open files (ulimit -n)', async () => connectionRoom(settings));
   if (cluster.isWorker) return worker(settings, room);
   if (room.openFiles !== undefined) {
-    console.log(
+    log.info(
+      { openFiles: room.openFiles, connections: room.connections },
       `Open-files limit ${room.openFiles}: each service process holds up to ${room.connections} connections.`,
     );
   }
   const store = await step(storageName(settings), () =>
-    openStore(settings, { service: true, log: (message) => console.log(message) }),
+    openStore(settings, { service: true, log: (message) => log.warn(message) }),
   );
   const imported = await step(
     `CONTENT_DIR (${settings.contentDir}) into ${storageName(settings)}`,
     () => loadDemoIfEmpty(store, settings),
   );
   if (imported) {
-    console.log(`Imported the demo congress from ${settings.contentDir}.`);
+    log.info(`Imported the demo congress from ${settings.contentDir}.`);
     // The default demo password is public anyway; one of your own is never printed.
     const password =
       settings.demoPassword === readSettings({}).demoPassword
         ? `password ${settings.demoPassword}`
         : 'the password of DEMO_PASSWORD';
-    console.log(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
+    log.info(`Sign in as the demo attendee: ${settings.demoEmail}, ${password}.`);
   }
   // The primary takes the service's own backups (a thread of its own copies the file).
-  scheduleBackups(settings, (line) => console.log(line));
+  scheduleBackups(settings, (line, failed) => (failed ? log.error(line) : log.info(line)));
   if (settings.serviceProcesses === 1) {
     // Nobody else would notice it hang.
     watchEventLoop(settings.watchdogSeconds);
@@ -187,9 +195,9 @@ main().catch((error: unknown) => {
   const message =
     error instanceof SettingsError
       ? `Settings: ${error.message}`
-      : error instanceof StartError
-        ? `error: ${error.message}`
-        : `error: ${error instanceof Error ? error.message : String(error)}`;
+      : error instanceof Error
+        ? error.message
+        : String(error);
   // One line, whatever the cause wrote.
   const line = message.replace(/\s*\n\s*/g, ' ');
   // Several processes failing alike (a port taken) say it once, through their primary.
@@ -197,6 +205,6 @@ main().catch((error: unknown) => {
     process.send!({ failed: line } satisfies StartFailure, undefined, () => process.exit(1));
     return;
   }
-  console.error(line);
+  log.fatal(line);
   process.exit(1);
 });

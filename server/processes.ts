@@ -12,6 +12,7 @@ import { NewsRelay } from './limits/storageNews';
 import { serviceStartEnvironment } from './http/conditional';
 import { jobKeyEnvironment } from './operations/jobs';
 import { answerMetrics, processRestarts, processesRunning } from './http/metrics';
+import { processLog } from './log';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import { beatMs } from './watchdog';
@@ -51,6 +52,7 @@ export function runProcesses(
   store: Store | undefined,
   listening: (port: number) => void,
 ): Promise<void> {
+  const log = processLog(settings.logLevel);
   const limits = new LocalLimits(settings);
   const news = new NewsRelay(store);
   const started = new Set<Worker>();
@@ -74,8 +76,9 @@ export function runProcesses(
       else if (now - at > boundMs) {
         heard.delete(worker);
         silenced.add(worker);
-        console.error(
-          `error: a service process answered nothing for more than WATCHDOG_SECONDS ` +
+        log.error(
+          { worker: worker.id, workerPid: worker.process.pid },
+          `a service process answered nothing for more than WATCHDOG_SECONDS ` +
             `(${settings.watchdogSeconds} s): its event loop was held; ending it and starting another`,
         );
         worker.process.kill('SIGKILL');
@@ -93,7 +96,7 @@ export function runProcesses(
       clearInterval(watch);
       const bound = setTimeout(
         () => {
-          console.error('error: service processes still running after their bound; ending them');
+          log.error('service processes still running after their bound; ending them');
           for (const each of Object.values(cluster.workers ?? {})) each?.process.kill('SIGKILL');
           process.exit(1);
         },
@@ -123,7 +126,7 @@ export function runProcesses(
         if (heard.has(worker)) heard.set(worker, Date.now());
         if (!isStartFailure(message) || told) return;
         told = true;
-        console.error(message.failed);
+        log.fatal({ worker: worker.id, workerPid: worker.process.pid }, message.failed);
       });
       worker.once('listening', (address) => {
         started.add(worker);
@@ -146,15 +149,21 @@ export function runProcesses(
           if (!announced) {
             // One that cannot start stops the service at start; it said why, unless something
             // killed it.
-            if (!told) console.error(`error: a service process ended before it listened (${how})`);
+            if (!told) {
+              log.fatal(
+                { worker: worker.id, workerPid: worker.process.pid, reason: how },
+                `a service process ended before it listened (${how})`,
+              );
+            }
             told = true;
             failed = true;
             void stop(1);
             return;
           }
           // A replacement that cannot start is not tried again and again: the others serve on.
-          console.error(
-            `error: a new service process ended before it listened (${how}); ${started.size} serve on`,
+          log.error(
+            { worker: worker.id, workerPid: worker.process.pid, reason: how },
+            `a new service process ended before it listened (${how}); ${started.size} serve on`,
           );
           if (started.size === 0) void stop(1);
           return;
@@ -165,7 +174,10 @@ export function runProcesses(
         heard.delete(worker);
         // One ended for its silence was said already.
         if (!silenced.has(worker)) {
-          console.error(`error: a service process ended (${how}); starting another`);
+          log.error(
+            { worker: worker.id, workerPid: worker.process.pid, reason: how },
+            `a service process ended (${how}); starting another`,
+          );
         }
         fork();
       });

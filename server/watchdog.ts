@@ -6,6 +6,9 @@
  * a graceful stop, so the end is SIGKILL; what was acknowledged is stored already.
  */
 import { Worker } from 'node:worker_threads';
+import pino from 'pino';
+
+import { logBase } from './log';
 
 /** How often the event loop shows it turns, and the thread looks: a few times per bound. */
 export const beatMs = (seconds: number) => Math.min(1000, (seconds * 1000) / 4);
@@ -14,7 +17,7 @@ export const beatMs = (seconds: number) => Math.min(1000, (seconds * 1000) / 4);
 const WATCHER = `
 const { workerData } = require('node:worker_threads');
 const fs = require('node:fs');
-const { beats, boundMs, beatMs, line } = workerData;
+const { beats, boundMs, beatMs, line, level } = workerData;
 let seen = Atomics.load(beats, 0);
 let since = Date.now();
 setInterval(() => {
@@ -23,7 +26,9 @@ setInterval(() => {
     seen = now;
     since = Date.now();
   } else if (Date.now() - since > boundMs) {
-    fs.writeSync(2, line + '\\n');
+    // A log line as the process's logger writes it (the process's loop, which would, is held).
+    const written = JSON.stringify({ level, time: Date.now(), ...line });
+    fs.writeSync(1, written + '\\n');
     process.kill(process.pid, 'SIGKILL');
   }
 }, beatMs);
@@ -41,9 +46,14 @@ export function watchEventLoop(seconds: number): void {
       beats,
       boundMs: seconds * 1000,
       beatMs: every,
-      line:
-        `error: the service answered nothing for more than WATCHDOG_SECONDS (${seconds} s): ` +
-        'its event loop was held; ending it so that its supervisor starts it again',
+      level: pino.levels.values.error,
+      line: {
+        ...logBase(),
+        watchdogSeconds: seconds,
+        msg:
+          `the service answered nothing for more than WATCHDOG_SECONDS (${seconds} s): ` +
+          'its event loop was held; ending it so that its supervisor starts it again',
+      },
     },
   });
   thread.unref();

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ServiceProcess, startServiceProcess } from '../reliability/serviceProcess';
+import { SqliteStore } from '../store';
 import { insert, read } from '../testClient';
-import { until } from '../testing';
+import { Store, TestService, startTestService, until } from '../testing';
 
 jest.setTimeout(90_000);
 
@@ -181,5 +182,82 @@ describe('GET /api/metrics', () => {
         )
       ).status,
     ).toBe(401);
+  });
+});
+
+describe('merix_votes_stored', () => {
+  const VOTES = 20_000;
+  /** The store's calls by method, and the ballots its pages read, while `calls` is on. */
+  const calls = new Map<string, number>();
+  let counting = false;
+  let service: TestService;
+
+  /** A store that notes what the service asks of it. */
+  function noted(store: Store): Store {
+    return new Proxy(store, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function' || typeof name !== 'string') return value;
+        return (...args: unknown[]) => {
+          if (counting) calls.set(name, (calls.get(name) ?? 0) + 1);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  }
+
+  const vote = (n: number, collection = 'poll') => ({
+    collection,
+    id: `${collection}-${n}`,
+    body: JSON.stringify({ hall: 'hall1', value: String((n % 5) + 1), user_id: `voter${n}` }),
+  });
+
+  /** The figures of one scrape, and the store's calls it made. */
+  async function scrape() {
+    calls.clear();
+    counting = true;
+    try {
+      const answer = await fetch(`${service.baseUrl}/metrics`, {
+        headers: { Authorization: `Bearer ${SCRAPER}` },
+      });
+      expect(answer.status).toBe(200);
+      const text = await answer.text();
+      return {
+        poll: sample(text, 'merix_votes_stored', 'collection="poll"'),
+        ratings: sample(text, 'merix_votes_stored', 'collection="PosterRatings"'),
+        calls: Object.fromEntries(calls),
+      };
+    } finally {
+      counting = false;
+    }
+  }
+
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-votes-'));
+    const store = noted(new SqliteStore(path.join(dataDir, 'congress.db')));
+    for (let start = 0; start < VOTES; start += 1000) {
+      await store.insert(Array.from({ length: 1000 }, (_, n) => vote(start + n)));
+    }
+    await store.insert([vote(1, 'PosterRatings'), vote(2, 'PosterRatings')]);
+    service = await startTestService({ store, env: { METRICS_TOKEN: SCRAPER } });
+  });
+  afterAll(() => service?.close());
+
+  it('follows the votes stored, reading only what changed: no scrape counts them all', async () => {
+    expect(await scrape()).toMatchObject({ poll: VOTES, ratings: 2 });
+    await service.store.insert([vote(VOTES), vote(VOTES + 1), vote(3, 'PosterRatings')]);
+    const later = await scrape();
+    expect(later).toMatchObject({ poll: VOTES + 2, ratings: 3 });
+    // A few statements, whatever the votes stored: the new ballots' page and the removal marks.
+    expect(later.calls.count).toBeUndefined();
+    expect(later.calls.countUpTo).toBeUndefined();
+    expect(later.calls.find).toBeUndefined();
+    const made = Object.values(later.calls).reduce((sum, n) => sum + n, 0);
+    expect(made).toBeLessThanOrEqual(6);
+
+    // Deleted votes go from the figure (read again once, as the tally is made again).
+    await service.store.deleteWhere('poll', [{ name: 'user_id', value: 'voter7' }]);
+    expect(await scrape()).toMatchObject({ poll: VOTES + 1, ratings: 3 });
+    expect((await scrape()).calls.count).toBeUndefined();
   });
 });

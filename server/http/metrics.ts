@@ -19,6 +19,7 @@ import {
 } from 'prom-client';
 
 import { mayOrganise } from '../access/rules';
+import { BALLOT_COLLECTIONS, liveTally } from '../operations/liveTally';
 import type { Settings } from '../settings';
 import { DATABASE_FILE } from '../store';
 import type { Store } from '../store/types';
@@ -87,9 +88,13 @@ function serviceRegistry(settings: Settings, store: Store) {
     labelNames: ['collection'],
     registers: [registry],
     aggregator: 'max',
+    // From the live tally this process keeps anyway (the console's and the projector's): a
+    // scrape reads only the ballots stored since the last one, never counts them all again.
     async collect() {
-      for (const collection of ['poll', 'PosterRatings']) {
-        this.set({ collection }, await store.count(collection));
+      const tally = liveTally(store);
+      await tally.refresh();
+      for (const collection of BALLOT_COLLECTIONS) {
+        this.set({ collection }, tally.stored(collection));
       }
     },
   });

@@ -52,7 +52,10 @@ export function pruneBackups(folder: string, keep: number): string[] {
  * The service's own backups: one at start, then one every `backupEveryMinutes`, into `backupDir`,
  * keeping the newest `backupKeep`. Answers a function that stops them.
  */
-export function scheduleBackups(settings: Settings, log: (line: string) => void): () => void {
+export function scheduleBackups(
+  settings: Settings,
+  log: (line: string, failed?: boolean) => void,
+): () => void {
   const folder = settings.backupDir;
   if (!folder || settings.databaseUrl) return () => {};
   let running = false;
@@ -68,7 +71,7 @@ export function scheduleBackups(settings: Settings, log: (line: string) => void)
           (removed.length > 0 ? `; removed the oldest: ${removed.join(', ')}` : ''),
       );
     } catch (error) {
-      log(`backup failed: ${target}: ${(error as Error).message}`);
+      log(`backup failed: ${target}: ${(error as Error).message}`, true);
     } finally {
       running = false;
     }

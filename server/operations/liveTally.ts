@@ -87,6 +87,14 @@ export class LiveTally {
     return this.queued;
   }
 
+  /**
+   * The documents of a ballot collection as of the last catch-up (each once, whatever it counts):
+   * what is stored, without a count of its own.
+   */
+  stored(collection: (typeof BALLOT_COLLECTIONS)[number]): number {
+    return this.read.get(collection) ?? 0;
+  }
+
   private clear(): void {
     this.questions.clear();
     this.counted.clear();

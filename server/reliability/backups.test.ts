@@ -14,6 +14,7 @@ import { backupName } from '../operations/backups';
 import { SqliteStore } from '../store';
 import { temporaryFolders, until } from '../testing';
 import { LOAD_SETTINGS, startLoad } from './load';
+import { LEVEL, untilLine } from './logLines';
 import { runScript, startServiceProcess } from './serviceProcess';
 
 jest.setTimeout(120_000);
@@ -220,7 +221,7 @@ describe("the service's own backups", () => {
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a backup: left alone');
     const service = await startServiceProcess(dataDir, { BACKUP_DIR: folder, BACKUP_KEEP: '2' });
     try {
-      await until(() => /^backup: /m.test(service.output()), 'a backup taken');
+      const taken = await untilLine(service, { level: LEVEL.info, msg: /^backup: / });
       const names = fs.readdirSync(folder).sort();
       expect(names).toEqual([
         old[2],
@@ -228,7 +229,7 @@ describe("the service's own backups", () => {
         'notes.txt',
       ]);
       expect(integrity(path.join(folder, names[1]))).toBe('ok');
-      expect(service.output()).toMatch(new RegExp(`removed the oldest: ${old[0]}, ${old[1]}`));
+      expect(taken.msg).toMatch(new RegExp(`removed the oldest: ${old[0]}, ${old[1]}$`));
     } finally {
       await service.stop();
     }

@@ -1,9 +1,10 @@
 /**
  * A hall reset stopped half-way loses no vote: the service process killed (kill -9) while it
- * deletes, on SQLite and on PostgreSQL, and PostgreSQL stopped under a running reset. The test
- * holds the database's lock once the reset has deleted its first votes, so that the stop
- * comes mid-way whatever the machine's speed; every vote is then either still in the hall or
- * counted in the reset's kept results, shown as interrupted.
+ * deletes, on SQLite and on PostgreSQL, and PostgreSQL stopped under a running reset. Once the
+ * reset has deleted its first votes, the test holds the database's lock (PostgreSQL) or the reset's
+ * next chunk never commits (SQLite), so that the stop comes mid-way whatever the machine's speed;
+ * every vote is then either still in the hall or counted in the reset's kept results, shown as
+ * interrupted.
  */
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
@@ -13,6 +14,7 @@ import path from 'node:path';
 
 import type { ResultSnapshot } from '../../contract/answers';
 import { runAdmin } from '../admin';
+import { RESET_VOTES } from '../operations/results';
 import { readSettings } from '../settings';
 import { DATABASE_FILE, PostgresStore, SqliteStore, type Store } from '../store';
 import {
@@ -86,39 +88,42 @@ describe('a reset killed on SQLite', () => {
 
   it('keeps every vote it deleted, shown as interrupted after the restart', async () => {
     const VOTES = 20_000;
+    // Votes a chunk of the reset deletes, and the chunks it keeps before it stops.
+    const CHUNK = 200;
+    const STUCK_AT = 10;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-reset-'));
     folders.push(dataDir);
     const file = path.join(dataDir, DATABASE_FILE);
     const store = new SqliteStore(file);
     await seed(store, VOTES);
     await store.close();
-    // Each chunk the reset keeps takes a while (a count over a cross join, run by a trigger),
-    // so that the lock below is taken long before the reset could finish on any machine.
+    // Once the reset has kept STUCK_AT chunks, the next one never commits (a trigger counts
+    // without end inside its transaction): the kill below comes in the middle of the reset
+    // whatever the machine's speed, as the reset cannot finish before it.
     const setUp = new Database(file);
     setUp.exec(`
-      CREATE TABLE slow (n INTEGER);
-      WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 3000)
-        INSERT INTO slow SELECT n FROM k;
-      CREATE TRIGGER slow_chunks AFTER INSERT ON documents
+      CREATE TRIGGER stuck_chunk AFTER INSERT ON documents
         WHEN NEW.collection = 'poll_reset_votes'
-        BEGIN SELECT count(*) FROM slow a, slow b; END;
+          AND (SELECT count(*) FROM documents WHERE collection = 'poll_reset_votes') > ${STUCK_AT}
+        BEGIN
+          WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k) SELECT count(*) FROM k;
+        END;
     `);
     setUp.close();
 
-    // The service waits for a lock far longer than the test holds one.
-    const env = { ORGANISER_TOKEN: ORGANISER, DB_STATEMENT_TIMEOUT_MS: '120000' };
+    const env = { ORGANISER_TOKEN: ORGANISER };
     const service = await startServiceProcess(dataDir, env, 60_000);
     services.push(service);
     const watcher = new Database(file, { timeout: 60_000 });
-    const votesLeft = watcher.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?');
+    const stored = watcher.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?');
+    const count = (collection: string) => (stored.get(collection) as { n: number }).n;
     const reset = organiser(service, '/reset-poll', { id: HALL }).catch(() => 'ended');
-    await until(() => (votesLeft.get('poll') as { n: number }).n < VOTES);
-    // Its next chunk now waits for this lock: the kill comes in the middle of the reset.
-    watcher.exec('BEGIN IMMEDIATE');
+    await until(() => count(RESET_VOTES) === STUCK_AT);
     await service.stop('SIGKILL');
     expect(await reset).toBe('ended');
-    watcher.exec('ROLLBACK');
-    watcher.exec('DROP TRIGGER slow_chunks');
+    // What the stuck chunk did went with its transaction.
+    expect(count('poll')).toBe(VOTES - STUCK_AT * CHUNK);
+    watcher.exec('DROP TRIGGER stuck_chunk');
     watcher.close();
 
     const restarted = await startServiceProcess(dataDir, env, 60_000);

@@ -16,6 +16,7 @@ import {
   startThrowawayPostgres,
 } from '../store/throwawayPostgres';
 import { LOAD_SETTINGS, startLoad } from './load';
+import { LEVEL, lineLike } from './logLines';
 import { ROOT, ServiceProcess, startServiceProcess } from './serviceProcess';
 
 jest.setTimeout(120_000);
@@ -128,7 +129,8 @@ const FAST_FAULTS = { DB_CONNECT_TIMEOUT_MS: '1000', DB_STATEMENT_TIMEOUT_MS: '2
       let toldWaiting: () => void = () => undefined;
       const told = new Promise<void>((resolve) => (toldWaiting = resolve));
       const late = start(url, { DB_START_WAIT_SECONDS: '60' }, (output) => {
-        if (/waiting for PostgreSQL at 127\.0\.0\.1:\d+\/faults/.test(output)) toldWaiting();
+        const waiting = /^waiting for PostgreSQL at 127\.0\.0\.1:\d+\/faults/;
+        if (lineLike(output, { level: LEVEL.warn, msg: waiting })) toldWaiting();
       });
       await told;
       await server.resume();

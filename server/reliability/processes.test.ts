@@ -17,6 +17,7 @@ import { ThrowawayPostgres, startThrowawayPostgres } from '../store/throwawayPos
 import { insert, read } from '../testClient';
 import { until } from '../testing';
 import { INSPECTED, inspectorsIn, loopHolder } from './heldLoop';
+import { LEVEL, linesLike, untilLine } from './logLines';
 import { ServiceProcess, childrenOf, startServiceProcess } from './serviceProcess';
 import { EngineName, engineNames } from './world';
 
@@ -320,10 +321,12 @@ describe.each(engineNames())('several service processes on %s', (engine: EngineN
     const primary = service.child.pid!;
     const [victim] = childrenOf(primary);
     process.kill(victim, 'SIGKILL');
-    await until(
-      () => /a service process ended \(signal SIGKILL\); starting another/.test(service.output()),
-      'told of the process killed',
-    );
+    await untilLine(service, {
+      level: LEVEL.error,
+      msg: 'a service process ended (signal SIGKILL); starting another',
+      workerPid: victim,
+      reason: 'signal SIGKILL',
+    });
     const health = await burst(PROCESSES * 2, () =>
       new Promise<number>((resolve, reject) => {
         http
@@ -503,13 +506,11 @@ describe('a held event loop', () => {
       const answered = health.flatMap((h) => (h.status === 'fulfilled' ? [h.value.status] : []));
       expect(answered.length).toBeGreaterThanOrEqual(PROCESSES * 2 - 1);
       expect(answered.every((status) => status === 200)).toBe(true);
-      await until(
-        () =>
-          /a service process answered nothing for more than WATCHDOG_SECONDS \(2 s\)/.test(
-            output(),
-          ),
-        'told of the process ended',
-      );
+      await untilLine(service!, {
+        level: LEVEL.error,
+        msg: /^a service process answered nothing for more than WATCHDOG_SECONDS \(2 s\)/,
+        workerPid: victim.pid,
+      });
       await until(() => !alive(victim.pid), 'the held process ended');
       await until(
         () => childrenOf(primary).filter((pid) => pid !== victim.pid).length === PROCESSES,
@@ -531,9 +532,11 @@ describe('a held event loop', () => {
       await holder.hold();
       expect(await exited).toBeNull();
       expect(service!.child.signalCode).toBe('SIGKILL');
-      expect(output()).toMatch(
-        /error: the service answered nothing for more than WATCHDOG_SECONDS \(1 s\): its event loop was held/,
-      );
+      await untilLine(service!, {
+        level: LEVEL.error,
+        pid: holder.pid,
+        msg: /^the service answered nothing for more than WATCHDOG_SECONDS \(1 s\): its event loop was held/,
+      });
     } finally {
       await holder.close();
     }
@@ -619,13 +622,13 @@ describe("the primary's death", () => {
     );
     await until(() => text.startsWith('HTTP/1.1 100 Continue'), 'the request held by a worker');
     process.kill(child.pid!, 'SIGKILL');
-    await until(
-      () =>
-        (output().match(/the primary service process ended without stopping this one/g)?.length ??
-          0) === PROCESSES,
-      'told by every worker',
-    );
-    expect(output()).toMatch(/Start the service again/);
+    const told = () =>
+      linesLike(output(), {
+        level: LEVEL.error,
+        msg: /^the primary service process ended without stopping this one .*Start the service again/,
+      });
+    await until(() => told().length === PROCESSES, 'told by every worker');
+    expect(told().map((line) => line.pid)).toEqual(expect.arrayContaining(workers));
     socket.write(SPEAKERS);
     await closed;
     expect(text).toMatch(/\r\nHTTP\/1\.1 200 OK\r\n[^]*\r\nconnection: close\r\n/i);

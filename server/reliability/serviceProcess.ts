@@ -7,6 +7,8 @@ import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { lineLike } from './logLines';
+
 export const ROOT = path.resolve(__dirname, '..', '..');
 
 /**
@@ -133,6 +135,12 @@ export function startScriptProcess<Info>(
  */
 const serviceScript = () => process.env.SERVICE_SCRIPT || 'server/main.ts';
 
+/** The service's address, once its output has the line that it listens. */
+export function listeningUrl(output: string): string | undefined {
+  const url = lineLike(output, { msg: /document service on / })?.url;
+  return typeof url === 'string' ? url : undefined;
+}
+
 export type ServiceProcess = ScriptProcess<string> & {
   /** http://127.0.0.1:<port>/api */
   baseUrl: string;
@@ -166,7 +174,7 @@ export async function startServiceProcess(
     onOutput,
     group: true,
     openFiles,
-    ready: (stdout) => /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1],
+    ready: (stdout) => listeningUrl(stdout),
   });
   return { ...started, baseUrl: `${started.info}/api` };
 }

@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import { openFilesLimit } from '../limits';
 import { until } from '../testing';
+import { LEVEL, lineLike } from './logLines';
 import { ServiceProcess, startServiceProcess } from './serviceProcess';
 import { EngineName, World, engineNames, startWorld } from './world';
 
@@ -233,9 +234,13 @@ describe.each([4, 1])(
       });
 
     it('says what it can hold, closes the flood, and answers during and after it', async () => {
-      expect(service.output()).toMatch(
-        /Open-files limit 256: each service process holds up to \d+ connections/,
-      );
+      expect(
+        lineLike(service.output(), {
+          level: LEVEL.info,
+          openFiles: 256,
+          msg: /^Open-files limit 256: each service process holds up to \d+ connections/,
+        }),
+      ).toBeDefined();
       const port = Number(new URL(service.baseUrl).port);
       const flood = await Promise.all(
         Array.from({ length: FLOOD }, () => connect(port).catch(() => undefined)),

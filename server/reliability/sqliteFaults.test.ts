@@ -14,11 +14,13 @@ import { SqliteStore } from '../store';
 import { WAL_SIZE_LIMIT } from '../store/sqlite';
 import { temporaryFolders, until } from '../testing';
 import { LOAD_SETTINGS, Load, startLoad } from './load';
+import { LEVEL, linesLike, unparsed, untilLine } from './logLines';
 import {
   ROOT,
   ServiceProcess,
   childrenOf,
   endingWithThisProcess,
+  listeningUrl,
   runScript,
   startServiceProcess,
 } from './serviceProcess';
@@ -34,6 +36,13 @@ const run = (
   env: Record<string, string>,
   onOutput?: (stdout: string, child: ChildProcess) => void,
 ) => runScript(args, { LOG_LEVEL: 'warn', ...env }, { onOutput });
+
+/** What a start that failed wrote: JSON lines only; answers the messages of its fatal ones. */
+function refusal(ran: Awaited<ReturnType<typeof run>>): string[] {
+  const output = ran.stdout + ran.stderr;
+  expect(unparsed(output)).toEqual([]);
+  return linesLike(output, { level: LEVEL.fatal }).map((line) => line.msg);
+}
 
 const admin = (dataDir: string, ...args: string[]) =>
   run(['server/admin.ts', ...args], { DATA_DIR: dataDir });
@@ -306,7 +315,7 @@ describe('a damaged database file', () => {
       PORT: '0',
     });
     expect(ran.code).toBe(1);
-    expect(ran.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+    expect(refusal(ran)).toEqual([expect.stringMatching(message)]);
   });
 });
 
@@ -454,10 +463,10 @@ describe('the database file removed or replaced under a running service', () => 
         const ready = await fetch(`${service.baseUrl}/ready`);
         expect(ready.status).toBe(503);
         expect(await ready.json()).toMatchObject({ status: 'database replaced' });
-        await until(
-          () => /database replaced: .*congress\.db was removed or replaced/.test(service.output()),
-          'logged',
-        );
+        await untilLine(service, {
+          level: LEVEL.warn,
+          msg: /^database replaced: .*congress\.db was removed or replaced/,
+        });
       } finally {
         await service.stop();
       }
@@ -532,12 +541,12 @@ describe('start-up errors', () => {
           [
             'a database file that is read-only',
             () => readOnly('file'),
-            /^error: DATA_DIR \(.*\): database unavailable: .*congress\.db can't be written \(SQLITE_READONLY: .*\): the file, its folder or the file system is read-only to the service; make them writable$/,
+            /^DATA_DIR \(.*\): database unavailable: .*congress\.db can't be written \(SQLITE_READONLY: .*\): the file, its folder or the file system is read-only to the service; make them writable$/,
           ],
           [
             'a DATA_DIR that is read-only',
             () => readOnly('folder'),
-            /^error: DATA_DIR \(.*\): database unavailable: .*congress\.db\.service-lock can't be written \(SQLITE_CANTOPEN: .*\): .* read-only to the service; make them writable$/,
+            /^DATA_DIR \(.*\): database unavailable: .*congress\.db\.service-lock can't be written \(SQLITE_CANTOPEN: .*\): .* read-only to the service; make them writable$/,
           ],
         ]
       : [];
@@ -555,7 +564,7 @@ describe('start-up errors', () => {
         fs.mkdirSync(path.join(content, 'speaker.json'));
         return { CONTENT_DIR: content, DEMO_CONTENT: 'on' };
       },
-      /^error: CONTENT_DIR \(.*\) into DATA_DIR .*: speaker\.json can't be read \(EISDIR/,
+      /^CONTENT_DIR \(.*\) into DATA_DIR .*: speaker\.json can't be read \(EISDIR/,
     ],
     [
       'a content file that is not JSON',
@@ -564,7 +573,7 @@ describe('start-up errors', () => {
         fs.writeFileSync(path.join(content, 'speaker.json'), '[{"name": }]');
         return { CONTENT_DIR: content, DEMO_CONTENT: 'on' };
       },
-      /^error: CONTENT_DIR \(.*\) .*: speaker\.json is not valid JSON/,
+      /^CONTENT_DIR \(.*\) .*: speaker\.json is not valid JSON/,
     ],
     [
       'a DATA_DIR that is a file',
@@ -573,7 +582,7 @@ describe('start-up errors', () => {
         fs.writeFileSync(file, '');
         return { DATA_DIR: file };
       },
-      /^error: DATA_DIR \(.*plain-file\): .*(EEXIST|ENOTDIR)/,
+      /^DATA_DIR \(.*plain-file\): .*(EEXIST|ENOTDIR)/,
     ],
     [
       'a port that another process holds',
@@ -583,7 +592,7 @@ describe('start-up errors', () => {
         server.unref();
         return { PORT: String(port) };
       },
-      /^error: HOST 127\.0\.0\.1, PORT \d+: .*EADDRINUSE/,
+      /^HOST 127\.0\.0\.1, PORT \d+: .*EADDRINUSE/,
     ],
     [
       'a setting out of range',
@@ -606,16 +615,16 @@ describe('start-up errors', () => {
           DB_START_WAIT_SECONDS: '0',
         };
       },
-      /^error: DATABASE_URL \(PostgreSQL at 127\.0\.0\.1:\d+\/congress\): database unavailable: .*ECONNREFUSED/,
+      /^DATABASE_URL \(PostgreSQL at 127\.0\.0\.1:\d+\/congress\): database unavailable: .*ECONNREFUSED/,
     ],
     ...readOnlyCases,
   ])('%s: one line naming it, exit code 1', async (_case, setUp, message) => {
     const env = { DATA_DIR: tempDir('data'), DEMO_CONTENT: 'off', PORT: '0', ...(await setUp()) };
     const ran = await run(['server/main.ts'], env);
     expect(ran.code).toBe(1);
-    expect(ran.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+    expect(refusal(ran)).toEqual([expect.stringMatching(message)]);
     // The password of a DATABASE_URL is never shown.
-    expect(ran.stderr).not.toMatch(/secret/);
+    expect(ran.stdout + ran.stderr).not.toMatch(/secret/);
   });
 });
 
@@ -834,10 +843,7 @@ if (!asRoot) console.log(DISK_FULL_SKIPPED);
     try {
       let origin = '';
       await until(() => {
-        origin =
-          /document service on (http:\/\/127\.0\.0\.1:\d+)/.exec(
-            fs.readFileSync(logFile, 'utf8'),
-          )?.[1] ?? '';
+        origin = listeningUrl(fs.readFileSync(logFile, 'utf8')) ?? '';
         return origin !== '';
       }, 'listening');
       const baseUrl = `${origin}/api`;

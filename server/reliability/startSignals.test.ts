@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { DATABASE_NAME } from '../../contract/collections';
 import { until } from '../testing';
-import { ROOT, endingWithThisProcess } from './serviceProcess';
+import { ROOT, endingWithThisProcess, listeningUrl } from './serviceProcess';
 
 jest.setTimeout(120_000);
 
@@ -102,8 +102,8 @@ describe('npm start, stopped as operators stop it', () => {
     npm.stdout!.on('data', (chunk) => (text += chunk));
     npm.stderr!.on('data', (chunk) => (text += chunk));
     const exited = new Promise<number | null>((resolve) => npm.once('exit', resolve));
-    await until(() => /document service on http:\/\/127\.0\.0\.1:\d+/.test(text), 'listening');
-    const port = Number(/127\.0\.0\.1:(\d+)/.exec(text)![1]);
+    await until(() => listeningUrl(text) !== undefined, 'listening');
+    const port = Number(new URL(listeningUrl(text)!).port);
     started = { npm, port, exited };
     return started;
   }
