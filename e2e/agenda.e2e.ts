@@ -37,31 +37,29 @@ async function downloadedEvents(page: Page, control: string) {
   };
 }
 
-test('the agenda shows times and halls, marks what left the programme, removes with undo, opens sessions and downloads calendars', async ({
+test('the agenda shows times and halls, keeps and marks what left the programme, opens sessions from their own button and downloads calendars', async ({
   app,
   page,
 }) => {
   await app.signIn();
-  await openAgendaWith(page, [KEYNOTE, 'A talk the organisers dropped', WELCOME]);
+  const stored = [KEYNOTE, 'A talk the organisers dropped', WELCOME];
+  await openAgendaWith(page, stored);
   await expect(page.getByText(KEYNOTE)).toBeVisible();
   await expect(page.getByText(`${DAY} · 10:00 AM to 10:45 AM`)).toBeVisible();
   await expect(page.getByText(`${DAY} · 09:00 AM to 09:20 AM`)).toBeVisible();
   await expect(page.getByText('Venue : Auditorium')).toHaveCount(2);
   await expect(page.getByText('no longer in the programme')).toHaveCount(1);
+  // Only the entries the programme has can open a session; no row is a control itself.
+  const openButtons = page.getByRole('button', { name: /^Open session of / });
+  await expect(openButtons).toHaveCount(2);
+  await expect(page.getByRole('button').filter({ has: page.getByText(KEYNOTE) })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Remove', exact: true })).toHaveCount(0);
   await app.shot('agenda-places');
 
-  await page.getByRole('button', { name: 'Remove A talk the organisers dropped' }).click();
-  await expect(page.getByText('Removed: A talk the organisers dropped')).toBeVisible();
-  await expect(page.getByText('no longer in the programme')).toHaveCount(0);
-  await app.shot('agenda-removed');
-  await page.getByRole('button', { name: 'Undo' }).click();
-  await expect(page.getByText('no longer in the programme')).toHaveCount(1);
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('agenda'))) ?? '[]')).toEqual([
-    { topic: KEYNOTE },
-    { topic: 'A talk the organisers dropped' },
-    { topic: WELCOME },
-  ]);
-
+  // Taps on a row's texts do nothing: the download after them finds the agenda still open.
+  await page.getByText(KEYNOTE).click();
+  await page.getByText(`${DAY} · 10:00 AM to 10:45 AM`).click();
+  await page.getByText('A talk the organisers dropped').click();
   expect(await downloadedEvents(page, 'Add to calendar')).toEqual({
     name: 'merix2019-agenda.ics',
     events: [
@@ -69,8 +67,13 @@ test('the agenda shows times and halls, marks what left the programme, removes w
       [WELCOME, 'Auditorium', '2019-02-17T04:00:00.000Z'],
     ],
   });
+  await expect(page.getByText('KORIN MERIX-2019 - My Agenda')).toBeVisible();
+  await expect(page.getByText('QUESTIONS & ANSWERS')).toHaveCount(0);
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('agenda'))) ?? '[]')).toEqual(
+    stored.map((topic) => ({ topic })),
+  );
 
-  await page.getByText(KEYNOTE).click();
+  await page.getByRole('button', { name: `Open session of ${KEYNOTE}` }).click();
   await expect(page.getByText('Venue : Auditorium').last()).toBeVisible();
   await expect(page.getByText('QUESTIONS & ANSWERS')).toBeVisible();
   await app.shot('session-detail-calendar');

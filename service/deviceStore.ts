@@ -10,7 +10,6 @@ export type DeviceKey = 'user' | 'schedule' | 'schedules' | 'agenda' | 'agendaRe
 export interface KeyValue {
   get(key: DeviceKey): Promise<string | null>;
   set(key: DeviceKey, value: string): Promise<void>;
-  remove(key: DeviceKey): Promise<void>;
 }
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -25,7 +24,6 @@ function enqueue<T>(step: () => Promise<T>): Promise<T> {
 const direct: KeyValue = {
   get: (key) => AsyncStorage.getItem(key),
   set: (key, value) => AsyncStorage.setItem(key, value),
-  remove: (key) => AsyncStorage.removeItem(key),
 };
 
 /** Reads a key; resolves to null when it has never been written. */

@@ -17,6 +17,7 @@ describe('the agenda screen', () => {
     renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
     expect(await screen.findByText('No Agenda Found')).toBeTruthy();
     expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Open session of / })).toBeNull();
     expect(await readKey('agenda')).toBeNull();
   });
 
@@ -98,13 +99,18 @@ const storedTitles = async () =>
 describe('the agenda with the programme', () => {
   beforeEach(() => useProgramme(service(), programme));
 
-  it('shows each entry with its day, time and hall, and opens its session', async () => {
+  it('shows each entry with its day, time and hall; the row does nothing, its button opens the session', async () => {
     await writeKey('agenda', agendaOf('Keynote'));
     const app = renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
     expect(await screen.findByText(`${DAY} · 10:00 AM to 10:45 AM`)).toBeTruthy();
     expect(screen.getByText('Venue : Auditorium')).toBeTruthy();
     expect(screen.queryByText('Overlaps another agenda entry')).toBeNull();
-    fireEvent.press(screen.getByText('Keynote'));
+    for (const text of ['Keynote', `${DAY} · 10:00 AM to 10:45 AM`, 'Venue : Auditorium'])
+      fireEvent.press(screen.getByText(text));
+    await settle();
+    expect(app.stackNames()).toEqual(['Main', 'Agenda']);
+    expect(await readKey('schedule')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Open session of Keynote' }));
     await screen.findByText(' Venue : Auditorium');
     expect(app.stackNames()).toEqual(['Main', 'Agenda', 'ScheduleDetail']);
     expect(app.currentRoute()?.params).toMatchObject({
@@ -127,39 +133,18 @@ describe('the agenda with the programme', () => {
     expect(screen.queryByText('Overlaps another agenda entry')).toBeNull();
   });
 
-  it('shows an entry the programme no longer has as such; it opens nothing and can be removed', async () => {
-    await writeKey('agenda', agendaOf('Keynote', 'Dropped talk'));
+  it('keeps an entry the programme no longer has, marked, in its place; it opens nothing', async () => {
+    await writeKey('agenda', agendaOf('Dropped talk', 'Keynote'));
     const app = renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
     expect(await screen.findByText('no longer in the programme')).toBeTruthy();
+    const titles = screen.getAllByText(/^(Dropped talk|Keynote)$/).map((t) => t.props.children);
+    expect(titles).toEqual(['Dropped talk', 'Keynote']);
+    expect(screen.getAllByRole('button', { name: /^Open session of / })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Open session of Dropped talk' })).toBeNull();
     fireEvent.press(screen.getByText('Dropped talk'));
     await settle();
     expect(app.stackNames()).toEqual(['Main', 'Agenda']);
-    fireEvent.press(screen.getByLabelText('Remove Dropped talk'));
-    await waitFor(() => expect(screen.queryByText('Dropped talk')).toBeNull());
-    expect(screen.queryByText('no longer in the programme')).toBeNull();
-    expect(await storedTitles()).toEqual(['Keynote']);
-  });
-
-  it('removes an entry with an undo that puts it back in its place', async () => {
-    await writeKey('agenda', agendaOf('Keynote', 'Suturing', 'Closing words'));
-    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
-    fireEvent.press(await screen.findByLabelText('Remove Suturing'));
-    expect(await screen.findByText('Removed: Suturing')).toBeTruthy();
-    expect(screen.queryByText('Suturing')).toBeNull();
-    expect(await storedTitles()).toEqual(['Keynote', 'Closing words']);
-    fireEvent.press(screen.getByText('Undo'));
-    expect(await screen.findByText('Suturing')).toBeTruthy();
-    expect(screen.queryByText('Removed: Suturing')).toBeNull();
-    expect(await storedTitles()).toEqual(['Keynote', 'Suturing', 'Closing words']);
-  });
-
-  it('after the last entry is removed shows "No Agenda Found" again', async () => {
-    await writeKey('agenda', agendaOf('Keynote'));
-    renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
-    fireEvent.press(await screen.findByLabelText('Remove Keynote'));
-    expect(await screen.findByText('No Agenda Found')).toBeTruthy();
-    expect(screen.queryByLabelText(/^Remove/)).toBeNull();
-    expect(await readKey('agenda')).toBeNull();
+    expect(await storedTitles()).toEqual(['Dropped talk', 'Keynote']);
   });
 
   it('shows the places from the kept programme when the service cannot be reached', async () => {
@@ -183,7 +168,8 @@ describe('the agenda with the programme', () => {
       useServiceAt(`http://127.0.0.1:${port}/api`);
       renderApp([{ name: 'Main' }, { name: 'Agenda' }]);
       expect(await screen.findByText('Keynote')).toBeTruthy();
-      expect(screen.getByLabelText('Remove Keynote')).toBeTruthy();
+      // Until the programme answers, the session to open is not known.
+      expect(screen.queryByRole('button', { name: /^Open session of / })).toBeNull();
       expect(screen.queryByText('no longer in the programme')).toBeNull();
     } finally {
       silent.closeAllConnections();

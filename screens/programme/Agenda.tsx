@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { readStoredAgenda, removeTitleFromAgenda, restoreTitleToAgenda } from './agenda';
+import { readStoredAgenda } from './agenda';
 import { type AgendaRow, agendaRows } from './agendaPlaces';
 import { agendaEvents, shareAgenda } from './calendarShare';
 import {
@@ -55,17 +55,17 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
       if (mounted()) setDays(found);
     });
   }, [mounted]);
-  // Removals change the list shown; until one, it is the list read when the screen opened.
-  const [entries, setEntries] = useState<unknown[] | 'none' | undefined>(undefined);
-  const [removed, setRemoved] = useState<{ topic: string; at: number } | undefined>(undefined);
-  const shown = entries ?? items.entries;
-  const rows = useMemo(() => agendaRows(shown, days, settings.venueTimeZone), [shown, days]);
+  // The list shown is the one read when the screen opened; only the places fill in later.
+  const rows = useMemo(
+    () => agendaRows(items.entries, days, settings.venueTimeZone),
+    [items.entries, days],
+  );
   const events = useMemo(() => agendaEvents(rows), [rows]);
   const [chosen, setChosen] = useState<ReminderChoice | undefined>(undefined);
   const reminder = chosen ?? items.reminder;
 
-  // Each showing of the agenda brings its reminders in line with the programme: entries removed
-  // or gone from it lose theirs, moved ones follow. Without a programme they stay as they are.
+  // Each showing of the agenda brings its reminders in line with the programme: entries gone from
+  // it lose theirs, moved ones follow. Without a programme they stay as they are.
   useEffect(() => {
     if (!isLoaded || days === undefined) return;
     void applyReminders(rows, reminder).catch(() => undefined);
@@ -76,25 +76,6 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
     if (minutes > 0) void reminders.permit().catch(() => false);
     setChosen(minutes);
     void writeKey('agendaReminder', String(minutes)).catch(() => undefined);
-  };
-
-  const showStored = async () => {
-    const stored = readStoredAgenda(await readKey('agenda'));
-    if (!mounted() || stored.kind === 'unreadable') return;
-    setEntries(stored.kind === 'none' ? 'none' : stored.list);
-  };
-
-  const remove = async (topic: string) => {
-    const at = await removeTitleFromAgenda(topic).catch(() => undefined);
-    if (at !== undefined && mounted()) setRemoved({ topic, at });
-    await showStored();
-  };
-
-  const undo = async () => {
-    if (!removed) return;
-    setRemoved(undefined);
-    await restoreTitleToAgenda(removed.topic, removed.at).catch(() => undefined);
-    await showStored();
   };
 
   const open = (row: AgendaRow) => {
@@ -109,12 +90,7 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
     <Frame route="Agenda" params={route.params} state={{ error, isLoaded }}>
       <ScrollView>
         {rows.map((row, index) => (
-          <AgendaRowView
-            key={index}
-            row={row}
-            onOpen={() => open(row)}
-            onRemove={() => void remove(row.topic)}
-          />
+          <AgendaRowView key={index} row={row} onOpen={() => open(row)} />
         ))}
       </ScrollView>
       {events.length > 0 && (
@@ -153,31 +129,12 @@ export function Agenda({ route }: ScreenProps<'Agenda'>) {
           </View>
         </View>
       )}
-      {removed && (
-        <View style={styles.undoBar} accessibilityRole="alert">
-          <Text style={styles.undoText} numberOfLines={2}>{`Removed: ${removed.topic}`}</Text>
-          <TouchableOpacity
-            accessibilityRole="button"
-            onPress={() => void undo()}
-            style={styles.undo}
-          >
-            <Text style={styles.undoLabel}>Undo</Text>
-          </TouchableOpacity>
-        </View>
-      )}
     </Frame>
   );
 }
 
-function AgendaRowView({
-  row,
-  onOpen,
-  onRemove,
-}: {
-  row: AgendaRow;
-  onOpen: () => void;
-  onRemove: () => void;
-}) {
+/** One entry: a plain row, as tapping it does nothing; its session opens from its own button. */
+function AgendaRowView({ row, onOpen }: { row: AgendaRow; onOpen: () => void }) {
   const title = (
     <>
       <Icon name="clock-outline" size={22} color={colors.text} />
@@ -205,25 +162,16 @@ function AgendaRowView({
   );
   return (
     <Row>
-      {place ? (
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityHint="Opens the session"
+      {body}
+      {place && (
+        <Button
+          title="Open session"
+          kind="small"
+          accessibilityLabel={`Open session of ${row.topic}`}
           onPress={onOpen}
-          style={styles.body}
-        >
-          {body}
-        </TouchableOpacity>
-      ) : (
-        body
+          style={styles.open}
+        />
       )}
-      <Button
-        title="Remove"
-        kind="small"
-        accessibilityLabel={`Remove ${row.topic}`}
-        onPress={onRemove}
-        style={styles.remove}
-      />
     </Row>
   );
 }
@@ -280,19 +228,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   chipChecked: { backgroundColor: colors.primary, color: colors.white, fontWeight: 'bold' },
-  remove: { marginLeft: spacing.sm, marginRight: 0 },
-  undoBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.primaryDark,
-    paddingHorizontal: spacing.lg,
-  },
-  undoText: { flex: 1, color: colors.white, fontSize: 14 },
-  undo: {
-    minHeight: TOUCH_TARGET,
-    minWidth: TOUCH_TARGET,
-    justifyContent: 'center',
-    paddingHorizontal: spacing.md,
-  },
-  undoLabel: { color: colors.white, fontSize: 15, fontWeight: 'bold' },
+  open: { marginLeft: spacing.sm, marginRight: 0 },
 });

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { addTitleToAgenda, removeTitleFromAgenda, restoreTitleToAgenda, withTitle } from './agenda';
+import { addTitleToAgenda, withTitle } from './agenda';
 import { readKey, writeKey } from '@/service/deviceStore';
 
 beforeEach(() => AsyncStorage.clear());
@@ -79,49 +79,5 @@ describe('the list with a title', () => {
     const list = [{ topic: 'A' }, { other: 'x' }];
     expect(withTitle(list, 'B')).toEqual([{ topic: 'A' }, { other: 'x' }, { topic: 'B' }]);
     expect(withTitle(list, 'A')).toBe(list);
-  });
-});
-
-describe('removing a title and undoing it', () => {
-  const three = [{ topic: 'A' }, { topic: 'B' }, { topic: 'C' }];
-
-  it('removes the title, answers where it stood, and undo puts it back there', async () => {
-    await writeKey('agenda', JSON.stringify(three));
-    expect(await removeTitleFromAgenda('B')).toBe(1);
-    expect(await stored()).toEqual([{ topic: 'A' }, { topic: 'C' }]);
-    await restoreTitleToAgenda('B', 1);
-    expect(await stored()).toEqual(three);
-  });
-
-  it('removes the key when the last entry goes, so the placeholder shows again', async () => {
-    await writeKey('agenda', JSON.stringify([{ topic: 'A' }]));
-    expect(await removeTitleFromAgenda('A')).toBe(0);
-    expect(await readKey('agenda')).toBeNull();
-    await restoreTitleToAgenda('A', 0);
-    expect(await stored()).toEqual([{ topic: 'A' }]);
-  });
-
-  it.each<[string, string | null]>([
-    ['a title not in the agenda', JSON.stringify(three)],
-    ['nothing stored', null],
-    ['a stored text that is not a list', '{not json'],
-  ])('changes nothing for %s', async (_label, text) => {
-    if (text !== null) await writeKey('agenda', text);
-    expect(await removeTitleFromAgenda('Z')).toBeUndefined();
-    expect(await readKey('agenda')).toBe(text);
-  });
-
-  it('does not undo twice a title added again meanwhile', async () => {
-    await writeKey('agenda', JSON.stringify(three));
-    await removeTitleFromAgenda('A');
-    await addTitleToAgenda('A', jest.fn());
-    await restoreTitleToAgenda('A', 0);
-    expect(await stored()).toEqual([{ topic: 'B' }, { topic: 'C' }, { topic: 'A' }]);
-  });
-
-  it('keeps an addition made while a removal is under way', async () => {
-    await writeKey('agenda', JSON.stringify(three));
-    await Promise.all([removeTitleFromAgenda('A'), addTitleToAgenda('D', jest.fn())]);
-    expect(await stored()).toEqual([{ topic: 'B' }, { topic: 'C' }, { topic: 'D' }]);
   });
 });

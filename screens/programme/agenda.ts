@@ -48,37 +48,3 @@ export async function addTitleToAgenda(title: string, onRead: () => void): Promi
     // A failed write leaves the agenda as it was; the attendee has already been told.
   }
 }
-
-/** The list without the entries of that exact title. */
-export function withoutTitle(list: unknown[], title: string): unknown[] {
-  return list.filter((entry) => topicOf(entry) !== title);
-}
-
-/**
- * Removes a title from the agenda as one queued step, and answers where it stood (for an undo), or
- * undefined when it was not there. An agenda left empty is removed, so it reads as never filled.
- */
-export async function removeTitleFromAgenda(title: string): Promise<number | undefined> {
-  return inOneStep(async (store) => {
-    const stored = readStoredAgenda(await store.get('agenda'));
-    if (stored.kind !== 'list') return undefined;
-    const at = stored.list.findIndex((entry) => topicOf(entry) === title);
-    if (at < 0) return undefined;
-    const left = withoutTitle(stored.list, title);
-    if (left.length === 0) await store.remove('agenda');
-    else await store.set('agenda', JSON.stringify(left));
-    return at;
-  });
-}
-
-/** Puts a removed title back where it stood, unless it has been added again meanwhile. */
-export async function restoreTitleToAgenda(title: string, at: number): Promise<void> {
-  await inOneStep(async (store) => {
-    const stored = readStoredAgenda(await store.get('agenda'));
-    if (stored.kind === 'unreadable') return;
-    const list = stored.kind === 'none' ? [] : stored.list;
-    if (list.some((entry) => topicOf(entry) === title)) return;
-    const restored = [...list.slice(0, at), { topic: title }, ...list.slice(at)];
-    await store.set('agenda', JSON.stringify(restored));
-  });
-}

@@ -121,19 +121,6 @@ describe('the reminders of the agenda screen', () => {
     await waitFor(async () => expect(await scheduled()).toEqual([]));
   });
 
-  it('cancels the reminder of a removed entry, and schedules it again on undo', async () => {
-    await writeKey('agendaReminder', '5');
-    await writeKey('agenda', agendaOf('Keynote', 'Suturing'));
-    await openAgenda();
-    await waitFor(async () => expect(await scheduled()).toHaveLength(2));
-    fireEvent.press(screen.getByLabelText('Remove Suturing'));
-    await waitFor(async () =>
-      expect(await scheduled()).toEqual([['Keynote', '2019-02-17T04:55:00.000Z']]),
-    );
-    fireEvent.press(await screen.findByText('Undo'));
-    await waitFor(async () => expect(await scheduled()).toHaveLength(2));
-  });
-
   it('follows the programme: a moved session is rescheduled, a dropped one cancelled', async () => {
     await writeKey('agendaReminder', '15');
     await writeKey('agenda', agendaOf('Keynote', 'Suturing'));
@@ -147,6 +134,7 @@ describe('the reminders of the agenda screen', () => {
     await waitFor(async () =>
       expect(await scheduled()).toEqual([['Keynote', '2019-02-17T04:15:00.000Z']]),
     );
+    expect(await readKey('agenda')).toBe(agendaOf('Keynote', 'Suturing'));
   });
 
   it('leaves the reminders as they are when no programme can be had', async () => {
