@@ -9,6 +9,7 @@ import type {
   CheckinRow,
   Doc,
   HallQuestion,
+  HallQuestionSet,
   HallReset,
   HallScreen,
   InitialPassword,
@@ -265,9 +266,24 @@ export class OrganiserApi {
 
   /** The questions set for the halls' screens. */
   hallQuestions = () => this.get<HallQuestion[]>('/organiser/hall-questions');
-  /** Sets a hall's question on its screen; an empty one clears it. */
-  setHallQuestion = (hallId: string, question: string) =>
-    this.post<HallQuestion>('/organiser/hall-questions', { hallId, question });
+  /**
+   * Sets a hall's question on its screen and the labels of "1" to "5"; an empty question clears
+   * it. Replacing the question of a hall with votes resets the hall, keeping the old results.
+   */
+  setHallQuestion = (hallId: string, question: string, labels?: readonly string[]) =>
+    this.post<HallQuestionSet>('/organiser/hall-questions', { hallId, question, labels });
+  /** Opens or closes a hall's poll: a closed hall refuses votes. */
+  setHallOpen = (hallId: string, open: boolean) =>
+    this.post<HallQuestion>('/organiser/hall-questions/open', { hallId, open });
+  /** Puts a session item's poll on the hall's screen; an empty topic, the hall's own again. */
+  showTopicPoll = (hallId: string, topic: string) =>
+    this.post<HallQuestion>('/organiser/hall-questions/topic', { hallId, topic });
+  /** Puts an attendee's question on the hall's screen; an empty id clears it. */
+  showQuestion = (hallId: string, id: string) =>
+    this.post<HallQuestion>('/organiser/hall-questions/show', { hallId, id });
+  /** The hall's earlier questions with their kept results, newest first. */
+  hallHistory = (hallId: string) =>
+    this.get<KeptResult[]>(`/organiser/hall-questions/history?hall=${encodeURIComponent(hallId)}`);
   screenLinks = () => this.get<ScreenLink[]>('/organiser/screen-links');
   /** A new link to a hall's screen: its token is answered only now. */
   addScreenLink = (hallId: string) =>

@@ -12,6 +12,7 @@ import { SESSION_HEADER, bearerToken, newToken, tokenHash } from '../access/sess
 import { duplicateRefusal, foreignEvent } from '../access/uniqueness';
 import { HOUSEKEEPING, mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
+import { refuseClosedHall } from '../operations/hallPolls';
 import { noteAsked, visibleQuestions } from '../operations/moderation';
 import type { Settings } from '../settings';
 import { RawMember } from '../json';
@@ -303,6 +304,7 @@ export function documentRoutes(
     members = withoutFields(members, decision.drop);
     const foreign = foreignEvent(body.collection, item, true);
     if (foreign) throw foreign;
+    if (body.collection === 'poll') await refuseClosedHall(store, item);
     if (NAMED_COLLECTIONS.has(body.collection)) {
       members = withName(members, await nameOf(item.user_id, caller));
     }

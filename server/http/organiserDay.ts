@@ -7,11 +7,17 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 
 import {
+  askHall,
+  hallHistory,
+  setHallOpen,
+  showQuestion,
+  showTopicPoll,
+} from '../operations/hallPolls';
+import {
   addScreenLink,
   hallQuestions,
   revokeScreenLink,
   screenLinks,
-  setHallQuestion,
 } from '../operations/hallScreenLinks';
 import {
   Jobs,
@@ -366,21 +372,79 @@ export function organiserDayRoutes(
     async (_request, reply) => sendAnswer(reply, await hallQuestions(store)),
   );
 
-  // An empty question clears it.
-  organiser.post<{ Body: { hallId: string; question: string } }>(
+  // An empty question clears it; labels, when given, are those of "1" to "5" (a blank one: the
+  // default). A new question of a hall with votes starts a fresh poll, the old one's kept.
+  organiser.post<{ Body: { hallId: string; question: string; labels?: string[] } }>(
     '/hall-questions',
     routeSchema({
       body: {
         fields: {
           hallId,
           question: { schema: { type: 'string' }, refusal: 'question must be a text' },
+          labels: {
+            schema: { type: 'array', items: { type: 'string' }, minItems: 5, maxItems: 5 },
+            refusal: 'labels must be a list of five texts, for 1 to 5',
+            optional: true,
+          },
+        },
+      },
+      answer: ANSWERS.hallQuestionSet,
+    }),
+    async (request, reply) => {
+      const { hallId: id, question, labels } = request.body;
+      return sendAnswer(reply, await askHall(store, id, question, labels));
+    },
+  );
+
+  organiser.post<{ Body: { hallId: string; open: boolean } }>(
+    '/hall-questions/open',
+    routeSchema({
+      body: { fields: { hallId, open: bodyFlag('open') } },
+      answer: ANSWERS.hallQuestion,
+    }),
+    async (request, reply) =>
+      sendAnswer(reply, await setHallOpen(store, request.body.hallId, request.body.open)),
+  );
+
+  // An empty topic gives the screen back to the hall's own poll.
+  organiser.post<{ Body: { hallId: string; topic: string } }>(
+    '/hall-questions/topic',
+    routeSchema({
+      body: {
+        fields: {
+          hallId,
+          topic: { schema: { type: 'string' }, refusal: 'topic must be a text' },
         },
       },
       answer: ANSWERS.hallQuestion,
     }),
+    async (request, reply) =>
+      sendAnswer(reply, await showTopicPoll(store, request.body.hallId, request.body.topic)),
+  );
+
+  // An attendee's question on the hall's screen; an empty id clears it.
+  organiser.post<{ Body: { hallId: string; id: string } }>(
+    '/hall-questions/show',
+    routeSchema({
+      body: {
+        fields: {
+          hallId,
+          id: { schema: { type: 'string' }, refusal: 'id must be a question id, or empty' },
+        },
+      },
+      answer: ANSWERS.hallQuestion,
+    }),
+    async (request, reply) =>
+      sendAnswer(reply, await showQuestion(store, request.body.hallId, request.body.id)),
+  );
+
+  organiser.get<{ Querystring: { hall?: string } }>(
+    '/hall-questions/history',
+    routeSchema({ querystring: { hall: queryText('hall') }, answer: ANSWERS.results }),
     async (request, reply) => {
-      const { hallId: id, question } = request.body;
-      return sendAnswer(reply, await setHallQuestion(store, id, question));
+      const { hall } = request.query;
+      if (hall === undefined) throw new Refusal('give the hall');
+      return sendAnswer(reply, await hallHistory(store, hall));
     },
   );
 

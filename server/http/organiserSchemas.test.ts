@@ -273,6 +273,8 @@ describe('organiser route schemas', () => {
         kind: true,
         name: true,
         hallId: true,
+        question: true,
+        labels: true,
         collection: true,
         takenAt: true,
         total: true,

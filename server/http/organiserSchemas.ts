@@ -76,12 +76,28 @@ const resultSnapshot = object(
     takenAt: text,
     total: count,
     rows: list(object({ topic: textOrNull, value: text, voters: count })),
+    question: textOrNull,
+    labels: list(text),
     interrupted: object({ kept: count, of: count }),
   },
-  ['hallId', 'interrupted'],
+  ['hallId', 'question', 'labels', 'interrupted'],
 );
 
-const hallQuestion = object({ hallId: text, question: text, setAt: text });
+const hallQuestionFields = {
+  hallId: text,
+  question: text,
+  labels: list(text),
+  open: { type: 'boolean' },
+  topic: textOrNull,
+  shown: {
+    type: ['object', 'null'],
+    required: ['id', 'text'],
+    properties: { id: text, text },
+    additionalProperties: false,
+  },
+  setAt: text,
+};
+const hallQuestion = object(hallQuestionFields);
 const screenLink = object({ id: text, hallId: text, hall: text, createdAt: text });
 
 /** The answers' schemas, by name of the contract type they serialise. */
@@ -130,6 +146,13 @@ export const ANSWERS = {
   attendee: document,
   printed: object({ printed: count }),
   hallQuestion,
+  hallQuestionSet: object(
+    {
+      ...hallQuestionFields,
+      reset: object({ hall: text, deleted: count, snapshot: text }),
+    },
+    ['reset'],
+  ),
   hallQuestions: list(hallQuestion),
   screenLinks: list(screenLink),
   screenLinkAdded: object({ link: screenLink, token: text }),
