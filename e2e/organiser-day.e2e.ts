@@ -781,3 +781,82 @@ test('small things: empty token, notices that go, hall averages, when asked, com
   // The demo's one rating, a "5", leads.
   expect(posters.lines[1]).toMatch(/,1,5\.00,0,0,0,0,1$/);
 });
+
+test("the moderator's tablet follows one session's questions, newest first, and puts one on the hall's screen", async ({
+  desk,
+  service,
+}) => {
+  await desk.setViewportSize({ width: 768, height: 1024 });
+  const asker = await service.createAttendee({ name: 'Dr. Asker', email: 'ask@test.example' });
+  const ask = async (Question: string, topic = ITEM) => {
+    const answer = await fetch(`${service.baseUrl}/insert_document`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${asker.token}` },
+      body: JSON.stringify({
+        db: 'brenvik',
+        collection: 'questions',
+        item: { Question, topic, event: 'merix2019', user_id: asker.id },
+      }),
+    });
+    expect(answer.status).toBe(200);
+  };
+  await ask('First on staging?');
+  await ask('Asked in another session', 'Port placement and ergonomics in paediatric laparoscopy');
+  await ask(MARKUP, 'Live tumour board: three cases');
+
+  await signInWithToken(desk);
+  await openPage(desk, 'Hall screens');
+  const card = desk.getByRole('region', { name: 'Meridian Hall' });
+  await card.getByRole('button', { name: 'New screen link' }).click();
+  const address = await card.getByLabel(/New screen link/).inputValue();
+  const projector = await desk
+    .context()
+    .browser()!
+    .newPage({ viewport: { width: 1920, height: 1080 } });
+  await projector.goto(address);
+  const screen = projector.getByRole('main');
+  await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Meridian Hall');
+
+  await openPage(desk, 'Moderator');
+  await desk
+    .getByLabel('Session')
+    .selectOption({ label: `11:00 AM · ${WORKSHOP} · Meridian Hall` });
+  const list = desk.getByRole('list', { name: `Questions of ${WORKSHOP}` });
+  // The session's items' questions only, newest first.
+  await expect(list.getByRole('listitem')).toHaveText([/Bold\?/, /First on staging\?/]);
+  await expect(list).not.toContainText('another session');
+  await nothingInjected(desk);
+  // A question asked meanwhile comes in on top, without a touch.
+  await ask('Newest: does staging change surgery?');
+  await expect(list.getByRole('listitem').first()).toContainText('Newest: does staging', {
+    timeout: 15_000,
+  });
+  await expect(desk.getByText('3 questions, newest first')).toBeVisible();
+
+  // On the hall's screen, as text, until another replaces it.
+  const markup = list.getByRole('listitem', { name: MARKUP });
+  await markup.getByRole('button', { name: 'Show on screen' }).click();
+  await expect(desk.getByRole('status')).toContainText('On the screen of Meridian Hall');
+  const shown = screen.getByLabel('Question from the hall');
+  await expect(shown).toHaveText(MARKUP, { timeout: 5_000 });
+  await nothingInjected(projector);
+  await expect(markup.getByText('On the screen', { exact: true })).toBeVisible();
+  await shot(desk, 'moderator-768x1024');
+
+  const first = list.getByRole('listitem', { name: 'First on staging?' });
+  await first.getByRole('button', { name: 'Show on screen' }).click();
+  await expect(shown).toHaveText('First on staging?', { timeout: 5_000 });
+  await first.getByRole('button', { name: 'Mark answered' }).click();
+  await expect(first.getByText('Answered', { exact: true })).toBeVisible();
+  await markup.getByRole('button', { name: 'Hide' }).click();
+  await expect(markup.getByText('Hidden', { exact: true })).toBeVisible();
+  // A hidden question is not offered for the screen.
+  await expect(markup.getByRole('button', { name: 'Show on screen' })).toHaveCount(0);
+  const [stored] = await service.documents('questions', { Question: 'First on staging?' });
+  expect(stored.answered).toBe(true);
+
+  await desk.getByRole('button', { name: 'Clear the screen' }).click();
+  await expect(shown).toHaveCount(0, { timeout: 5_000 });
+  await expect(screen.getByText('Hall poll')).toBeVisible();
+  await projector.close();
+});

@@ -8,6 +8,7 @@ import { BadgesPage } from './pages/BadgesPage';
 import { CheckinsPage } from './pages/CheckinsPage';
 import { ContentPage } from './pages/ContentPage';
 import { FeedbackPage } from './pages/FeedbackPage';
+import { ModeratorPage } from './pages/ModeratorPage';
 import { PollsPage } from './pages/PollsPage';
 import { PostersPage } from './pages/PostersPage';
 import { ProjectorScreen } from './pages/ProjectorScreen';
@@ -36,6 +37,8 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <PostersPage api={api} />;
     case 'questions':
       return <QuestionsPage key={route.rest[0] ?? ''} api={api} topic={route.rest[0]} />;
+    case 'moderator':
+      return <ModeratorPage key={route.rest[0] ?? ''} api={api} session={route.rest[0]} />;
     case 'feedback':
       return <FeedbackPage api={api} rest={route.rest} />;
     case 'checkins':

@@ -4,6 +4,7 @@ export const PAGES = [
   { path: 'polls', title: 'Polls' },
   { path: 'posters', title: 'Posters' },
   { path: 'questions', title: 'Questions' },
+  { path: 'moderator', title: 'Moderator' },
   { path: 'feedback', title: 'Feedback' },
   { path: 'checkins', title: 'Check-ins' },
   { path: 'attendees', title: 'Attendees' },
