@@ -359,6 +359,44 @@ test('with a push service set, an announcement also goes as a push message to th
       .click();
     await expect(desk.getByText('Push: 2 phones reached.', { exact: true })).toBeVisible();
     expect(received).toHaveLength(2);
+
+    // An edit, once saved, goes out again.
+    const shuttle = desk.getByRole('article', { name: 'Shuttle at 18:00' });
+    await shuttle.getByRole('button', { name: 'Edit' }).click();
+    const edit = desk.getByRole('form', { name: 'Edit the announcement' });
+    await edit.getByLabel('Message', { exact: true }).fill('Buses leave from the side entrance.');
+    await expect(edit.getByLabel('Send the change as a push message')).toBeChecked();
+    await edit.getByRole('button', { name: 'Save changes' }).click();
+    await expect(desk.getByText('Changes saved. Push: 2 phones reached.')).toBeVisible();
+    expect(received[2].messages).toContainEqual(
+      expect.objectContaining({ body: 'Buses leave from the side entrance.' }),
+    );
+
+    // Scheduled: listed as such, kept from the app, then published and pushed by the service.
+    const appList = async () =>
+      (await service.documents('notification', { event: 'merix2019' })).map((n) => n.details);
+    const at = new Date(Date.now() + 4000).toISOString().slice(0, 19);
+    await form.getByLabel('Headline', { exact: true }).fill('Dinner at eight');
+    await form.getByLabel('Message', { exact: true }).fill('In the harbour restaurant.');
+    await form.getByLabel('Publish at (empty: now)').fill(at);
+    await form.getByLabel('Also send as a push message').check();
+    await form.getByRole('button', { name: 'Schedule' }).click();
+    await expect(
+      desk.getByText(/^Scheduled for .*: the service publishes it then\.$/),
+    ).toBeVisible();
+    const scheduled = desk.getByRole('list', { name: 'Scheduled announcements' });
+    await expect(scheduled.getByRole('article', { name: 'Dinner at eight' })).toContainText(
+      'Scheduled for',
+    );
+    expect(await appList()).not.toContain('Dinner at eight');
+    await shot(desk, 'organiser-announcements-scheduled');
+    await expect(scheduled).toHaveCount(0, { timeout: 20_000 });
+    await expect(desk.getByRole('article', { name: 'Dinner at eight' })).toBeVisible();
+    expect(await appList()).toContain('Dinner at eight');
+    await expect.poll(() => received.length).toBe(4);
+    expect(received[3].messages).toContainEqual(
+      expect.objectContaining({ title: 'Dinner at eight', body: 'In the harbour restaurant.' }),
+    );
   } finally {
     await context.close();
     await service.close();

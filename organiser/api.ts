@@ -199,14 +199,23 @@ export class OrganiserApi {
     this.post('/organiser/questions/hide', { id, hidden });
   deleteQuestion = (id: string) => this.post('/organiser/questions/delete', { id });
   announcements = () => this.get<Announcement[]>('/organiser/announcements');
-  announce = (details: string, name: string, push: boolean) =>
+  /** Publishes an announcement now, or (with `at`, an ISO time) keeps it until then. */
+  announce = (details: string, name: string, push: boolean, at?: string) =>
     this.post<{ announcement: Announcement; job?: Job }>('/organiser/announcements', {
       details,
       name,
       push,
+      at,
     });
-  editAnnouncement = (id: string, details: string, name: string) =>
-    this.post('/organiser/announcements/edit', { id, details, name });
+  /** Changes its texts (a scheduled one's time too); a published one's change is pushed if asked. */
+  editAnnouncement = (id: string, details: string, name: string, push: boolean, at?: string) =>
+    this.post<{ announcement: Announcement; job?: Job }>('/organiser/announcements/edit', {
+      id,
+      details,
+      name,
+      push,
+      at,
+    });
   withdrawAnnouncement = (id: string) => this.post('/organiser/announcements/withdraw', { id });
   /** Starts sending the announcement to every registered phone: answers the job at once. */
   pushAnnouncement = async (id: string) =>

@@ -34,8 +34,10 @@ import {
   currentResults,
   deleteQuestion,
   editAnnouncement,
+  publishDue,
   pushAnnouncement,
   pushStatus,
+  scheduleAnnouncement,
   questionPage,
   questionsCsv,
   resetTopicPoll,
@@ -58,6 +60,9 @@ import {
   routeSchema,
 } from './organiserSchemas';
 import { API_HEADERS, sendAnswer, sendJson } from './reply';
+
+/** How often each service process looks for scheduled announcements that are due. */
+const SCHEDULE_CHECK_MS = 1000;
 
 /** The texts of an announcement, in the words its operations use (which also trim and bound them). */
 const announcementTexts = {
@@ -223,36 +228,80 @@ export function organiserDayRoutes(
   );
 
   // ---- announcements and push ----
+  const pushOn = settings.pushUrl !== undefined && settings.pushKey !== undefined;
+  const publishAt: BodyField = {
+    schema: { type: 'string' },
+    refusal: 'at must be a date and time, such as 2019-02-16T09:30:00Z',
+    optional: true,
+  };
+  // Every service process looks for what is due; each announcement is published once.
+  let publishing = false;
+  const publishTimer = setInterval(() => {
+    if (publishing) return;
+    publishing = true;
+    publishDue(store, async (published, push) => {
+      if (push && pushOn) await pushAnnouncement(store, settings, jobs, published);
+    })
+      .catch((error) =>
+        organiser.log.error({ err: error }, 'scheduled announcements not published'),
+      )
+      .finally(() => {
+        publishing = false;
+      });
+  }, SCHEDULE_CHECK_MS);
+  publishTimer.unref();
+  organiser.addHook('onClose', async () => clearInterval(publishTimer));
   organiser.get(
     '/announcements',
     routeSchema({ answer: ANSWERS.announcements }),
     async (_request, reply) => sendAnswer(reply, await announcements(store)),
   );
 
-  organiser.post<{ Body: { details: string; name: string; push?: boolean } }>(
+  // With `at`, kept until then: published (and pushed, with `push`) by the service itself.
+  organiser.post<{ Body: { details: string; name: string; push?: boolean; at?: string } }>(
     '/announcements',
     routeSchema({
-      body: { fields: { ...announcementTexts, push: bodyFlag('push', true) } },
+      body: { fields: { ...announcementTexts, push: bodyFlag('push', true), at: publishAt } },
       answer: ANSWERS.announced,
     }),
     async (request, reply) => {
-      const { details, name, push } = request.body;
+      const { details, name, push, at } = request.body;
+      if (at !== undefined) {
+        if (push && !pushOn) throw new Refusal('push is off: no push service is configured', 409);
+        const scheduled = await scheduleAnnouncement(store, { details, name }, at, push === true);
+        return sendAnswer(reply, { announcement: scheduled });
+      }
       const added = await addAnnouncement(store, { details, name });
       const job = push ? await pushAnnouncement(store, settings, jobs, added) : undefined;
       return sendAnswer(reply, { announcement: added, job });
     },
   );
 
-  organiser.post<{ Body: { id: string; details: string; name: string } }>(
+  // A published announcement's edit is pushed afresh when push is on (unless `push` is false);
+  // a scheduled one's may move its time.
+  organiser.post<{
+    Body: { id: string; details: string; name: string; at?: string; push?: boolean };
+  }>(
     '/announcements/edit',
     routeSchema({
-      body: { fields: { id: announcementId, ...announcementTexts } },
+      body: {
+        fields: {
+          id: announcementId,
+          ...announcementTexts,
+          at: publishAt,
+          push: bodyFlag('push', true),
+        },
+      },
       answer: ANSWERS.edited,
     }),
     async (request, reply) => {
-      const { id, details, name } = request.body;
-      const edited = await editAnnouncement(store, id, { details, name });
-      return sendAnswer(reply, { announcement: edited });
+      const { id, details, name, at, push = pushOn } = request.body;
+      const edited = await editAnnouncement(store, id, { details, name, at });
+      const job =
+        push && edited.state !== 'scheduled'
+          ? await pushAnnouncement(store, settings, jobs, edited)
+          : undefined;
+      return sendAnswer(reply, { announcement: edited, job });
     },
   );
 

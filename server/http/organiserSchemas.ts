@@ -134,7 +134,7 @@ export const ANSWERS = {
   initialPasswords: object({
     passwords: list(object({ name: text, email: text, password: text })),
   }),
-  edited: object({ announcement }),
+  edited: object({ announcement, job }, ['job']),
   withdrawn: object({ id: text, withdrawn: { type: 'boolean' } }),
   pushStatus: object({ enabled: { type: 'boolean' }, devices: count }),
   problems: object({

@@ -916,6 +916,17 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
   ]),
   [
     'API5',
+    'schedule an announcement as an attendee',
+    (s) =>
+      organiser('POST', '/announcements', s.attacker.token, {
+        details: 'LEAVE NOW',
+        name: 'The fire exit is locked.',
+        at: '2019-02-16T09:30:00Z',
+      }),
+    403,
+  ],
+  [
+    'API5',
     "read a hall's earlier questions as an attendee",
     (s) => organiser('GET', '/hall-questions/history?hall=hall1', s.replier.token),
     403,
