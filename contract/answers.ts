@@ -210,3 +210,15 @@ export interface QuestionPage {
   questions: (Doc & { id: string })[];
   older: number | null;
 }
+
+/** The figures of the console's live overview. */
+export interface Overview {
+  /** Check-ins are counted from this time on. */
+  since: string;
+  checkins: number;
+  /** Votes are counted over this many last minutes, per hall. */
+  minutes: number;
+  votes: Record<string, number>;
+  /** Open questions per session of the programme (null: on no session's item), most first. */
+  waiting: { session: string | null; open: number }[];
+}

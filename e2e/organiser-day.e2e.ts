@@ -898,3 +898,41 @@ test("the moderator's tablet follows one session's questions, newest first, and 
   await expect(screen.getByText('Hall poll')).toBeVisible();
   await projector.close();
 });
+
+test('the overview shows check-ins today, votes per hall in the last minutes, questions waiting per session, and the service is ready', async ({
+  desk,
+  service,
+}) => {
+  await seed(service.origin, 'checkin', [
+    { qr: 'MERIX-0901', event: 'merix2019', datetime: new Date().toISOString() },
+  ]);
+  await seed(service.origin, 'poll', [
+    vote('4', { hall: 'Harbour Hall' }, 'o1'),
+    vote('5', { hall: 'Harbour Hall' }, 'o2'),
+  ]);
+  await seed(service.origin, 'questions', [
+    { Question: 'Waiting?', topic: ITEM, event: 'merix2019', user_id: 'o1' },
+  ]);
+  await signInWithToken(desk);
+  await openPage(desk, 'Overview');
+  const checkins = desk.getByRole('region', { name: 'Check-ins today' });
+  await expect(checkins).toContainText(/\d+/);
+  const votes = desk.getByRole('region', { name: 'Votes in the last 10 minutes' });
+  await expect(votes.getByRole('listitem').filter({ hasText: 'Harbour Hall' })).toContainText('2');
+  await expect(votes.getByRole('listitem').filter({ hasText: 'Skills Lab' })).toContainText('0');
+  const waiting = desk.getByRole('region', { name: 'Questions waiting' });
+  await expect(waiting.getByRole('listitem').filter({ hasText: WORKSHOP })).toBeVisible();
+  const health = desk.getByRole('region', { name: 'The service' });
+  await expect(health.getByText('Ready', { exact: true })).toBeVisible();
+  await expect(health).toContainText('Requests answered');
+  await shot(desk, 'organiser-overview');
+
+  // A check-in at the desk shows at the next refresh.
+  const before = Number(await checkins.locator('.overview-figure').innerText());
+  await seed(service.origin, 'checkin', [
+    { qr: 'MERIX-0902', event: 'merix2019', datetime: new Date().toISOString() },
+  ]);
+  await expect(checkins.locator('.overview-figure')).toHaveText(String(before + 1), {
+    timeout: 15_000,
+  });
+});

@@ -9,6 +9,7 @@ import { CheckinsPage } from './pages/CheckinsPage';
 import { ContentPage } from './pages/ContentPage';
 import { FeedbackPage } from './pages/FeedbackPage';
 import { ModeratorPage } from './pages/ModeratorPage';
+import { OverviewPage } from './pages/OverviewPage';
 import { PollsPage } from './pages/PollsPage';
 import { PostersPage } from './pages/PostersPage';
 import { ProjectorScreen } from './pages/ProjectorScreen';
@@ -51,6 +52,8 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <BadgesPage api={api} />;
     case 'screens':
       return <ScreensPage api={api} />;
+    case 'overview':
+      return <OverviewPage api={api} />;
     case 'content':
       return <ContentPage key={route.rest[0] ?? ''} api={api} rest={route.rest} />;
   }

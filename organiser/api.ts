@@ -14,6 +14,7 @@ import type {
   HallScreen,
   InitialPassword,
   Job,
+  Overview,
   PushOutcome,
   PushStatus,
   QuestionPage,
@@ -183,6 +184,24 @@ export class OrganiserApi {
       if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
         this.onRefused(error.message);
       }
+      throw error;
+    }
+  };
+
+  /** The live overview's figures; check-ins from `since` (an ISO time) on. */
+  overview = (since: string) =>
+    this.get<Overview>(`/organiser/overview?since=${encodeURIComponent(since)}`);
+  /** The service's metrics, in the Prometheus text format. */
+  metrics = () => this.file('/metrics');
+  /** Whether the service can serve now, as a load balancer asks it. */
+  ready = async (): Promise<{ ready: boolean; status: string }> => {
+    try {
+      const { body } = await send(this.base + '/ready', {
+        headers: { Accept: 'application/json' },
+      });
+      return { ready: true, status: isPlainObject(body) ? String(body.status) : 'ok' };
+    } catch (error) {
+      if (error instanceof ApiError) return { ready: false, status: error.message };
       throw error;
     }
   };

@@ -11,6 +11,7 @@ export const PAGES = [
   { path: 'announcements', title: 'Announcements' },
   { path: 'badges', title: 'Badges' },
   { path: 'screens', title: 'Hall screens' },
+  { path: 'overview', title: 'Overview' },
   { path: 'content', title: 'Content' },
 ] as const;
 

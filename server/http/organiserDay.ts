@@ -13,6 +13,7 @@ import {
   showQuestion,
   showTopicPoll,
 } from '../operations/hallPolls';
+import { overview } from '../operations/overview';
 import {
   addScreenLink,
   hallQuestions,
@@ -328,6 +329,33 @@ export function organiserDayRoutes(
 
   organiser.get('/push', routeSchema({ answer: ANSWERS.pushStatus }), async (_request, reply) =>
     sendAnswer(reply, await pushStatus(store, settings)),
+  );
+
+  // ---- the live overview ----
+  // `since`: where today begins for the console (its midnight); 10 minutes of votes unless asked.
+  organiser.get<{ Querystring: { since?: string; minutes?: string } }>(
+    '/overview',
+    routeSchema({
+      querystring: {
+        since: {
+          schema: {
+            type: 'string',
+            pattern: '^\\d{4}-\\d{2}-\\d{2}T[0-9:.]+(Z|[+-]\\d{2}:\\d{2})$',
+          },
+          refusal: 'since must be a date and time, such as 2019-02-16T00:00:00Z',
+        },
+        minutes: {
+          schema: { type: 'string', pattern: '^([1-9]|[1-5][0-9]|60)$' },
+          refusal: 'minutes must be a whole number from 1 to 60',
+        },
+      },
+      answer: ANSWERS.overview,
+    }),
+    async (request, reply) => {
+      const { since = new Date().toISOString().slice(0, 10) + 'T00:00:00Z', minutes = '10' } =
+        request.query;
+      return sendAnswer(reply, await overview(store, since, Number(minutes)));
+    },
   );
 
   // ---- registrants ----

@@ -157,6 +157,13 @@ export const ANSWERS = {
   screenLinks: list(screenLink),
   screenLinkAdded: object({ link: screenLink, token: text }),
   revoked: object({ id: text, revoked: { type: 'boolean' } }),
+  overview: object({
+    since: text,
+    checkins: count,
+    minutes: count,
+    votes: counts,
+    waiting: list(object({ session: textOrNull, open: count })),
+  }),
 } as const;
 
 /** A query or path parameter: its schema, and the refusal when a request breaks it. */

@@ -916,6 +916,13 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
   ]),
   [
     'API5',
+    'read the live overview as an attendee',
+    (s) => organiser('GET', '/overview', s.replier.token),
+    403,
+  ],
+  ['API5', 'read the live overview anonymously', () => organiser('GET', '/overview'), 401],
+  [
+    'API5',
     'schedule an announcement as an attendee',
     (s) =>
       organiser('POST', '/announcements', s.attacker.token, {
