@@ -55,6 +55,9 @@ export interface ResultSnapshot {
   name: string;
   /** The hall identifier the reset was asked with. */
   hallId?: string;
+  /** A hall's: the question its screen showed (null: none) and the labels of its values. */
+  question?: string | null;
+  labels?: string[];
   collection: string;
   takenAt: string;
   total: number;
@@ -141,17 +144,42 @@ export interface HallScreen {
   hall: string;
   /** The question organisers set for the hall's screen; null when none is set. */
   question: string | null;
+  /** The session item whose poll the screen shows instead of the hall's own; null: the hall's. */
+  topic: string | null;
+  /** The labels of "1" to "5", in that order. */
+  labels: string[];
+  /** Whether the hall's poll takes votes. */
+  open: boolean;
+  /** An attendee's question put on the screen by the hall's moderator (text only); null: none. */
+  shown: string | null;
   values: Record<string, number>;
   total: number;
   /** Of the votes "1" to "5". */
   average: number | null;
 }
 
-/** The question an organiser set for a hall's screen. */
+/** An attendee's question a moderator put on a hall's screen. */
+export interface ShownQuestion {
+  id: string;
+  text: string;
+}
+
+/** What an organiser set for a hall's poll and screen. */
 export interface HallQuestion {
   hallId: string;
+  /** Empty when none is set: the screen says "Hall poll". */
   question: string;
+  /** The labels of "1" to "5" (the default ones where none is set). */
+  labels: string[];
+  open: boolean;
+  topic: string | null;
+  shown: ShownQuestion | null;
   setAt: string;
+}
+
+/** A hall's question set, with the reset that kept the votes of the question it replaced. */
+export interface HallQuestionSet extends HallQuestion {
+  reset?: HallReset;
 }
 
 /** A link that opens one hall's screen; its token is shown once, when the link is made. */
@@ -220,4 +248,16 @@ export interface Updated {
 export interface QuestionPage {
   questions: (Doc & { id: string })[];
   older: number | null;
+}
+
+/** The figures of the console's live overview. */
+export interface Overview {
+  /** Check-ins are counted from this time on. */
+  since: string;
+  checkins: number;
+  /** Votes are counted over this many last minutes, per hall. */
+  minutes: number;
+  votes: Record<string, number>;
+  /** Open questions per session of the programme (null: on no session's item), most first. */
+  waiting: { session: string | null; open: number }[];
 }

@@ -11,6 +11,19 @@ export const POSTER_RATING_HALL = 'Poster Rating';
 /** The values of the scale, as the vote screens write them: digits as text. */
 export const SCALE = ['1', '2', '3', '4', '5'] as const;
 
+/** The labels of the scale's values where an organiser has set none. */
+export const DEFAULT_LABELS: readonly string[] = ['Very poor', 'Poor', 'Fair', 'Good', 'Excellent'];
+
+/** The longest label a value may have: it shares a projector line with its bar. */
+export const LABEL_CHARACTERS = 40;
+
+/** The labels of "1" to "5": those set, the default one where a label is missing or blank. */
+export const scaleLabels = (set?: readonly unknown[]): string[] =>
+  SCALE.map((_, n) => {
+    const label = set?.[n];
+    return typeof label === 'string' && label.trim() !== '' ? label.trim() : DEFAULT_LABELS[n];
+  });
+
 /** The label of a ballot without a value (absent or null). */
 export const NO_VALUE = '(none)';
 
@@ -103,3 +116,28 @@ export function countValues(labels: Iterable<string>): Count {
 /** How the results of a reset that did not finish are marked, wherever they are shown. */
 export const interruptedText = ({ kept, of }: { kept: number; of: number }): string =>
   `interrupted: ${kept} of ${of} votes kept`;
+
+/**
+ * The topics of the programme's session items (the documents of `schedule`), as the app names
+ * their polls: an item's topic, else its title; in programme order, each once.
+ */
+export function sessionItemTopics(programme: readonly unknown[]): string[] {
+  const list = (value: unknown) =>
+    Array.isArray(value)
+      ? value.filter((v): v is Doc => v !== null && typeof v === 'object' && !Array.isArray(v))
+      : [];
+  const text = (value: unknown) =>
+    typeof value === 'string' && value.trim() !== '' ? value : undefined;
+  const topics = new Set<string>();
+  for (const doc of list(programme)) {
+    for (const day of list(doc.schedule)) {
+      for (const session of list(day.session)) {
+        for (const item of list(session.topic)) {
+          const topic = text(item.topic) ?? text(item.name);
+          if (topic !== undefined) topics.add(topic);
+        }
+      }
+    }
+  }
+  return [...topics];
+}

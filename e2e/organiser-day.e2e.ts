@@ -359,6 +359,44 @@ test('with a push service set, an announcement also goes as a push message to th
       .click();
     await expect(desk.getByText('Push: 2 phones reached.', { exact: true })).toBeVisible();
     expect(received).toHaveLength(2);
+
+    // An edit, once saved, goes out again.
+    const shuttle = desk.getByRole('article', { name: 'Shuttle at 18:00' });
+    await shuttle.getByRole('button', { name: 'Edit' }).click();
+    const edit = desk.getByRole('form', { name: 'Edit the announcement' });
+    await edit.getByLabel('Message', { exact: true }).fill('Buses leave from the side entrance.');
+    await expect(edit.getByLabel('Send the change as a push message')).toBeChecked();
+    await edit.getByRole('button', { name: 'Save changes' }).click();
+    await expect(desk.getByText('Changes saved. Push: 2 phones reached.')).toBeVisible();
+    expect(received[2].messages).toContainEqual(
+      expect.objectContaining({ body: 'Buses leave from the side entrance.' }),
+    );
+
+    // Scheduled: listed as such, kept from the app, then published and pushed by the service.
+    const appList = async () =>
+      (await service.documents('notification', { event: 'merix2019' })).map((n) => n.details);
+    const at = new Date(Date.now() + 4000).toISOString().slice(0, 19);
+    await form.getByLabel('Headline', { exact: true }).fill('Dinner at eight');
+    await form.getByLabel('Message', { exact: true }).fill('In the harbour restaurant.');
+    await form.getByLabel('Publish at (empty: now)').fill(at);
+    await form.getByLabel('Also send as a push message').check();
+    await form.getByRole('button', { name: 'Schedule' }).click();
+    await expect(
+      desk.getByText(/^Scheduled for .*: the service publishes it then\.$/),
+    ).toBeVisible();
+    const scheduled = desk.getByRole('list', { name: 'Scheduled announcements' });
+    await expect(scheduled.getByRole('article', { name: 'Dinner at eight' })).toContainText(
+      'Scheduled for',
+    );
+    expect(await appList()).not.toContain('Dinner at eight');
+    await shot(desk, 'organiser-announcements-scheduled');
+    await expect(scheduled).toHaveCount(0, { timeout: 20_000 });
+    await expect(desk.getByRole('article', { name: 'Dinner at eight' })).toBeVisible();
+    expect(await appList()).toContain('Dinner at eight');
+    await expect.poll(() => received.length).toBe(4);
+    expect(received[3].messages).toContainEqual(
+      expect.objectContaining({ title: 'Dinner at eight', body: 'In the harbour restaurant.' }),
+    );
   } finally {
     await context.close();
     await service.close();
@@ -780,4 +818,121 @@ test('small things: empty token, notices that go, hall averages, when asked, com
   expect(posters.lines[0]).toBe('poster,submitted_by,ratings,average,1,2,3,4,5');
   // The demo's one rating, a "5", leads.
   expect(posters.lines[1]).toMatch(/,1,5\.00,0,0,0,0,1$/);
+});
+
+test("the moderator's tablet follows one session's questions, newest first, and puts one on the hall's screen", async ({
+  desk,
+  service,
+}) => {
+  await desk.setViewportSize({ width: 768, height: 1024 });
+  const asker = await service.createAttendee({ name: 'Dr. Asker', email: 'ask@test.example' });
+  const ask = async (Question: string, topic = ITEM) => {
+    const answer = await fetch(`${service.baseUrl}/insert_document`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${asker.token}` },
+      body: JSON.stringify({
+        db: 'brenvik',
+        collection: 'questions',
+        item: { Question, topic, event: 'merix2019', user_id: asker.id },
+      }),
+    });
+    expect(answer.status).toBe(200);
+  };
+  await ask('First on staging?');
+  await ask('Asked in another session', 'Port placement and ergonomics in paediatric laparoscopy');
+  await ask(MARKUP, 'Live tumour board: three cases');
+
+  await signInWithToken(desk);
+  await openPage(desk, 'Hall screens');
+  const card = desk.getByRole('region', { name: 'Meridian Hall' });
+  await card.getByRole('button', { name: 'New screen link' }).click();
+  const address = await card.getByLabel(/New screen link/).inputValue();
+  const projector = await desk
+    .context()
+    .browser()!
+    .newPage({ viewport: { width: 1920, height: 1080 } });
+  await projector.goto(address);
+  const screen = projector.getByRole('main');
+  await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Meridian Hall');
+
+  await openPage(desk, 'Moderator');
+  await desk
+    .getByLabel('Session')
+    .selectOption({ label: `11:00 AM · ${WORKSHOP} · Meridian Hall` });
+  const list = desk.getByRole('list', { name: `Questions of ${WORKSHOP}` });
+  // The session's items' questions only, newest first.
+  await expect(list.getByRole('listitem')).toHaveText([/Bold\?/, /First on staging\?/]);
+  await expect(list).not.toContainText('another session');
+  await nothingInjected(desk);
+  // A question asked meanwhile comes in on top, without a touch.
+  await ask('Newest: does staging change surgery?');
+  await expect(list.getByRole('listitem').first()).toContainText('Newest: does staging', {
+    timeout: 15_000,
+  });
+  await expect(desk.getByText('3 questions, newest first')).toBeVisible();
+
+  // On the hall's screen, as text, until another replaces it.
+  const markup = list.getByRole('listitem', { name: MARKUP });
+  await markup.getByRole('button', { name: 'Show on screen' }).click();
+  await expect(desk.getByRole('status')).toContainText('On the screen of Meridian Hall');
+  const shown = screen.getByLabel('Question from the hall');
+  await expect(shown).toHaveText(MARKUP, { timeout: 5_000 });
+  await nothingInjected(projector);
+  await expect(markup.getByText('On the screen', { exact: true })).toBeVisible();
+  await shot(desk, 'moderator-768x1024');
+
+  const first = list.getByRole('listitem', { name: 'First on staging?' });
+  await first.getByRole('button', { name: 'Show on screen' }).click();
+  await expect(shown).toHaveText('First on staging?', { timeout: 5_000 });
+  await first.getByRole('button', { name: 'Mark answered' }).click();
+  await expect(first.getByText('Answered', { exact: true })).toBeVisible();
+  await markup.getByRole('button', { name: 'Hide' }).click();
+  await expect(markup.getByText('Hidden', { exact: true })).toBeVisible();
+  // A hidden question is not offered for the screen.
+  await expect(markup.getByRole('button', { name: 'Show on screen' })).toHaveCount(0);
+  const [stored] = await service.documents('questions', { Question: 'First on staging?' });
+  expect(stored.answered).toBe(true);
+
+  await desk.getByRole('button', { name: 'Clear the screen' }).click();
+  await expect(shown).toHaveCount(0, { timeout: 5_000 });
+  await expect(screen.getByText('Hall poll')).toBeVisible();
+  await projector.close();
+});
+
+test('the overview shows check-ins today, votes per hall in the last minutes, questions waiting per session, and the service is ready', async ({
+  desk,
+  service,
+}) => {
+  await seed(service.origin, 'checkin', [
+    { qr: 'MERIX-0901', event: 'merix2019', datetime: new Date().toISOString() },
+  ]);
+  await seed(service.origin, 'poll', [
+    vote('4', { hall: 'Harbour Hall' }, 'o1'),
+    vote('5', { hall: 'Harbour Hall' }, 'o2'),
+  ]);
+  await seed(service.origin, 'questions', [
+    { Question: 'Waiting?', topic: ITEM, event: 'merix2019', user_id: 'o1' },
+  ]);
+  await signInWithToken(desk);
+  await openPage(desk, 'Overview');
+  const checkins = desk.getByRole('region', { name: 'Check-ins today' });
+  await expect(checkins).toContainText(/\d+/);
+  const votes = desk.getByRole('region', { name: 'Votes in the last 10 minutes' });
+  await expect(votes.getByRole('listitem').filter({ hasText: 'Harbour Hall' })).toContainText('2');
+  await expect(votes.getByRole('listitem').filter({ hasText: 'Skills Lab' })).toContainText('0');
+  const waiting = desk.getByRole('region', { name: 'Questions waiting' });
+  await expect(waiting.getByRole('listitem').filter({ hasText: WORKSHOP })).toBeVisible();
+  const health = desk.getByRole('region', { name: 'The service' });
+  await expect(health.getByText('Ready', { exact: true })).toBeVisible();
+  await expect(health).toContainText('Requests answered');
+  await shot(desk, 'organiser-overview');
+
+  // A check-in at the desk shows at the next refresh.
+  const before = Number(await checkins.locator('.overview-figure').innerText());
+  await seed(service.origin, 'checkin', [
+    { qr: 'MERIX-0902', event: 'merix2019', datetime: new Date().toISOString() },
+  ]);
+  await expect(checkins.locator('.overview-figure')).toHaveText(String(before + 1), {
+    timeout: 15_000,
+  });
 });

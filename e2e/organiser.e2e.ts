@@ -90,7 +90,7 @@ test('a vote cast in the app shows in the Auditorium results, and a confirmed re
   const auditorium = desk.getByRole('region', { name: 'Auditorium' });
   // The demo congress holds two Auditorium votes, a "4" and a "2".
   await expect(auditorium).toContainText('2 votes');
-  await expect(auditorium.getByLabel('4: 1 vote, 50%')).toBeVisible();
+  await expect(auditorium.getByLabel('4 · Good: 1 vote, 50%')).toBeVisible();
 
   await app.signIn();
   await app.tap('POLLING');
@@ -98,8 +98,8 @@ test('a vote cast in the app shows in the Auditorium results, and a confirmed re
   await app.expectAlert('submitted');
 
   await expect(auditorium).toContainText('3 votes', WITHIN_REFRESH);
-  await expect(auditorium.getByLabel('1: 1 vote, 33%')).toBeVisible();
-  await expect(auditorium.getByLabel('4: 1 vote, 33%')).toBeVisible();
+  await expect(auditorium.getByLabel('1 · Very poor: 1 vote, 33%')).toBeVisible();
+  await expect(auditorium.getByLabel('4 · Good: 1 vote, 33%')).toBeVisible();
   await expect(desk.getByRole('region', { name: 'Meridian Hall' })).toContainText('1 vote');
   await shot(desk, 'polls');
 

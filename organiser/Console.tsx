@@ -8,6 +8,8 @@ import { BadgesPage } from './pages/BadgesPage';
 import { CheckinsPage } from './pages/CheckinsPage';
 import { ContentPage } from './pages/ContentPage';
 import { FeedbackPage } from './pages/FeedbackPage';
+import { ModeratorPage } from './pages/ModeratorPage';
+import { OverviewPage } from './pages/OverviewPage';
 import { PollsPage } from './pages/PollsPage';
 import { PostersPage } from './pages/PostersPage';
 import { ProjectorScreen } from './pages/ProjectorScreen';
@@ -46,6 +48,8 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <PostersPage api={api} />;
     case 'questions':
       return <QuestionsPage key={route.rest[0] ?? ''} api={api} topic={route.rest[0]} />;
+    case 'moderator':
+      return <ModeratorPage key={route.rest[0] ?? ''} api={api} session={route.rest[0]} />;
     case 'feedback':
       return <FeedbackPage api={api} rest={route.rest} />;
     case 'checkins':
@@ -58,6 +62,8 @@ function Page(props: { route: Route; api: OrganiserApi }) {
       return <BadgesPage api={api} />;
     case 'screens':
       return <ScreensPage api={api} />;
+    case 'overview':
+      return <OverviewPage api={api} />;
     case 'content':
       return <ContentPage key={route.rest[0] ?? ''} api={api} rest={route.rest} />;
     case 'organisers':

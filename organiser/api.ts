@@ -13,10 +13,12 @@ import type {
   CheckinRow,
   Doc,
   HallQuestion,
+  HallQuestionSet,
   HallReset,
   HallScreen,
   InitialPassword,
   Job,
+  Overview,
   PushOutcome,
   PushStatus,
   QuestionPage,
@@ -231,6 +233,24 @@ export class OrganiserApi {
   auditCsv = (filter: AuditFilter) =>
     this.file(`/organiser/audit${auditQuery(filter, { format: 'csv' })}`);
 
+  /** The live overview's figures; check-ins from `since` (an ISO time) on. */
+  overview = (since: string) =>
+    this.get<Overview>(`/organiser/overview?since=${encodeURIComponent(since)}`);
+  /** The service's metrics, in the Prometheus text format. */
+  metrics = () => this.file('/metrics');
+  /** Whether the service can serve now, as a load balancer asks it. */
+  ready = async (): Promise<{ ready: boolean; status: string }> => {
+    try {
+      const { body } = await send(this.base + '/ready', {
+        headers: { Accept: 'application/json' },
+      });
+      return { ready: true, status: isPlainObject(body) ? String(body.status) : 'ok' };
+    } catch (error) {
+      if (error instanceof ApiError) return { ready: false, status: error.message };
+      throw error;
+    }
+  };
+
   resetTopicPoll = (topic: string) =>
     this.post<TopicReset>('/organiser/reset-topic-poll', { topic });
   keptResults = () => this.get<KeptResult[]>('/organiser/results');
@@ -243,14 +263,23 @@ export class OrganiserApi {
     this.post('/organiser/questions/hide', { id, hidden });
   deleteQuestion = (id: string) => this.post('/organiser/questions/delete', { id });
   announcements = () => this.get<Announcement[]>('/organiser/announcements');
-  announce = (details: string, name: string, push: boolean) =>
+  /** Publishes an announcement now, or (with `at`, an ISO time) keeps it until then. */
+  announce = (details: string, name: string, push: boolean, at?: string) =>
     this.post<{ announcement: Announcement; job?: Job }>('/organiser/announcements', {
       details,
       name,
       push,
+      at,
     });
-  editAnnouncement = (id: string, details: string, name: string) =>
-    this.post('/organiser/announcements/edit', { id, details, name });
+  /** Changes its texts (a scheduled one's time too); a published one's change is pushed if asked. */
+  editAnnouncement = (id: string, details: string, name: string, push: boolean, at?: string) =>
+    this.post<{ announcement: Announcement; job?: Job }>('/organiser/announcements/edit', {
+      id,
+      details,
+      name,
+      push,
+      at,
+    });
   withdrawAnnouncement = (id: string) => this.post('/organiser/announcements/withdraw', { id });
   /** Starts sending the announcement to every registered phone: answers the job at once. */
   pushAnnouncement = async (id: string) =>
@@ -310,9 +339,24 @@ export class OrganiserApi {
 
   /** The questions set for the halls' screens. */
   hallQuestions = () => this.get<HallQuestion[]>('/organiser/hall-questions');
-  /** Sets a hall's question on its screen; an empty one clears it. */
-  setHallQuestion = (hallId: string, question: string) =>
-    this.post<HallQuestion>('/organiser/hall-questions', { hallId, question });
+  /**
+   * Sets a hall's question on its screen and the labels of "1" to "5"; an empty question clears
+   * it. Replacing the question of a hall with votes resets the hall, keeping the old results.
+   */
+  setHallQuestion = (hallId: string, question: string, labels?: readonly string[]) =>
+    this.post<HallQuestionSet>('/organiser/hall-questions', { hallId, question, labels });
+  /** Opens or closes a hall's poll: a closed hall refuses votes. */
+  setHallOpen = (hallId: string, open: boolean) =>
+    this.post<HallQuestion>('/organiser/hall-questions/open', { hallId, open });
+  /** Puts a session item's poll on the hall's screen; an empty topic, the hall's own again. */
+  showTopicPoll = (hallId: string, topic: string) =>
+    this.post<HallQuestion>('/organiser/hall-questions/topic', { hallId, topic });
+  /** Puts an attendee's question on the hall's screen; an empty id clears it. */
+  showQuestion = (hallId: string, id: string) =>
+    this.post<HallQuestion>('/organiser/hall-questions/show', { hallId, id });
+  /** The hall's earlier questions with their kept results, newest first. */
+  hallHistory = (hallId: string) =>
+    this.get<KeptResult[]>(`/organiser/hall-questions/history?hall=${encodeURIComponent(hallId)}`);
   screenLinks = () => this.get<ScreenLink[]>('/organiser/screen-links');
   /** A new link to a hall's screen: its token is answered only now. */
   addScreenLink = (hallId: string) =>

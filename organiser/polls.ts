@@ -1,8 +1,14 @@
 /** Poll results per hall and per session item, from the service's vote tallies. */
 import type { RatingTally, Tallies, VoteTally } from '../contract/answers';
-import { SCALE, scaleAverage as averageOf } from '../contract/ballots';
+import {
+  DEFAULT_LABELS,
+  SCALE,
+  scaleAverage as averageOf,
+  sessionItemTopics,
+} from '../contract/ballots';
 
 export type { RatingTally, Tallies, VoteTally };
+export { DEFAULT_LABELS, sessionItemTopics };
 
 export const POLL_VALUES = SCALE;
 
@@ -107,3 +113,9 @@ export const scaleAverage = (result: Pick<PollResult, 'options'>): number | null
 
 /** A share as shown: whole percent. */
 export const percentLabel = (percent: number) => `${Math.round(percent)}%`;
+
+/** A value as the console and the projector show it: its digit and its label ("4 · Good"). */
+export const labelled = (value: string, labels: readonly string[]) => {
+  const n = (POLL_VALUES as readonly string[]).indexOf(value);
+  return n < 0 ? value : `${value} · ${labels[n] ?? DEFAULT_LABELS[n]}`;
+};

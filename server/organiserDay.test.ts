@@ -677,9 +677,10 @@ describe('hall screens', () => {
     expect(next).toMatchObject({ question: 'Which suture would you choose?', total: 1 });
     expect(next.version).toBeGreaterThan(first.version);
 
+    // Cleared, the question is kept with its votes, and the hall votes afresh.
     await organiser(service, '/hall-questions', { hallId: 'hall4', question: '' });
     const cleared = await (await watch('hall4', token, `?after=${next.version}`)).json();
-    expect(cleared).toMatchObject({ question: null, total: 1 });
+    expect(cleared).toMatchObject({ question: null, total: 0 });
   });
 
   it.each([

@@ -20,17 +20,29 @@ const pushLine = (outcome: PushOutcome) =>
   (outcome.failed > 0 ? `, ${outcome.failed} not reached` : '') +
   '.';
 
+const isScheduled = (item: Announcement) => item.state === 'scheduled';
+
+/** An ISO time as a datetime-local field holds it, in the browser's time zone. */
+function localInput(iso: unknown): string {
+  if (typeof iso !== 'string') return '';
+  const at = new Date(iso);
+  return new Date(at.getTime() - at.getTimezoneOffset() * 60_000).toISOString().slice(0, 19);
+}
+
 function AnnouncementForm(props: {
   initial?: Announcement;
   pushOn: boolean;
   busy: boolean;
-  onSave: (details: string, name: string, push: boolean) => void;
+  onSave: (details: string, name: string, push: boolean, at?: string) => void;
   onCancel?: () => void;
 }) {
   const [details, setDetails] = useState(text(props.initial?.details));
   const [name, setName] = useState(text(props.initial?.name));
-  const [push, setPush] = useState(false);
   const editing = props.initial !== undefined;
+  const scheduled = props.initial !== undefined && isScheduled(props.initial);
+  // An edit of a published announcement is pushed afresh unless the organiser says not to.
+  const [push, setPush] = useState(editing && !scheduled);
+  const [at, setAt] = useState(localInput(props.initial?.scheduled_for));
   const prefix = editing ? `edit-${props.initial!.id}` : 'new';
   return (
     <form
@@ -39,7 +51,12 @@ function AnnouncementForm(props: {
       onSubmit={(event) => {
         event.preventDefault();
         if (details.trim() !== '' && name.trim() !== '')
-          props.onSave(details.trim(), name.trim(), push);
+          props.onSave(
+            details.trim(),
+            name.trim(),
+            push && props.pushOn,
+            at === '' ? undefined : new Date(at).toISOString(),
+          );
       }}
     >
       <label htmlFor={`${prefix}-details`}>Headline</label>
@@ -57,10 +74,29 @@ function AnnouncementForm(props: {
         maxLength={2000}
         onChange={(event) => setName(event.target.value)}
       />
+      {(!editing || scheduled) && (
+        <>
+          <label htmlFor={`${prefix}-at`}>Publish at (empty: now)</label>
+          <input
+            id={`${prefix}-at`}
+            type="datetime-local"
+            step={1}
+            value={at}
+            required={scheduled}
+            onChange={(event) => setAt(event.target.value)}
+          />
+        </>
+      )}
       {!editing && props.pushOn && (
         <label className="check">
           <input type="checkbox" checked={push} onChange={(e) => setPush(e.target.checked)} />
           Also send as a push message
+        </label>
+      )}
+      {editing && !scheduled && props.pushOn && (
+        <label className="check">
+          <input type="checkbox" checked={push} onChange={(e) => setPush(e.target.checked)} />
+          Send the change as a push message
         </label>
       )}
       <div className="row-actions">
@@ -69,7 +105,7 @@ function AnnouncementForm(props: {
           className="button primary"
           disabled={props.busy || details.trim() === '' || name.trim() === ''}
         >
-          {editing ? 'Save changes' : 'Publish'}
+          {editing ? 'Save changes' : at !== '' ? 'Schedule' : 'Publish'}
         </button>
         {props.onCancel && (
           <button type="button" className="button" onClick={props.onCancel}>
@@ -133,34 +169,35 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
         key={formRound}
         pushOn={push?.enabled === true}
         busy={busy}
-        onSave={(details, name, withPush) =>
+        onSave={(details, name, withPush, at) =>
           void run(
             async () => {
-              const outcome = await api.announce(details, name, withPush);
+              const outcome = await api.announce(details, name, withPush, at);
+              if (at !== undefined) {
+                return `Scheduled for ${new Date(at).toLocaleString()}: the service publishes it then.`;
+              }
               return 'Published.' + (outcome.job ? ' ' + (await sent(outcome.job)) : '');
             },
             () => setFormRound((n) => n + 1),
           )
         }
       />
-      <h2>Published, newest first</h2>
-      {polled.data &&
-        (polled.data.list.length === 0 ? (
-          <Empty>No announcements yet.</Empty>
-        ) : (
-          <ul className="announcements">
-            {polled.data.list.map((item) =>
+      {polled.data && polled.data.list.some(isScheduled) && (
+        <>
+          <h2>Scheduled, soonest first</h2>
+          <ul className="announcements" aria-label="Scheduled announcements">
+            {polled.data.list.filter(isScheduled).map((item) =>
               editing === item.id ? (
                 <li key={item.id}>
                   <AnnouncementForm
                     initial={item}
-                    pushOn={false}
+                    pushOn={push?.enabled === true}
                     busy={busy}
                     onCancel={() => setEditing(undefined)}
-                    onSave={(details, name) =>
+                    onSave={(details, name, _push, at) =>
                       void run(
                         async () => {
-                          await api.editAnnouncement(item.id, details, name);
+                          await api.editAnnouncement(item.id, details, name, false, at);
                           return 'Changes saved.';
                         },
                         () => setEditing(undefined),
@@ -173,6 +210,10 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
                   <article className="card announcement" aria-label={text(item.details)}>
                     <h3>{text(item.details)}</h3>
                     <p className="announcement-text">{text(item.name)}</p>
+                    <p className="muted small">
+                      Scheduled for {new Date(String(item.scheduled_for)).toLocaleString()}
+                      {item.push === true ? ', with a push message' : ''}
+                    </p>
                     <div className="row-actions">
                       <button
                         type="button"
@@ -182,18 +223,6 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
                       >
                         Edit
                       </button>
-                      {push?.enabled && (
-                        <button
-                          type="button"
-                          className="button"
-                          disabled={busy}
-                          onClick={() =>
-                            void run(async () => sent(await api.pushAnnouncement(item.id)))
-                          }
-                        >
-                          Send push
-                        </button>
-                      )}
                       <button
                         type="button"
                         className="button danger-outline"
@@ -207,6 +236,83 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
                 </li>
               ),
             )}
+          </ul>
+        </>
+      )}
+      <h2>Published, newest first</h2>
+      {polled.data &&
+        (polled.data.list.filter((item) => !isScheduled(item)).length === 0 ? (
+          <Empty>No announcements yet.</Empty>
+        ) : (
+          <ul className="announcements">
+            {polled.data.list
+              .filter((item) => !isScheduled(item))
+              .map((item) =>
+                editing === item.id ? (
+                  <li key={item.id}>
+                    <AnnouncementForm
+                      initial={item}
+                      pushOn={push?.enabled === true}
+                      busy={busy}
+                      onCancel={() => setEditing(undefined)}
+                      onSave={(details, name, withPush) =>
+                        void run(
+                          async () => {
+                            const outcome = await api.editAnnouncement(
+                              item.id,
+                              details,
+                              name,
+                              withPush,
+                            );
+                            return (
+                              'Changes saved.' +
+                              (outcome.job ? ' ' + (await sent(outcome.job)) : '')
+                            );
+                          },
+                          () => setEditing(undefined),
+                        )
+                      }
+                    />
+                  </li>
+                ) : (
+                  <li key={item.id}>
+                    <article className="card announcement" aria-label={text(item.details)}>
+                      <h3>{text(item.details)}</h3>
+                      <p className="announcement-text">{text(item.name)}</p>
+                      <div className="row-actions">
+                        <button
+                          type="button"
+                          className="button"
+                          disabled={busy}
+                          onClick={() => setEditing(item.id)}
+                        >
+                          Edit
+                        </button>
+                        {push?.enabled && (
+                          <button
+                            type="button"
+                            className="button"
+                            disabled={busy}
+                            onClick={() =>
+                              void run(async () => sent(await api.pushAnnouncement(item.id)))
+                            }
+                          >
+                            Send push
+                          </button>
+                        )}
+                        <button
+                          type="button"
+                          className="button danger-outline"
+                          disabled={busy}
+                          onClick={() => setWithdrawing(item)}
+                        >
+                          Withdraw
+                        </button>
+                      </div>
+                    </article>
+                  </li>
+                ),
+              )}
           </ul>
         ))}
       {withdrawing && (

@@ -75,6 +75,8 @@ export function KeptResults(props: {
                 {list.map((result) => (
                   <li key={result.id}>
                     <span>
+                      {typeof result.question === 'string' && <q>{result.question}</q>}
+                      {typeof result.question === 'string' && ' · '}
                       {new Date(result.takenAt).toLocaleString()} · {plural(result.total, 'voter')}
                       {result.interrupted && (
                         <strong className="interrupted">

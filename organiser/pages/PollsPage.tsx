@@ -4,9 +4,11 @@ import { useId, useState } from 'react';
 import { EVENT, type OrganiserApi } from '../api';
 import { downloadCsv } from '../csv';
 import {
+  DEFAULT_LABELS,
   POLL_REFRESH_MS,
   type PollResult,
   hallEntries,
+  labelled,
   resultsByHall,
   scaleAverage,
   resultsByTopic,
@@ -30,17 +32,31 @@ interface ResetTarget {
   kind: 'hall' | 'topic';
 }
 
-function PollCard(props: { result: PollResult; onReset?: () => void; screenId?: string }) {
-  const { result } = props;
+function PollCard(props: {
+  result: PollResult;
+  labels: readonly string[];
+  onReset?: () => void;
+  screenId?: string;
+  /** A hall's poll: whether it takes votes, and how to open or close it. */
+  open?: boolean;
+  onSetOpen?: (open: boolean) => void;
+  busy?: boolean;
+}) {
+  const { result, open } = props;
   const titleId = useId();
   return (
     <section className="card" aria-labelledby={titleId}>
       <header className="card-header">
         <h3 id={titleId}>{result.name}</h3>
+        {open === false && <span className="badge badge-hidden">Closed</span>}
         <span className="total">{plural(result.total, 'vote')}</span>
       </header>
       <BarChart
-        bars={result.options.map((o) => ({ label: o.value, count: o.count, percent: o.percent }))}
+        bars={result.options.map((o) => ({
+          label: labelled(o.value, props.labels),
+          count: o.count,
+          percent: o.percent,
+        }))}
         unit={['vote', 'votes']}
       />
       <p className="muted small poll-average">
@@ -52,6 +68,16 @@ function PollCard(props: { result: PollResult; onReset?: () => void; screenId?: 
       )}
       {props.onReset && (
         <div className="card-actions">
+          {props.onSetOpen && open !== undefined && (
+            <button
+              type="button"
+              className="button"
+              disabled={props.busy}
+              onClick={() => props.onSetOpen!(!open)}
+            >
+              {open ? 'Close poll' : 'Open poll'}
+            </button>
+          )}
           {props.screenId !== undefined && (
             // A projector opens its hall from a screen link, made on the hall screens page.
             <a className="button" href={routeHash('screens')}>
@@ -74,11 +100,12 @@ function PollCard(props: { result: PollResult; onReset?: () => void; screenId?: 
 
 export function PollsPage({ api }: { api: OrganiserApi }) {
   const polled = usePolling(async () => {
-    const [tallies, halls] = await Promise.all([
+    const [tallies, halls, settings] = await Promise.all([
       api.tallies(),
       api.read('halls', { id: EVENT, event: EVENT }),
+      api.hallQuestions(),
     ]);
-    return { tallies, halls: hallEntries(halls[0]?.halls) };
+    return { tallies, halls: hallEntries(halls[0]?.halls), settings };
   }, POLL_REFRESH_MS);
   const [confirming, setConfirming] = useState<ResetTarget>();
   const [keptRound, setKeptRound] = useState(0);
@@ -88,6 +115,26 @@ export function PollsPage({ api }: { api: OrganiserApi }) {
   const data = polled.data;
   const byHall = data ? resultsByHall(data.tallies.votes, data.halls) : [];
   const byTopic = data ? resultsByTopic(data.tallies.votes) : [];
+
+  const settingOf = (hallId: string | undefined) => data?.settings.find((s) => s.hallId === hallId);
+  const halls = new Set(data?.halls.map((h) => h.id));
+
+  const setOpen = async (result: PollResult, open: boolean) => {
+    setBusy(true);
+    try {
+      await api.setHallOpen(result.resetId!, open);
+      setNotice({
+        text: open
+          ? `${result.name} takes votes again.`
+          : `${result.name} is closed: the app refuses its votes until it is opened.`,
+      });
+    } catch (error) {
+      setNotice({ text: messageOf(error), error: true });
+    } finally {
+      setBusy(false);
+      polled.reload();
+    }
+  };
 
   const reset = async ({ result, kind }: ResetTarget) => {
     setBusy(true);
@@ -144,7 +191,16 @@ export function PollsPage({ api }: { api: OrganiserApi }) {
                 <PollCard
                   key={result.name}
                   result={result}
+                  labels={settingOf(result.resetId)?.labels ?? DEFAULT_LABELS}
                   screenId={result.resetId}
+                  // Only the halls of the halls document can be closed.
+                  open={
+                    halls.has(result.resetId)
+                      ? (settingOf(result.resetId)?.open ?? true)
+                      : undefined
+                  }
+                  onSetOpen={(open) => void setOpen(result, open)}
+                  busy={busy}
                   onReset={() => {
                     setNotice(undefined);
                     setConfirming({ result, kind: 'hall' });
@@ -162,6 +218,7 @@ export function PollsPage({ api }: { api: OrganiserApi }) {
                 <PollCard
                   key={result.name}
                   result={result}
+                  labels={DEFAULT_LABELS}
                   onReset={() => {
                     setNotice(undefined);
                     setConfirming({ result, kind: 'topic' });

@@ -7,8 +7,8 @@
 import { useEffect, useState } from 'react';
 
 import { ApiError, type HallScreen, type ScreenSource } from '../api';
-import { POLL_VALUES, percentLabel, summarise } from '../polls';
-import { plural, messageOf } from '../ui';
+import { POLL_VALUES, labelled, percentLabel, summarise } from '../polls';
+import { messageOf, plural } from '../ui';
 import '../day.css';
 
 export type Theme = 'dark' | 'light';
@@ -24,10 +24,14 @@ export const themeOf = (search: string): Theme =>
 export const REFUSED_LINK =
   'This screen link does not open the results. Ask an organiser for a new hall-screen link.';
 
+/** Said when the screen is opened for a hall the congress does not list. */
+export const unknownHall = (hallId: string) =>
+  `There is no hall "${hallId}" in the programme's halls. Ask an organiser for this hall's screen link.`;
+
 export function ProjectorScreen({ api, hallId }: { api: ScreenSource; hallId: string }) {
   const [screen, setScreen] = useState<HallScreen>();
   const [problem, setProblem] = useState<string>();
-  const [refused, setRefused] = useState(false);
+  const [refused, setRefused] = useState<string>();
   const theme = themeOf(window.location.search);
 
   useEffect(() => {
@@ -44,7 +48,11 @@ export function ProjectorScreen({ api, hallId }: { api: ScreenSource; hallId: st
         if (!live) return;
         if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
           // A revoked link stays revoked: no asking again, and the results go from the screen.
-          setRefused(true);
+          setRefused(REFUSED_LINK);
+          return;
+        }
+        if (error instanceof ApiError && error.status === 404) {
+          setRefused(unknownHall(hallId));
           return;
         }
         setProblem(messageOf(error));
@@ -64,10 +72,10 @@ export function ProjectorScreen({ api, hallId }: { api: ScreenSource; hallId: st
   }, [screen]);
 
   const summary = screen ? summarise(screen.values) : undefined;
-  if (refused) {
+  if (refused !== undefined) {
     return (
       <main className={`projector theme-${theme}`}>
-        <p className="projector-waiting">{REFUSED_LINK}</p>
+        <p className="projector-waiting">{refused}</p>
       </main>
     );
   }
@@ -77,17 +85,26 @@ export function ProjectorScreen({ api, hallId }: { api: ScreenSource; hallId: st
         <>
           <header className="projector-header">
             <h1>{screen.hall}</h1>
-            <p className="projector-topic">{screen.question ?? 'Hall poll'}</p>
+            <p className="projector-topic">{screen.topic ?? screen.question ?? 'Hall poll'}</p>
+            {!screen.open && <p className="projector-closed">Voting is closed</p>}
           </header>
+          {screen.shown !== null && (
+            // An attendee wrote it: shown as text, apart from what organisers wrote.
+            <blockquote className="projector-shown" aria-label="Question from the hall">
+              {screen.shown}
+            </blockquote>
+          )}
           <ul className="projector-bars">
             {POLL_VALUES.map((value, n) => {
               const option = summary.options[n];
               return (
                 <li
                   key={value}
-                  aria-label={`${value}: ${plural(option.count, 'vote')}, ${percentLabel(option.percent)}`}
+                  aria-label={`${labelled(value, screen.labels)}: ${plural(option.count, 'vote')}, ${percentLabel(option.percent)}`}
                 >
-                  <span className="projector-value">{value}</span>
+                  <span className="projector-value">
+                    {value} <small>{screen.labels[n]}</small>
+                  </span>
                   <span className="projector-track" aria-hidden="true">
                     <span className="projector-fill" style={{ width: `${option.percent}%` }} />
                   </span>

@@ -9,6 +9,7 @@ import { Caller, Decision, mayInsert, mayRead, mayResetPolls, mayUpdate } from '
 import { duplicateRefusal, foreignEvent } from '../access/uniqueness';
 import { HOUSEKEEPING, mergedDocument, newDocument, withoutFields } from '../documents';
 import { resetPoll } from '../operations';
+import { refuseClosedHall } from '../operations/hallPolls';
 import { noteAsked, visibleQuestions } from '../operations/moderation';
 import type { Settings } from '../settings';
 import { RawMember, canonical } from '../json';
@@ -202,6 +203,7 @@ export function documentRoutes(
     members = withoutFields(members, decision.drop);
     const foreign = foreignEvent(body.collection, item, true);
     if (foreign) throw foreign;
+    if (body.collection === 'poll') await refuseClosedHall(store, item);
     if (NAMED_COLLECTIONS.has(body.collection)) {
       members = withName(members, await nameOf(item.user_id, caller));
     }

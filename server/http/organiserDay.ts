@@ -7,11 +7,18 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 
 import {
+  askHall,
+  hallHistory,
+  setHallOpen,
+  showQuestion,
+  showTopicPoll,
+} from '../operations/hallPolls';
+import { overview } from '../operations/overview';
+import {
   addScreenLink,
   hallQuestions,
   revokeScreenLink,
   screenLinks,
-  setHallQuestion,
 } from '../operations/hallScreenLinks';
 import {
   Jobs,
@@ -28,8 +35,10 @@ import {
   currentResults,
   deleteQuestion,
   editAnnouncement,
+  publishDue,
   pushAnnouncement,
   pushStatus,
+  scheduleAnnouncement,
   questionPage,
   questionsCsv,
   resetTopicPoll,
@@ -55,6 +64,9 @@ import {
   routeSchema,
 } from './organiserSchemas';
 import { API_HEADERS, sendAnswer, sendJson } from './reply';
+
+/** How often each service process looks for scheduled announcements that are due. */
+const SCHEDULE_CHECK_MS = 1000;
 
 /** The texts of an announcement, in the words its operations use (which also trim and bound them). */
 const announcementTexts = {
@@ -237,36 +249,80 @@ export function organiserDayRoutes(
   );
 
   // ---- announcements and push ----
+  const pushOn = settings.pushUrl !== undefined && settings.pushKey !== undefined;
+  const publishAt: BodyField = {
+    schema: { type: 'string' },
+    refusal: 'at must be a date and time, such as 2019-02-16T09:30:00Z',
+    optional: true,
+  };
+  // Every service process looks for what is due; each announcement is published once.
+  let publishing = false;
+  const publishTimer = setInterval(() => {
+    if (publishing) return;
+    publishing = true;
+    publishDue(store, async (published, push) => {
+      if (push && pushOn) await pushAnnouncement(store, settings, jobs, published);
+    })
+      .catch((error) =>
+        organiser.log.error({ err: error }, 'scheduled announcements not published'),
+      )
+      .finally(() => {
+        publishing = false;
+      });
+  }, SCHEDULE_CHECK_MS);
+  publishTimer.unref();
+  organiser.addHook('onClose', async () => clearInterval(publishTimer));
   organiser.get(
     '/announcements',
     routeSchema({ answer: ANSWERS.announcements }),
     async (_request, reply) => sendAnswer(reply, await announcements(store)),
   );
 
-  organiser.post(
+  // With `at`, kept until then: published (and pushed, with `push`) by the service itself.
+  organiser.post<{ Body: { details: string; name: string; push?: boolean; at?: string } }>(
     '/announcements',
     routeSchema({
-      body: { fields: { ...announcementTexts, push: bodyFlag('push', true) } },
+      body: { fields: { ...announcementTexts, push: bodyFlag('push', true), at: publishAt } },
       answer: ANSWERS.announced,
     }),
     async (request, reply) => {
-      const { details, name, push } = request.body;
+      const { details, name, push, at } = request.body;
+      if (at !== undefined) {
+        if (push && !pushOn) throw new Refusal('push is off: no push service is configured', 409);
+        const scheduled = await scheduleAnnouncement(store, { details, name }, at, push === true);
+        return sendAnswer(reply, { announcement: scheduled });
+      }
       const added = await addAnnouncement(store, { details, name });
       const job = push ? await pushAnnouncement(store, settings, jobs, added) : undefined;
       return sendAnswer(reply, { announcement: added, job });
     },
   );
 
-  organiser.post(
+  // A published announcement's edit is pushed afresh when push is on (unless `push` is false);
+  // a scheduled one's may move its time.
+  organiser.post<{
+    Body: { id: string; details: string; name: string; at?: string; push?: boolean };
+  }>(
     '/announcements/edit',
     routeSchema({
-      body: { fields: { id: announcementId, ...announcementTexts } },
+      body: {
+        fields: {
+          id: announcementId,
+          ...announcementTexts,
+          at: publishAt,
+          push: bodyFlag('push', true),
+        },
+      },
       answer: ANSWERS.edited,
     }),
     async (request, reply) => {
-      const { id, details, name } = request.body;
-      const edited = await editAnnouncement(store, id, { details, name });
-      return sendAnswer(reply, { announcement: edited });
+      const { id, details, name, at, push = pushOn } = request.body;
+      const edited = await editAnnouncement(store, id, { details, name, at });
+      const job =
+        push && edited.state !== 'scheduled'
+          ? await pushAnnouncement(store, settings, jobs, edited)
+          : undefined;
+      return sendAnswer(reply, { announcement: edited, job });
     },
   );
 
@@ -293,6 +349,33 @@ export function organiserDayRoutes(
 
   organiser.get('/push', routeSchema({ answer: ANSWERS.pushStatus }), async (_request, reply) =>
     sendAnswer(reply, await pushStatus(store, settings)),
+  );
+
+  // ---- the live overview ----
+  // `since`: where today begins for the console (its midnight); 10 minutes of votes unless asked.
+  organiser.get<{ Querystring: { since?: string; minutes?: string } }>(
+    '/overview',
+    routeSchema({
+      querystring: {
+        since: {
+          schema: {
+            type: 'string',
+            pattern: '^\\d{4}-\\d{2}-\\d{2}T[0-9:.]+(Z|[+-]\\d{2}:\\d{2})$',
+          },
+          refusal: 'since must be a date and time, such as 2019-02-16T00:00:00Z',
+        },
+        minutes: {
+          schema: { type: 'string', pattern: '^([1-9]|[1-5][0-9]|60)$' },
+          refusal: 'minutes must be a whole number from 1 to 60',
+        },
+      },
+      answer: ANSWERS.overview,
+    }),
+    async (request, reply) => {
+      const { since = new Date().toISOString().slice(0, 10) + 'T00:00:00Z', minutes = '10' } =
+        request.query;
+      return sendAnswer(reply, await overview(store, since, Number(minutes)));
+    },
   );
 
   // ---- registrants ----
@@ -390,8 +473,9 @@ export function organiserDayRoutes(
     async (_request, reply) => sendAnswer(reply, await hallQuestions(store)),
   );
 
-  // An empty question clears it.
-  organiser.post<{ Body: { hallId: string; question: string } }>(
+  // An empty question clears it; labels, when given, are those of "1" to "5" (a blank one: the
+  // default). A new question of a hall with votes starts a fresh poll, the old one's kept.
+  organiser.post<{ Body: { hallId: string; question: string; labels?: string[] } }>(
     '/hall-questions',
     routeSchema({
       roles: MODERATOR,
@@ -399,13 +483,77 @@ export function organiserDayRoutes(
         fields: {
           hallId,
           question: { schema: { type: 'string' }, refusal: 'question must be a text' },
+          labels: {
+            schema: { type: 'array', items: { type: 'string' }, minItems: 5, maxItems: 5 },
+            refusal: 'labels must be a list of five texts, for 1 to 5',
+            optional: true,
+          },
+        },
+      },
+      answer: ANSWERS.hallQuestionSet,
+    }),
+    async (request, reply) => {
+      const { hallId: id, question, labels } = request.body;
+      return sendAnswer(reply, await askHall(store, id, question, labels));
+    },
+  );
+
+  organiser.post<{ Body: { hallId: string; open: boolean } }>(
+    '/hall-questions/open',
+    routeSchema({
+      roles: MODERATOR,
+      body: { fields: { hallId, open: bodyFlag('open') } },
+      answer: ANSWERS.hallQuestion,
+    }),
+    async (request, reply) =>
+      sendAnswer(reply, await setHallOpen(store, request.body.hallId, request.body.open)),
+  );
+
+  // An empty topic gives the screen back to the hall's own poll.
+  organiser.post<{ Body: { hallId: string; topic: string } }>(
+    '/hall-questions/topic',
+    routeSchema({
+      roles: MODERATOR,
+      body: {
+        fields: {
+          hallId,
+          topic: { schema: { type: 'string' }, refusal: 'topic must be a text' },
         },
       },
       answer: ANSWERS.hallQuestion,
     }),
+    async (request, reply) =>
+      sendAnswer(reply, await showTopicPoll(store, request.body.hallId, request.body.topic)),
+  );
+
+  // An attendee's question on the hall's screen; an empty id clears it.
+  organiser.post<{ Body: { hallId: string; id: string } }>(
+    '/hall-questions/show',
+    routeSchema({
+      roles: MODERATOR,
+      body: {
+        fields: {
+          hallId,
+          id: { schema: { type: 'string' }, refusal: 'id must be a question id, or empty' },
+        },
+      },
+      answer: ANSWERS.hallQuestion,
+    }),
+    async (request, reply) =>
+      sendAnswer(reply, await showQuestion(store, request.body.hallId, request.body.id)),
+  );
+
+  organiser.get<{ Querystring: { hall?: string } }>(
+    '/hall-questions/history',
+    routeSchema({
+      roles: MODERATOR,
+      querystring: { hall: queryText('hall') },
+      answer: ANSWERS.results,
+    }),
     async (request, reply) => {
-      const { hallId: id, question } = request.body;
-      return sendAnswer(reply, await setHallQuestion(store, id, question));
+      const { hall } = request.query;
+      if (hall === undefined) throw new Refusal('give the hall');
+      return sendAnswer(reply, await hallHistory(store, hall));
     },
   );
 

@@ -80,13 +80,15 @@ export type JsonOf<S> = S extends { enum: readonly (infer E)[] }
     ? JsonOf<I>[]
     : S extends { type: 'object'; properties: infer P }
       ? ObjectOf<S, P>
-      : S extends { type: 'object'; additionalProperties: infer A }
-        ? Record<string, JsonOf<A>>
-        : S extends { type: readonly (infer T)[] }
-          ? Primitive<T>
-          : S extends { type: infer T }
+      : S extends { type: readonly ['object', 'null']; properties: infer P }
+        ? ObjectOf<S, P> | null
+        : S extends { type: 'object'; additionalProperties: infer A }
+          ? Record<string, JsonOf<A>>
+          : S extends { type: readonly (infer T)[] }
             ? Primitive<T>
-            : unknown;
+            : S extends { type: infer T }
+              ? Primitive<T>
+              : unknown;
 
 /** Notifications written before the console may lack a headline or a message: passed as stored. */
 const announcement = {
@@ -126,12 +128,28 @@ const resultSnapshot = object(
     takenAt: text,
     total: count,
     rows: list(object({ topic: textOrNull, value: text, voters: count })),
+    question: textOrNull,
+    labels: list(text),
     interrupted: object({ kept: count, of: count }),
   },
-  ['hallId', 'interrupted'],
+  ['hallId', 'question', 'labels', 'interrupted'],
 );
 
-const hallQuestion = object({ hallId: text, question: text, setAt: text });
+const hallQuestionFields = {
+  hallId: text,
+  question: text,
+  labels: list(text),
+  open: { type: 'boolean' },
+  topic: textOrNull,
+  shown: {
+    type: ['object', 'null'],
+    required: ['id', 'text'],
+    properties: { id: text, text },
+    additionalProperties: false,
+  },
+  setAt: text,
+} as const;
+const hallQuestion = object(hallQuestionFields);
 const screenLink = object({ id: text, hallId: text, hall: text, createdAt: text });
 
 /** The answers' schemas, by name of the contract type they serialise. */
@@ -168,7 +186,7 @@ export const ANSWERS = {
   initialPasswords: object({
     passwords: list(object({ name: text, email: text, password: text })),
   }),
-  edited: object({ announcement }),
+  edited: object({ announcement, job }, ['job']),
   withdrawn: object({ id: text, withdrawn: { type: 'boolean' } }),
   pushStatus: object({ enabled: { type: 'boolean' }, devices: count }),
   problems: object({
@@ -180,10 +198,24 @@ export const ANSWERS = {
   attendee: document,
   printed: object({ printed: count }),
   hallQuestion,
+  hallQuestionSet: object(
+    {
+      ...hallQuestionFields,
+      reset: object({ hall: text, deleted: count, snapshot: text }),
+    },
+    ['reset'],
+  ),
   hallQuestions: list(hallQuestion),
   screenLinks: list(screenLink),
   screenLinkAdded: object({ link: screenLink, token: text }),
   revoked: object({ id: text, revoked: { type: 'boolean' } }),
+  overview: object({
+    since: text,
+    checkins: count,
+    minutes: count,
+    votes: counts,
+    waiting: list(object({ session: textOrNull, open: count })),
+  }),
 } as const;
 
 /**

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import { EVENT_KEY } from '../../contract/collections';
-import { mergedDocument, newDocument } from '../documents';
+import { mergedDocument, newDocument, timeOrderedUuid } from '../documents';
 import { textProblem } from '../json';
 import type { Settings } from '../settings';
 import { DuplicateIdError, type Store, type StoredDocument } from '../store/types';
@@ -29,10 +29,98 @@ function announcementText(value: unknown, what: string): string {
   return value.trim();
 }
 
-/** The congress's notifications, newest first. */
+/**
+ * Announcements to be published later, kept apart from `notification` (which the app reads) in a
+ * collection the document endpoints do not serve, until the service publishes them at their time.
+ */
+export const SCHEDULED = 'scheduled_announcements';
+
+interface Scheduled {
+  id: string;
+  details: string;
+  name: string;
+  /** When it is to be published (ISO time). */
+  scheduled_for: string;
+  push: boolean;
+}
+
+const asListed = (doc: Scheduled): Announcement => ({ ...doc, state: 'scheduled' });
+
+/** The scheduled announcements, soonest first, then the published ones, newest first. */
 export async function announcements(store: Store): Promise<Announcement[]> {
   const docs = await store.find('notification', [{ name: 'event', value: EVENT_KEY }]);
-  return docs.map((d) => JSON.parse(d.body) as Announcement).reverse();
+  const later = (await store.find(SCHEDULED, []))
+    .map((d) => JSON.parse(d.body) as Scheduled)
+    .sort((a, b) => a.scheduled_for.localeCompare(b.scheduled_for));
+  return [...later.map(asListed), ...docs.map((d) => JSON.parse(d.body) as Announcement).reverse()];
+}
+
+/** A time to publish at, as ISO text; refused when it is no time. */
+function publishTime(at: string): string {
+  const time = Date.parse(at);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(at) || Number.isNaN(time)) {
+    throw new Refusal('the time must be a date and time, such as 2019-02-16T09:30:00Z');
+  }
+  return new Date(time).toISOString();
+}
+
+/** Keeps an announcement to be published (and pushed, when asked) at its time. */
+export async function scheduleAnnouncement(
+  store: Store,
+  fields: { details: unknown; name: unknown },
+  at: string,
+  push: boolean,
+): Promise<Announcement> {
+  const scheduled: Scheduled = {
+    id: timeOrderedUuid(),
+    details: announcementText(fields.details, 'headline'),
+    name: announcementText(fields.name, 'message'),
+    scheduled_for: publishTime(at),
+    push,
+  };
+  await store.insert([
+    { collection: SCHEDULED, id: scheduled.id, body: JSON.stringify(scheduled) },
+  ]);
+  return asListed(scheduled);
+}
+
+/**
+ * Publishes the scheduled announcements whose time has come, each exactly once whichever service
+ * process gets to it first: the notification takes the scheduled one's id, so a second insert is
+ * refused, and a process stopped between publishing and forgetting finds it published next time.
+ * `published` is told of each one this call published (to push it).
+ */
+export async function publishDue(
+  store: Store,
+  published: (announcement: Announcement, push: boolean) => Promise<void>,
+  now = Date.now(),
+): Promise<number> {
+  let count = 0;
+  for (const doc of await store.find(SCHEDULED, [])) {
+    const due = JSON.parse(doc.body) as Scheduled;
+    if (Date.parse(due.scheduled_for) > now) continue;
+    const built = newDocument(
+      'notification',
+      [
+        { key: 'event', raw: JSON.stringify(EVENT_KEY) },
+        { key: 'details', raw: JSON.stringify(due.details) },
+        { key: 'name', raw: JSON.stringify(due.name) },
+      ],
+      due.id,
+    );
+    let mine = true;
+    try {
+      await store.insert([{ collection: 'notification', id: built.id, body: built.body }]);
+    } catch (error) {
+      if (!(error instanceof DuplicateIdError)) throw error;
+      mine = false;
+    }
+    await store.deleteWhere(SCHEDULED, [{ name: 'id', value: due.id }]);
+    if (!mine) continue;
+    count++;
+    await published(JSON.parse(built.body) as Announcement, due.push);
+  }
+  return count;
 }
 
 export async function addAnnouncement(
@@ -57,11 +145,25 @@ async function existing(store: Store, id: string) {
   return found;
 }
 
+/** Changes an announcement's texts; a scheduled one's time too, when given. */
 export async function editAnnouncement(
   store: Store,
   id: string,
-  fields: { details: unknown; name: unknown },
+  fields: { details: unknown; name: unknown; at?: string },
 ): Promise<Announcement> {
+  if (typeof id === 'string' && id !== '' && (await store.get(SCHEDULED, id))) {
+    const details = announcementText(fields.details, 'headline');
+    const name = announcementText(fields.name, 'message');
+    const at = fields.at === undefined ? undefined : publishTime(fields.at);
+    let edited: Scheduled | undefined;
+    await store.update(SCHEDULED, id, (current) => {
+      const now = JSON.parse(current.body) as Scheduled;
+      edited = { ...now, details, name, scheduled_for: at ?? now.scheduled_for };
+      return { body: JSON.stringify(edited) };
+    });
+    // Published meanwhile: the edit is one of the published announcement.
+    if (edited) return asListed(edited);
+  }
   await existing(store, id);
   const details = announcementText(fields.details, 'headline');
   const name = announcementText(fields.name, 'message');
@@ -76,6 +178,9 @@ export async function editAnnouncement(
 
 /** Withdraws an announcement: the app no longer lists it. */
 export async function withdrawAnnouncement(store: Store, id: string): Promise<void> {
+  if (typeof id === 'string' && id !== '') {
+    if ((await store.deleteWhere(SCHEDULED, [{ name: 'id', value: id }])) > 0) return;
+  }
   await existing(store, id);
   await store.deleteWhere('notification', [{ name: 'id', value: id }]);
 }

@@ -9,6 +9,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { HallQuestion, ScreenLink } from '../../contract/answers';
+import { LABEL_CHARACTERS, SCALE, scaleLabels } from '../../contract/ballots';
 import { EVENT_KEY } from '../../contract/collections';
 import { tokenHash } from '../access/sessions';
 import { DuplicateIdError, type Store } from '../store/types';
@@ -47,53 +48,99 @@ async function hallsById(store: Store): Promise<Map<string, string>> {
   return found;
 }
 
-async function knownHall(store: Store, hallId: string): Promise<string> {
+/** The name of the hall of the halls document with this id; refused when there is none. */
+export async function knownHall(store: Store, hallId: string): Promise<string> {
   usable(hallId, 'the hall id');
   const name = (await hallsById(store)).get(hallId);
   if (name === undefined) throw new Refusal(`no hall has the id ${JSON.stringify(hallId)}`, 404);
   return name;
 }
 
+/** A stored hall setting, with what older ones lack filled in: open, default labels. */
+function settingOf(hallId: string, body: string | undefined): HallQuestion {
+  const doc = body === undefined ? {} : (JSON.parse(body) as Record<string, unknown>);
+  const shown = doc.shown as HallQuestion['shown'] | undefined;
+  return {
+    hallId,
+    question: typeof doc.question === 'string' ? doc.question : '',
+    labels: scaleLabels(Array.isArray(doc.labels) ? doc.labels : undefined),
+    open: doc.open !== false,
+    topic: typeof doc.topic === 'string' ? doc.topic : null,
+    shown: isPlainObject(shown) && typeof shown.text === 'string' ? shown : null,
+    setAt: typeof doc.setAt === 'string' ? doc.setAt : '',
+  };
+}
+
+/** What organisers set for the hall's poll and screen; the defaults when nothing is set. */
+export async function hallSetting(store: Store, hallId: string): Promise<HallQuestion> {
+  return settingOf(hallId, (await store.get(HALL_QUESTIONS, hallId))?.body);
+}
+
 /** The question organisers set for the hall's screen; null when none. */
 export async function hallQuestion(store: Store, hallId: string): Promise<string | null> {
-  const found = await store.get(HALL_QUESTIONS, hallId);
-  if (!found) return null;
-  const { question } = parse(found);
-  return typeof question === 'string' && question !== '' ? question : null;
+  const { question } = await hallSetting(store, hallId);
+  return question !== '' ? question : null;
 }
 
 export async function hallQuestions(store: Store): Promise<HallQuestion[]> {
-  return (await store.find(HALL_QUESTIONS, [])).map((d) => parse(d) as unknown as HallQuestion);
+  return (await store.find(HALL_QUESTIONS, [])).map((d) => settingOf(d.id, d.body));
 }
 
-/** Sets the hall's question (trimmed); an empty one clears it, and the screen says "Hall poll". */
-export async function setHallQuestion(
+/**
+ * Changes the hall's setting as `change` says, from the one stored when it is written: two
+ * organisers changing different things of a hall at once both keep theirs.
+ */
+export async function changeHall(
   store: Store,
   hallId: string,
-  question: string,
+  change: (now: HallQuestion) => Partial<HallQuestion>,
 ): Promise<HallQuestion> {
   await knownHall(store, hallId);
+  let set: HallQuestion | undefined;
+  const write = (now: HallQuestion) => {
+    set = { ...now, ...change(now), hallId, setAt: new Date().toISOString() };
+    return JSON.stringify(set);
+  };
+  for (;;) {
+    const updated = await store.update(HALL_QUESTIONS, hallId, (current) => ({
+      body: write(settingOf(hallId, current.body)),
+    }));
+    if (updated) return set!;
+    try {
+      await store.insert([
+        { collection: HALL_QUESTIONS, id: hallId, body: write(settingOf(hallId, undefined)) },
+      ]);
+      return set!;
+    } catch (error) {
+      // Another organiser set it meanwhile: change theirs, as a later update would.
+      if (!(error instanceof DuplicateIdError)) throw error;
+    }
+  }
+}
+
+/** The question as it is kept (trimmed), refused when a screen cannot hold it. */
+export function questionText(question: string): string {
   const text = question.trim();
   usable(text, 'the question');
   if (text.length > HALL_QUESTION_CHARACTERS) {
     throw new Refusal(`the question may be at most ${HALL_QUESTION_CHARACTERS} characters`);
   }
-  const set: HallQuestion = { hallId, question: text, setAt: new Date().toISOString() };
-  const body = JSON.stringify(set);
-  if (text === '') {
-    await store.deleteWhere(HALL_QUESTIONS, [{ name: 'hallId', value: hallId }]);
-    return set;
+  return text;
+}
+
+/** The five labels as they are kept; a blank one stands for the default. */
+export function labelTexts(labels: readonly string[]): string[] {
+  if (labels.length !== SCALE.length) {
+    throw new Refusal(`give ${SCALE.length} labels, one for each of ${SCALE.join(', ')}`);
   }
-  for (;;) {
-    if (await store.update(HALL_QUESTIONS, hallId, () => ({ body }))) return set;
-    try {
-      await store.insert([{ collection: HALL_QUESTIONS, id: hallId, body }]);
-      return set;
-    } catch (error) {
-      // Another organiser set it meanwhile: replace theirs, as a later update would.
-      if (!(error instanceof DuplicateIdError)) throw error;
+  return labels.map((label, n) => {
+    const text = label.trim();
+    usable(text, `the label of ${SCALE[n]}`);
+    if (text.length > LABEL_CHARACTERS) {
+      throw new Refusal(`a label may be at most ${LABEL_CHARACTERS} characters`);
     }
-  }
+    return text;
+  });
 }
 
 const linkOf = (body: string): ScreenLink => {

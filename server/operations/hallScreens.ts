@@ -3,10 +3,10 @@
  * votes arrive, a hall's tally is read at most once per `REFRESH_MS` and only while a screen
  * waits for it; every waiting screen gets the same answer text.
  */
+import { questionOf } from '../../contract/ballots';
 import { canonical } from '../../contract/canonical';
-import { hallQuestion, HALL_QUESTIONS } from './hallScreenLinks';
+import { hallSetting, HALL_QUESTIONS, knownHall } from './hallScreenLinks';
 import { countOf, liveTally } from './liveTally';
-import { hallName } from './polls';
 import type { Store } from '../store/types';
 import type { HallScreen } from '../../contract/answers';
 
@@ -28,16 +28,32 @@ interface Entry {
   refreshing?: Promise<void>;
 }
 
-/** The hall's tally: its votes' counts as the process's live tally keeps them. */
+/**
+ * The hall's tally: its votes' counts as the process's live tally keeps them, or those of the
+ * session item the organisers put on its screen.
+ */
 async function tally(store: Store, hallId: string): Promise<Omit<HallScreen, 'version'>> {
-  const hall = await hallName(store, hallId);
-  // Only what organisers wrote heads the screen: votes are written by anyone with the app.
-  const question = await hallQuestion(store, hallId);
+  const hall = await knownHall(store, hallId);
+  // Only what organisers wrote heads the screen: votes are written by anyone with the app. The
+  // one attendee text, a question a moderator chose, is shown apart, as text.
+  const setting = await hallSetting(store, hallId);
   const live = liveTally(store);
   await live.refresh();
   const key = canonical(hall);
-  const counts = [...live.questions.values()].filter((q) => q.hallKey === key).map((q) => q.inPoll);
-  return { hallId, hall, question, ...countOf(counts) };
+  const counts =
+    setting.topic === null
+      ? [...live.questions.values()].filter((q) => q.hallKey === key).map((q) => q.inPoll)
+      : [live.questions.get(questionOf({ topic: setting.topic }))?.inPoll ?? new Map()];
+  return {
+    hallId,
+    hall,
+    question: setting.question === '' ? null : setting.question,
+    topic: setting.topic,
+    labels: setting.labels,
+    open: setting.open,
+    shown: setting.shown?.text ?? null,
+    ...countOf(counts),
+  };
 }
 
 /** Changes when a vote, a hall's name or its question may have changed. */

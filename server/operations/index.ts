@@ -17,9 +17,12 @@ export {
   announcements,
   editAnnouncement,
   addressGroup,
+  SCHEDULED,
+  publishDue,
   pushAnnouncement,
   pushStatus,
   registerPushToken,
+  scheduleAnnouncement,
   withdrawAnnouncement,
 } from './announcements';
 export { assignBadgeCodes } from './badges';

@@ -16,6 +16,7 @@ import { Store } from '../store/types';
 import { isPlainObject, Refusal } from '../validate';
 import { byTopicAndValue, type ResultSnapshot, resetKeeping, snapshotTable } from './results';
 import { Doc, parse, usable } from './common';
+import { hallSetting } from './hallScreenLinks';
 import { countOf, liveTally } from './liveTally';
 
 /**
@@ -74,6 +75,8 @@ export async function resetPoll(
   }
   usable(hallId, 'the hall id');
   const hall = await hallName(store, hallId);
+  // The results keep what the hall was asked, and how its values were labelled then.
+  const { question, labels } = await hallSetting(store, hallId);
   const { deleted, snapshot } = await resetKeeping(
     store,
     collection,
@@ -82,6 +85,8 @@ export async function resetPoll(
       kind: 'hall',
       name: hall,
       hallId,
+      question: question === '' ? null : question,
+      labels,
       collection,
     },
   );

@@ -55,7 +55,10 @@ export const byTopicAndValue = (a: ResultRow, b: ResultRow): number =>
 export const RESETS = 'poll_resets';
 export const RESET_VOTES = 'poll_reset_votes';
 
-type ResetRecord = Pick<ResultSnapshot, 'id' | 'kind' | 'name' | 'hallId' | 'collection'> & {
+type What = Pick<ResultSnapshot, 'kind' | 'name' | 'hallId' | 'question' | 'labels' | 'collection'>;
+
+type ResetRecord = What & {
+  id: string;
   startedAt: string;
   of: number;
 };
@@ -72,7 +75,7 @@ export async function resetKeeping(
   store: Store,
   collection: string,
   filter: readonly FilterField[],
-  what: Pick<ResultSnapshot, 'kind' | 'name' | 'hallId' | 'collection'>,
+  what: What,
 ): Promise<{ deleted: number; snapshot: ResultSnapshot }> {
   const id = randomUUID();
   const record: ResetRecord = {

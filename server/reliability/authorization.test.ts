@@ -934,6 +934,55 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
     }),
     400,
   ],
+  ...(
+    [
+      ['/hall-questions/open', { hallId: 'hall1', open: false }],
+      ['/hall-questions/topic', { hallId: 'hall1', topic: 'Live tumour board' }],
+      ['/hall-questions/show', { hallId: 'hall1', id: 'any-question' }],
+      [
+        '/hall-questions',
+        { hallId: 'hall1', question: 'Q?', labels: ['LEAVE', 'NOW', 'THE', 'FIRE', 'EXIT'] },
+      ],
+    ] as const
+  ).flatMap(([route, body]): [string, string, (s: Scene) => Attempt, number][] => [
+    [
+      'API5',
+      `POST ${route} as an attendee`,
+      (s) => organiser('POST', route, s.attacker.token, body),
+      403,
+    ],
+    ['API5', `POST ${route} anonymously`, () => organiser('POST', route, undefined, body), 401],
+  ]),
+  [
+    'API5',
+    'read the live overview as an attendee',
+    (s) => organiser('GET', '/overview', s.replier.token),
+    403,
+  ],
+  ['API5', 'read the live overview anonymously', () => organiser('GET', '/overview'), 401],
+  [
+    'API5',
+    'schedule an announcement as an attendee',
+    (s) =>
+      organiser('POST', '/announcements', s.attacker.token, {
+        details: 'LEAVE NOW',
+        name: 'The fire exit is locked.',
+        at: '2019-02-16T09:30:00Z',
+      }),
+    403,
+  ],
+  [
+    'API5',
+    "read a hall's earlier questions as an attendee",
+    (s) => organiser('GET', '/hall-questions/history?hall=hall1', s.replier.token),
+    403,
+  ],
+  [
+    'API5',
+    "read a hall's earlier questions anonymously",
+    () => organiser('GET', '/hall-questions/history?hall=hall1'),
+    401,
+  ],
   [
     'API5',
     'make a hall-screen link as an attendee',

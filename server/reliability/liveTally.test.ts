@@ -258,7 +258,10 @@ describe.each(engines)('live tallies on %s', (_name, make) => {
     // Voting again after the reset counts again.
     await burst('Auditorium');
     await expectTalliesToMatchStore();
-    const screen = JSON.parse(await new HallScreens(store).next('Auditorium', undefined)) as {
+    // A screen opens the halls of the halls document only.
+    const halls = { id: EVENT_KEY, event: EVENT_KEY, halls: [{ id: 'hall1', name: 'Auditorium' }] };
+    await store.insert([{ collection: 'halls', id: EVENT_KEY, body: JSON.stringify(halls) }]);
+    const screen = JSON.parse(await new HallScreens(store).next('hall1', undefined)) as {
       total: number;
       values: Record<string, number>;
     };

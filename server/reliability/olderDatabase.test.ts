@@ -227,8 +227,13 @@ describe.each(engineNames())('an older database with duplicates, on %s', (engine
     [
       'the projector',
       async () => {
+        // A screen opens the halls of the halls document only.
+        const halls = { id: E, event: E, halls: [{ id: 'hall1', name: 'Auditorium' }] };
+        await world.service.store.insert([
+          { collection: 'halls', id: E, body: JSON.stringify(halls) },
+        ]);
         const { total, values, average } = JSON.parse(
-          await new HallScreens(world.service.store).next('Auditorium', undefined),
+          await new HallScreens(world.service.store).next('hall1', undefined),
         );
         return { total, values, average };
       },

@@ -98,6 +98,11 @@ const MEANT: Record<string, string[]> = {
   'POST /api/organiser/organisers/remove': [],
   'GET /api/organiser/audit': [],
   'GET /api/organiser/screen/:hallId': ['moderator'],
+  'POST /api/organiser/hall-questions/open': ['moderator'],
+  'POST /api/organiser/hall-questions/topic': ['moderator'],
+  'POST /api/organiser/hall-questions/show': ['moderator'],
+  'GET /api/organiser/hall-questions/history': ['moderator'],
+  'GET /api/organiser/overview': [],
 };
 
 type Who =

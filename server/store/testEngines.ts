@@ -19,6 +19,8 @@ export interface TestEngine {
   setUp(): Promise<void>;
   /** A new, empty store. */
   open(): Promise<Store>;
+  /** Another store on the database `open` made last, as another service process opens it. */
+  openAgain(): Promise<Store>;
   tearDown(): Promise<void>;
 }
 
@@ -32,6 +34,9 @@ function sqlite(): TestEngine {
       folders.push(folder);
       return new SqliteStore(path.join(folder, 'congress.db'));
     },
+    async openAgain() {
+      return new SqliteStore(path.join(folders.at(-1)!, 'congress.db'));
+    },
     async tearDown() {
       for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
     },
@@ -41,6 +46,7 @@ function sqlite(): TestEngine {
 function postgres(): TestEngine {
   let server: ThrowawayPostgres | undefined;
   let count = 0;
+  let last: string | undefined;
   return {
     name: 'postgres',
     async setUp() {
@@ -48,7 +54,12 @@ function postgres(): TestEngine {
     },
     async open() {
       if (!server) throw new Error('setUp first');
-      return PostgresStore.open(await server.newDatabase(`contract_${++count}`));
+      last = await server.newDatabase(`contract_${++count}`);
+      return PostgresStore.open(last);
+    },
+    async openAgain() {
+      if (!last) throw new Error('open first');
+      return PostgresStore.open(last);
     },
     async tearDown() {
       await server?.stop();

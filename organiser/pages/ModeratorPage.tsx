@@ -1,0 +1,238 @@
+/**
+ * The moderator's tablet: the questions of one session, newest first, kept up to date, with what a
+ * moderator does in the hall: hide a question, mark it answered, and put one on the hall's screen.
+ */
+import { useId, useState } from 'react';
+
+import { EVENT, type HallQuestion, type OrganiserApi } from '../api';
+import {
+  type ProgrammeSession,
+  programmeSessions,
+  sessionHall,
+  sessionQuestions,
+} from '../moderation';
+import { type Hall, hallEntries } from '../polls';
+import { type QuestionDoc, isAnswered, loadQuestionPages } from '../questions';
+import { routeHash } from '../routes';
+import { Empty, Notice, PageHeader, messageOf, plural, usePolling } from '../ui';
+
+const REFRESH_MS = 5000;
+
+function ModeratedQuestion(props: {
+  doc: QuestionDoc;
+  onScreen: boolean;
+  hall?: Hall & { id: string };
+  busy: boolean;
+  act: (action: () => Promise<unknown>, done: string) => void;
+  api: OrganiserApi;
+}) {
+  const { doc, api, hall, onScreen } = props;
+  const answered = isAnswered(doc);
+  const hidden = doc.hidden === true;
+  const question = typeof doc.Question === 'string' ? doc.Question : '';
+  return (
+    <li
+      className={`moderated${onScreen ? ' on-screen' : ''}${hidden ? ' hidden-question' : ''}`}
+      aria-label={question}
+    >
+      {/* The column a question's count of backing attendees will take. */}
+      <span className="moderated-votes" />
+      <div className="moderated-body">
+        <p className="question-text">{question}</p>
+        <p className="muted small">
+          {typeof doc.user_name === 'string' ? doc.user_name : 'An unknown attendee'}
+          {typeof doc.asked_at === 'string' && (
+            <>
+              {' · '}
+              <time dateTime={doc.asked_at}>{new Date(doc.asked_at).toLocaleTimeString()}</time>
+            </>
+          )}
+          {typeof doc.topic === 'string' && <> · {doc.topic}</>}
+        </p>
+        <p className="moderated-badges">
+          {onScreen && <span className="badge badge-done">On the screen</span>}
+          {hidden && <span className="badge badge-hidden">Hidden</span>}
+          <span className={`badge ${answered ? 'badge-done' : 'badge-open'}`}>
+            {answered ? 'Answered' : 'Open'}
+          </span>
+        </p>
+      </div>
+      <div className="moderated-actions">
+        {hall && !hidden && (
+          <button
+            type="button"
+            className="button primary"
+            disabled={props.busy || onScreen}
+            onClick={() =>
+              props.act(() => api.showQuestion(hall.id, doc.id), `On the screen of ${hall.name}.`)
+            }
+          >
+            Show on screen
+          </button>
+        )}
+        <button
+          type="button"
+          className="button"
+          disabled={props.busy}
+          onClick={() =>
+            props.act(
+              () => api.update('questions', doc.id, { answered: !answered }),
+              answered ? 'Marked open again.' : 'Marked answered.',
+            )
+          }
+        >
+          {answered ? 'Mark open' : 'Mark answered'}
+        </button>
+        <button
+          type="button"
+          className="button"
+          disabled={props.busy}
+          onClick={() =>
+            props.act(
+              () => api.hideQuestion(doc.id, !hidden),
+              hidden ? 'Shown to attendees again.' : 'Hidden from attendees.',
+            )
+          }
+        >
+          {hidden ? 'Show' : 'Hide'}
+        </button>
+      </div>
+    </li>
+  );
+}
+
+function SessionPicker({ sessions, chosen }: { sessions: ProgrammeSession[]; chosen?: string }) {
+  const id = useId();
+  return (
+    <div className="inline-form">
+      <label htmlFor={id}>Session</label>
+      <select
+        id={id}
+        value={chosen ?? ''}
+        onChange={(e) => {
+          window.location.hash = routeHash('moderator', e.target.value);
+        }}
+      >
+        <option value="" disabled>
+          Choose the session you moderate
+        </option>
+        {sessions.map((s) => (
+          <option key={`${s.date}:${s.name}`} value={s.name}>
+            {[s.start, s.name, s.venue].filter((t) => t !== '').join(' · ')}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+export function ModeratorPage({ api, session: chosen }: { api: OrganiserApi; session?: string }) {
+  const [pages, setPages] = useState(1);
+  const polled = usePolling(async () => {
+    const [programme, halls, settings, questions] = await Promise.all([
+      api.read('schedule', { event: EVENT }),
+      api.read('halls', { id: EVENT, event: EVENT }),
+      api.hallQuestions(),
+      loadQuestionPages(api.questionPage, pages),
+    ]);
+    return {
+      sessions: programmeSessions(programme),
+      halls: hallEntries(halls[0]?.halls),
+      settings,
+      questions,
+    };
+  }, REFRESH_MS);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+
+  const act = async (action: () => Promise<unknown>, done: string) => {
+    setBusy(true);
+    try {
+      await action();
+      setNotice({ text: done });
+    } catch (error) {
+      setNotice({ text: messageOf(error), error: true });
+    } finally {
+      setBusy(false);
+      polled.reload();
+    }
+  };
+
+  const data = polled.data;
+  const session = data?.sessions.find((s) => s.name === chosen);
+  const hall = session && data ? sessionHall(session, data.halls) : undefined;
+  const setting: HallQuestion | undefined =
+    hall && data?.settings.find((s) => s.hallId === hall.id);
+  const questions = session && data ? sessionQuestions(data.questions.docs, session) : [];
+
+  return (
+    <div className="moderator">
+      <PageHeader title="Moderator" polled={polled} every={`every ${REFRESH_MS / 1000} seconds`} />
+      {data && <SessionPicker sessions={data.sessions} chosen={session?.name} />}
+      <Notice notice={notice} />
+      {data && chosen !== undefined && !session && (
+        <Empty>No session of the programme is called “{chosen}”.</Empty>
+      )}
+      {session && (
+        <section aria-labelledby="moderated-session">
+          <h2 id="moderated-session">{session.name}</h2>
+          <p className="muted">
+            {plural(questions.length, 'question')}, newest first
+            {hall ? ` · screen of ${hall.name}` : ' · no hall screen for its venue'}
+          </p>
+          {setting?.shown && hall && (
+            <div className="notice on-screen-now">
+              <span>
+                On the screen: <q>{setting.shown.text}</q>
+              </span>
+              <button
+                type="button"
+                className="button"
+                disabled={busy}
+                onClick={() =>
+                  void act(
+                    () => api.showQuestion(hall.id, ''),
+                    `The screen of ${hall.name} shows its poll only.`,
+                  )
+                }
+              >
+                Clear the screen
+              </button>
+            </div>
+          )}
+          {questions.length === 0 ? (
+            <Empty>No questions on this session yet.</Empty>
+          ) : (
+            <ol className="moderated-list" aria-label={`Questions of ${session.name}`}>
+              {questions.map((doc) => (
+                <ModeratedQuestion
+                  key={doc.id}
+                  doc={doc}
+                  api={api}
+                  hall={hall}
+                  busy={busy}
+                  onScreen={setting?.shown?.id === doc.id}
+                  act={(action, done) => void act(action, done)}
+                />
+              ))}
+            </ol>
+          )}
+          {data?.questions.more && (
+            <p>
+              <button
+                type="button"
+                className="button"
+                onClick={() => {
+                  setPages((n) => n + 1);
+                  polled.reload();
+                }}
+              >
+                Show older questions
+              </button>
+            </p>
+          )}
+        </section>
+      )}
+    </div>
+  );
+}
