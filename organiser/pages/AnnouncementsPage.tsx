@@ -12,6 +12,7 @@ import {
   messageOf,
   usePolling,
 } from '../ui';
+import { Poster, type PosterChoice, ScreenLinkPicker } from './ScreenLinkPicker';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -26,6 +27,7 @@ function AnnouncementForm(props: {
   busy: boolean;
   onSave: (details: string, name: string, push: boolean) => void;
   onCancel?: () => void;
+  onPoster: (poster: Omit<PosterChoice, 'round'>) => void;
 }) {
   const [details, setDetails] = useState(text(props.initial?.details));
   const [name, setName] = useState(text(props.initial?.name));
@@ -56,6 +58,13 @@ function AnnouncementForm(props: {
         value={name}
         maxLength={2000}
         onChange={(event) => setName(event.target.value)}
+      />
+      <ScreenLinkPicker
+        prefix={prefix}
+        onInsert={(link) =>
+          setName((before) => (before.trim() === '' ? link : `${before.trimEnd()} ${link}`))
+        }
+        onPoster={props.onPoster}
       />
       {!editing && props.pushOn && (
         <label className="check">
@@ -92,6 +101,9 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
   const [withdrawing, setWithdrawing] = useState<Announcement>();
   const [formRound, setFormRound] = useState(0);
   const [sending, setSending] = useState<Job>();
+  const [poster, setPoster] = useState<PosterChoice>();
+  const printPoster = (chosen: Omit<PosterChoice, 'round'>) =>
+    setPoster((before) => ({ ...chosen, round: (before?.round ?? 0) + 1 }));
   const push = polled.data?.push;
 
   // The service sends in the background; the page follows the job until every phone is through.
@@ -133,6 +145,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
         key={formRound}
         pushOn={push?.enabled === true}
         busy={busy}
+        onPoster={printPoster}
         onSave={(details, name, withPush) =>
           void run(
             async () => {
@@ -157,6 +170,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
                     pushOn={false}
                     busy={busy}
                     onCancel={() => setEditing(undefined)}
+                    onPoster={printPoster}
                     onSave={(details, name) =>
                       void run(
                         async () => {
@@ -209,6 +223,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
             )}
           </ul>
         ))}
+      {poster && <Poster poster={poster} />}
       {withdrawing && (
         <ConfirmDialog
           title="Withdraw this announcement?"
