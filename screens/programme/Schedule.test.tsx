@@ -359,3 +359,60 @@ describe('now and next, on the venue clock', () => {
     expect(markedRow('Now')).toBe('Keynote');
   });
 });
+
+describe('searching the programme', () => {
+  const withItems = (name: string, venue: string, speaker: string, topic: string) => ({
+    ...sessionNamed(name, venue),
+    topic: [{ session: name, name: topic, speaker, start_time: '09:00 AM' }],
+  });
+  const days = [
+    { date: FIRST_DAY, session: [withItems('Workshop', 'Hall B', 'Dr. Lee', 'Laparoscopy')] },
+    {
+      date: DAY_2,
+      session: [
+        withItems('Keynote', 'Auditorium', 'Prof. Zoë Ångström', 'Oncology today'),
+        sessionNamed('TEA BREAK', 'Foyer'),
+      ],
+    },
+    { date: DAY_3, session: [withItems('Closing', 'Auditorium', 'Dr. Ames', 'Café débat')] },
+  ];
+  const foundNames = () =>
+    ['Workshop', 'Keynote', 'TEA BREAK', 'Closing'].filter((name) => screen.queryByText(name));
+
+  it.each([
+    ['a title', 'KEYNOTE', ['Keynote']],
+    ['a speaker, accents aside', 'angstrom', ['Keynote']],
+    ['a topic, accents aside', 'cafe DEBAT', ['Closing']],
+    ['a hall, on every day', 'auditorium', ['Keynote', 'Closing']],
+    ['words of two fields', 'hall b laparoscopy', ['Workshop']],
+    ['nothing', 'xyz', []],
+  ])('finds sessions of every day by %s', async (_case, query, names) => {
+    await useProgramme(service(), programmeOf(days));
+    await openProgramme();
+    fireEvent.changeText(screen.getByLabelText('Search the programme'), query);
+    expect(foundNames()).toEqual(names);
+    if (names.length === 0) expect(screen.getByText('No session found')).toBeTruthy();
+  });
+
+  it('opens a found session, and an emptied field shows the day as before, colours kept', async () => {
+    await useProgramme(service(), programmeOf(days));
+    const app = await openProgramme();
+    const before = rowColours(['Workshop']);
+    const search = screen.getByLabelText('Search the programme');
+    fireEvent.changeText(search, 'closing');
+    expect(screen.getAllByText(DAY_3)).toHaveLength(2); // its tab, and the day of the found row
+    fireEvent.changeText(search, '');
+    expect(foundNames()).toEqual(['Workshop']);
+    expect(rowColours(['Workshop'])).toEqual(before);
+    fireEvent.changeText(search, 'closing');
+    fireEvent.press(screen.getByText('Closing'));
+    await waitFor(() => expect(app.currentRoute()?.name).toBe('ScheduleDetail'));
+    expect(app.currentRoute()?.params).toEqual({
+      name: 'Closing',
+      venue: 'Auditorium',
+      chair: 'Chair of Closing',
+      moderator: 'Moderator of Closing',
+    });
+    expect(JSON.parse((await readKey('schedule')) ?? '[]')).toEqual(days[2].session[0].topic);
+  });
+});

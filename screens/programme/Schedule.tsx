@@ -23,11 +23,14 @@ import {
 } from './schedule';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
+import { SearchField } from '@/app/frame/SearchField';
 import { colors, spacing } from '@/theme';
 import { UNCHANGED, fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
 import { settings } from '@/app/settings';
+import { programmeIndex } from './programmeSearch';
+import { searchFor } from '@/app/frame/search';
 import { byEvent, readDocuments } from '@/service/client';
 import { writeKey } from '@/service/deviceStore';
 
@@ -63,6 +66,13 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
   const openingDay = useMemo(() => todaysDate(items, clockNow().day), [items]);
   const dated = view.tapped ? view.dated : (openingDay ?? view.dated);
   const drawn = isLoaded && !error;
+  // Search goes through every day; the index is made once per load.
+  const [query, setQuery] = useState('');
+  const index = useMemo(() => programmeIndex(items), [items]);
+  const found = useMemo(
+    () => (query.trim() === '' ? undefined : searchFor(index, query)),
+    [index, query],
+  );
 
   // Each drawing of the loaded view takes its colours from the shared counter, tab icons first,
   // then rows; a drawing is the first loaded view and each tab tap after it.
@@ -147,15 +157,53 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
     </ScrollView>
   );
 
+  // Found sessions of every day, in programme order, each with its day; drawn on the screen's
+  // own ground, so that searching takes no colours from the rows.
+  const renderFound = (sessions: { date?: string; session: ScheduleSession }[]) => (
+    <ScrollView style={styles.rows}>
+      {sessions.length === 0 && <Text style={styles.none}>No session found</Text>}
+      {sessions.map(({ date, session }, at) => {
+        const body = (
+          <View style={styles.rowText}>
+            <Text style={[styles.line, styles.bold]}>{session.name ?? ''}</Text>
+            <Text style={styles.line}>{date ?? ''}</Text>
+            <Text style={styles.line}>{`Venue : ${session.venue ?? ''}`}</Text>
+            <Text style={styles.line}>
+              {'From : '}
+              <Text style={styles.bold}>{session.start_time ?? ''}</Text>
+              {' to '}
+              <Text style={styles.bold}>{session.end_time ?? ''}</Text>
+            </Text>
+          </View>
+        );
+        return opensDetail(session) ? (
+          <TouchableOpacity
+            key={at}
+            accessibilityRole="button"
+            onPress={() => redirect(session)}
+            style={[styles.row, styles.found]}
+          >
+            {body}
+          </TouchableOpacity>
+        ) : (
+          <View key={at} style={[styles.row, styles.found]}>
+            {body}
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+
   return (
     <Frame route="Schedule" params={route.params} state={{ error, isLoaded }}>
+      {drawn && <SearchField label="Search the programme" value={query} onChange={setQuery} />}
       <DayTabs
         days={items.map((day) => day.date)}
         selected={items.map((day) => isSelected(day, dated))}
         iconColours={colours.tabs}
         onSelect={(index) => changeTab(items[index]?.date)}
       />
-      {renderSchedule()}
+      {found ? renderFound(found) : renderSchedule()}
     </Frame>
   );
 }
@@ -185,5 +233,7 @@ const styles = StyleSheet.create({
     color: colors.primaryDark,
     backgroundColor: colors.white,
   },
+  found: { backgroundColor: colors.surface, borderBottomWidth: 1, borderBottomColor: colors.line },
+  none: { padding: spacing.lg, fontSize: 14, color: colors.text },
   markNow: { color: colors.white, backgroundColor: colors.primaryDark },
 });
