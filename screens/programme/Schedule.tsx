@@ -11,6 +11,7 @@ import {
 import { colourCounter, textColourOn } from './colours';
 import { DayTabs } from './DayTabs';
 import { type Marks, daysOfLabel, marksAt, todaysDate, venueClock } from './nowAndNext';
+import { programmeIndex } from './programmeSearch';
 import {
   FIRST_DAY,
   type ScheduleDay,
@@ -24,13 +25,12 @@ import {
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
 import { SearchField } from '@/app/frame/SearchField';
+import { searchFor } from '@/app/frame/search';
 import { colors, spacing } from '@/theme';
 import { UNCHANGED, fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import { useGo } from '@/app/navigation';
 import type { ScreenProps } from '@/app/screenProps';
 import { settings } from '@/app/settings';
-import { programmeIndex } from './programmeSearch';
-import { searchFor } from '@/app/frame/search';
 import { byEvent, readDocuments } from '@/service/client';
 import { writeKey } from '@/service/deviceStore';
 
