@@ -34,12 +34,13 @@ export const settings = {
   speakerPlaceholderPicture: '/media/speakers/placeholder.png',
   /** The venues whose feedback "Session 1" and "Session 2" of the current sessions open. */
   currentSessionVenues: ['Auditorium', 'Meridian Hall'] as [string, string],
-  /**
-   * The venue's time zone (IANA name): which programme day is today and which session is under
-   * way are read on the venue's clock, whatever zone the phone is set to.
-   */
-  venueTimeZone: 'Europe/Stockholm',
   // --- end of programme directory content ---
+
+  /**
+   * The venue's time zone (IANA name): the programme's day labels and clock times are the
+   * venue's, and calendar files and reminders need them as instants.
+   */
+  venueTimeZone: 'Asia/Karachi',
 };
 
 /** Origin of the service, for media paths such as "/media/speakers/a.png" in documents. */

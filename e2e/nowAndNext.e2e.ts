@@ -32,8 +32,8 @@ test('on a congress day the programme opens on today, scrolled to the session un
       ],
     },
   ]);
-  // 15:10 at the venue (Stockholm, an hour ahead of UTC in February); the page runs in UTC.
-  await page.clock.setFixedTime(new Date('2019-02-17T14:10:00Z'));
+  // 15:10 at the venue (Karachi, five hours ahead of UTC); the page runs in UTC.
+  await page.clock.setFixedTime(new Date('2019-02-17T10:10:00Z'));
   await app.signIn();
   await app.tap('PROGRAMME');
   await expect(page.getByRole('tab', { name: DAY })).toHaveAttribute('aria-selected', 'true');
