@@ -159,6 +159,16 @@ describe('generated Android project', () => {
     expect(hermes).toMatchObject({ value: 'true' });
   });
 
+  it('opens merix2019:// links in the app', () => {
+    const activity = tags(application(), 'activity').find(
+      (tag) => tag.$?.['android:name'] === '.MainActivity',
+    );
+    const schemes = tags(activity, 'intent-filter').flatMap((filter) =>
+      tags(filter, 'data').map((data) => data.$?.['android:scheme']),
+    );
+    expect(schemes).toContain('merix2019');
+  });
+
   it('talks to the service over HTTPS only in a release build', () => {
     // Debug builds allow plain HTTP for the development server through their own manifest.
     expect(application().$['android:usesCleartextTraffic']).not.toBe('true');

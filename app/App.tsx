@@ -4,11 +4,13 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useBrowserBack } from './browserBack';
 import { GestureRoot } from './GestureRoot';
+import { listenForLinks } from './incomingLinks';
+import { followLinks, linkArrived } from './links';
 import { OfflineNotice } from './OfflineNotice';
 import { ReminderBanner } from './ReminderBanner';
 import type { RouteParams } from './routeParams';
@@ -46,6 +48,8 @@ export function followScreenOnTop(navigation: NavigationContainerRefWithCurrent<
 export function App() {
   const navigation = useNavigationContainerRef<RouteParams>();
   const followStack = useBrowserBack(navigation);
+  // A link waits for the splash and opens above the dashboard (followLinks below).
+  useEffect(() => listenForLinks((link) => linkArrived(navigation, link)), [navigation]);
   return (
     <GestureRoot>
       <SafeAreaProvider>
@@ -54,10 +58,12 @@ export function App() {
           onReady={() => {
             followStack();
             followScreenOnTop(navigation);
+            followLinks(navigation);
           }}
           onStateChange={() => {
             followStack();
             followScreenOnTop(navigation);
+            followLinks(navigation);
           }}
         >
           <AppStack />

@@ -2,7 +2,6 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/theme';
-import { addressedRoute } from './addressedRoute';
 import { useGo } from './navigation';
 import { keepShell } from './serviceWorker';
 import { settings } from './settings';
@@ -33,8 +32,6 @@ export function Home() {
         const next = stored ? 'Main' : 'SignUp';
         timer = setTimeout(() => {
           go.navigate(next);
-          const asked = next === 'Main' ? addressedRoute() : undefined;
-          if (asked) go.navigate(asked);
           keepShell();
         }, SPLASH_MS);
       });

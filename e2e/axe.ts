@@ -39,6 +39,12 @@ export async function expectTouchTargets(page: Page, screen: string): Promise<vo
     return Array.from(controls).flatMap((control) => {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return [];
+      // A link inside a sentence is as high as its line (the inline exception of WCAG 2.5.8).
+      const inSentence =
+        control.getAttribute('role') === 'link' &&
+        getComputedStyle(control).display === 'inline' &&
+        (control.parentElement?.textContent ?? '').trim() !== (control.textContent ?? '').trim();
+      if (inSentence) return [];
       if (box.width >= least && box.height >= least) return [];
       const name = control.getAttribute('aria-label') ?? control.textContent ?? '';
       return [`${name.trim().slice(0, 40)} (${Math.round(box.width)}x${Math.round(box.height)})`];

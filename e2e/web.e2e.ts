@@ -144,6 +144,12 @@ test.describe('with the service worker', () => {
       // The shell came from the worker: only the service's own reads failed.
       expect(fromNetwork.filter((url) => !url.includes('/api/'))).toEqual([]);
       await second.close();
+
+      // A screen's address gets the kept shell too, which opens that screen.
+      const third = await context.newPage();
+      await third.goto(service.origin + '/Mview2?from=poster');
+      await expect(third.getByText('KORIN MERIX-2019 - Map View')).toBeVisible({ timeout: 15_000 });
+      await third.close();
     } finally {
       if (!stopped) await service.close();
     }

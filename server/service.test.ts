@@ -118,6 +118,8 @@ describe('web build and media', () => {
   it.each([
     ['/', 200, 'text/html', '<title>app</title>'],
     ['/Schedule', 200, 'text/html', '<title>app</title>'],
+    ['/ScheduleDetail?name=Opening%20session&venue=Hall+A', 200, 'text/html', '<title>app</title>'],
+    ['/Mview2?x=%E0%A4%A&x=1', 200, 'text/html', '<title>app</title>'],
     ['/bundle.js', 200, 'javascript', 'console.log(1)'],
     ['/missing.js', 404, 'application/json', 'no such address'],
     ['/media/live/hall1.html', 200, 'text/html', 'Live from the Auditorium'],

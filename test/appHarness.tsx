@@ -12,6 +12,7 @@ import { Alert, Linking, StyleSheet, TextInput, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppStack, followScreenOnTop } from '@/app/App';
+import { followLinks } from '@/app/links';
 import { OfflineNotice } from '@/app/OfflineNotice';
 import type { RouteName, RouteParams } from '@/app/routeParams';
 import { settings } from '@/app/settings';
@@ -45,7 +46,10 @@ export function renderApp(stack: StackEntry[] = [{ name: 'Main' }]) {
         ref={ref}
         initialState={initialState}
         onReady={() => followScreenOnTop(ref)}
-        onStateChange={() => followScreenOnTop(ref)}
+        onStateChange={() => {
+          followScreenOnTop(ref);
+          followLinks(ref);
+        }}
       >
         <AppStack />
       </NavigationContainer>

@@ -12,6 +12,7 @@ import {
   messageOf,
   usePolling,
 } from '../ui';
+import { Poster, type PosterChoice, ScreenLinkPicker } from './ScreenLinkPicker';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -35,6 +36,7 @@ function AnnouncementForm(props: {
   busy: boolean;
   onSave: (details: string, name: string, push: boolean, at?: string) => void;
   onCancel?: () => void;
+  onPoster: (poster: Omit<PosterChoice, 'round'>) => void;
 }) {
   const [details, setDetails] = useState(text(props.initial?.details));
   const [name, setName] = useState(text(props.initial?.name));
@@ -87,6 +89,13 @@ function AnnouncementForm(props: {
           />
         </>
       )}
+      <ScreenLinkPicker
+        prefix={prefix}
+        onInsert={(link) =>
+          setName((before) => (before.trim() === '' ? link : `${before.trimEnd()} ${link}`))
+        }
+        onPoster={props.onPoster}
+      />
       {!editing && props.pushOn && (
         <label className="check">
           <input type="checkbox" checked={push} onChange={(e) => setPush(e.target.checked)} />
@@ -128,6 +137,9 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
   const [withdrawing, setWithdrawing] = useState<Announcement>();
   const [formRound, setFormRound] = useState(0);
   const [sending, setSending] = useState<Job>();
+  const [poster, setPoster] = useState<PosterChoice>();
+  const printPoster = (chosen: Omit<PosterChoice, 'round'>) =>
+    setPoster((before) => ({ ...chosen, round: (before?.round ?? 0) + 1 }));
   const push = polled.data?.push;
 
   // The service sends in the background; the page follows the job until every phone is through.
@@ -169,6 +181,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
         key={formRound}
         pushOn={push?.enabled === true}
         busy={busy}
+        onPoster={printPoster}
         onSave={(details, name, withPush, at) =>
           void run(
             async () => {
@@ -194,6 +207,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
                     pushOn={push?.enabled === true}
                     busy={busy}
                     onCancel={() => setEditing(undefined)}
+                    onPoster={printPoster}
                     onSave={(details, name, _push, at) =>
                       void run(
                         async () => {
@@ -255,6 +269,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
                       pushOn={push?.enabled === true}
                       busy={busy}
                       onCancel={() => setEditing(undefined)}
+                      onPoster={printPoster}
                       onSave={(details, name, withPush) =>
                         void run(
                           async () => {
@@ -315,6 +330,7 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
               )}
           </ul>
         ))}
+      {poster && <Poster poster={poster} />}
       {withdrawing && (
         <ConfirmDialog
           title="Withdraw this announcement?"

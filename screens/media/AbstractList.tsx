@@ -1,8 +1,11 @@
+import { useMemo, useState } from 'react';
 import { FlatList } from 'react-native';
 
 import { congressDocuments } from './answers';
 import { ListRow } from './ListRow';
 import { Frame } from '@/app/frame/Frame';
+import { SearchField } from '@/app/frame/SearchField';
+import { searchFor, searchIndex } from '@/app/frame/search';
 import { fromAnswer, useOpeningLoad } from '@/app/frame/useOpeningLoad';
 import type { ScreenProps } from '@/app/screenProps';
 import { mediaUrl } from '@/app/settings';
@@ -15,10 +18,17 @@ export function AbstractList({ route }: ScreenProps<'AbstractList'>) {
   const { error, isLoaded, items } = useOpeningLoad<Doc[]>([], () =>
     fromAnswer(readDocuments('abstract', byEvent()), congressDocuments),
   );
+  // Found by title and authors; the index is made once per load.
+  const [query, setQuery] = useState('');
+  const index = useMemo(() => searchIndex(items, (item) => [item.title, item.author]), [items]);
+  const shown = useMemo(() => searchFor(index, query), [index, query]);
   return (
     <Frame route="AbstractList" params={route.params} state={{ error, isLoaded }}>
+      {isLoaded && !error && (
+        <SearchField label="Search the abstracts" value={query} onChange={setQuery} />
+      )}
       <FlatList
-        data={items}
+        data={shown}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item }) => (
           <ListRow

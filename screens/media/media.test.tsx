@@ -71,6 +71,26 @@ describe('AbstractList', () => {
     expect(opened).toEqual(['https://files.example/untitled.pdf']);
   });
 
+  it('filters as one types, by title and authors, letter case and accents aside', async () => {
+    await replaceCollection(service(), 'abstract', [
+      { event, title: 'Wilms tumour outcomes', author: 'A. Okafor', file: '/media/a/w.pdf' },
+      { event, title: 'Neuroblastoma imaging', author: 'É. Voß-Müller', file: '/media/a/n.pdf' },
+      { event, title: 'Hirschsprung disease', author: 'K. Mensah', file: '/media/a/h.pdf' },
+    ]);
+    open({ name: 'AbstractList' });
+    await screen.findByText('Wilms tumour outcomes');
+    const search = screen.getByLabelText('Search the abstracts');
+    fireEvent.changeText(search, 'MULLER');
+    expect(screen.queryByText('Wilms tumour outcomes')).toBeNull();
+    expect(screen.getByText('Neuroblastoma imaging')).toBeTruthy();
+    expect(await openedWhenPressed('Neuroblastoma imaging')).toEqual([media('/media/a/n.pdf')]);
+    fireEvent.changeText(search, 'disease mensah');
+    expect(shownTexts().slice(1)).toEqual(['Hirschsprung disease', 'K. Mensah']);
+    fireEvent.changeText(search, '');
+    expect(screen.getByText('Wilms tumour outcomes')).toBeTruthy();
+    expect(screen.getByText('Hirschsprung disease')).toBeTruthy();
+  });
+
   it('shows only "Error: " and the message after a failure', async () => {
     useServiceAt(await unreachableBaseUrl());
     open({ name: 'AbstractList' });

@@ -1,7 +1,13 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ORGANISER_TOKEN, useDocuments } from './directoryTesting';
-import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
+import {
+  renderApp,
+  runTestService,
+  settle,
+  useServiceAt,
+  watchOpenedUrls,
+} from '@/test/appHarness';
 import { unreachableBaseUrl } from '@/test/serviceHarness';
 import { settings } from '@/app/settings';
 
@@ -43,6 +49,34 @@ describe('the notifications', () => {
     fireEvent.press(screen.getByLabelText('Close'));
     await settle();
     expect(app.stackNames()).toEqual(['Main']);
+  });
+
+  it('makes the links of a text tappable: a screen of the app, or an address for the browser', async () => {
+    const opened = watchOpenedUrls();
+    await useDocuments(service(), 'notification', [
+      {
+        event: 'merix2019',
+        details: 'Note Plans',
+        name: 'Floor plan: /Mview2, sponsors merix2019://Sponsors, more at https://merix2019.example/news.',
+      },
+    ]);
+    const app = renderApp([{ name: 'Main' }, { name: 'Notificationin' }]);
+    await screen.findByText('Note Plans');
+    expect(screen.getAllByRole('link').map((node) => node.props.children)).toEqual([
+      '/Mview2',
+      'merix2019://Sponsors',
+      'https://merix2019.example/news',
+    ]);
+    fireEvent.press(screen.getByText('https://merix2019.example/news'));
+    expect(opened).toEqual(['https://merix2019.example/news']);
+    expect(app.stackNames()).toEqual(['Main', 'Notificationin']);
+    fireEvent.press(screen.getByText('/Mview2'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Main', 'Notificationin', 'Mview2']);
+    await act(async () => app.navigation.goBack());
+    fireEvent.press(screen.getByText('merix2019://Sponsors'));
+    await settle();
+    expect(app.stackNames()).toEqual(['Main', 'Notificationin', 'Sponsors']);
   });
 });
 

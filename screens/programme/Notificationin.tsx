@@ -1,8 +1,9 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { type NotificationRecord, notificationsOf } from './listDocuments';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
+import { LinkedText } from '@/app/frame/LinkedText';
 import { colors } from '@/theme';
 import { useLiveLoad } from '@/app/frame/useLiveRefresh';
 import { Row } from '@/app/frame/ui';
@@ -31,8 +32,12 @@ export function Notificationin({ route }: ScreenProps<'Notificationin'>) {
               <Icon name="notifications" size={28} color={colors.accent} />
             </View>
             <View style={styles.lines}>
-              {isPresent(item.details) && <Text style={styles.details}>{text(item.details)}</Text>}
-              {isPresent(item.name) && <Text style={styles.name}>{text(item.name)}</Text>}
+              {isPresent(item.details) && (
+                <LinkedText style={styles.details} text={text(item.details) ?? ''} />
+              )}
+              {isPresent(item.name) && (
+                <LinkedText style={styles.name} text={text(item.name) ?? ''} />
+              )}
             </View>
           </Row>
         )}

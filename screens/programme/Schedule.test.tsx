@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Color from 'color';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { COLOUR_CYCLE } from './colours';
 import {
@@ -11,6 +11,7 @@ import {
   useProgramme,
 } from './programmeTesting';
 import { FIRST_DAY } from './schedule';
+import { settings } from '@/app/settings';
 import { readKey } from '@/service/deviceStore';
 import { renderApp, runTestService, settle, useServiceAt } from '@/test/appHarness';
 import { unreachableBaseUrl } from '@/test/serviceHarness';
@@ -262,5 +263,156 @@ describe('opening a session', () => {
     await settle();
     expect(selectedTabs()).toEqual([false, true, false]);
     expect(rowColours(['S1', 'S5'])).toEqual(before);
+  });
+});
+
+describe('now and next, on the venue clock', () => {
+  const timed = (name: string, start_time: string, end_time: string) => ({
+    ...sessionNamed(name),
+    start_time,
+    end_time,
+  });
+  const days = [
+    { date: FIRST_DAY, session: [timed('Workshop', '09:00 AM', '04:00 PM')] },
+    {
+      date: DAY_2,
+      session: [
+        timed('Inaugural', '09:00 AM', '10:00 AM'),
+        timed('Keynote', '10:00 AM', '11:00 AM'),
+        timed('TEA BREAK', '11:00 AM', '11:30 AM'),
+      ],
+    },
+    { date: DAY_3, session: [timed('Closing', '04:00 PM', '05:00 PM')] },
+  ];
+  const zone = settings.venueTimeZone;
+  afterEach(() => {
+    settings.venueTimeZone = zone;
+    jest.useRealTimers();
+  });
+
+  /** Only the date is fixed: the service and the store keep their own timers. */
+  const clockAt = (instant: string, venueTimeZone: string) => {
+    settings.venueTimeZone = venueTimeZone;
+    jest.useFakeTimers({
+      now: new Date(instant),
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'setImmediate',
+        'clearImmediate',
+        'nextTick',
+        'queueMicrotask',
+        'hrtime',
+        'performance',
+      ],
+    });
+  };
+
+  const selectedDay = () =>
+    screen.getAllByRole('tab', { selected: true }).map((tab) => within(tab).getByText(/\d{4}$/));
+  /** The session name of the row carrying a mark. */
+  const markedRow = (mark: 'Now' | 'Next') => {
+    const marks = screen.queryAllByText(mark, { exact: true });
+    if (marks.length === 0) return undefined;
+    expect(marks).toHaveLength(1);
+    let row = marks[0].parent;
+    while (row && !row.findAll((node) => node.props.children === 'Venue : Auditorium').length) {
+      row = row.parent;
+    }
+    return row?.findAll((node) => typeof node.props.children === 'string' && node.type === Text)[0]
+      ?.props.children;
+  };
+
+  it.each([
+    // 10:15 in Stockholm: the keynote is under way, the tea break next.
+    ['2019-02-17T09:15:00Z', 'Europe/Stockholm', DAY_2, 'Keynote', 'TEA BREAK'],
+    // The same instant is 04:15 in New York: the day has begun there, nothing is under way.
+    ['2019-02-17T09:15:00Z', 'America/New_York', DAY_2, undefined, 'Inaugural'],
+    // Half past midnight in Stockholm is already the 17th, still the 16th in UTC.
+    ['2019-02-16T23:30:00Z', 'Europe/Stockholm', DAY_2, undefined, 'Inaugural'],
+    ['2019-02-16T23:30:00Z', 'UTC', FIRST_DAY, undefined, undefined],
+    // A day of a run of days ("15th - 16th") opens on that run, in its workshop.
+    ['2019-02-15T12:00:00Z', 'Europe/Stockholm', FIRST_DAY, 'Workshop', undefined],
+    ['2019-02-18T15:30:00Z', 'Europe/Stockholm', DAY_3, 'Closing', undefined],
+    // Outside the congress days the first day opens, as always, and nothing is marked.
+    ['2019-03-01T09:15:00Z', 'Europe/Stockholm', FIRST_DAY, undefined, undefined],
+  ])('at %s in %s opens on %s, now %s, next %s', async (instant, venueZone, day, now, next) => {
+    await useProgramme(service(), programmeOf(days));
+    clockAt(instant, venueZone);
+    await openProgramme();
+    expect(selectedDay().map((text) => text.props.children)).toEqual([day]);
+    expect(markedRow('Now')).toBe(now);
+    expect(markedRow('Next')).toBe(next);
+  });
+
+  it("marks only today's rows, and a tab tap still chooses the day", async () => {
+    await useProgramme(service(), programmeOf(days));
+    clockAt('2019-02-17T09:15:00Z', 'Europe/Stockholm');
+    await openProgramme();
+    fireEvent.press(screen.getByRole('tab', { name: new RegExp(DAY_3) }));
+    expect(screen.getByText('Closing')).toBeTruthy();
+    expect(markedRow('Now')).toBeUndefined();
+    expect(markedRow('Next')).toBeUndefined();
+    fireEvent.press(screen.getByRole('tab', { name: new RegExp(DAY_2) }));
+    expect(markedRow('Now')).toBe('Keynote');
+  });
+});
+
+describe('searching the programme', () => {
+  const withItems = (name: string, venue: string, speaker: string, topic: string) => ({
+    ...sessionNamed(name, venue),
+    topic: [{ session: name, name: topic, speaker, start_time: '09:00 AM' }],
+  });
+  const days = [
+    { date: FIRST_DAY, session: [withItems('Workshop', 'Hall B', 'Dr. Lee', 'Laparoscopy')] },
+    {
+      date: DAY_2,
+      session: [
+        withItems('Keynote', 'Auditorium', 'Prof. Zoë Ångström', 'Oncology today'),
+        sessionNamed('TEA BREAK', 'Foyer'),
+      ],
+    },
+    { date: DAY_3, session: [withItems('Closing', 'Auditorium', 'Dr. Ames', 'Café débat')] },
+  ];
+  const foundNames = () =>
+    ['Workshop', 'Keynote', 'TEA BREAK', 'Closing'].filter((name) => screen.queryByText(name));
+
+  it.each([
+    ['a title', 'KEYNOTE', ['Keynote']],
+    ['a speaker, accents aside', 'angstrom', ['Keynote']],
+    ['a topic, accents aside', 'cafe DEBAT', ['Closing']],
+    ['a hall, on every day', 'auditorium', ['Keynote', 'Closing']],
+    ['words of two fields', 'hall b laparoscopy', ['Workshop']],
+    ['nothing', 'xyz', []],
+  ])('finds sessions of every day by %s', async (_case, query, names) => {
+    await useProgramme(service(), programmeOf(days));
+    await openProgramme();
+    fireEvent.changeText(screen.getByLabelText('Search the programme'), query);
+    expect(foundNames()).toEqual(names);
+    if (names.length === 0) expect(screen.getByText('No session found')).toBeTruthy();
+  });
+
+  it('opens a found session, and an emptied field shows the day as before, colours kept', async () => {
+    await useProgramme(service(), programmeOf(days));
+    const app = await openProgramme();
+    const before = rowColours(['Workshop']);
+    const search = screen.getByLabelText('Search the programme');
+    fireEvent.changeText(search, 'closing');
+    expect(screen.getAllByText(DAY_3)).toHaveLength(2); // its tab, and the day of the found row
+    fireEvent.changeText(search, '');
+    expect(foundNames()).toEqual(['Workshop']);
+    expect(rowColours(['Workshop'])).toEqual(before);
+    fireEvent.changeText(search, 'closing');
+    fireEvent.press(screen.getByText('Closing'));
+    await waitFor(() => expect(app.currentRoute()?.name).toBe('ScheduleDetail'));
+    expect(app.currentRoute()?.params).toEqual({
+      name: 'Closing',
+      venue: 'Auditorium',
+      chair: 'Chair of Closing',
+      moderator: 'Moderator of Closing',
+    });
+    expect(JSON.parse((await readKey('schedule')) ?? '[]')).toEqual(days[2].session[0].topic);
   });
 });

@@ -184,3 +184,27 @@ describe('the speaker profile', () => {
     expect(app.stackNames()).toEqual(['Main']);
   });
 });
+
+describe('searching the speakers', () => {
+  it('filters as one types, by name and designation, and a found row opens its profile', async () => {
+    await useDocuments(service(), 'speaker', [
+      speaker('Prof. Zoë Ångström', 'Surgeon'),
+      speaker('Dr. Lee', 'Oncologist'),
+      speaker('Dr. Ames', 'Paediatric oncologist'),
+    ]);
+    const app = renderApp([{ name: 'Main' }, { name: 'Speaker' }]);
+    await screen.findByText(LOADED);
+    const search = screen.getByLabelText('Search the speakers');
+    fireEvent.changeText(search, 'zoe angstrom');
+    expect(rowTexts()).toEqual(['Prof. Zoë Ångström Surgeon']);
+    fireEvent.changeText(search, 'ONCOLOGIST');
+    expect(rowTexts()).toEqual(['Dr. Lee Oncologist', 'Dr. Ames Paediatric oncologist']);
+    fireEvent.changeText(search, 'nobody');
+    expect(rowTexts()).toEqual([]);
+    fireEvent.changeText(search, 'ames');
+    fireEvent.press(screen.getByText('Dr. Ames'));
+    await settle();
+    expect(app.currentRoute()?.name).toBe('Profilespeaker');
+    expect(app.currentRoute()?.params).toEqual({ name: 'Dr. Ames', indexed: 1 });
+  });
+});
