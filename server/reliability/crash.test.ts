@@ -1,6 +1,6 @@
 /**
  * Acknowledged writes survive `kill -9` of the service (SQLite), of every one of its processes at
- * once: 20 cycles of load, a kill at a random moment and a restart on the same data folder.
+ * once: 20 cycles of mixed writes, a kill at a random moment and a restart on the same data folder.
  * `crash.ts` runs as many as wanted, with the processes of `npm start`.
  */
 import { CycleReport, runCrashCycles } from './crash';
@@ -23,7 +23,26 @@ describe('kill -9 in the middle of a load', () => {
     expect({ integrity: report.integrityFailures, replay }).toEqual({ integrity: [], replay });
     expect({ index: report.indexMismatches, replay }).toEqual({ index: [], replay });
     expect(report.refused).toEqual({});
-    // The restarted service answers them all (the sign-ups of the writers aside).
-    expect(report.readBack).toBe(report.acknowledged - report.cycles);
+    expect({ partial: report.partial, replay }).toEqual({ partial: [], replay });
+    // Every kind of write was acknowledged along the way, and killed in the middle of some.
+    for (const kind of [
+      'checkin',
+      'poll',
+      'questions',
+      'reply',
+      'edit',
+      'list',
+      'reset',
+      'import',
+    ]) {
+      expect({ kind, acknowledged: (report.kinds[kind] ?? 0) > 0 }).toEqual({
+        kind,
+        acknowledged: true,
+      });
+    }
+    expect(report.resets.lastComplete).toBe(true);
+    // The restarted service answers every check-in and vote.
+    expect(report.readBack.found).toBe(report.readBack.of);
+    expect(report.readBack.of).toBe((report.kinds.checkin ?? 0) + (report.kinds.poll ?? 0));
   });
 });
