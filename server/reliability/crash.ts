@@ -117,13 +117,18 @@ function startWriter(
   ackLog: string,
   workers: number,
   organiserToken: string,
-): Promise<{ done: Promise<WriterSummary>; stop(): void }> {
+  runMs = 60_000,
+): Promise<{ done: Promise<WriterSummary>; stop(): void; ended(): boolean }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'crashWriter.ts'), baseUrl, ackLog, String(workers)],
     {
       cwd: ROOT,
-      env: { ...process.env, CRASH_ORGANISER_TOKEN: organiserToken },
+      env: {
+        ...process.env,
+        CRASH_ORGANISER_TOKEN: organiserToken,
+        CRASH_WRITER_MS: String(runMs),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -142,7 +147,11 @@ function startWriter(
     const watch = () => {
       if (output.includes('acknowledging')) {
         child.stdout.off('data', watch);
-        resolve({ done, stop: () => child.kill('SIGTERM') });
+        resolve({
+          done,
+          stop: () => child.kill('SIGTERM'),
+          ended: () => child.exitCode !== null || child.signalCode !== null,
+        });
       }
     };
     child.stdout.on('data', watch);
@@ -216,6 +225,7 @@ function sqliteInspector(file: string): Inspector {
 
 async function postgresInspector(url: string): Promise<Inspector> {
   const client = new Client({ connectionString: url });
+  client.on('error', () => undefined);
   await client.connect();
   const rows = async (sql: string, params: unknown[] = []) =>
     (await client.query(sql, params)).rows as Record<string, unknown>[];
@@ -265,12 +275,12 @@ async function postgresInspector(url: string): Promise<Inspector> {
   };
 }
 
+/** The whole lines of the log (a writer still running may be half-way through one). */
 function readAckLog(file: string): string[] {
   if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '');
+  const lines = fs.readFileSync(file, 'utf8').split('\n');
+  lines.pop();
+  return lines.filter((line) => line !== '');
 }
 
 /** The hall the writer votes in and resets (its name in `crashWriter.ts`). */
@@ -476,6 +486,7 @@ export async function runCrashCycles(
   };
   let checked = 0;
   let service: ServiceProcess | undefined;
+  let writer: Awaited<ReturnType<typeof startWriter>> | undefined;
   const inspect = () =>
     postgres ? postgresInspector(env.DATABASE_URL) : Promise.resolve(sqliteInspector(file));
 
@@ -520,7 +531,17 @@ export async function runCrashCycles(
       const importer = importing ? startImport(dataDir, env, cycle) : undefined;
       const imported =
         importer && new Promise<number | null>((resolve) => importer.once('exit', resolve));
-      const writer = await startWriter(service.baseUrl, ackLog, workers, organiserToken);
+      const linesBefore = readAckLog(ackLog).length;
+      // Killing the service ends the writer's connections; killing PostgreSQL does not, and one
+      // writer then goes on over the cycles (a new one only should it have ended).
+      if (writer?.ended()) writer = undefined;
+      writer ??= await startWriter(
+        service.baseUrl,
+        ackLog,
+        workers,
+        organiserToken,
+        killing === 'service' ? 60_000 : 24 * 3600_000,
+      );
       // A cycle with an import lasts long enough for the command line to be killed at any point.
       const delayMs = Math.round(next() * (importing ? Math.max(maxDelayMs, 3000) : maxDelayMs));
       await sleep(delayMs);
@@ -535,10 +556,18 @@ export async function runCrashCycles(
         if (service.child.exitCode !== null)
           throw new Error(`the service ended:\n${service.output()}`);
         await acknowledgedAgain(service.baseUrl, ackLog, cycle);
-        writer.stop();
+        report.acknowledged++;
       }
       report.killed[killed] = (report.killed[killed] ?? 0) + 1;
-      const summary = await writer.done;
+      if (killing === 'service' || cycle === cycles || writer.ended()) {
+        if (killing !== 'service') writer.stop();
+        const summary = await writer.done;
+        writer = undefined;
+        report.acknowledged += summary.acknowledged;
+        for (const [status, count] of Object.entries(summary.refused)) {
+          report.refused[status] = (report.refused[status] ?? 0) + count;
+        }
+      }
       const importCode = await imported;
       if (importing) {
         if (importCode === 0) {
@@ -546,13 +575,9 @@ export async function runCrashCycles(
           report.imports.acknowledged++;
         } else report.imports.killed++;
       }
-      report.acknowledged += summary.acknowledged;
-      for (const [status, count] of Object.entries(summary.refused)) {
-        report.refused[status] = (report.refused[status] ?? 0) + count;
-      }
       report.cycles = cycle;
       service ??= await startServiceProcess(dataDir, env, 90_000);
-      await check(cycle, delayMs, summary.acknowledged, killed);
+      await check(cycle, delayMs, readAckLog(ackLog).length - linesBefore, killed);
     }
     // The last reset, on the restarted service, then everything read back as it answers it.
     const reset = await fetch(`${service.baseUrl}/organiser/reset-poll`, {
@@ -586,6 +611,7 @@ export async function runCrashCycles(
     service = undefined;
     if (code !== 0) throw new Error(`the service did not stop cleanly (${code})`);
   } finally {
+    writer?.stop();
     await service?.stop('SIGKILL');
     await postgres?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -30,7 +30,8 @@ import { DATABASE_NAME, EVENT_KEY } from '../../contract/collections';
 
 const [baseUrl, ackLog, workerCount = '8'] = process.argv.slice(2);
 const organiserToken = process.env.CRASH_ORGANISER_TOKEN ?? '';
-const MAX_RUN_MS = 60_000;
+// Until SIGTERM when the harness keeps it over many cycles (the database killed, not the service).
+const MAX_RUN_MS = Number(process.env.CRASH_WRITER_MS ?? 60_000);
 /** The hall whose votes the organiser resets over and over. */
 const RESET_HALL = 'Crash reset hall';
 /** Voters of the reset hall (one vote each per round: a vote is one per hall and attendee). */

@@ -129,6 +129,8 @@ export async function startThrowawayPostgres(
 
   const superuserQuery = async (sql: string, params: unknown[] = []) => {
     const client = new Client({ connectionString: url('postgres') });
+    // A crash ends this connection too: the query fails, nothing is thrown past it.
+    client.on('error', () => undefined);
     await client.connect();
     try {
       return (await client.query(sql, params)).rows as Record<string, unknown>[];
@@ -141,6 +143,7 @@ export async function startThrowawayPostgres(
   const accepting = async (deadline: number): Promise<void> => {
     for (;;) {
       const client = new Client({ connectionString: url('postgres') });
+      client.on('error', () => undefined);
       try {
         await client.connect();
         await client.query('SELECT 1');
