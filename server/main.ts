@@ -10,7 +10,7 @@ import { Settings, SettingsError, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { Store, openStore } from './store';
 import { databaseAddress } from './store/postgres';
-import { watchEventLoop } from './watchdog';
+import { beatMs, watchEventLoop } from './watchdog';
 
 /** A start-up failure: what it concerns (a setting, a file, a folder), then the cause. */
 class StartError extends Error {}
@@ -135,7 +135,14 @@ async function worker(settings: Settings, room: ConnectionRoom): Promise<void> {
   );
   // Readiness says what any process found of the storage, from the first request on.
   await shareStorageNews(store, process);
-  ({ stop } = await serve(settings, store, room, new SharedLimits(process)));
+  const limits = new SharedLimits(process, {
+    answerMs: settings.primaryAnswerMs,
+    heartbeatMs: beatMs(settings.watchdogSeconds),
+    processes: settings.serviceProcesses,
+    settings,
+    log: (line) => (line.startsWith('error') ? console.error(line) : console.log(line)),
+  });
+  ({ stop } = await serve(settings, store, room, limits));
 }
 
 async function main(): Promise<void> {
