@@ -249,7 +249,7 @@ export class SharedLimits implements Limits {
     this.silentSince = undefined;
     this.silence?.log(
       `the primary service process answers again after ${seconds} s: the limits are counted ` +
-        'for all processes together again',
+        `for all processes together again (process ${process.pid})`,
     );
     for (const call of this.spent) this.post(call);
     this.spent = [];
@@ -261,7 +261,8 @@ export class SharedLimits implements Limits {
     this.silence.log(
       `error: the primary service process (pid ${process.ppid}) has not answered for more than ` +
         `${this.silence.heartbeatMs + this.silence.answerMs} ms (stopped by a signal, swapped ` +
-        'out, held in a debugger?); this process serves on and counts each limit from its own ' +
+        `out, held in a debugger?); this process (${process.pid}) serves on and counts each ` +
+        'limit from its own ' +
         `share (the limit divided by ${this.silence.processes}) until it answers again. ` +
         `If it stays silent, resume it (kill -CONT ${process.ppid}) or restart the service`,
     );
