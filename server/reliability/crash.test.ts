@@ -18,28 +18,21 @@ describe('kill -9 in the middle of a load', () => {
 
     expect({ cycles: report.cycles, replay }).toEqual({ cycles: 20, replay });
     // Every cycle was killed under load, not before the writer got going.
-    expect(cycles.slice(1).every((c) => c.acknowledged > 0)).toBe(true);
+    expect(cycles.every((c) => c.acknowledged > 0)).toBe(true);
     expect({ lost: report.lost, replay }).toEqual({ lost: [], replay });
     expect({ integrity: report.integrityFailures, replay }).toEqual({ integrity: [], replay });
     expect({ index: report.indexMismatches, replay }).toEqual({ index: [], replay });
     expect(report.refused).toEqual({});
     expect({ partial: report.partial, replay }).toEqual({ partial: [], replay });
-    // Every kind of write was acknowledged along the way, and killed in the middle of some.
-    for (const kind of [
-      'checkin',
-      'poll',
-      'questions',
-      'reply',
-      'edit',
-      'list',
-      'reset',
-      'import',
-    ]) {
+    // Every kind of the writer's writes was acknowledged along the way.
+    for (const kind of ['checkin', 'poll', 'questions', 'reply', 'edit', 'list', 'reset']) {
       expect({ kind, acknowledged: (report.kinds[kind] ?? 0) > 0 }).toEqual({
         kind,
         acknowledged: true,
       });
     }
+    // The command line imported every third cycle, to its end or killed on the way.
+    expect(report.imports.acknowledged + report.imports.killed).toBe(Math.floor(20 / 3));
     expect(report.resets.lastComplete).toBe(true);
     // The restarted service answers every check-in and vote.
     expect(report.readBack.found).toBe(report.readBack.of);

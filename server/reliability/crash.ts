@@ -224,9 +224,20 @@ function sqliteInspector(file: string): Inspector {
 }
 
 async function postgresInspector(url: string): Promise<Inspector> {
-  const client = new Client({ connectionString: url });
-  client.on('error', () => undefined);
-  await client.connect();
+  let client: Client;
+  // Just after a crash the server may still be recovering ("in recovery mode"): once more.
+  for (let deadline = Date.now() + 120_000; ;) {
+    client = new Client({ connectionString: url });
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      break;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      if (Date.now() > deadline) throw error;
+      await sleep(50);
+    }
+  }
   const rows = async (sql: string, params: unknown[] = []) =>
     (await client.query(sql, params)).rows as Record<string, unknown>[];
   return {

@@ -173,10 +173,18 @@ export async function startThrowawayPostgres(
     resume: () => runAsync('pg_ctl', [...startArgs, '-w', 'start']),
     async crash(what, database) {
       if (what === 'backend') {
-        const backends = await superuserQuery(
-          "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend'",
-          [database],
-        );
+        // Recovered from the last crash first: the postmaster may be resetting still.
+        let backends: Record<string, unknown>[] | undefined;
+        for (let deadline = Date.now() + 60_000; !backends;) {
+          await accepting(deadline);
+          backends = await superuserQuery(
+            "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend'",
+            [database],
+          ).catch((error: unknown) => {
+            if (Date.now() > deadline) throw error;
+            return undefined;
+          });
+        }
         if (backends.length > 0) {
           const pid = Number(backends[Math.floor(Math.random() * backends.length)].pid);
           try {
