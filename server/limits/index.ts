@@ -181,7 +181,8 @@ export class SharedLimits implements Limits {
   /** This process's share, counted while the primary is silent. */
   private readonly own?: LocalLimits;
   private silentSince: number | undefined;
-  private heardAt = Date.now();
+  /** When the primary was last heard; undefined until its first word (heartbeats begin later). */
+  private heardAt: number | undefined;
   private timer: NodeJS.Timeout | undefined;
   /** Counted from the share while silent: told to the primary once it is heard again. */
   private spent: Call[] = [];
@@ -219,7 +220,8 @@ export class SharedLimits implements Limits {
         // After what has arrived meanwhile: a busy loop of this process's own is no silence.
         () =>
           setImmediate(() => {
-            if (Date.now() - this.heardAt > silence.heartbeatMs + silence.answerMs) this.silent();
+            const since = this.heardAt === undefined ? 0 : Date.now() - this.heardAt;
+            if (since > silence.heartbeatMs + silence.answerMs) this.silent();
           }),
         silence.answerMs,
       );
@@ -245,7 +247,7 @@ export class SharedLimits implements Limits {
   private heard(): void {
     this.heardAt = Date.now();
     if (this.silentSince === undefined) return;
-    const seconds = ((this.heardAt - this.silentSince) / 1000).toFixed(1);
+    const seconds = ((Date.now() - this.silentSince) / 1000).toFixed(1);
     this.silentSince = undefined;
     this.silence?.log(
       `the primary service process answers again after ${seconds} s: the limits are counted ` +
