@@ -644,6 +644,10 @@ if (require.main === module) {
     processes: processes === undefined ? undefined : Number(processes),
     workers:
       process.env.CRASH_WORKERS === undefined ? undefined : Number(process.env.CRASH_WORKERS),
+    importEvery:
+      process.env.CRASH_IMPORT_EVERY === undefined
+        ? undefined
+        : Number(process.env.CRASH_IMPORT_EVERY),
     onCycle: (c) => {
       if (c.cycle > 0 && (c.cycle % 50 === 0 || c.lost > 0 || c.integrity !== 'ok')) {
         console.log(

@@ -19,7 +19,8 @@
  *   resetvote <id>                  a vote of the reset hall
  *   reset <snapshot id> <deleted>   a reset of that hall
  *
- * Prints "acknowledging" after the first acknowledgement, and a JSON summary when the service has
+ * Prints "acknowledging" once its sign-ups are done and the first of the mixed writes is
+ * acknowledged (the kill is to come among them, not among the sign-ups), and a JSON summary when the service has
  * gone away or SIGTERM asked it to stop (it then finishes the writes in flight first). Answers
  * other than 200 are counted by status: none are expected while the service and its database
  * live; 503 while PostgreSQL is down.
@@ -40,6 +41,9 @@ const LIST_LENGTH = 4;
 
 const log = fs.openSync(ackLog, 'a');
 let acknowledged = 0;
+/** The sign-ups are done: the writes the kill is meant for have begun. */
+let writing = false;
+let said = false;
 const refused: Record<string, number> = {};
 let until = Date.now() + MAX_RUN_MS;
 process.once('SIGTERM', () => (until = 0));
@@ -51,7 +55,11 @@ function note(line: string): void {
 
 function acknowledge(line: string): void {
   note(line);
-  if (++acknowledged === 1) process.stdout.write('acknowledging\n');
+  acknowledged++;
+  if (writing && !said) {
+    said = true;
+    process.stdout.write('acknowledging\n');
+  }
 }
 
 class Gone extends Error {}
@@ -216,6 +224,7 @@ async function main(): Promise<void> {
         const voter = await signUp(`Crash Voter ${k}`);
         if (voter) voters.push(voter);
       }
+      writing = true;
       const jobs = [organiserDesk(me), resetHall(voters)];
       const writers = Math.max(1, Number(workerCount) - jobs.length);
       for (let n = 0; n < writers; n++) jobs.push(writer(n, me));
