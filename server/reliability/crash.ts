@@ -297,6 +297,8 @@ function readAckLog(file: string): string[] {
 /** The hall the writer votes in and resets (its name in `crashWriter.ts`). */
 const RESET_HALL = 'Crash reset hall';
 const IMPORTED = 20;
+/** A start may take long on a machine loaded by other work: a run of hours should not end on one. */
+const START_MS = 300_000;
 
 /** Checks of the acknowledged lines from one cycle, against the database as it recovered. */
 interface Tally {
@@ -535,7 +537,7 @@ export async function runCrashCycles(
       database = 'crash';
       env.DATABASE_URL = await postgres.newDatabase(database);
     }
-    service = await startServiceProcess(dataDir, env, 90_000);
+    service = await startServiceProcess(dataDir, env, START_MS);
     for (let cycle = 1; cycle <= cycles; cycle++) {
       const importing = importEvery > 0 && cycle % importEvery === 0;
       if (importing) fs.appendFileSync(ackLog, `importstart ${cycle}\n`);
@@ -587,7 +589,7 @@ export async function runCrashCycles(
         } else report.imports.killed++;
       }
       report.cycles = cycle;
-      service ??= await startServiceProcess(dataDir, env, 90_000);
+      service ??= await startServiceProcess(dataDir, env, START_MS);
       await check(cycle, delayMs, readAckLog(ackLog).length - linesBefore, killed);
     }
     // The last reset, on the restarted service, then everything read back as it answers it.
