@@ -626,7 +626,8 @@ export async function runCrashCycles(
   } finally {
     writer?.stop();
     await service?.stop('SIGKILL');
-    await postgres?.stop();
+    // Not in place of the error that ended the run (a server killed and not back).
+    await postgres?.stop().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   report.elapsedMs = Math.round(performance.now() - started);

@@ -175,7 +175,7 @@ export async function startThrowawayPostgres(
       if (what === 'backend') {
         // Recovered from the last crash first: the postmaster may be resetting still.
         let backends: Record<string, unknown>[] | undefined;
-        for (let deadline = Date.now() + 60_000; !backends;) {
+        for (let deadline = Date.now() + 300_000; !backends;) {
           await accepting(deadline);
           backends = await superuserQuery(
             "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend'",
@@ -192,7 +192,7 @@ export async function startThrowawayPostgres(
           } catch {
             // It ended meanwhile: nothing was killed, the server still answers.
           }
-          await accepting(Date.now() + 60_000);
+          await accepting(Date.now() + 300_000);
           return 'backend';
         }
       }
@@ -200,7 +200,7 @@ export async function startThrowawayPostgres(
       process.kill(pid, 'SIGKILL');
       // Its backends notice and end; until they have, the shared memory they hold keeps a new
       // postmaster from starting.
-      const deadline = Date.now() + 60_000;
+      const deadline = Date.now() + 300_000;
       for (;;) {
         try {
           await runAsync('pg_ctl', [...startArgs, '-w', 'start']);
