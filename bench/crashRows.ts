@@ -1,4 +1,4 @@
-/** The crash row: kill -9 cycles of the SQLite service under inserts. */
+/** The crash row: kill -9 cycles of the SQLite service under mixed writes. */
 import { runCrashCycles } from '../server/reliability/crash';
 import { Row } from './rows';
 import { CRASH_CYCLES, progress } from './settings';
@@ -14,7 +14,7 @@ export async function crashRun(): Promise<{ rows: Row[]; crash?: CrashFigures }>
     },
   });
   const row: Row = {
-    name: `crash: ${crash.cycles} kill -9 cycles under inserts (SQLite)`,
+    name: `crash: ${crash.cycles} kill -9 cycles under mixed writes (SQLite)`,
     engine: 'sqlite',
     note:
       `acknowledged ${crash.acknowledged.toLocaleString('en')}, lost ${crash.lost.length}, ` +

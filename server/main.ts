@@ -11,7 +11,7 @@ import { loadDemoIfEmpty } from './start';
 import { Store, openStore } from './store';
 import { databaseAddress } from './store/postgres';
 import { processLog } from './log';
-import { watchEventLoop } from './watchdog';
+import { beatMs, watchEventLoop } from './watchdog';
 
 /** This process's own lines; at the level LOG_LEVEL asks once the settings are read. */
 let log = processLog();
@@ -141,7 +141,15 @@ async function worker(settings: Settings, room: ConnectionRoom): Promise<void> {
   );
   // Readiness says what any process found of the storage, from the first request on.
   await shareStorageNews(store, process);
-  ({ stop } = await serve(settings, store, room, new SharedLimits(process)));
+  const limits = new SharedLimits(process, {
+    answerMs: settings.primaryAnswerMs,
+    heartbeatMs: beatMs(settings.watchdogSeconds),
+    processes: settings.serviceProcesses,
+    settings,
+    log: (line) =>
+      line.startsWith('error: ') ? log.error(line.slice('error: '.length)) : log.info(line),
+  });
+  ({ stop } = await serve(settings, store, room, limits));
 }
 
 async function main(): Promise<void> {

@@ -1,8 +1,8 @@
 /**
  * Several service processes on one port. The primary has opened the storage (on SQLite it holds
  * the service's claim on the file and checked it) and imported the demo; it forks the workers,
- * which answer the requests, hands the connections out in turn, and keeps the limits for all of
- * them. It stops them on SIGTERM or SIGINT, and starts another for one that ends by itself or
+ * which answer the requests and take their connections from the shared socket themselves (Linux),
+ * and keeps the limits for all of them (a worker that finds it silent counts from its own share). It stops them on SIGTERM or SIGINT, and starts another for one that ends by itself or
  * stops answering (its event loop held longer than `WATCHDOG_SECONDS`).
  */
 import cluster, { Worker } from 'node:cluster';
@@ -183,6 +183,12 @@ export function runProcesses(
       });
     };
 
+    // Each worker takes its connections from the shared socket itself (Linux; elsewhere the
+    // primary hands them out): none waits while the primary is held, and the primary spends no
+    // time passing them on. NODE_CLUSTER_SCHED_POLICY=rr keeps Node's round robin.
+    if (process.platform === 'linux' && process.env.NODE_CLUSTER_SCHED_POLICY === undefined) {
+      cluster.schedulingPolicy = cluster.SCHED_NONE;
+    }
     for (let n = 0; n < settings.serviceProcesses; n++) fork();
     process.on('SIGINT', () => void stop(0));
     process.on('SIGTERM', () => void stop(0));

@@ -119,6 +119,11 @@ export interface Settings {
    * by its primary, which starts another, or by a watching thread when it serves alone.
    */
   watchdogSeconds: number;
+  /**
+   * How long a service process waits for its primary (a limit question's answer, beyond its
+   * heartbeat's period) before it counts from its own share of each limit.
+   */
+  primaryAnswerMs: number;
   /** Answer 503 to every request while the event loop lags more than this (0: never). */
   maxEventLoopDelayMs: number;
   /** The push service's send address (Expo's push API shape); push is off without it. */
@@ -295,6 +300,7 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownGraceSeconds: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
     shutdownDrainSeconds: whole(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 600),
     watchdogSeconds: whole(env, 'WATCHDOG_SECONDS', 30, 1, 3600),
+    primaryAnswerMs: whole(env, 'PRIMARY_ANSWER_MS', 1000, 10, 60_000),
     maxEventLoopDelayMs: whole(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 3_600_000),
     pushUrl,
     pushKey: optional(env, 'PUSH_KEY'),

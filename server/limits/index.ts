@@ -3,7 +3,8 @@
  * registrations per client address and minute, sign-in attempts, and open connections per
  * address. When several processes serve one port, the primary process keeps them for all (the
  * others ask it, a batch of questions per turn of their event loop), so that each limit holds
- * however the connections are spread.
+ * however the connections are spread. A primary that falls silent leaves each of the others to
+ * count from its own share of the limit until it answers again (`SilentPrimary`).
  */
 import type { Worker } from 'node:cluster';
 import { setImmediate } from 'node:timers';
@@ -146,11 +147,50 @@ export interface PrimaryChannel {
   on(event: 'message', listener: (message: unknown) => void): unknown;
 }
 
+/**
+ * What a process does while its primary is silent (stopped by a signal, a swap storm, a
+ * debugger): a question unanswered within `answerMs` is answered from this process's own share of
+ * each limit, the limit divided by the processes, so that together they never allow more than the
+ * limit while the primary is away; once it is heard again, what was counted meanwhile is told to
+ * it and every question goes to it again.
+ */
+export interface SilentPrimary {
+  answerMs: number;
+  /** The primary's heartbeat period: longer than this plus `answerMs` without a word is silence. */
+  heartbeatMs: number;
+  processes: number;
+  settings: LimitSettings;
+  /** Says that the primary went silent, and that it was heard again. */
+  log(line: string): void;
+}
+
+/** Each limit's share of one of `processes` processes (at least one, so that none is shut). */
+const share = (limit: number, processes: number) => Math.max(1, Math.floor(limit / processes));
+
+interface Waiting {
+  settle: (answer: never) => void;
+  call: Call;
+  at: number;
+}
+
 /** The limits the primary keeps, as a process serving beside others asks for them. */
 export class SharedLimits implements Limits {
   private next = 1;
-  private readonly waiting = new Map<number, (answer: never) => void>();
+  private readonly waiting = new Map<number, Waiting>();
   private queue: Call[] = [];
+  /** This process's share, counted while the primary is silent. */
+  private readonly own?: LocalLimits;
+  private silentSince: number | undefined;
+  /** When the primary was last heard; undefined until its first word (heartbeats begin later). */
+  private heardAt: number | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  /** Counted from the share while silent: told to the primary once it is heard again. */
+  private spent: Call[] = [];
+  /** Connections and attempt tickets the share holds (their end is the share's). */
+  private readonly ownOpen = new Map<string, number>();
+  private readonly ownTickets = new Set<string>();
+  /** Connections answered from the share whose question the primary answers late. */
+  private readonly lateConnects = new Map<number, string>();
 
   readonly attempts: AttemptLog = {
     take: (limits: readonly AttemptLimit[], windowMs: number) =>
@@ -159,15 +199,75 @@ export class SharedLimits implements Limits {
     forget: (key: string) => this.ask<void>((n) => [n, 'forget', key]),
   };
 
-  constructor(private readonly primary: PrimaryChannel) {
+  constructor(
+    private readonly primary: PrimaryChannel,
+    private readonly silence?: SilentPrimary,
+  ) {
+    if (silence) {
+      const { settings, processes } = silence;
+      this.own = new LocalLimits({
+        writesPerMinute: share(settings.writesPerMinute, processes),
+        signUpsPerAddressPerMinute: share(settings.signUpsPerAddressPerMinute, processes),
+        checkInsPerAddressPerMinute: share(settings.checkInsPerAddressPerMinute, processes),
+        pushRegistrationsPerAddressPerMinute: share(
+          settings.pushRegistrationsPerAddressPerMinute,
+          processes,
+        ),
+        maxConnectionsPerAddress: share(settings.maxConnectionsPerAddress, processes),
+      });
+      // Silence is noticed without a question too (the log says so).
+      const look = setInterval(
+        // After what has arrived meanwhile: a busy loop of this process's own is no silence.
+        () =>
+          setImmediate(() => {
+            const since = this.heardAt === undefined ? 0 : Date.now() - this.heardAt;
+            if (since > silence.heartbeatMs + silence.answerMs) this.silent();
+          }),
+        silence.answerMs,
+      );
+      look.unref();
+    }
     primary.on('message', (message) => {
+      this.heard();
       if (!isAnswers(message)) return;
       for (const [n, answer] of message.limitAnswers) {
-        const settle = this.waiting.get(n);
+        const waiting = this.waiting.get(n);
         this.waiting.delete(n);
-        settle?.(answer as never);
+        waiting?.settle(answer as never);
+        const late = this.lateConnects.get(n);
+        if (late === undefined) continue;
+        // The share holds this connection already: the primary gives its place back.
+        this.lateConnects.delete(n);
+        if (answer === true) this.post([0, 'disconnected', late]);
       }
     });
+  }
+
+  /** Any word of the primary: it answers again. */
+  private heard(): void {
+    this.heardAt = Date.now();
+    if (this.silentSince === undefined) return;
+    const seconds = ((Date.now() - this.silentSince) / 1000).toFixed(1);
+    this.silentSince = undefined;
+    this.silence?.log(
+      `the primary service process answers again after ${seconds} s: the limits are counted ` +
+        `for all processes together again (process ${process.pid})`,
+    );
+    for (const call of this.spent) this.post(call);
+    this.spent = [];
+  }
+
+  private silent(): void {
+    if (this.silentSince !== undefined || !this.silence) return;
+    this.silentSince = Date.now();
+    this.silence.log(
+      `error: the primary service process (pid ${process.ppid}) has not answered for more than ` +
+        `${this.silence.heartbeatMs + this.silence.answerMs} ms (stopped by a signal, swapped ` +
+        `out, held in a debugger?); this process (${process.pid}) serves on and counts each ` +
+        'limit from its own ' +
+        `share (the limit divided by ${this.silence.processes}) until it answers again. ` +
+        `If it stays silent, resume it (kill -CONT ${process.ppid}) or restart the service`,
+    );
   }
 
   private post(call: Call): void {
@@ -185,11 +285,87 @@ export class SharedLimits implements Limits {
   }
 
   private ask<T>(call: (n: number) => Call): Promise<T> {
+    // Silent: answered at once from the share, and told to the primary later.
+    if (this.silentSince !== undefined && this.own) {
+      return Promise.resolve(this.answerOwn(call(0), true) as T);
+    }
     const n = this.next++;
     return new Promise<T>((resolve) => {
-      this.waiting.set(n, resolve as (answer: never) => void);
+      this.waiting.set(n, {
+        settle: resolve as (answer: never) => void,
+        call: call(n),
+        at: Date.now(),
+      });
       this.post(call(n));
+      this.arm(this.silence?.answerMs);
     });
+  }
+
+  private arm(ms: number | undefined): void {
+    if (this.timer || ms === undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      // After the answers this process has received meanwhile (its own loop may have been the
+      // one held).
+      setImmediate(() => this.overdue());
+    }, ms);
+    this.timer.unref();
+  }
+
+  /** Answers from the share the questions the primary left unanswered past the bound. */
+  private overdue(): void {
+    const bound = this.silence!.answerMs;
+    const now = Date.now();
+    let oldest: number | undefined;
+    for (const [n, waiting] of this.waiting) {
+      if (now - waiting.at < bound) {
+        oldest = Math.min(oldest ?? Infinity, waiting.at);
+        continue;
+      }
+      this.silent();
+      this.waiting.delete(n);
+      // The primary still has the question and counts it once it reads it.
+      if (waiting.call[1] === 'connect') this.lateConnects.set(n, waiting.call[2]);
+      waiting.settle(this.answerOwn(waiting.call, false) as never);
+    }
+    if (oldest !== undefined) this.arm(oldest + bound - now);
+  }
+
+  /** The share's answer; `tell`: the primary has not had the question, and hears of it later. */
+  private answerOwn(call: Call, tell: boolean): unknown {
+    const own = this.own!;
+    const processes = this.silence!.processes;
+    switch (call[1]) {
+      case 'count': {
+        const wait = own.count(call[2], call[3]);
+        if (wait === 0 && tell) this.spent.push([0, 'count', call[2], call[3]]);
+        return wait;
+      }
+      case 'connect': {
+        const allowed = own.connect(call[2]);
+        if (allowed) this.ownOpen.set(call[2], (this.ownOpen.get(call[2]) ?? 0) + 1);
+        return allowed;
+      }
+      case 'disconnected':
+        return undefined;
+      case 'take': {
+        const limits = call[2].map((l) => ({ key: l.key, max: share(l.max, processes) }));
+        return own.attempts.take(limits, call[3]).then((taken) => {
+          if (taken.taken) {
+            this.ownTickets.add(taken.ticket);
+            if (tell) this.spent.push([0, 'take', call[2], call[3]]);
+          }
+          return taken;
+        });
+      }
+      case 'release':
+        if (this.ownTickets.delete(call[2])) return own.attempts.release(call[2]);
+        if (tell) this.post([0, 'release', call[2]]);
+        return undefined;
+      case 'forget':
+        if (tell) this.post([0, 'forget', call[2]]);
+        return own.attempts.forget(call[2]);
+    }
   }
 
   count(limit: CountedLimit, key: string): Promise<number> {
@@ -203,6 +379,13 @@ export class SharedLimits implements Limits {
   }
 
   disconnected(address: string): void {
+    const held = this.ownOpen.get(address) ?? 0;
+    if (held > 0 && this.own) {
+      if (held === 1) this.ownOpen.delete(address);
+      else this.ownOpen.set(address, held - 1);
+      this.own.disconnected(address);
+      return;
+    }
     this.post([0, 'disconnected', address]);
   }
 }

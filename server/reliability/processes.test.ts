@@ -635,3 +635,172 @@ describe("the primary's death", () => {
     await until(() => workers.every((pid) => !alive(pid)), 'the workers ended');
   });
 });
+
+describe('a primary held still (SIGSTOP)', () => {
+  const ANSWER_MS = 1000;
+  // The bound, and room for a busy machine: a request that waits for the primary waits until it
+  // goes on, past this.
+  const WITHIN_MS = ANSWER_MS + 4000;
+  let dataDir: string;
+  let service: ServiceProcess | undefined;
+  let stopped = false;
+
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-held-primary-'));
+  });
+
+  afterAll(async () => {
+    if (stopped) process.kill(service!.child.pid!, 'SIGCONT');
+    await service?.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** One request on a new connection, with how long it took. */
+  const timed = async (send: () => Promise<Fresh>) => {
+    const started = performance.now();
+    const answer = await send();
+    return { status: answer.status, json: answer.json, ms: performance.now() - started };
+  };
+
+  it('leaves every request answered within the bound, each limit still held, then shared again', async () => {
+    service = await startServiceProcess(
+      dataDir,
+      {
+        SERVICE_PROCESSES: String(PROCESSES),
+        ORGANISER_TOKEN: ORGANISER,
+        TRUST_PROXY: 'on',
+        PRIMARY_ANSWER_MS: String(ANSWER_MS),
+        // Each process's share while the primary is silent: two.
+        WRITES_PER_MINUTE: String(2 * PROCESSES),
+        SIGNIN_MAX_FAILURES: String(2 * PROCESSES),
+      },
+      60_000,
+    );
+    const base = service.baseUrl;
+    const primary = service.child.pid!;
+    const attendee = async (name: string) => {
+      const made = await postFresh(
+        base,
+        'organiser/attendees',
+        { email: `${name}@test.example`, name, event: E, password: `${name}-password-1` },
+        bearer(ORGANISER),
+      );
+      expect(made.status).toBe(200);
+      const signedIn = await postFresh(
+        base,
+        'read_document',
+        read('attendees', {
+          event: E,
+          email: `${name}@test.example`,
+          password: `${name}-password-1`,
+        }),
+      );
+      expect(signedIn.status).toBe(200);
+      return {
+        id: signedIn.json[0].id as string,
+        token: String(signedIn.headers['x-session-token']),
+      };
+    };
+    const voter = await attendee('held-voter');
+    const writer = await attendee('held-writer');
+    const vote = (who: { id: string; token: string }, hall: string) =>
+      postFresh(
+        base,
+        'insert_document',
+        insert('poll', { value: '1', hall, event: E, user_id: who.id }),
+        bearer(who.token),
+      );
+    const guess = (k: number) =>
+      postFresh(
+        base,
+        'read_document',
+        read('attendees', { event: E, email: 'held-voter@test.example', password: `guess-${k}` }),
+        from('203.0.113.7'),
+      );
+
+    process.kill(primary, 'SIGSTOP');
+    stopped = true;
+    // Every kind of request, each on a connection of its own.
+    const answers = {
+      vote: await timed(() => vote(voter, 'Held hall')),
+      checkIn: await timed(() =>
+        postFresh(
+          base,
+          'insert_document',
+          insert('checkin', { qr: 'QR-HELD', event: E, datetime: new Date().toISOString() }),
+          from('203.0.113.8'),
+        ),
+      ),
+      signIn: await timed(() =>
+        postFresh(
+          base,
+          'read_document',
+          read('attendees', {
+            event: E,
+            email: 'held-writer@test.example',
+            password: 'held-writer-password-1',
+          }),
+        ),
+      ),
+      read: await timed(() => postFresh(base, 'read_document', JSON.parse(SPEAKERS))),
+      health: await timed(() => getFresh(`${base}/health`)),
+    };
+    for (const [what, answer] of Object.entries(answers)) {
+      expect({ what, status: answer.status }).toEqual({ what, status: 200 });
+      expect({ what, within: answer.ms < WITHIN_MS }).toEqual({ what, within: true });
+    }
+    expect(answers.signIn.json).toHaveLength(1);
+
+    // The limits hold for the whole service while it is silent: together no more than the limit.
+    const writes = await burst(4 * PROCESSES, (k) => vote(writer, `Held ${k}`));
+    const writesAllowed = statuses(writes)[200] ?? 0;
+    expect(writesAllowed).toBeGreaterThan(0);
+    expect(writesAllowed).toBeLessThanOrEqual(2 * PROCESSES);
+    expect(statuses(writes)[429]).toBe(4 * PROCESSES - writesAllowed);
+    const guesses = await burst(4 * PROCESSES, guess);
+    const guessesTaken = statuses(guesses)[200] ?? 0;
+    expect(guessesTaken).toBeGreaterThan(0);
+    expect(guessesTaken).toBeLessThanOrEqual(2 * PROCESSES);
+    expect(statuses(guesses)[429]).toBe(4 * PROCESSES - guessesTaken);
+    // Said in the log, with what to do.
+    expect(service.output()).toMatch(
+      /the primary service process \(pid \d+\) has not answered for more than [^]*kill -CONT/,
+    );
+
+    // Each process says it once, naming itself; what it says after SIGCONT counts from there.
+    const said = (pattern: RegExp, from = 0) =>
+      new Set([...service!.output().slice(from).matchAll(pattern)].map((m) => m[1])).size;
+    await until(
+      () => said(/has not answered for more than [^]*?this process \((\d+)\)/g) === PROCESSES,
+      'noticed by every process',
+    );
+
+    const resumed = service.output().length;
+    process.kill(primary, 'SIGCONT');
+    stopped = false;
+    await until(
+      () => said(/answers again after [^]*?\(process (\d+)\)/g, resumed) === PROCESSES,
+      'heard again by every process',
+    );
+    // One process alone now allows an attendee the whole limit (its share is a third of it):
+    // the primary counts again. One connection, kept alive: one process.
+    const probe = await attendee('held-probe');
+    const sequence: number[] = [];
+    for (let k = 0; k <= 2 * PROCESSES; k++) {
+      const answer = await fetch(`${base}/insert_document`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...bearer(probe.token) },
+        body: JSON.stringify(
+          insert('poll', { value: '1', hall: `P${k}`, event: E, user_id: probe.id }),
+        ),
+      });
+      await answer.arrayBuffer();
+      sequence.push(answer.status);
+    }
+    expect(sequence).toEqual([...Array(2 * PROCESSES).fill(200), 429]);
+    // What was counted while silent was told to the primary: the writer has what was left.
+    const after = statuses(await burst(4 * PROCESSES, (k) => vote(writer, `After ${k}`)));
+    expect((after[200] ?? 0) + writesAllowed).toBeLessThanOrEqual(2 * PROCESSES);
+    expect(childrenOf(primary)).toHaveLength(PROCESSES);
+  });
+});

@@ -19,6 +19,12 @@ export interface ThrowawayPostgres {
   /** For fault tests: stops the server, keeping its data; `resume` starts it again. */
   pause(): Promise<void>;
   resume(): Promise<void>;
+  /**
+   * For crash runs: SIGKILL to the postmaster (then started again: crash recovery) or to one
+   * client backend of `database` (the postmaster then resets every backend and recovers by
+   * itself); resolves once the server accepts connections again. Answers what was killed.
+   */
+  crash(what: 'postmaster' | 'backend', database: string): Promise<'postmaster' | 'backend'>;
   /** Runs one statement as the superuser on the `postgres` database; answers the rows. */
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   stop(): Promise<void>;
@@ -121,6 +127,36 @@ export async function startThrowawayPostgres(
   run('pg_ctl', [...startArgs, '-w', 'start']);
   const url = (database: string) => `postgresql://postgres@127.0.0.1:${port}/${database}`;
 
+  const superuserQuery = async (sql: string, params: unknown[] = []) => {
+    const client = new Client({ connectionString: url('postgres') });
+    // A crash ends this connection too: the query fails, nothing is thrown past it.
+    client.on('error', () => undefined);
+    await client.connect();
+    try {
+      return (await client.query(sql, params)).rows as Record<string, unknown>[];
+    } finally {
+      await client.end();
+    }
+  };
+
+  /** Waits until a connection succeeds (the server has recovered from a crash). */
+  const accepting = async (deadline: number): Promise<void> => {
+    for (;;) {
+      const client = new Client({ connectionString: url('postgres') });
+      client.on('error', () => undefined);
+      try {
+        await client.connect();
+        await client.query('SELECT 1');
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      } finally {
+        await client.end().catch(() => undefined);
+      }
+    }
+  };
+
   return {
     async newDatabase(name) {
       const client = new Client({ connectionString: url('postgres') });
@@ -135,15 +171,47 @@ export async function startThrowawayPostgres(
     restart: (mode = 'fast') => runAsync('pg_ctl', [...startArgs, '-m', mode, '-w', 'restart']),
     pause: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
     resume: () => runAsync('pg_ctl', [...startArgs, '-w', 'start']),
-    async query(sql, params = []) {
-      const client = new Client({ connectionString: url('postgres') });
-      await client.connect();
-      try {
-        return (await client.query(sql, params)).rows as Record<string, unknown>[];
-      } finally {
-        await client.end();
+    async crash(what, database) {
+      if (what === 'backend') {
+        // Recovered from the last crash first: the postmaster may be resetting still.
+        let backends: Record<string, unknown>[] | undefined;
+        for (let deadline = Date.now() + 300_000; !backends;) {
+          await accepting(deadline);
+          backends = await superuserQuery(
+            "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend'",
+            [database],
+          ).catch((error: unknown) => {
+            if (Date.now() > deadline) throw error;
+            return undefined;
+          });
+        }
+        if (backends.length > 0) {
+          const pid = Number(backends[Math.floor(Math.random() * backends.length)].pid);
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // It ended meanwhile: nothing was killed, the server still answers.
+          }
+          await accepting(Date.now() + 300_000);
+          return 'backend';
+        }
+      }
+      const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      process.kill(pid, 'SIGKILL');
+      // Its backends notice and end; until they have, the shared memory they hold keeps a new
+      // postmaster from starting.
+      const deadline = Date.now() + 300_000;
+      for (;;) {
+        try {
+          await runAsync('pg_ctl', [...startArgs, '-w', 'start']);
+          return 'postmaster';
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
       }
     },
+    query: superuserQuery,
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
