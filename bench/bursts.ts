@@ -7,7 +7,7 @@ import { cpuDuring } from './procfs';
 import { hallBurst } from './phones';
 import { Row } from './rows';
 import type { BenchAttendee } from './serve';
-import { BURSTS, BURST_RATE } from './settings';
+import { BENCH_HALLS, BURSTS, BURST_RATE, benchHallId } from './settings';
 import { Watchers, watch } from './watchers';
 
 /** One burst; `cpu`: the CPU seconds it cost the server's processes, where measured. */
@@ -34,6 +34,9 @@ export type BurstSummary = BurstRun & {
   /** The service's bursts while others watch the hall, against its bursts without. */
   watched: { what: string; side: BurstSide }[];
 };
+
+/** The next of the bench's own halls to vote in (each once per run of the service). */
+let nextBenchHall = 0;
 
 /** A server the bursts are sent to: its address and the process its CPU is counted from. */
 export interface Server {
@@ -95,8 +98,10 @@ export async function bursts(
     }
     runs.push(await measured(service, attendees, organiser, `${hall} ${n}`));
     for (const kind of watched) {
-      const name = `${hall} ${kind.what} ${n}`;
-      const open = await watch(service.origin, organiser, name, kind.kind);
+      // A hall of the halls document, a new one each time: its screen opens, its votes are new.
+      const k = nextBenchHall++ % BENCH_HALLS.length;
+      const name = BENCH_HALLS[k];
+      const open = await watch(service.origin, organiser, benchHallId(k), kind.kind);
       try {
         kind.runs.push(await measured(service, attendees, organiser, name));
       } finally {

@@ -20,7 +20,7 @@ import { NewDocument, PostgresStore, SqliteStore, Store } from '../server/store'
 import { startServiceProcess } from '../server/reliability/serviceProcess';
 import { startThrowawayPostgres } from '../server/store/throwawayPostgres';
 import { Voter, duplicateTest, grow } from './growth';
-import { BENCH_PASSWORD, SIGNIN_ATTENDEES } from './settings';
+import { BENCH_HALLS, BENCH_PASSWORD, SIGNIN_ATTENDEES, benchHallId } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');
 const VOTES = Number(process.env.VOTES ?? 1_000_000);
@@ -78,9 +78,17 @@ async function main() {
     store = new SqliteStore(path.join(dataDir, 'congress.db'), { exclusive: true });
   }
   const organiserToken = randomBytes(24).toString('base64url');
+  // The demo congress with the bench's own halls beside the demo's: bursts watched by projector
+  // views vote in these (a screen opens only a hall the halls document names).
+  const contentDir = path.join(dataDir, 'content');
+  fs.cpSync(path.join(ROOT, 'content'), contentDir, { recursive: true });
+  const hallsFile = path.join(contentDir, 'halls.json');
+  const halls = JSON.parse(fs.readFileSync(hallsFile, 'utf8')) as { halls: unknown[] }[];
+  halls[0].halls.push(...BENCH_HALLS.map((name, k) => ({ id: benchHallId(k), name })));
+  fs.writeFileSync(hallsFile, JSON.stringify(halls));
   const serviceEnv: Record<string, string> = {
     DATABASE_URL: databaseUrl ?? '',
-    CONTENT_DIR: path.join(ROOT, 'content'),
+    CONTENT_DIR: contentDir,
     DEMO_CONTENT: 'off',
     // Served as npm start serves it, with the web build at / (when it is built).
     WEB_DIR: path.join(ROOT, 'dist'),

@@ -20,6 +20,9 @@ export const READ_RATE = FACTOR * PEAK.programme;
 export const VOTE_RATE = FACTOR * PEAK.vote;
 export const BURST_RATE = 5000;
 export const BURSTS = setting('BURSTS', 3);
+/** Halls of the bench's own in the halls document, for the bursts that projector views watch. */
+export const BENCH_HALLS = Array.from({ length: 60 }, (_, k) => `Bench hall ${k + 1}`);
+export const benchHallId = (k: number) => `bench${k + 1}`;
 /** The most-rate rows alternate with the bare server this many times, DURATION/2 s each. */
 export const ROUNDS = 3;
 export const ROUND_SECONDS = Math.max(1, Math.round(DURATION / 2));

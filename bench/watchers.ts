@@ -25,13 +25,13 @@ export const PROJECTOR_VIEWS: readonly Watchers[] = [
 const FIRST_ADDRESS = 60_000;
 
 /**
- * Opens the watchers on `hall` and answers once each has had its first answer (so that they
+ * Opens the watchers on the hall `hallId` (of the halls document) and answers once each has had its first answer (so that they
  * watch before the burst starts); `close` ends them.
  */
 export async function watch(
   origin: string,
   organiser: string,
-  hall: string,
+  hallId: string,
   watchers: Watchers,
 ): Promise<{ close(): Promise<void> }> {
   let open = true;
@@ -46,7 +46,7 @@ export async function watch(
     if (answer.statusCode !== 200) throw new Error(`${path} answered ${answer.statusCode}`);
     return text;
   };
-  const screenPath = `/api/organiser/screen/${encodeURIComponent(hall)}`;
+  const screenPath = `/api/organiser/screen/${encodeURIComponent(hallId)}`;
   const loops = pools.map((pool) => {
     let first: () => void = () => {};
     const ready = new Promise<void>((resolve) => (first = resolve));
