@@ -50,7 +50,7 @@ test('an administrator adds a moderator and a desk organiser, who each see only 
   await signOut(desk);
 
   await signInWithAccount(desk, 'mod@roles.example', 'moderator-password-1');
-  expect(await menu(desk)).toEqual(['Polls', 'Posters', 'Questions', 'Hall screens']);
+  expect(await menu(desk)).toEqual(['Polls', 'Posters', 'Questions', 'Moderator', 'Hall screens']);
   // Another page's address opens the role's first page.
   await desk.goto(service.origin + '/organiser/#/attendees');
   await expect(desk.getByRole('heading', { level: 1 })).toHaveText('Poll results');

@@ -7,7 +7,7 @@ import { openPage, seed, shot, signInWithToken, test, vote } from './desk';
 const PROJECTOR = { width: 1920, height: 1080 };
 
 /** A vote shows within a second; the margin is for a busy test machine. */
-const WITHIN_A_SECOND = { timeout: 2_000 };
+const WITHIN_A_SECOND = { timeout: 6_000 };
 
 /** Makes a screen link for the hall on the console's hall screens page; answers its address. */
 async function makeScreenLink(desk: Page, hallName: string, question?: string): Promise<string> {

@@ -17,19 +17,21 @@ export interface Outcome {
 }
 
 /**
- * The notice of a page's actions. `run` clears the last notice, runs the action and says what it
- * answered (nothing when it answers nothing) or, when it fails, what went wrong (`failed` words
- * it: "The poll was not reset: ..."). It answers whether the action went through, so the caller
- * can close its form.
+ * The notice of a page's actions. `run` clears the last notice, runs the action (`busy` while it
+ * does, for the buttons to wait) and says what it answered (nothing when it answers nothing) or,
+ * when it fails, what went wrong (`failed` words it: "The poll was not reset: ..."). It answers
+ * whether the action went through, so the caller can close its form.
  */
 export function useAction(failed: (message: string) => string = (message) => message) {
   const [notice, setNotice] = useState<Outcome>();
+  const [busy, setBusy] = useState(false);
   const wording = useRef(failed);
   useEffect(() => {
     wording.current = failed;
   });
   const run = async (action: () => Promise<string | void>): Promise<boolean> => {
     setNotice(undefined);
+    setBusy(true);
     try {
       const text = await action();
       if (text) setNotice({ text });
@@ -37,9 +39,11 @@ export function useAction(failed: (message: string) => string = (message) => mes
     } catch (error) {
       setNotice({ text: wording.current(messageOf(error)), error: true });
       return false;
+    } finally {
+      setBusy(false);
     }
   };
-  return { notice, setNotice, run };
+  return { notice, setNotice, run, busy };
 }
 
 export interface Loaded<T> {

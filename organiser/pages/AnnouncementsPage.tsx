@@ -9,8 +9,8 @@ import {
   JobProgress,
   Notice,
   PageHeader,
-  messageOf,
   usePolling,
+  useAction,
 } from '../ui';
 import { Poster, type PosterChoice, ScreenLinkPicker } from './ScreenLinkPicker';
 
@@ -131,8 +131,8 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
     const [list, push] = await Promise.all([api.announcements(), api.pushStatus()]);
     return { list, push };
   }, 10_000);
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const action = useAction();
+  const { notice, busy } = action;
   const [editing, setEditing] = useState<string>();
   const [withdrawing, setWithdrawing] = useState<Announcement>();
   const [formRound, setFormRound] = useState(0);
@@ -151,18 +151,10 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
     }
   };
 
-  const run = async (action: () => Promise<string>, after?: () => void) => {
-    setBusy(true);
-    setNotice(undefined);
-    try {
-      setNotice({ text: await action() });
-      after?.();
-    } catch (error) {
-      setNotice({ text: messageOf(error), error: true });
-    } finally {
-      setBusy(false);
-      polled.reload();
-    }
+  /** An action (`after` once it went through), then the list read again whatever came of it. */
+  const run = async (work: () => Promise<string>, after?: () => void) => {
+    if (await action.run(work)) after?.();
+    polled.reload();
   };
 
   return (

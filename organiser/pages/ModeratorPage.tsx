@@ -14,7 +14,7 @@ import {
 import { type Hall, hallEntries } from '../polls';
 import { type QuestionDoc, isAnswered, loadQuestionPages } from '../questions';
 import { routeHash } from '../routes';
-import { Empty, Notice, PageHeader, messageOf, plural, usePolling } from '../ui';
+import { Empty, Notice, PageHeader, plural, usePolling, useAction } from '../ui';
 
 const REFRESH_MS = 5000;
 
@@ -142,20 +142,15 @@ export function ModeratorPage({ api, session: chosen }: { api: OrganiserApi; ses
       questions,
     };
   }, REFRESH_MS);
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const { notice, busy, run } = useAction();
 
+  /** One change, said when done, then the questions read again whatever came of it. */
   const act = async (action: () => Promise<unknown>, done: string) => {
-    setBusy(true);
-    try {
+    await run(async () => {
       await action();
-      setNotice({ text: done });
-    } catch (error) {
-      setNotice({ text: messageOf(error), error: true });
-    } finally {
-      setBusy(false);
-      polled.reload();
-    }
+      return done;
+    });
+    polled.reload();
   };
 
   const data = polled.data;

@@ -5,7 +5,7 @@
 import { useId, useState } from 'react';
 
 import type { OrganiserAccount, OrganiserApi } from '../api';
-import { Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import { Empty, Notice, PageHeader, usePolling, useAction } from '../ui';
 
 const ROLES = [
   { role: 'administrator', label: 'Administrator: everything, and the organisers' },
@@ -120,20 +120,12 @@ export function OrganisersPage({ api }: { api: OrganiserApi }) {
     const [organisers, links] = await Promise.all([api.organisers(), api.screenLinks()]);
     return { organisers, links };
   }, 10_000);
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
-
-  const run = async (action: () => Promise<string>) => {
-    setBusy(true);
-    setNotice(undefined);
-    try {
-      setNotice({ text: await action() });
-    } catch (error) {
-      setNotice({ text: messageOf(error), error: true });
-    } finally {
-      setBusy(false);
-      polled.reload();
-    }
+  const action = useAction();
+  const { notice, busy } = action;
+  /** An action, then the list read again whatever came of it. */
+  const run = async (work: () => Promise<string>) => {
+    await action.run(work);
+    polled.reload();
   };
   const data = polled.data;
 

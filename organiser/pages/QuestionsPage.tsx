@@ -3,7 +3,17 @@ import { useState } from 'react';
 
 import { type OrganiserApi } from '../api';
 import { downloadCsv } from '../csv';
-import { plural, ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import {
+  plural,
+  ConfirmDialog,
+  Empty,
+  Notice,
+  PageHeader,
+  messageOf,
+  usePolling,
+  useAction,
+  type Outcome,
+} from '../ui';
 import {
   NO_TOPIC,
   type QuestionDoc,
@@ -29,8 +39,7 @@ const keptByUpvotes = () => sessionStorage.getItem(BY_UPVOTES) === 'yes';
 function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: () => void }) {
   const { doc, api } = props;
   const [reply, setReply] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const { notice, busy, run } = useAction();
   const [deleting, setDeleting] = useState(false);
   const answered = isAnswered(doc);
   const existing = replyOf(doc);
@@ -38,17 +47,12 @@ function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: (
 
   /** Runs one change of this question, then shows how it went and reloads the list. */
   const act = async (action: () => Promise<unknown>, done: string) => {
-    setBusy(true);
-    try {
+    await run(async () => {
       await action();
-      setNotice({ text: done });
       props.onChanged();
-    } catch (error) {
-      setNotice({ text: messageOf(error), error: true });
-    } finally {
-      setBusy(false);
-      setDeleting(false);
-    }
+      return done;
+    });
+    setDeleting(false);
   };
 
   const save = (item: Record<string, unknown>, done: string) =>
@@ -170,7 +174,7 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
     sessionStorage.setItem(BY_UPVOTES, value ? 'yes' : 'no');
     setMostUpvotedState(value);
   };
-  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const [notice, setNotice] = useState<Outcome>();
   const setOpenOnly = (value: boolean) => {
     sessionStorage.setItem(OPEN_ONLY, value ? 'yes' : 'no');
     setOpenOnlyState(value);

@@ -21,7 +21,7 @@ import {
   sessionItemTopics,
 } from '../polls';
 import { screenAddress } from '../routes';
-import { Empty, Notice, PageHeader, messageOf, plural, usePolling } from '../ui';
+import { Empty, Notice, PageHeader, plural, usePolling, useAction } from '../ui';
 
 const HALL_POLL = 'Hall poll';
 
@@ -216,21 +216,14 @@ export function ScreensPage({ api }: { api: OrganiserApi }) {
       history: new Map(withIds.map((h, n) => [h.id, history[n]])),
     };
   }, 10_000);
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; error?: boolean }>();
+  const action = useAction();
+  const { notice, busy } = action;
   const [made, setMade] = useState<Made>();
 
-  const run = async (action: () => Promise<string>) => {
-    setBusy(true);
-    setNotice(undefined);
-    try {
-      setNotice({ text: await action() });
-    } catch (error) {
-      setNotice({ text: messageOf(error), error: true });
-    } finally {
-      setBusy(false);
-      polled.reload();
-    }
+  /** An action, then the page read again whatever came of it. */
+  const run = async (work: () => Promise<string>) => {
+    await action.run(work);
+    polled.reload();
   };
 
   const data = polled.data;
