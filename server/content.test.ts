@@ -297,6 +297,25 @@ describe('uploads into the media folder', () => {
     expect([size.width, size.height]).toEqual([1600, 400]);
   });
 
+  it('keeps each upload in the organisers’ audit log, a refused one not', async () => {
+    const audited = async () => {
+      const answer = await fetch(`${media.baseUrl}/organiser/audit?what=media`, {
+        headers: { Authorization: `Bearer ${ORGANISER}` },
+      });
+      const { entries } = (await answer.json()) as { entries: { changes: unknown[] }[] };
+      return entries.flatMap((entry) => entry.changes);
+    };
+    const before = (await audited()).length;
+    const answer = await upload('gallery?kind=picture&name=Hall.png', await png(40, 20));
+    const { path: address } = (await answer.json()) as { path: string };
+    expect((await upload('gallery?kind=picture&name=Empty.png', Buffer.alloc(0))).status).toBe(400);
+    const changes = await audited();
+    expect(changes).toHaveLength(before + 1);
+    expect(changes).toContainEqual(
+      expect.objectContaining({ collection: 'media', id: address, action: 'upload', before: null }),
+    );
+  });
+
   it('keeps a PDF checked by its bytes', async () => {
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
     const answer = await upload('abstract?kind=pdf&name=abstract.pdf', pdf);

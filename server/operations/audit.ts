@@ -82,6 +82,15 @@ function note(act: Act, change: AuditChange): void {
   else act.more++;
 }
 
+/**
+ * A change that is no stored document (a media file kept beside the content): noted in the act
+ * under way, as the store notes a document's.
+ */
+export function noteChange(change: AuditChange): void {
+  const act = acting.getStore();
+  if (act) note(act, change);
+}
+
 /** Keeps the act, when it changed something; once. */
 export async function keepAct(store: Store, act: Act): Promise<void> {
   if (act.kept) return;

@@ -12,6 +12,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { Refusal } from '../validate';
+import { noteChange } from './audit';
 
 export const MAX_WIDTH = 1600;
 
@@ -104,5 +105,13 @@ export async function keepUpload(
   const name = fileName(upload.name, kept.extension);
   // A new name each time ("wx": never over another file), so a phone's cached copy is never stale.
   fs.writeFileSync(path.join(dir, name), kept.data, { flag: 'wx' });
-  return `/media/${folder}/${name}`;
+  const address = `/media/${folder}/${name}`;
+  noteChange({
+    collection: 'media',
+    id: address,
+    action: 'upload',
+    before: null,
+    after: { file: address, bytes: kept.data.length, uploaded: upload.name },
+  });
+  return address;
 }
