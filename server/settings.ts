@@ -53,6 +53,8 @@ export interface Settings {
   answerMaxBytes: number;
   /** What the public-read cache of each process keeps at most, compressed forms included. */
   readCacheBytes: number;
+  /** Signed-in callers each process keeps looked up; the longest kept make room for new ones. */
+  callerCacheEntries: number;
   /** A request must have arrived whole within this many seconds, its headers within the next. */
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
@@ -263,6 +265,7 @@ export function readSettings(env: Env = process.env): Settings {
     answerMaxDocuments: whole(env, 'ANSWER_MAX_DOCUMENTS', 5000, 1, 10_000_000),
     answerMaxBytes: MIB * whole(env, 'ANSWER_MAX_MEGABYTES', 8, 1, 1024),
     readCacheBytes: MIB * whole(env, 'READ_CACHE_MEGABYTES', 32, 0, 4096),
+    callerCacheEntries: whole(env, 'CALLER_CACHE_ENTRIES', 100_000, 0, 10_000_000),
     requestTimeoutSeconds,
     headersTimeoutSeconds,
     idleConnectionSeconds: whole(env, 'IDLE_CONNECTION_SECONDS', 5, 1, 3600),

@@ -144,3 +144,31 @@ describe('signed-in callers', () => {
     },
   );
 });
+
+describe('signed-in callers beyond what a process keeps', () => {
+  let small: TestService;
+  beforeAll(async () => {
+    small = await startTestService({ claimFile: true, env: { CALLER_CACHE_ENTRIES: '2' } });
+  });
+  afterAll(() => small?.close());
+
+  it('make room by the one kept longest, the others kept', async () => {
+    const [a, b, c] = await Promise.all(
+      ['a', 'b', 'c'].map((n) => small.createAttendee({ email: `${n}@cache.example` })),
+    );
+    const ask = async (who: { id: string; token: string }) => {
+      const answer = await post(small.baseUrl, 'read_document', duplicateTest(who.id, 'T'), {
+        token: who.token,
+      });
+      expect(answer.status).toBe(200);
+    };
+    await ask(a);
+    await ask(b);
+    const lookUps = jest.spyOn(small.store, 'session');
+    await ask(c); // full: a makes room
+    await ask(b);
+    expect(lookUps).toHaveBeenCalledTimes(1);
+    await ask(a);
+    expect(lookUps).toHaveBeenCalledTimes(2);
+  });
+});

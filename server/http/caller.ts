@@ -18,8 +18,6 @@ interface Known {
   mark: string;
 }
 
-const MAX_KNOWN = 10_000;
-
 /**
  * Signed-in callers already looked up, kept while their session runs, no attendee record has
  * changed (so a reply right granted by an organiser counts at once) and no session has ended, in
@@ -115,8 +113,13 @@ export async function callerOf(
   const { caller, expiresAt } = await lookUp(digest.toString('hex'), now, settings, store);
   if (mark !== undefined && expiresAt !== undefined && markOf(store) === mark) {
     if (!cache) known.set(store, (cache = new Map()));
-    if (cache.size >= MAX_KNOWN) cache.clear();
-    cache.set(token, { caller, expiresAt, mark });
+    // Full: the caller kept longest makes room (a Map keeps its keys in the order they came), so
+    // a congress of more signed-in attendees than it holds is not looked up all over again.
+    if (!cache.has(token) && cache.size >= settings.callerCacheEntries) {
+      const oldest = cache.keys().next();
+      if (!oldest.done) cache.delete(oldest.value);
+    }
+    if (settings.callerCacheEntries > 0) cache.set(token, { caller, expiresAt, mark });
   }
   return caller;
 }
