@@ -192,19 +192,30 @@ describe('merix_votes_stored', () => {
   let counting = false;
   let service: TestService;
 
-  /** A store that notes what the service asks of it. */
+  /**
+   * Whether a store call concerns the votes: one naming a ballot collection, or none at all (the
+   * service's timers read collections of their own meanwhile, scheduled announcements among them).
+   */
+  const aboutVotes = (first: unknown) => {
+    const named = Array.isArray(first) ? first : [first];
+    return named.every((c) => typeof c !== 'string') || named.some((c) => BALLOTS.has(c));
+  };
+
+  /** A store that notes what the service asks of it about the votes. */
   function noted(store: Store): Store {
     return new Proxy(store, {
       get(target, name, receiver) {
         const value: unknown = Reflect.get(target, name, receiver);
         if (typeof value !== 'function' || typeof name !== 'string') return value;
         return (...args: unknown[]) => {
-          if (counting) calls.set(name, (calls.get(name) ?? 0) + 1);
+          if (counting && aboutVotes(args[0])) calls.set(name, (calls.get(name) ?? 0) + 1);
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
       },
     });
   }
+
+  const BALLOTS = new Set(['poll', 'PosterRatings']);
 
   const vote = (n: number, collection = 'poll') => ({
     collection,
