@@ -366,7 +366,7 @@ async function checkLines(db: Inspector, lines: readonly string[], tally: Tally)
   }
 }
 
-/** Asks the restarted service for every check-in and vote, as an organiser. */
+/** Asks the restarted service for every check-in and vote, as an organiser exports them. */
 async function readBack(
   service: ServiceProcess,
   organiserToken: string,
@@ -374,12 +374,15 @@ async function readBack(
 ): Promise<{ found: number; missing: string[] }> {
   const ids = new Set<string>();
   for (const collection of ['checkin', 'poll']) {
-    const response = await fetch(`${service.baseUrl}/read_document`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${organiserToken}` },
-      body: JSON.stringify({ db: 'brenvik', collection, item: {} }),
-      signal: AbortSignal.timeout(60_000),
+    // The organiser's export streams the whole collection: a read of everything at once is
+    // refused beyond the answer's bound, which a long run's check-ins pass.
+    const response = await fetch(`${service.baseUrl}/organiser/export/${collection}`, {
+      headers: { Authorization: `Bearer ${organiserToken}` },
+      signal: AbortSignal.timeout(300_000),
     });
+    if (response.status !== 200) {
+      throw new Error(`the export of ${collection} answered ${response.status}`);
+    }
     for (const doc of (await response.json()) as { id: string }[])
       ids.add(`${collection} ${doc.id}`);
   }
