@@ -68,6 +68,37 @@ describe('signed-in callers', () => {
     expect(ofVoter).toHaveLength(1);
   });
 
+  it('are looked up once while other attendees sign up and sign in elsewhere', async () => {
+    const voter = await service.createAttendee({ email: 'voter@test.example' });
+    const ask = () =>
+      post(service.baseUrl, 'read_document', duplicateTest(voter.id, 'T'), { token: voter.token });
+    expect((await ask()).status).toBe(200);
+    const lookUps = jest.spyOn(service.store, 'session');
+    // What another process's sign-up and sign-in commit on the same file.
+    for (let n = 0; n < 3; n++) {
+      await commandLine.insert([
+        {
+          collection: 'attendees',
+          id: `other${n}`,
+          body: JSON.stringify({ id: `other${n}`, email: `other${n}@test.example` }),
+        },
+      ]);
+      await commandLine.createSession(`other-session-${n}`, {
+        attendeeId: `other${n}`,
+        kind: 'signin',
+        expiresAt: Date.now() + 60_000,
+      });
+      await pastChangeMarkCheck();
+      expect((await ask()).status).toBe(200);
+    }
+    expect(lookUps).not.toHaveBeenCalled();
+    // Any attendee changed is asked about again: it may be this one.
+    await commandLine.update('attendees', 'other0', (row) => ({ body: row.body }));
+    await pastChangeMarkCheck();
+    expect((await ask()).status).toBe(200);
+    expect(lookUps).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     {
       change: 'sign-out',

@@ -6,7 +6,7 @@ import { type Caller, ROLE_FIELD, isOrganiserRole } from '../access/rules';
 import { bearerToken, tokenDigest } from '../access/sessions';
 import { isScreenToken, screenTokenHall } from '../operations/hallScreenLinks';
 import type { Settings } from '../settings';
-import type { Store } from '../store/types';
+import { SESSIONS_ENDED, type Store, rewritten } from '../store/types';
 
 const anonymous: Caller = { organiser: false, staleToken: false };
 const stale: Caller = { organiser: false, staleToken: true };
@@ -19,8 +19,8 @@ interface Known {
 }
 
 /**
- * Signed-in callers already looked up, kept while their session runs, no attendee record has
- * changed (so a reply right granted by an organiser counts at once) and no session has ended, in
+ * Signed-in callers already looked up, kept while their session runs, no stored attendee record
+ * has changed (so a reply right granted by an organiser counts at once) and no session has ended, in
  * this process or another sharing the database. Only while the store can tell (its change mark):
  * a PostgreSQL store that lost its listening connection can't, and every request asks again.
  */
@@ -63,10 +63,13 @@ async function lookUp(
   };
 }
 
-/** Changes when an attendee record changes or a session ends. */
+/**
+ * Changes when an attendee record is changed or removed or a session ends; not for a sign-up or
+ * a sign-in, which change nothing kept of the others.
+ */
 function markOf(store: Store): string | undefined {
-  const attendees = store.changeMark?.('attendees');
-  return attendees === undefined ? undefined : attendees + '/' + store.changeMark!('sessions');
+  const attendees = store.changeMark?.(rewritten('attendees'));
+  return attendees === undefined ? undefined : attendees + '/' + store.changeMark!(SESSIONS_ENDED);
 }
 
 /** The organiser token's digest, made once: a token asked about is then hashed only once. */

@@ -14,7 +14,7 @@ import {
 } from './throwawayPostgres';
 import { until } from '../testing';
 import { faultCause } from './faults';
-import { DuplicateIdError, DuplicateKeyError, NewDocument, Store } from './types';
+import { DuplicateIdError, DuplicateKeyError, NewDocument, Store, rewritten } from './types';
 
 jest.setTimeout(60_000);
 
@@ -221,9 +221,21 @@ const attendee = (id: string, fields: Record<string, unknown> = {}): NewDocument
         expect(two.changeMark!('attendees')).toBe(seen[0]);
       }
 
+      // A sign-up changes the attendees, never what another process keeps of those it knew.
+      const rewrites = () => two.changeMark!(rewritten('attendees'));
+      let kept = rewrites();
+      await one.insert([attendee('a2')]);
+      await until(() => two.changeMark!('attendees') !== seen[0], 'told of the sign-up');
+      expect(rewrites()).toBe(kept);
+
       seen = marks(two);
+      kept = rewrites();
       await one.deleteWhere('attendees', [{ name: 'id', value: 'a1' }]);
       expect(two.changeMark!('attendees')).not.toBe(seen[0]);
+      expect(rewrites()).not.toBe(kept);
+      kept = rewrites();
+      await one.update('attendees', 'a2', () => attendee('a2', { can_reply: true }));
+      expect(rewrites()).not.toBe(kept);
     });
 
     it('tells of attendees, sessions and the programme, never of the votes a hall sends at once', async () => {

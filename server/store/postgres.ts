@@ -16,7 +16,7 @@ import { POOL_SIZE } from '../settings';
 import { PRIVATE_COLLECTIONS } from '../../contract/collections';
 
 import { StorageFault, faultCause } from './faults';
-import { CHANGES_CHANNEL, ChangeListener, SESSIONS, Telling } from './postgresChanges';
+import { CHANGES_CHANNEL, ChangeListener, Telling } from './postgresChanges';
 import { PROBE_LIMIT, Selectivity } from './selectivity';
 import { KEYED_COLLECTIONS, KEY_FORMAT, REKEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
@@ -27,11 +27,14 @@ import {
   NewDocument,
   PasswordHash,
   REMOVALS_COUNTED,
+  REWRITES_TOLD,
   ReadBound,
+  SESSIONS_ENDED,
   Session,
   SessionKind,
   Store,
   StoredDocument,
+  rewritten,
 } from './types';
 
 /**
@@ -44,6 +47,11 @@ const UNTOLD = new Set<string>(PRIVATE_COLLECTIONS);
 const untoldList = [...UNTOLD].map((c) => `'${c}'`).join(', ');
 
 /** The collections of documents that other processes are told of. */
+/** What a change of stored documents of these collections (not only additions) tells. */
+const rewritesOf = (collections: readonly string[]) =>
+  collections.flatMap((c) =>
+    UNTOLD.has(c) ? [] : REWRITES_TOLD.includes(c) ? [c, rewritten(c)] : [c],
+  );
 const toldOf = (documents: readonly NewDocument[]) => [
   ...new Set(documents.map((d) => d.collection).filter((c) => !UNTOLD.has(c))),
 ];
@@ -155,9 +163,14 @@ BEGIN
     CASE WHEN TG_OP = 'DELETE' THEN OLD.collection ELSE NEW.collection END);
   RETURN NULL;
 END $$;
+CREATE OR REPLACE FUNCTION congress_documents_rewritten() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${CHANGES_CHANNEL}', OLD.collection || '${rewritten('')}');
+  RETURN NULL;
+END $$;
 CREATE OR REPLACE FUNCTION congress_session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM pg_notify('${CHANGES_CHANNEL}', '${SESSIONS}');
+  PERFORM pg_notify('${CHANGES_CHANNEL}', '${SESSIONS_ENDED}');
   RETURN NULL;
 END $$;
 CREATE TABLE IF NOT EXISTS removals (
@@ -183,6 +196,11 @@ DO $$ BEGIN
   IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'documents_deleted_told') THEN
     CREATE TRIGGER documents_deleted_told AFTER DELETE ON documents FOR EACH ROW
       WHEN (OLD.collection NOT IN (${untoldList})) EXECUTE FUNCTION congress_documents_changed();
+  END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'documents_rewritten_told') THEN
+    CREATE TRIGGER documents_rewritten_told AFTER UPDATE OR DELETE ON documents FOR EACH ROW
+      WHEN (OLD.collection IN (${REWRITES_TOLD.map((c) => `'${c}'`).join(', ')}))
+      EXECUTE FUNCTION congress_documents_rewritten();
   END IF;
   IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'sessions_ended_told') THEN
     CREATE TRIGGER sessions_ended_told AFTER DELETE ON sessions FOR EACH ROW
@@ -790,7 +808,7 @@ export class PostgresStore implements Store {
           );
         }
       },
-      { names: [...new Set([...toldOf(documents), ...replace.filter((c) => !UNTOLD.has(c))])] },
+      { names: [...new Set([...toldOf(documents), ...rewritesOf(replace)])] },
     );
   }
 
@@ -880,7 +898,7 @@ export class PostgresStore implements Store {
         );
         return { ...stored, body };
       },
-      { names: UNTOLD.has(collection) ? [] : [collection], changed: (updated) => !!updated },
+      { names: rewritesOf([collection]), changed: (updated) => !!updated },
     );
   }
 
@@ -895,7 +913,7 @@ export class PostgresStore implements Store {
     alongside?: (chunk: readonly StoredDocument[]) => readonly NewDocument[],
   ): Promise<number> {
     const [clause, params] = await this.where(collection, filter);
-    const names = UNTOLD.has(collection) ? [] : [collection];
+    const names = rewritesOf([collection]);
     const returning = kept !== undefined || alongside !== undefined;
     const deleteChunk = async (client: PoolClient) => {
       const result = await client.query<Row>(
@@ -1051,7 +1069,7 @@ export class PostgresStore implements Store {
   async deleteSession(tokenHash: string): Promise<void> {
     await this.connected(
       (client) => client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]),
-      { names: [SESSIONS], changed: (ended) => (ended.rowCount ?? 0) > 0 },
+      { names: [SESSIONS_ENDED], changed: (ended) => (ended.rowCount ?? 0) > 0 },
     );
   }
 
@@ -1062,7 +1080,7 @@ export class PostgresStore implements Store {
           attendeeId,
           keepTokenHash,
         ]),
-      { names: [SESSIONS], changed: (ended) => (ended.rowCount ?? 0) > 0 },
+      { names: [SESSIONS_ENDED], changed: (ended) => (ended.rowCount ?? 0) > 0 },
     );
   }
 

@@ -12,9 +12,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 export const CHANGES_CHANNEL = 'congress_changes';
 
-/** The tell-tale of the sessions table: a session ended (signed out, revoked). */
-export const SESSIONS = 'sessions';
-
 /** How long a write waits to hear its own notification before it answers all the same. */
 const HEAR_OWN_MS = 1000;
 /** How often the listening connection is asked whether it still answers, and for how long. */

@@ -23,12 +23,15 @@ import {
   NewDocument,
   PasswordHash,
   REMOVALS_COUNTED,
+  REWRITES_TOLD,
   ReadBound,
+  SESSIONS_ENDED,
   Session,
   SessionKind,
   Store,
   StorageNews,
   StoredDocument,
+  rewritten,
 } from './types';
 
 /** The tables and indexes the service keeps (the bench's storage ceiling builds the same). */
@@ -106,10 +109,21 @@ const counted = (name: string) =>
 const ANNOUNCE_CHANGES = ['INSERT', 'UPDATE', 'DELETE']
   .flatMap((event) => {
     const row = event === 'DELETE' ? 'OLD' : 'NEW';
-    const on = (table: string) =>
-      `CREATE TEMP TRIGGER IF NOT EXISTS announce_${table}_${event.toLowerCase()}` +
+    const on = (table: string, what = table) =>
+      `CREATE TEMP TRIGGER IF NOT EXISTS announce_${what}_${event.toLowerCase()}` +
       ` AFTER ${event} ON main.${table}`;
-    return [on('documents') + counted(`${row}.collection`), on('sessions') + counted("'sessions'")];
+    const announced = [on('documents') + counted(`${row}.collection`)];
+    // A new session or document changes nothing kept of the others (a sign-in elsewhere leaves
+    // every kept caller right); an ended session or a rewritten record may.
+    if (event !== 'INSERT') {
+      announced.push(
+        on('sessions') + counted(`'${SESSIONS_ENDED}'`),
+        on('documents', 'rewrites') +
+          ` WHEN OLD.collection IN (${REWRITES_TOLD.map((c) => `'${c}'`).join(', ')})` +
+          counted(`OLD.collection || '${rewritten('')}'`),
+      );
+    }
+    return announced;
   })
   .join('\n');
 
@@ -636,8 +650,10 @@ export class SqliteStore implements Store {
     return statement;
   }
 
-  private changed(collection: string): void {
+  /** This process's own commit changed the collection; `rewrote`: not only by adding documents. */
+  private changed(collection: string, rewrote = false): void {
     this.generations.set(collection, (this.generations.get(collection) ?? 0) + 1);
+    if (rewrote && REWRITES_TOLD.includes(collection)) this.changed(rewritten(collection));
   }
 
   changeMark(collection: string): string {
@@ -862,7 +878,7 @@ export class SqliteStore implements Store {
       this.dropEntries(collection, row.seq, row.body);
       this.sql('UPDATE documents SET body = ? WHERE seq = ?').run(body, row.seq);
       this.addEntries(collection, row.seq, body);
-      this.changed(collection);
+      this.changed(collection, true);
       return { seq: row.seq, id: row.id, body };
     });
   }
@@ -918,7 +934,7 @@ export class SqliteStore implements Store {
       // Only once committed: a chunk whose transaction failed deleted nothing.
       if (last !== undefined) {
         after = last;
-        this.changed(collection);
+        this.changed(collection, true);
       }
       for (const collection of new Set(added.map((d) => d.collection))) this.changed(collection);
       kept?.push(...gone);
@@ -997,8 +1013,8 @@ export class SqliteStore implements Store {
       this.insertEach(documents);
       for (const { attendeeId, hash } of passwords) this.storeHash(attendeeId, hash);
     });
-    const changed = new Set([...replace, ...documents.map((d) => d.collection)]);
-    for (const collection of changed) this.changed(collection);
+    for (const collection of new Set(documents.map((d) => d.collection))) this.changed(collection);
+    for (const collection of replace) this.changed(collection, true);
   }
 
   async passwordHash(attendeeId: string): Promise<string | undefined> {
@@ -1038,7 +1054,7 @@ export class SqliteStore implements Store {
     const ended = await this.retried(() =>
       this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash),
     );
-    if (ended.changes > 0) this.changed('sessions');
+    if (ended.changes > 0) this.changed(SESSIONS_ENDED);
   }
 
   async deleteSessionsOf(attendeeId: string, keepTokenHash = ''): Promise<void> {
@@ -1048,7 +1064,7 @@ export class SqliteStore implements Store {
         keepTokenHash,
       ),
     );
-    if (ended.changes > 0) this.changed('sessions');
+    if (ended.changes > 0) this.changed(SESSIONS_ENDED);
   }
 
   async close(): Promise<void> {

@@ -50,6 +50,17 @@ export interface CountTable {
   take(wanted: readonly CountWanted[], window: number, leftShare: number): Promise<Counted[]>;
 }
 
+/**
+ * The collections whose change marks have a twin, `rewritten(collection)`, that moves only when a
+ * stored document is changed or removed, never for one added: a caller kept in memory stays
+ * right while other attendees sign up.
+ */
+export const REWRITES_TOLD: readonly string[] = ['attendees'];
+export const rewritten = (collection: string) => `${collection} rewritten`;
+
+/** The change mark that moves when a session ends (signed out, revoked), never for a new one. */
+export const SESSIONS_ENDED = 'sessions';
+
 /** The collections whose deletes and rewrites `removalMark` counts: the ballots. */
 export const REMOVALS_COUNTED: readonly string[] = ['poll', 'PosterRatings'];
 
