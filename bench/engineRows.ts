@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 
+import { SIGN_IN_PATIENCE_MS } from '../contract/busy';
 import { Ceiling, postgresCeiling } from './ceiling';
 import { BurstSummary, burstRows, bursts } from './bursts';
 import {
@@ -239,8 +240,16 @@ async function signInRun(origin: string): Promise<SignInFigures> {
         collection: 'attendees',
         item: { event: 'merix2019', email: `bench-${k}@test.example`, password: BENCH_PASSWORD },
       });
-      const answer = await phones[k].post('/api/read_document', body);
+      // As the app does: a busy answer's Retry-After is waited out, up to its patience.
+      let answer = await phones[k].post('/api/read_document', body);
       if (answer.status === 503) busy++;
+      for (let waited = 0; answer.status === 503 && answer.retryAfter !== undefined;) {
+        const waitMs = Math.max(500, answer.retryAfter * 1000);
+        if (waited + waitMs > SIGN_IN_PATIENCE_MS) break;
+        waited += waitMs;
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+        answer = await phones[k].post('/api/read_document', body);
+      }
       return answer.status === 200 && (JSON.parse(answer.text) as unknown[]).length === 1;
     });
     return {

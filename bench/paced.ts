@@ -10,6 +10,8 @@ import { Pool } from 'undici';
 export interface Answer {
   status: number;
   text: string;
+  /** A busy service's `Retry-After`, in seconds, when it sent one. */
+  retryAfter?: number;
 }
 
 export interface Client {
@@ -33,7 +35,12 @@ export function client(origin: string, connections: number, localAddress?: strin
         headers: { ...JSON_HEADERS, ...headers },
         body,
       });
-      return { status: response.statusCode, text: await response.body.text() };
+      const retryAfter = Number(response.headers['retry-after'] ?? NaN);
+      return {
+        status: response.statusCode,
+        text: await response.body.text(),
+        ...(Number.isFinite(retryAfter) ? { retryAfter } : {}),
+      };
     },
     close: () => pool.close(),
   };

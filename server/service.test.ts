@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { SIGN_IN_PATIENCE_MS } from '../contract/busy';
 import { runAdmin } from './admin';
 import { buildApp } from './app';
 import { readSettings } from './settings';
@@ -38,6 +39,11 @@ describe('settings', () => {
       maxConnectionsPerAddress: 10_000,
       dbPoolSize: 15,
     });
+  });
+
+  it("keep a sign-in in line only while the app's sign-in would still wait for it", () => {
+    // The app's patience is how long a sign-in may take at the morning rush: the line keeps to it.
+    expect(readSettings({}).signInWaitSeconds * 1000).toBeLessThan(SIGN_IN_PATIENCE_MS);
   });
 
   // Old values keep their meaning: "on" has always been the one proxy in front of the service.

@@ -85,7 +85,10 @@ export interface Settings {
   /** Password checks (scrypt) run at once, and how many more may wait for their turn. */
   signInChecks: number;
   signInQueue: number;
-  /** A sign-in whose turn to be checked would come later than this is refused at once (503). */
+  /**
+   * A sign-in whose turn to be checked would come later than this is refused at once (503); by
+   * default within the app's patience (contract/busy.ts).
+   */
   signInWaitSeconds: number;
   /** Sign-ups and anonymous check-ins per client address and minute. */
   signUpsPerAddressPerMinute: number;
@@ -281,7 +284,7 @@ export function readSettings(env: Env = process.env): Settings {
     signInWindowMinutes: whole(env, 'SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     signInChecks: whole(env, 'SIGNIN_CHECKS', signInChecksFor(env), 1, 64),
     signInQueue: whole(env, 'SIGNIN_QUEUE', 5000, 0, 100_000),
-    signInWaitSeconds: whole(env, 'SIGNIN_WAIT_SECONDS', 20, 1, 600),
+    signInWaitSeconds: whole(env, 'SIGNIN_WAIT_SECONDS', 50, 1, 600),
     signUpsPerAddressPerMinute: whole(env, 'SIGNUPS_PER_ADDRESS_PER_MINUTE', 600, 1, 1_000_000),
     checkInsPerAddressPerMinute: whole(env, 'CHECKINS_PER_ADDRESS_PER_MINUTE', 1200, 1, 1_000_000),
     pushRegistrationsPerAddressPerMinute: whole(

@@ -1,4 +1,5 @@
 import { settings } from '@/app/settings';
+import { SIGN_IN_PATIENCE_MS } from '@/contract/busy';
 import type { AttendeeRecord } from '@/service/attendee';
 import { insertDocument, readDocuments } from '@/service/client';
 import { firstDocument } from '@/service/documents';
@@ -26,12 +27,6 @@ export function signUpDocument(fields: {
     event: settings.eventKey,
   };
 }
-
-/**
- * At the start of a congress day thousands sign in at once, and the service asks some to wait
- * their turn (503 with `Retry-After`): the sign-in waits up to this long before it says so.
- */
-export const SIGN_IN_PATIENCE_MS = 60_000;
 
 export const signInRequest = (email: string, password: string) =>
   readDocuments('attendees', signInItem(email, password), undefined, {
