@@ -6,6 +6,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { Announcement } from '../contract/answers';
+import { newDocument } from './documents';
+import { SCHEDULED } from './operations/announcements';
 import { TestEngine, testEngines } from './store/testEngines';
 import type { Store } from './store/types';
 import { post, read } from './testClient';
@@ -136,6 +139,60 @@ describe.each(engines)('scheduled announcements on %s', (_name, engine) => {
     await until(() => Date.now() > Date.parse(at), 'the time passed', 5_000);
     const next = await start();
     await until(async () => (await appList(next)).includes('Overnight'), 'published after start');
+  });
+
+  // What a process stopped between publishing and pushing leaves: the announcement published
+  // under the scheduled one's id, the scheduled one still kept (perhaps its push taken on).
+  it.each([
+    { left: 'published, its push not yet taken on', takenAgoMs: undefined, pushed: true },
+    { left: 'published, its push taken on two minutes ago', takenAgoMs: 120_000, pushed: true },
+    { left: 'published, its push just taken on by another', takenAgoMs: 0, pushed: false },
+  ])('pushes once what a stopped process left $left: $pushed', async ({ takenAgoMs, pushed }) => {
+    const [first] = running;
+    await post(first.baseUrl, 'push_token', { token: 'ExponentPushToken[phone-bbbb]' });
+    const title = `Left behind ${takenAgoMs}`;
+    const made = await organiser(first, '/announcements', {
+      details: title,
+      name: 'Pushed after all.',
+      push: true,
+      at: soon(60 * 60_000),
+    });
+    const { id } = made.json.announcement;
+    await stop(first);
+    const left = await engine.openAgain();
+    try {
+      await left.update(SCHEDULED, id, (current) => ({
+        body: JSON.stringify({
+          ...JSON.parse(current.body),
+          scheduled_for: soon(-1000),
+          ...(takenAgoMs === undefined ? {} : { push_taken: soon(-takenAgoMs) }),
+        }),
+      }));
+      const published = newDocument(
+        'notification',
+        [
+          { key: 'event', raw: JSON.stringify(E) },
+          { key: 'details', raw: JSON.stringify(title) },
+          { key: 'name', raw: JSON.stringify('Pushed after all.') },
+        ],
+        id,
+      );
+      await left.insert([{ collection: 'notification', id, body: published.body }]);
+    } finally {
+      await left.close();
+    }
+    const next = await start();
+    // A later one published shows that the service has looked at what is due since.
+    await organiser(next, '/announcements', { details: `Marker ${title}`, name: 'm', at: soon(0) });
+    await until(async () => (await appList(next)).includes(`Marker ${title}`), 'looked');
+    if (pushed) await until(() => standIn.sent.some((m) => m.title === title), 'pushed');
+    expect(standIn.sent.filter((m) => m.title === title)).toHaveLength(pushed ? 1 : 0);
+    expect((await appList(next)).filter((d) => d === title)).toHaveLength(1);
+    // Kept for the process that took the push on, and forgotten once pushed.
+    const listed = (await organiser(next, '/announcements')).json as Announcement[];
+    const kept = listed.filter((a) => a.id === id && a.state === 'scheduled');
+    expect(kept).toHaveLength(pushed ? 0 : 1);
+    expect(Object.keys(kept[0] ?? {})).not.toContain('push_taken');
   });
 
   it('can be edited and withdrawn until its time; an edit of a published one is pushed afresh', async () => {

@@ -42,9 +42,32 @@ interface Scheduled {
   /** When it is to be published (ISO time). */
   scheduled_for: string;
   push: boolean;
+  /** When a process took on pushing it, once published (ISO time). */
+  push_taken?: string;
 }
 
-const asListed = (doc: Scheduled): Announcement => ({ ...doc, state: 'scheduled' });
+const asListed = ({ push_taken: _taken, ...doc }: Scheduled): Announcement => ({
+  ...doc,
+  state: 'scheduled',
+});
+
+/**
+ * A process takes on a due announcement's push, then starts it and forgets the scheduled one in
+ * milliseconds: one still there this long after it was taken lost its process on the way.
+ */
+const PUSH_TAKEN_MS = 60_000;
+
+/** Whether this call takes on the push (stored with the taking, so one process takes it). */
+async function takePush(store: Store, id: string, now: number): Promise<boolean> {
+  let taken = false;
+  await store.update(SCHEDULED, id, (current) => {
+    const due = JSON.parse(current.body) as Scheduled;
+    taken = due.push_taken === undefined || now - Date.parse(due.push_taken) > PUSH_TAKEN_MS;
+    if (!taken) return { body: current.body };
+    return { body: JSON.stringify({ ...due, push_taken: new Date(now).toISOString() }) };
+  });
+  return taken;
+}
 
 /** The scheduled announcements, soonest first, then the published ones, newest first. */
 export async function announcements(store: Store): Promise<Announcement[]> {
@@ -88,7 +111,9 @@ export async function scheduleAnnouncement(
  * Publishes the scheduled announcements whose time has come, each exactly once whichever service
  * process gets to it first: the notification takes the scheduled one's id, so a second insert is
  * refused, and a process stopped between publishing and forgetting finds it published next time.
- * `published` is told of each one this call published (to push it).
+ * The scheduled one is forgotten only once its push has started: a process stopped after
+ * publishing leaves the push to the next look (one process takes it on, see `takePush`).
+ * `published` is told of each one this call published or took the push of (to push it).
  */
 export async function publishDue(
   store: Store,
@@ -115,10 +140,12 @@ export async function publishDue(
       if (!(error instanceof DuplicateIdError)) throw error;
       mine = false;
     }
+    if (mine) count++;
+    const pushing = due.push && (await takePush(store, due.id, now));
+    if (mine || pushing) await published(JSON.parse(built.body) as Announcement, pushing);
+    // Another process took the push on: it forgets the scheduled one once its push started.
+    else if (due.push) continue;
     await store.deleteWhere(SCHEDULED, [{ name: 'id', value: due.id }]);
-    if (!mine) continue;
-    count++;
-    await published(JSON.parse(built.body) as Announcement, due.push);
   }
   return count;
 }
