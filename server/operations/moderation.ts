@@ -4,6 +4,7 @@
  */
 import type { QuestionPage } from '../../contract/answers';
 import { toCsv } from '../../contract/csv';
+import { isAnswered } from '../../contract/questions';
 import { mergedDocument } from '../documents';
 import type { Store, StoredDocument } from '../store/types';
 import { Refusal } from '../validate';
@@ -114,9 +115,7 @@ export async function* questionsCsv(store: Store, topic: string): AsyncGenerator
         cell(doc.user_name),
         cell(doc.Question),
         cell(doc.Reply),
-        doc.answered === true || (doc.answered === undefined && cell(doc.Reply).trim() !== '')
-          ? 'yes'
-          : 'no',
+        isAnswered({ answered: doc.answered, Reply: doc.Reply }) ? 'yes' : 'no',
         doc[HIDDEN] === true ? 'yes' : 'no',
       ]),
     );
