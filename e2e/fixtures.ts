@@ -10,7 +10,8 @@ export { expect };
 
 export const DEMO = { email: 'demo@merix2019.example', password: 'merix2019-e2e' };
 export const ORGANISER_TOKEN = 'e2e-organiser-token-0123456789abcdef';
-export const SCREENSHOTS = path.join(__dirname, 'screenshots');
+/** Where the runs keep their screenshots: git-ignored, and emptied as each run starts. */
+export const SCREENSHOTS = path.join(__dirname, '..', 'test-results', 'screenshots');
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 

@@ -1,24 +1,4 @@
-import {
-  type QuestionDoc,
-  byUpvotes,
-  isAnswered,
-  loadQuestionPages,
-  questionsByTopic,
-} from './questions';
-
-describe('isAnswered', () => {
-  it.each<[Partial<QuestionDoc>, boolean]>([
-    [{}, false],
-    [{ Reply: '' }, false],
-    [{ Reply: '   ' }, false],
-    [{ Reply: 'Yes.' }, true],
-    [{ answered: true }, true],
-    [{ Reply: 'Yes.', answered: false }, false],
-    [{ answered: 'yes' }, false],
-  ])('%p → %p', (fields, answered) => {
-    expect(isAnswered({ id: 'q', ...fields })).toBe(answered);
-  });
-});
+import { type QuestionDoc, byUpvotes, loadQuestionPages, questionsByTopic } from './questions';
 
 describe('questionsByTopic', () => {
   const q = (id: string, topic: unknown, fields: Partial<QuestionDoc> = {}): QuestionDoc => ({

@@ -1,4 +1,7 @@
 /** Questions per topic, newest first, and whether each has been answered. */
+import { isAnswered } from '../contract/questions';
+
+export { isAnswered };
 
 export interface QuestionDoc {
   id: string;
@@ -52,15 +55,6 @@ export async function loadQuestionPages(
 
 export const replyOf = (doc: QuestionDoc): string =>
   typeof doc.Reply === 'string' ? doc.Reply.trim() : '';
-
-/**
- * Answered when an organiser marked it so, or when it has a reply and nobody marked it otherwise
- * (replies from the app mark nothing).
- */
-export function isAnswered(doc: QuestionDoc): boolean {
-  if (typeof doc.answered === 'boolean') return doc.answered;
-  return replyOf(doc) !== '';
-}
 
 /**
  * Questions grouped by topic. The service answers in the order the questions were asked, so the

@@ -131,7 +131,7 @@ async function runOnFile(command: string, file: string, settings: Settings, io: 
     io.out(`backed up ${settings.dataDir} to ${file} (${(bytes / 1024 / 1024).toFixed(1)} MiB)`);
     return;
   }
-  const { kept } = restore(settings, file);
+  const { kept } = await restore(settings, file);
   io.out(
     `restored ${file} into ${settings.dataDir}` +
       (kept ? `; the database it replaced is kept as ${kept}` : '') +

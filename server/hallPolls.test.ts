@@ -6,7 +6,7 @@
 import { DEFAULT_LABELS } from '../contract/ballots';
 import { TestEngine, testEngines } from './store/testEngines';
 import { insert, post } from './testClient';
-import { TestService, startTestService } from './testing';
+import { demoCongressOn } from './testing';
 
 jest.setTimeout(60_000);
 
@@ -15,29 +15,9 @@ const E = 'merix2019';
 const engines = testEngines().map((engine) => [engine.name, engine] as [string, TestEngine]);
 
 describe.each(engines)("a hall's poll on %s", (_name, engine) => {
-  let service: TestService;
-  beforeAll(async () => {
-    await engine.setUp();
-    service = await startTestService({
-      demoContent: true,
-      organiserToken: ORGANISER,
-      store: await engine.open(),
-    });
-  });
-  afterAll(async () => {
-    await service?.close();
-    await engine.tearDown();
-  });
+  const congress = demoCongressOn(engine, ORGANISER);
+  const { organiser, vote: voteIn } = congress;
 
-  const organiser = async (path: string, body?: unknown) => {
-    const answer = await fetch(`${service.baseUrl}/organiser${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${ORGANISER}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(30_000),
-    });
-    return { status: answer.status, json: await answer.json() };
-  };
   /** The hall's screen once `shows` holds, following its changes as a projector does. */
   const screen = async (
     hallId: string,
@@ -49,15 +29,6 @@ describe.each(engines)("a hall's poll on %s", (_name, engine) => {
   };
   const setting = async (hallId: string) =>
     (await organiser('/hall-questions')).json.find((h: { hallId: string }) => h.hallId === hallId);
-  const voteIn = async (where: Record<string, string>, value = '4') => {
-    const voter = await service.createAttendee({ name: 'Voter' });
-    return post(
-      service.baseUrl,
-      'insert_document',
-      insert('poll', { value, ...where, event: E, user_id: voter.id }),
-      { token: voter.token },
-    );
-  };
 
   it('labels the values with the defaults until organisers set their own', async () => {
     expect(await screen('hall1')).toMatchObject({ labels: DEFAULT_LABELS, open: true });
@@ -95,7 +66,7 @@ describe.each(engines)("a hall's poll on %s", (_name, engine) => {
     const refused = await voteIn({ hall: 'Harbour Hall' });
     expect(refused.status).toBe(403);
     expect(refused.json.error).toMatch(/^This hall poll is closed/);
-    expect(await service.documents('poll', { hall: 'Harbour Hall' })).toEqual([]);
+    expect(await congress.service.documents('poll', { hall: 'Harbour Hall' })).toEqual([]);
     // Other halls, session items and poster ratings vote on.
     expect((await voteIn({ hall: 'Auditorium' })).status).toBe(200);
     expect((await voteIn({ topic: 'Live tumour board' })).status).toBe(200);
@@ -169,11 +140,11 @@ describe.each(engines)("a hall's poll on %s", (_name, engine) => {
   });
 
   it("puts an attendee's question on the screen until it is cleared, never a hidden one", async () => {
-    const asker = await service.createAttendee({ name: 'Asker' });
+    const asker = await congress.service.createAttendee({ name: 'Asker' });
     const ask = async (text: string) =>
       (
         await post(
-          service.baseUrl,
+          congress.service.baseUrl,
           'insert_document',
           insert('questions', {
             Question: text,

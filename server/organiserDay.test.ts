@@ -338,6 +338,35 @@ describe('question moderation', () => {
     expect(await service.documents('questions', { id: asked.id })).toEqual([]);
     expect((await organiser(service, '/questions/delete', { id: asked.id })).status).toBe(404);
   });
+
+  it('marks a question answered in the CSV as the console does', async () => {
+    const marks = 'Marks of answered questions';
+    const asked: [string, Record<string, unknown>, string][] = [
+      ['replied', { Reply: 'Yes.' }, 'yes'],
+      ['replied with a mark that is no boolean', { Reply: 'Yes.', answered: null }, 'yes'],
+      ['replied but marked open', { Reply: 'Yes.', answered: false }, 'no'],
+      ['marked answered', { answered: true }, 'yes'],
+      ['a blank reply', { Reply: '  ' }, 'no'],
+    ];
+    await service.store.insert(
+      asked.map(([question, fields], n) => ({
+        collection: 'questions',
+        id: `marks-${n}`,
+        body: JSON.stringify({ Question: question, topic: marks, event: E, ...fields }),
+      })),
+    );
+    const csv = await (
+      await organiser(service, `/questions/csv?topic=${encodeURIComponent(marks)}`)
+    ).text();
+    const rows = csv
+      .trim()
+      .split('\r\n')
+      .slice(1)
+      .map((line) => line.split(','));
+    expect(rows.map((cells) => [cells[3], cells[5]])).toEqual(
+      asked.map(([question, , answered]) => [question, answered]),
+    );
+  });
 });
 
 /** A stand-in of the push service on loopback: records each request, answers Expo-style tickets. */

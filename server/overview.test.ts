@@ -1,7 +1,7 @@
 /** The console's live overview over HTTP, on every engine. */
 import { TestEngine, testEngines } from './store/testEngines';
 import { insert, post } from './testClient';
-import { TestService, startTestService } from './testing';
+import { demoCongressOn } from './testing';
 
 jest.setTimeout(60_000);
 
@@ -10,29 +10,13 @@ const E = 'merix2019';
 const engines = testEngines().map((engine) => [engine.name, engine] as [string, TestEngine]);
 
 describe.each(engines)('the live overview on %s', (_name, engine) => {
-  let service: TestService;
-  beforeAll(async () => {
-    await engine.setUp();
-    service = await startTestService({
-      demoContent: true,
-      organiserToken: ORGANISER,
-      store: await engine.open(),
-    });
-  });
-  afterAll(async () => {
-    await service?.close();
-    await engine.tearDown();
-  });
-
-  const overview = async (query = '') => {
-    const answer = await fetch(`${service.baseUrl}/organiser/overview${query}`, {
-      headers: { Authorization: `Bearer ${ORGANISER}` },
-      signal: AbortSignal.timeout(10_000),
-    });
-    return { status: answer.status, json: await answer.json() };
-  };
+  const congress = demoCongressOn(engine, ORGANISER);
+  const { organiser } = congress;
+  const overview = (query = '') => organiser(`/overview${query}`);
   const write = (collection: string, item: Record<string, unknown>, token = ORGANISER) =>
-    post(service.baseUrl, 'insert_document', insert(collection, { ...item, event: E }), { token });
+    post(congress.service.baseUrl, 'insert_document', insert(collection, { ...item, event: E }), {
+      token,
+    });
 
   it('counts check-ins since the time given, votes per hall in the last minutes, open questions per session', async () => {
     const today = new Date().toISOString().slice(0, 10);
@@ -40,13 +24,14 @@ describe.each(engines)('the live overview on %s', (_name, engine) => {
     await write('checkin', { qr: 'MERIX-0901', datetime: `${today}T08:00:00.000Z` });
     await write('checkin', { qr: 'MERIX-0902', datetime: '2019-02-15T08:00:00.000Z' });
     for (const hall of ['Auditorium', 'Auditorium', 'Harbour Hall']) {
-      const voter = await service.createAttendee({ name: 'Voter' });
-      await write('poll', { value: '3', hall, user_id: voter.id }, voter.token);
+      expect((await congress.vote({ hall }, '3')).status).toBe(200);
     }
     // A vote from long ago (an import) is no vote of the last minutes.
     const old = { value: '1', hall: 'Skills Lab', event: E, _ts: 1550000000 };
-    await service.store.insert([{ collection: 'poll', id: 'old-vote', body: JSON.stringify(old) }]);
-    const asker = await service.createAttendee({ name: 'Asker' });
+    await congress.service.store.insert([
+      { collection: 'poll', id: 'old-vote', body: JSON.stringify(old) },
+    ]);
+    const asker = await congress.service.createAttendee({ name: 'Asker' });
     const ask = (Question: string, topic: string, more: Record<string, unknown> = {}) =>
       write('questions', { Question, topic, user_id: asker.id, ...more }, asker.token);
     await ask('Open on staging?', 'Staging and risk groups in paediatric solid tumours');
@@ -68,17 +53,13 @@ describe.each(engines)('the live overview on %s', (_name, engine) => {
     expect(waiting(null) - was(null)).toBe(1);
 
     // Answered or hidden, a question waits no longer.
-    const [open] = await service.documents('questions', { Question: 'Open on cases?' });
-    const [staging] = await service.documents('questions', { Question: 'Open on staging?' });
-    const change = (path: string, body: unknown) =>
-      fetch(`${service.baseUrl}/organiser${path}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${ORGANISER}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    await change('/questions/hide', { id: open.id, hidden: true });
+    const [open] = await congress.service.documents('questions', { Question: 'Open on cases?' });
+    const [staging] = await congress.service.documents('questions', {
+      Question: 'Open on staging?',
+    });
+    expect((await organiser('/questions/hide', { id: open.id, hidden: true })).status).toBe(200);
     await post(
-      service.baseUrl,
+      congress.service.baseUrl,
       'update_document',
       { db: 'brenvik', collection: 'questions', item: { answered: true }, documentID: staging.id },
       { token: ORGANISER },

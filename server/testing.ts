@@ -17,6 +17,8 @@ import { Settings, readSettings } from './settings';
 import { loadDemoIfEmpty } from './start';
 import { DATABASE_FILE, FilterField, SqliteStore, Store } from './store';
 import { CHANGE_CHECK_MS } from './store/sqlite';
+import type { TestEngine } from './store/testEngines';
+import { type Answer, insert, post } from './testClient';
 
 export { DATABASE_NAME, EVENT_KEY };
 export type { Settings, Store };
@@ -180,6 +182,92 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An organiser route (`/halls`, ...) called as `token`: GET without a body, POST with one. */
+export async function callOrganiser(
+  service: TestService,
+  token: string,
+  route: string,
+  body?: unknown,
+): Promise<{ status: number; json: any }> {
+  const answer = await fetch(`${service.baseUrl}/organiser${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
+  });
+  return { status: answer.status, json: await answer.json() };
+}
+
+/**
+ * Makes an organiser account as an administrator does (`POST /organiser/organisers` as
+ * `adminToken`), then signs it in with its password; answers its id and session token.
+ */
+export async function addOrganiser(
+  service: TestService,
+  adminToken: string,
+  account: { email: string; role: string; password: string; name?: string },
+): Promise<{ id: string; token: string }> {
+  const { password } = account;
+  const added = await callOrganiser(service, adminToken, '/organisers', {
+    name: account.name ?? account.role,
+    ...account,
+  });
+  if (added.status !== 200) {
+    throw new Error(
+      `adding ${account.email} answered ${added.status} ${JSON.stringify(added.json)}`,
+    );
+  }
+  return { id: added.json.id as string, token: await service.signIn(account.email, password) };
+}
+
+/** The demo congress served on one engine for the tests of a describe (see `demoCongressOn`). */
+export interface DemoCongress {
+  /** The service, once the describe's tests run. */
+  readonly service: TestService;
+  /** An organiser route called with the organiser token. */
+  organiser(route: string, body?: unknown): Promise<{ status: number; json: any }>;
+  /** A vote (`{hall}` or `{topic}`) of a new attendee, as the app writes it. */
+  vote(where: { hall?: string; topic?: string }, value?: string): Promise<Answer>;
+}
+
+/**
+ * The demo congress (its halls, programme and polls) on an engine of `testEngines`, with the
+ * organiser token: started before the tests of the describe that calls it, closed after them.
+ */
+export function demoCongressOn(engine: TestEngine, organiserToken: string): DemoCongress {
+  let started: TestService | undefined;
+  beforeAll(async () => {
+    await engine.setUp();
+    started = await startTestService({
+      demoContent: true,
+      organiserToken,
+      store: await engine.open(),
+    });
+  });
+  afterAll(async () => {
+    await started?.close();
+    await engine.tearDown();
+  });
+  const congress: DemoCongress = {
+    get service() {
+      if (!started) throw new Error('the demo congress starts before the tests of its describe');
+      return started;
+    },
+    organiser: (route, body) => callOrganiser(congress.service, organiserToken, route, body),
+    async vote(where, value = '4') {
+      const { service } = congress;
+      const voter = await service.createAttendee({ name: 'Voter' });
+      return post(
+        service.baseUrl,
+        'insert_document',
+        insert('poll', { value, ...where, event: EVENT_KEY, user_id: voter.id }),
+        { token: voter.token },
+      );
+    },
+  };
+  return congress;
 }
 
 /** The organiser command line's store on a test service's database file (close it yourself). */

@@ -1,8 +1,12 @@
 /**
  * Question up-votes over real HTTP on every engine: given once per attendee and question (also
- * when one attendee sends many at once), taken back, counted per topic, and shown to organisers.
+ * when one attendee sends many at once), taken back, counted per topic, shown to organisers, and
+ * gone with their question.
  */
+import { deleteQuestion } from './operations';
+import { UPVOTES, upvote } from './operations/upvotes';
 import { EngineName, World, engineNames, startWorld } from './reliability/world';
+import type { Store } from './store';
 import { insert, post } from './testClient';
 
 jest.setTimeout(120_000);
@@ -102,5 +106,92 @@ describe.each(engineNames())('question up-votes on %s', (engine: EngineName) => 
     };
     const counted = Object.fromEntries(questions.map((q) => [q.id, q.upvotes]));
     expect(counted).toMatchObject({ [question]: 1, [unvoted]: 0 });
+  });
+
+  const organiser = async (route: string, body?: unknown) => {
+    const answer = await fetch(`${world.service.baseUrl}/organiser${route}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: `Bearer ${ORGANISER}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    });
+    return { status: answer.status, json: await answer.json() };
+  };
+
+  it('deletes the up-votes and their count with the question, so none come back with its id', async () => {
+    const [gone, kept] = [await asked('Deleted'), await asked('Deleted')];
+    const ann = await world.service.createAttendee({ name: 'Ann' });
+    const bob = await world.service.createAttendee({ name: 'Bob' });
+    for (const [question, who] of [
+      [gone, ann],
+      [gone, bob],
+      [kept, bob],
+    ] as const) {
+      expect((await api('upvote', { question, up: true }, who.token)).status).toBe(200);
+    }
+    const [stored] = await world.service.documents('questions', { id: gone });
+    expect((await organiser('/questions/delete', { id: gone })).status).toBe(200);
+
+    expect(await world.service.documents('upvotes', { question: gone })).toEqual([]);
+    expect(await world.service.store.get('upvote_counts', gone)).toBeUndefined();
+    expect(await world.service.documents('upvotes', { question: kept })).toHaveLength(1);
+    expect((await api('upvotes', { topic: 'Deleted' }, ann.token)).json).toEqual({
+      counts: { [kept]: 1 },
+      mine: [],
+    });
+    const [deletion] = (await organiser('/audit?what=questions/delete')).json.entries;
+    expect(deletion.changes.map((c: { collection: string }) => c.collection).sort()).toEqual([
+      'question_times',
+      'questions',
+      'upvote_counts',
+      'upvotes',
+      'upvotes',
+    ]);
+
+    // An organiser import keeps ids: the question comes back with none of its old up-votes.
+    await world.service.store.insert([
+      { collection: 'questions', id: gone, body: JSON.stringify(stored) },
+    ]);
+    const page = (await organiser('/questions')).json.questions as {
+      id: string;
+      upvotes: number;
+    }[];
+    expect(
+      Object.fromEntries(
+        page.filter((q) => q.id === gone || q.id === kept).map((q) => [q.id, q.upvotes]),
+      ),
+    ).toEqual({ [gone]: 0, [kept]: 1 });
+    expect((await api('upvotes', { topic: 'Deleted' })).json.counts).toEqual({ [kept]: 1 });
+    expect((await api('upvote', { question: gone, up: true }, ann.token)).json).toEqual({
+      question: gone,
+      upvotes: 1,
+      mine: true,
+    });
+  });
+
+  it('takes back an up-vote stored just after its question was deleted', async () => {
+    const question = await asked('Raced');
+    const ann = await world.service.createAttendee({ name: 'Ann' });
+    const store = world.service.store;
+    // The question goes between the up-vote's look at it and its insert.
+    const racing = new Proxy(store, {
+      get(target, name) {
+        const value = Reflect.get(target, name, target) as unknown;
+        if (name !== 'insert') return typeof value === 'function' ? value.bind(target) : value;
+        return async (documents: Parameters<Store['insert']>[0]) => {
+          if (documents.some((d) => d.collection === UPVOTES)) {
+            await deleteQuestion(target, question);
+          }
+          return target.insert(documents);
+        };
+      },
+    });
+    await expect(upvote(racing, ann.id, question, true)).rejects.toMatchObject({ status: 404 });
+    expect(await world.service.documents('upvotes', { question })).toEqual([]);
+    expect(await world.service.store.get('upvote_counts', question)).toBeUndefined();
+    expect((await api('upvotes', { topic: 'Raced' }, ann.token)).json).toEqual({
+      counts: {},
+      mine: [],
+    });
   });
 });

@@ -285,6 +285,32 @@ function wrap(store: Store, adminEmail: string): Store {
       await record(act, changes);
       return count;
     },
+    async deleteTogether(targets) {
+      const act = acting.getStore();
+      if (!act) return store.deleteTogether(targets);
+      if (limited(act)) {
+        for (const { collection, filter } of targets) {
+          if (collection !== 'attendees') continue;
+          for (const doc of await store.find(collection, filter)) {
+            if (isOrganiserAccount(parse(doc), adminKey)) throw refuseAccount();
+          }
+        }
+      }
+      const gone = await store.deleteTogether(targets);
+      await record(
+        act,
+        gone.flatMap((docs, n) =>
+          docs.map((doc): AuditChange => ({
+            collection: targets[n].collection,
+            id: doc.id,
+            action: 'delete',
+            before: bodyOf(doc.body),
+            after: null,
+          })),
+        ),
+      );
+      return gone;
+    },
     async setPasswordHash(attendeeId, hash) {
       const act = acting.getStore();
       if (!act) return store.setPasswordHash(attendeeId, hash);

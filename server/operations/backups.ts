@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Settings } from '../settings';
-import { DATABASE_FILE } from '../store';
+import { DATABASE_FILE, openStore } from '../store';
 import { backupFile, restoreFile } from '../store/sqliteFiles';
 import { Refusal } from '../validate';
+import { COMMAND_LINE, keepAct, newAct } from './audit';
 
 const ON_POSTGRES =
   'the database is PostgreSQL (DATABASE_URL): take and restore backups with pg_dump and ' +
@@ -26,10 +27,37 @@ export async function backup(settings: Settings, target: string): Promise<{ byte
   return backupFile(databaseFile(settings), path.resolve(target));
 }
 
-export function restore(settings: Settings, source: string): { kept?: string } {
+/**
+ * Puts a checked backup in place of the database, then keeps the restore in the restored
+ * database's audit log: the log it replaced went with it, so this is where it is seen.
+ */
+export async function restore(settings: Settings, source: string): Promise<{ kept?: string }> {
   if (settings.databaseUrl) throw new Refusal(ON_POSTGRES);
   if (!fs.existsSync(source)) throw new Refusal(`no file ${source}`);
-  return restoreFile(databaseFile(settings), path.resolve(source));
+  const backup = path.resolve(source);
+  const bytes = fs.statSync(backup).size;
+  const at = new Date();
+  const { kept } = restoreFile(databaseFile(settings), backup, at);
+  const act = newAct(COMMAND_LINE, 'administrator', 'restore', backup);
+  act.at = at.toISOString();
+  act.changes.push({
+    collection: 'database',
+    id: databaseFile(settings),
+    action: 'restore',
+    before: kept === undefined ? null : { kept_as: kept },
+    after: { backup, bytes },
+  });
+  const store = await openStore(settings);
+  try {
+    await keepAct(store, act);
+  } catch (error) {
+    throw new Error(
+      `restored ${backup}, but its entry in the audit log could not be written: ${(error as Error).message}`,
+    );
+  } finally {
+    await store.close();
+  }
+  return { kept };
 }
 
 /** A backup's name in the backup folder: its time, so that names sort as the backups were taken. */

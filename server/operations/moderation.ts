@@ -4,23 +4,16 @@
  */
 import type { QuestionPage } from '../../contract/answers';
 import { toCsv } from '../../contract/csv';
+import { isAnswered } from '../../contract/questions';
 import { mergedDocument } from '../documents';
-import type { Store, StoredDocument } from '../store/types';
+import type { DeleteTarget, Store, StoredDocument } from '../store/types';
 import { Refusal } from '../validate';
 import { parse } from './common';
 import { pagesOf } from './exporting';
+import { HIDDEN, isHidden, visibleQuestions } from './hidden';
+import { UPVOTES, UPVOTE_COUNTS } from './upvotes';
 
-/** The field that hides a question from attendees; only organisers set it. */
-export const HIDDEN = 'hidden';
-
-/** Whether a stored question is hidden; the text test spares parsing the many that are not. */
-export function isHidden(doc: StoredDocument): boolean {
-  if (!doc.body.includes('"hidden"')) return false;
-  return (JSON.parse(doc.body) as Record<string, unknown>)[HIDDEN] === true;
-}
-
-export const visibleQuestions = (docs: readonly StoredDocument[]): StoredDocument[] =>
-  docs.filter((doc) => !isHidden(doc));
+export { HIDDEN, isHidden, visibleQuestions };
 
 async function question(store: Store, id: string): Promise<StoredDocument> {
   if (typeof id !== 'string' || id === '') throw new Refusal('give the question id');
@@ -37,12 +30,22 @@ export async function setQuestionHidden(store: Store, id: string, hidden: boolea
   );
 }
 
-/** Deletes a question for good (hiding keeps it). */
+/**
+ * Deletes a question for good (hiding keeps it), with what is kept of it beside: when it was
+ * asked, its up-votes and their count, all in one transaction.
+ */
 export async function deleteQuestion(store: Store, id: string): Promise<void> {
   await question(store, id);
-  await store.deleteWhere('questions', [{ name: 'id', value: id }]);
-  await store.deleteWhere(QUESTION_TIMES, [{ name: 'id', value: id }]);
+  await store.deleteTogether(questionAndVotes(id));
 }
+
+/** A question and what goes with it. */
+export const questionAndVotes = (id: string): DeleteTarget[] => [
+  { collection: 'questions', filter: [{ name: 'id', value: id }] },
+  { collection: QUESTION_TIMES, filter: [{ name: 'id', value: id }] },
+  { collection: UPVOTES, filter: [{ name: 'question', value: id }] },
+  { collection: UPVOTE_COUNTS, filter: [{ name: 'question', value: id }] },
+];
 
 /**
  * When each question was asked, kept beside the questions: their `_ts` changes with every reply,
@@ -114,9 +117,7 @@ export async function* questionsCsv(store: Store, topic: string): AsyncGenerator
         cell(doc.user_name),
         cell(doc.Question),
         cell(doc.Reply),
-        doc.answered === true || (doc.answered === undefined && cell(doc.Reply).trim() !== '')
-          ? 'yes'
-          : 'no',
+        isAnswered({ answered: doc.answered, Reply: doc.Reply }) ? 'yes' : 'no',
         doc[HIDDEN] === true ? 'yes' : 'no',
       ]),
     );

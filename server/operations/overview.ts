@@ -6,6 +6,7 @@
  */
 import type { Overview } from '../../contract/answers';
 import { fieldLabel } from '../../contract/ballots';
+import { isAnswered } from '../../contract/questions';
 import type { Store } from '../store/types';
 import { parse } from './common';
 
@@ -117,9 +118,7 @@ async function waitingQuestions(store: Store): Promise<Overview['waiting']> {
   const counts = new Map<string, number>();
   for (const doc of (await store.find('questions', [])).map(parse)) {
     if (doc.hidden === true) continue;
-    // Answered when marked so, or when it has a reply and nobody marked it otherwise.
-    const answered = typeof doc.answered === 'boolean' ? doc.answered : text(doc.Reply) !== '';
-    if (answered) continue;
+    if (isAnswered(doc)) continue;
     const session = sessions.get(text(doc.topic)) ?? null;
     const key = session ?? '';
     counts.set(key, (counts.get(key) ?? 0) + 1);

@@ -11,7 +11,7 @@ import { type TopicUpvotes, UPVOTES_FIELD, type Upvoted } from '../../contract/u
 import { DuplicateIdError, type Store, type StoredDocument } from '../store/types';
 import { Refusal } from '../validate';
 import { parse } from './common';
-import { isHidden } from './moderation';
+import { isHidden } from './hidden';
 
 export const UPVOTES = 'upvotes';
 export const UPVOTE_COUNTS = 'upvote_counts';
@@ -67,6 +67,14 @@ export async function upvote(
     const body = JSON.stringify({ question, topic: asked.topic, user_id: attendeeId });
     await store.insert([{ collection: UPVOTES, id: randomUUID(), body }]);
     await moveCount(store, question, asked.topic, 1);
+    if (!(await store.get('questions', question))) {
+      // Deleted meanwhile, its votes with it: this one, stored after, goes the same way.
+      await store.deleteTogether([
+        { collection: UPVOTES, filter: [{ name: 'question', value: question }] },
+        { collection: UPVOTE_COUNTS, filter: [{ name: 'question', value: question }] },
+      ]);
+      throw new Refusal(`no question has the id ${JSON.stringify(question.slice(0, 100))}`, 404);
+    }
   } else {
     const taken = await store.deleteWhere(UPVOTES, [
       { name: 'question', value: question },

@@ -6,7 +6,7 @@
 import { type AdminIo, runAdmin } from '../admin';
 import type { AuditEntry } from '../operations/audit';
 import { insert, post } from '../testClient';
-import { until } from '../testing';
+import { addOrganiser, until } from '../testing';
 import { EngineName, World, engineNames, startWorld } from './world';
 
 jest.setTimeout(120_000);
@@ -50,14 +50,11 @@ describe.each(engineNames())('the audit log on %s', (engine: EngineName) => {
       organiserToken: TOKEN,
       adminEmail: ADMIN,
     });
-    for (const [email, role] of [
-      ['desk@audit.example', 'desk'],
-      ['mod@audit.example', 'moderator'],
-    ]) {
-      await ok('/organisers', TOKEN, { email, role, name: role, password: `${role}-password-1` });
-    }
-    desk = await world.service.signIn('desk@audit.example', 'desk-password-1');
-    moderator = await world.service.signIn('mod@audit.example', 'moderator-password-1');
+    const organiser = async (email: string, role: string) =>
+      (await addOrganiser(world.service, TOKEN, { email, role, password: `${role}-password-1` }))
+        .token;
+    desk = await organiser('desk@audit.example', 'desk');
+    moderator = await organiser('mod@audit.example', 'moderator');
   });
 
   afterAll(() => world?.close());
@@ -258,13 +255,12 @@ describe.each(engineNames())('the audit log on %s', (engine: EngineName) => {
     expect(lines[1]).toContain('HYPERLINK');
     expect(lines[1].split(',').some((cell) => /^"?[=+\-@]/.test(cell))).toBe(false);
     // A cell that starts like a formula is made text: here an organiser's e-mail.
-    await ok('/organisers', TOKEN, {
+    const { token: odd } = await addOrganiser(world.service, TOKEN, {
       email: '=cmd@audit.example',
       role: 'desk',
       name: 'Odd',
       password: 'formula-pass-1',
     });
-    const odd = await world.service.signIn('=cmd@audit.example', 'formula-pass-1');
     await ok('/attendees/edit', odd, { id, name: 'Plain again' });
     const oddCsv = await call('GET', '/audit?format=csv&who=%3Dcmd', TOKEN);
     const [, row] = oddCsv.text.trim().split('\r\n');

@@ -56,6 +56,8 @@ interface Scene {
   docs: { vote: string; feedback: string; rating: string; question: string; checkin: string };
   /** A question the organisers hid; the victim up-voted `docs.question`. */
   hiddenQuestion: string;
+  /** A question the victim up-voted before the organisers deleted it. */
+  deletedQuestion: string;
   /** Hall-screen tokens: one opening hall1's screen, one whose link was revoked. */
   screen: { hall1: string; revoked: string };
 }
@@ -1294,6 +1296,8 @@ const attempts: [string, string, (s: Scene) => Attempt, number][] = [
       ['an up-vote of an unknown question', () => 'no-such-question', true],
       ['an up-vote of a hidden question', (s: Scene) => s.hiddenQuestion, true],
       ['taking back an up-vote of a hidden question', (s: Scene) => s.hiddenQuestion, false],
+      ['an up-vote of a deleted question', (s: Scene) => s.deletedQuestion, true],
+      ['taking back an up-vote of a deleted question', (s: Scene) => s.deletedQuestion, false],
     ] as const
   ).map(
     ([what, id, up]) =>
@@ -1468,6 +1472,7 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
       },
       screen: { hall1: '', revoked: '' },
       hiddenQuestion: '',
+      deletedQuestion: '',
     };
     const upvoted = await api('upvote', { question: scene.docs.question, up: true }, victim.token);
     expect(upvoted.json).toEqual({ question: scene.docs.question, upvotes: 1, mine: true });
@@ -1478,6 +1483,16 @@ describe.each(engineNames())('attacks on %s', (engine: EngineName) => {
       organiser('POST', '/questions/hide', ORGANISER, { id: scene.hiddenQuestion, hidden: true }),
     );
     expect(hiding.status).toBe(200);
+    scene.deletedQuestion = await made(
+      api('insert_document', insert('questions', question(attacker.id)), attacker.token),
+    );
+    expect(
+      (await api('upvote', { question: scene.deletedQuestion, up: true }, victim.token)).status,
+    ).toBe(200);
+    const deleting = await attempt(
+      organiser('POST', '/questions/delete', ORGANISER, { id: scene.deletedQuestion }),
+    );
+    expect(deleting.status).toBe(200);
     const screenLink = async () => {
       const made = await attempt(
         organiser('POST', '/screen-links', ORGANISER, { hallId: 'hall1' }),

@@ -49,6 +49,20 @@ const integrity = (file: string) => {
   }
 };
 
+/** The organisers' audit log as stored in a database file, oldest first. */
+const auditEntries = (file: string) => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (
+      db
+        .prepare("SELECT body FROM documents WHERE collection = 'organiser_audit' ORDER BY seq")
+        .all() as { body: string }[]
+    ).map((row) => JSON.parse(row.body) as Record<string, any>);
+  } finally {
+    db.close();
+  }
+};
+
 const digest = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 async function checkIn(baseUrl: string, qr: string): Promise<string> {
@@ -153,6 +167,7 @@ describe('a restore', () => {
     } finally {
       await service.stop();
     }
+    const restoreStarted = Date.now() - 1000;
     const restored = await admin(dataDir, ['restore', target]);
     expect(restored).toMatchObject({
       code: 0,
@@ -161,6 +176,25 @@ describe('a restore', () => {
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     const kept = fs.readdirSync(dataDir).find((name) => name.includes('before-restore-'))!;
     expect(checkinIds(path.join(dataDir, kept)).size).toBe(3);
+    // The restored database's audit log, which the backup's was, tells of the restore.
+    const [entry, ...more] = auditEntries(file);
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({
+      who: 'command line',
+      role: 'administrator',
+      operation: 'restore',
+      target: target,
+      changes: [
+        {
+          collection: 'database',
+          action: 'restore',
+          before: { kept_as: path.join(dataDir, kept) },
+          after: { backup: target, bytes: fs.statSync(target).size },
+        },
+      ],
+    });
+    expect(Date.parse(entry.at)).toBeGreaterThanOrEqual(restoreStarted);
+    expect(auditEntries(path.join(dataDir, kept))).toEqual([]);
 
     service = await startServiceProcess(dataDir);
     try {

@@ -13,6 +13,7 @@ import { buildApp } from '../app';
 import { readSettings } from '../settings';
 import { SqliteStore } from '../store';
 import { insert, post, update } from '../testClient';
+import { addOrganiser } from '../testing';
 import { World, startWorld } from './world';
 
 jest.setTimeout(180_000);
@@ -181,19 +182,13 @@ describe('organiser roles', () => {
     });
     const { service } = world;
     await service.createAttendee({ name: 'Chief', email: ADMIN }, 'chief-password-1');
-    const organiser = async (email: string, role: string) => {
-      const added = await asAdmin('/organisers', {
+    const organiser = (email: string, role: string) =>
+      addOrganiser(service, TOKEN, {
         email,
         role,
         name: `The ${role}`,
         password: `${role}-password-1`,
       });
-      expect(added.status).toBe(200);
-      return {
-        id: added.json.id as string,
-        token: await service.signIn(email, `${role}-password-1`),
-      };
-    };
     const removed = await organiser('gone@roles.example', 'moderator');
     expect((await asAdmin('/organisers/remove', { id: removed.id })).status).toBe(200);
     const link = await asAdmin('/screen-links', { hallId: 'hall1' });
@@ -361,19 +356,8 @@ describe('organiser accounts', () => {
   });
   afterEach(() => world.close());
 
-  const add = async (email: string, role: string) => {
-    const added = await call('/organisers', TOKEN, {
-      email,
-      role,
-      name: email,
-      password: 'pass-word-12',
-    });
-    expect(added.status).toBe(200);
-    return {
-      id: added.json.id as string,
-      token: await world.service.signIn(email, 'pass-word-12'),
-    };
-  };
+  const add = (email: string, role: string) =>
+    addOrganiser(world.service, TOKEN, { email, role, name: email, password: 'pass-word-12' });
 
   it('never leaves no administrator, and no one raises their own role', async () => {
     const only = await add('only@roles.example', 'administrator');

@@ -21,6 +21,7 @@ import { PROBE_LIMIT, Selectivity } from './selectivity';
 import { KEYED_COLLECTIONS, KEY_FORMAT, REKEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
   AnswerTooLarge,
+  DeleteTarget,
   DuplicateIdError,
   DuplicateKeyError,
   FilterField,
@@ -953,6 +954,25 @@ export class PostgresStore implements Store {
       deleted += count;
       if (count < DELETE_CHUNK) return deleted;
     }
+  }
+
+  async deleteTogether(targets: readonly DeleteTarget[]): Promise<StoredDocument[][]> {
+    const clauses = await Promise.all(targets.map((t) => this.where(t.collection, t.filter)));
+    const names = [...new Set(targets.map((t) => t.collection))].filter((c) => !UNTOLD.has(c));
+    return this.transaction(
+      async (client) => {
+        const gone: StoredDocument[][] = [];
+        for (const [clause, params] of clauses) {
+          const result = await client.query<Row>(
+            `DELETE FROM documents WHERE ${clause} RETURNING seq, id, body`,
+            params,
+          );
+          gone.push(result.rows.map(toStored).sort((a, b) => a.seq - b.seq));
+        }
+        return gone;
+      },
+      { names, changed: (gone) => gone.some((docs) => docs.length > 0) },
+    );
   }
 
   async count(collection: string): Promise<number> {

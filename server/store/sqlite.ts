@@ -18,6 +18,7 @@ import { Committed, GroupCommit } from './groupCommit';
 import { Row, SqlitePlanner, indexedFields, matches } from './sqlitePlanner';
 import {
   DuplicateIdError,
+  DeleteTarget,
   DuplicateKeyError,
   FilterField,
   NewDocument,
@@ -942,6 +943,25 @@ export class SqliteStore implements Store {
       if (done) return deleted;
       await nextTurn();
     }
+  }
+
+  async deleteTogether(targets: readonly DeleteTarget[]): Promise<StoredDocument[][]> {
+    const drop = this.sql('DELETE FROM documents WHERE seq = ?');
+    const release = this.sql('DELETE FROM unique_keys WHERE seq = ?');
+    const gone = await this.writing(() =>
+      targets.map(({ collection, filter }) => {
+        const rows = this.planner.find(collection, filter);
+        const keyed = KEYED_COLLECTIONS.includes(collection);
+        for (const row of rows) {
+          this.dropEntries(collection, row.seq, row.body);
+          drop.run(row.seq);
+          if (keyed) release.run(row.seq);
+        }
+        return rows;
+      }),
+    );
+    for (const { collection } of targets) this.changed(collection);
+    return gone;
   }
 
   async count(collection: string): Promise<number> {

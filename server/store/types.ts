@@ -142,6 +142,12 @@ export class DuplicateKeyError extends Error {
   }
 }
 
+/** The documents of one collection that a filter matches. */
+export interface DeleteTarget {
+  collection: string;
+  filter: readonly FilterField[];
+}
+
 /** The documents of the collections: reads, writes and the import of a congress. */
 export interface Documents {
   /**
@@ -197,6 +203,12 @@ export interface Documents {
     deleted?: StoredDocument[],
     alongside?: (chunk: readonly StoredDocument[]) => readonly NewDocument[],
   ): Promise<number>;
+  /**
+   * Deletes what each filter matches, all in one transaction: the documents that go with another
+   * (a question's up-votes) never outlive it. Not chunked, so for a few thousand documents at
+   * most. Answers the documents deleted, per filter.
+   */
+  deleteTogether(targets: readonly DeleteTarget[]): Promise<StoredDocument[][]>;
   count(collection: string): Promise<number>;
   /**
    * For each collection, its documents stored after `afterSeq` in insertion order, at most
