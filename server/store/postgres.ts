@@ -958,7 +958,7 @@ export class PostgresStore implements Store {
 
   async deleteTogether(targets: readonly DeleteTarget[]): Promise<StoredDocument[][]> {
     const clauses = await Promise.all(targets.map((t) => this.where(t.collection, t.filter)));
-    const names = [...new Set(targets.map((t) => t.collection))].filter((c) => !UNTOLD.has(c));
+    const names = rewritesOf([...new Set(targets.map((t) => t.collection))]);
     return this.transaction(
       async (client) => {
         const gone: StoredDocument[][] = [];

@@ -960,7 +960,7 @@ export class SqliteStore implements Store {
         return rows;
       }),
     );
-    for (const { collection } of targets) this.changed(collection);
+    for (const { collection } of targets) this.changed(collection, true);
     return gone;
   }
 
