@@ -15,7 +15,7 @@ import { hallEntries } from '../polls';
 import { loadQuestionPages } from '../questions';
 import { routeHash } from '../routes';
 import { Empty, Notice, PageHeader, plural, usePolling, useAction } from '../ui';
-import { QuestionRow } from './QuestionRow';
+import { OlderQuestions, QuestionRow } from './QuestionRow';
 
 const REFRESH_MS = 5000;
 
@@ -129,20 +129,13 @@ export function ModeratorPage({ api, session: chosen }: { api: OrganiserApi; ses
               ))}
             </ol>
           )}
-          {data?.questions.more && (
-            <p>
-              <button
-                type="button"
-                className="button"
-                onClick={() => {
-                  setPages((n) => n + 1);
-                  polled.reload();
-                }}
-              >
-                Show older questions
-              </button>
-            </p>
-          )}
+          <OlderQuestions
+            more={data?.questions.more === true}
+            onMore={() => {
+              setPages((n) => n + 1);
+              polled.reload();
+            }}
+          />
         </section>
       )}
     </div>

@@ -59,31 +59,26 @@ export function QuestionRow(props: {
       {answered ? 'Answered' : 'Open'}
     </span>
   );
+  const change = (label: string, onClick: () => void) => (
+    <button type="button" className="button" disabled={busy} onClick={onClick}>
+      {label}
+    </button>
+  );
   const changes = (
     <>
-      <button
-        type="button"
-        className="button"
-        disabled={busy}
-        onClick={() =>
-          void save({ answered: !answered }, answered ? 'Marked open again.' : 'Marked answered.')
-        }
-      >
-        {answered ? 'Mark open' : 'Mark answered'}
-      </button>
-      <button
-        type="button"
-        className="button"
-        disabled={busy}
-        onClick={() =>
+      {change(
+        answered ? 'Mark open' : 'Mark answered',
+        () =>
+          void save({ answered: !answered }, answered ? 'Marked open again.' : 'Marked answered.'),
+      )}
+      {change(
+        hidden ? 'Show' : 'Hide',
+        () =>
           void act(
             () => api.hideQuestion(doc.id, !hidden),
             hidden ? 'Shown to attendees again.' : 'Hidden from attendees.',
-          )
-        }
-      >
-        {hidden ? 'Show' : 'Hide'}
-      </button>
+          ),
+      )}
     </>
   );
 
@@ -201,5 +196,17 @@ export function QuestionRow(props: {
         </ConfirmDialog>
       )}
     </article>
+  );
+}
+
+/** The button under a list of questions that asks for the page of older ones, when there is one. */
+export function OlderQuestions(props: { more: boolean; onMore: () => void }) {
+  if (!props.more) return null;
+  return (
+    <p>
+      <button type="button" className="button" onClick={props.onMore}>
+        Show older questions
+      </button>
+    </p>
   );
 }

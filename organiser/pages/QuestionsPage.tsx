@@ -23,7 +23,7 @@ import {
 } from '../questions';
 import { routeHash } from '../routes';
 import { csvName } from './KeptResults';
-import { QuestionRow } from './QuestionRow';
+import { OlderQuestions, QuestionRow } from './QuestionRow';
 
 const ALL = '';
 
@@ -162,20 +162,13 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
                 </div>
               ))
             )}
-            {more && (
-              <p>
-                <button
-                  type="button"
-                  className="button"
-                  onClick={() => {
-                    setPages((n) => n + 1);
-                    polled.reload();
-                  }}
-                >
-                  Show older questions
-                </button>
-              </p>
-            )}
+            <OlderQuestions
+              more={more}
+              onMore={() => {
+                setPages((n) => n + 1);
+                polled.reload();
+              }}
+            />
           </section>
         </div>
       )}
