@@ -5,7 +5,7 @@
 import { type Page } from '@playwright/test';
 
 import { expect } from './fixtures';
-import { download, openPage, signInWithToken, test } from './desk';
+import { LAPTOP, download, openPage, shot, signInWithToken, test } from './desk';
 
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>Mod?</b>';
 
@@ -20,6 +20,29 @@ async function signInWithAccount(desk: Page, email: string, password: string) {
 const menu = (desk: Page) =>
   desk.getByRole('navigation', { name: 'Console pages' }).getByRole('link').allInnerTexts();
 
+/**
+ * At a phone's width the bar keeps to two rows, the brand's and the pages' strip that scrolls
+ * sideways (every page wrapped took seven rows), and the strip keeps the page open in sight.
+ */
+async function expectBarOnPhone(desk: Page, origin: string) {
+  await desk.setViewportSize({ width: 390, height: 844 });
+  const nav = desk.getByRole('navigation', { name: 'Console pages' });
+  const links = nav.getByRole('link');
+  const rows = await links.evaluateAll((all) => [
+    ...new Set(all.map((link) => Math.round(link.getBoundingClientRect().top))),
+  ]);
+  expect(rows).toHaveLength(1);
+  const bar = (await desk.getByRole('banner').boundingBox())!;
+  const link = (await links.first().boundingBox())!;
+  expect(bar.height).toBeLessThan(2.5 * link.height);
+  await shot(desk, 'organiser-bar-390x844', false);
+  await desk.goto(origin + '/organiser/#/audit');
+  await expect(desk.getByRole('heading', { level: 1 })).toHaveText('Changes');
+  await expect(nav.getByRole('link', { name: 'Changes' })).toBeInViewport();
+  await expect(links.first()).not.toBeInViewport();
+  await desk.setViewportSize(LAPTOP.viewport);
+}
+
 async function signOut(desk: Page) {
   await desk.getByRole('button', { name: 'Sign out' }).click();
   await expect(desk.getByRole('form', { name: 'Sign in with the organiser token' })).toBeVisible();
@@ -30,6 +53,7 @@ test('an administrator adds a moderator and a desk organiser, who each see only 
   service,
 }) => {
   await signInWithToken(desk);
+  await expectBarOnPhone(desk, service.origin);
   await openPage(desk, 'Organisers');
   const form = desk.getByRole('form', { name: 'Add an organiser' });
   for (const [email, name, role] of [

@@ -1,5 +1,5 @@
 /** The organiser console: sign-in first, then one page per hash route. */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { OrganiserApi, ScreenApi } from './api';
 import { AnnouncementsPage } from './pages/AnnouncementsPage';
@@ -115,6 +115,14 @@ function SignedInConsole() {
     [session],
   );
 
+  // Where the pages are a strip that scrolls sideways (a phone), the page open is kept in sight.
+  const nav = useRef<HTMLElement>(null);
+  useEffect(() => {
+    nav.current
+      ?.querySelector('[aria-current="page"]')
+      ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [route.page, session]);
+
   useEffect(() => {
     const title = PAGES.find((p) => p.path === route.page)?.title ?? '';
     document.title = session ? `${title} · MERIX 2019 organisers` : 'MERIX 2019 organisers';
@@ -139,7 +147,7 @@ function SignedInConsole() {
         <div className="brand">
           KORIN MERIX 2019 <span>Organisers</span>
         </div>
-        <nav className="top-nav" aria-label="Console pages">
+        <nav ref={nav} className="top-nav" aria-label="Console pages">
           {pages.map((page) => (
             <a
               key={page.path}

@@ -52,44 +52,21 @@ export interface Loaded<T> {
   reload: () => void;
 }
 
-/**
- * Loads once, and again when `deps` change or on `reload`; an answer that arrives after the page
- * moved on (the deps changed, or it closed) is dropped. A failed load keeps the last data.
- */
-export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): Loaded<T> {
-  const [state, setState] = useState<Omit<Loaded<T>, 'reload'>>({});
-  const [round, setRound] = useState(0);
-  const latest = useRef(load);
-  useEffect(() => {
-    latest.current = load;
-  });
-  useEffect(() => {
-    let live = true;
-    latest.current().then(
-      (data) => live && setState({ data }),
-      (error: unknown) => live && setState((before) => ({ ...before, error: messageOf(error) })),
-    );
-    return () => {
-      live = false;
-    };
-    // The caller's deps decide when to load again, as for useEffect.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...deps, round]);
-  return { ...state, reload: () => setRound((n) => n + 1) };
-}
-
-export interface Polled<T> {
-  data?: T;
-  error?: string;
+export interface Polled<T> extends Loaded<T> {
   updatedAt?: Date;
-  reload: () => void;
 }
 
 /**
- * Loads now and again every `intervalMs` after each answer, so requests never pile up. A failed
- * refresh keeps the last data and says why.
+ * The core of both loads: loads now, again when `deps` change or on `reload`, and with `intervalMs`
+ * again that long after each answer, so requests never pile up. An answer that arrives after the
+ * page moved on (the deps changed, or it closed) is dropped; a failed load keeps the last data and
+ * says why.
  */
-export function usePolling<T>(load: () => Promise<T>, intervalMs: number): Polled<T> {
+function useLoader<T>(
+  load: () => Promise<T>,
+  deps: DependencyList,
+  intervalMs?: number,
+): Polled<T> {
   const [state, setState] = useState<Omit<Polled<T>, 'reload'>>({});
   const [round, setRound] = useState(0);
   const latest = useRef(load);
@@ -106,15 +83,34 @@ export function usePolling<T>(load: () => Promise<T>, intervalMs: number): Polle
       } catch (error) {
         if (live) setState((before) => ({ ...before, error: messageOf(error) }));
       }
-      if (live) timer = setTimeout(run, intervalMs);
+      if (live && intervalMs !== undefined) timer = setTimeout(run, intervalMs);
     };
     void run();
     return () => {
       live = false;
       clearTimeout(timer);
     };
-  }, [intervalMs, round]);
+    // The caller's deps decide when to load again, as for useEffect.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [...deps, intervalMs, round]);
   return { ...state, reload: () => setRound((n) => n + 1) };
+}
+
+/**
+ * Loads once, and again when `deps` change or on `reload`; an answer that arrives after the page
+ * moved on (the deps changed, or it closed) is dropped. A failed load keeps the last data.
+ */
+export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): Loaded<T> {
+  const { data, error, reload } = useLoader(load, deps);
+  return { data, error, reload };
+}
+
+/**
+ * Loads now and again every `intervalMs` after each answer, so requests never pile up. A failed
+ * refresh keeps the last data and says why.
+ */
+export function usePolling<T>(load: () => Promise<T>, intervalMs: number): Polled<T> {
+  return useLoader(load, [], intervalMs);
 }
 
 /** How far a job the console follows has come ("Sending push: 100 of 250 phones …"). */

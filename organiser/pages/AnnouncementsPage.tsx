@@ -1,5 +1,5 @@
 /** Announcements: the notifications the app lists, written, edited and withdrawn here. */
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 
 import { type Announcement, type Job, type OrganiserApi, type PushOutcome } from '../api';
 import {
@@ -126,6 +126,70 @@ function AnnouncementForm(props: {
   );
 }
 
+/** Announcements as cards, each opening into its form for an edit; what differs is passed in. */
+function AnnouncementList(props: {
+  items: Announcement[];
+  label?: string;
+  editing?: string;
+  busy: boolean;
+  pushOn: boolean;
+  onEdit: (id: string | undefined) => void;
+  onWithdraw: (item: Announcement) => void;
+  onPoster: (poster: Omit<PosterChoice, 'round'>) => void;
+  onSave: (item: Announcement, details: string, name: string, push: boolean, at?: string) => void;
+  /** A line under the message. */
+  note?: (item: Announcement) => ReactNode;
+  /** Buttons between "Edit" and "Withdraw". */
+  actions?: (item: Announcement) => ReactNode;
+}) {
+  const { busy } = props;
+  return (
+    <ul className="announcements" aria-label={props.label}>
+      {props.items.map((item) =>
+        props.editing === item.id ? (
+          <li key={item.id}>
+            <AnnouncementForm
+              initial={item}
+              pushOn={props.pushOn}
+              busy={busy}
+              onCancel={() => props.onEdit(undefined)}
+              onPoster={props.onPoster}
+              onSave={(details, name, push, at) => props.onSave(item, details, name, push, at)}
+            />
+          </li>
+        ) : (
+          <li key={item.id}>
+            <article className="card announcement" aria-label={text(item.details)}>
+              <h3>{text(item.details)}</h3>
+              <p className="announcement-text">{text(item.name)}</p>
+              {props.note?.(item)}
+              <div className="row-actions">
+                <button
+                  type="button"
+                  className="button"
+                  disabled={busy}
+                  onClick={() => props.onEdit(item.id)}
+                >
+                  Edit
+                </button>
+                {props.actions?.(item)}
+                <button
+                  type="button"
+                  className="button danger-outline"
+                  disabled={busy}
+                  onClick={() => props.onWithdraw(item)}
+                >
+                  Withdraw
+                </button>
+              </div>
+            </article>
+          </li>
+        ),
+      )}
+    </ul>
+  );
+}
+
 export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
   const polled = usePolling(async () => {
     const [list, push] = await Promise.all([api.announcements(), api.pushStatus()]);
@@ -155,6 +219,19 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
   const run = async (work: () => Promise<string>, after?: () => void) => {
     if (await action.run(work)) after?.();
     polled.reload();
+  };
+  const saveEdit = (work: () => Promise<string>) => void run(work, () => setEditing(undefined));
+
+  const all = polled.data?.list ?? [];
+  const scheduled = all.filter(isScheduled);
+  const published = all.filter((item) => !isScheduled(item));
+  const lists = {
+    editing,
+    busy,
+    pushOn: push?.enabled === true,
+    onEdit: setEditing,
+    onWithdraw: setWithdrawing,
+    onPoster: printPoster,
   };
 
   return (
@@ -187,140 +264,55 @@ export function AnnouncementsPage({ api }: { api: OrganiserApi }) {
           )
         }
       />
-      {polled.data && polled.data.list.some(isScheduled) && (
+      {scheduled.length > 0 && (
         <>
           <h2>Scheduled, soonest first</h2>
-          <ul className="announcements" aria-label="Scheduled announcements">
-            {polled.data.list.filter(isScheduled).map((item) =>
-              editing === item.id ? (
-                <li key={item.id}>
-                  <AnnouncementForm
-                    initial={item}
-                    pushOn={push?.enabled === true}
-                    busy={busy}
-                    onCancel={() => setEditing(undefined)}
-                    onPoster={printPoster}
-                    onSave={(details, name, _push, at) =>
-                      void run(
-                        async () => {
-                          await api.editAnnouncement(item.id, details, name, false, at);
-                          return 'Changes saved.';
-                        },
-                        () => setEditing(undefined),
-                      )
-                    }
-                  />
-                </li>
-              ) : (
-                <li key={item.id}>
-                  <article className="card announcement" aria-label={text(item.details)}>
-                    <h3>{text(item.details)}</h3>
-                    <p className="announcement-text">{text(item.name)}</p>
-                    <p className="muted small">
-                      Scheduled for {new Date(String(item.scheduled_for)).toLocaleString()}
-                      {item.push === true ? ', with a push message' : ''}
-                    </p>
-                    <div className="row-actions">
-                      <button
-                        type="button"
-                        className="button"
-                        disabled={busy}
-                        onClick={() => setEditing(item.id)}
-                      >
-                        Edit
-                      </button>
-                      <button
-                        type="button"
-                        className="button danger-outline"
-                        disabled={busy}
-                        onClick={() => setWithdrawing(item)}
-                      >
-                        Withdraw
-                      </button>
-                    </div>
-                  </article>
-                </li>
-              ),
+          <AnnouncementList
+            {...lists}
+            items={scheduled}
+            label="Scheduled announcements"
+            onSave={(item, details, name, _push, at) =>
+              saveEdit(async () => {
+                await api.editAnnouncement(item.id, details, name, false, at);
+                return 'Changes saved.';
+              })
+            }
+            note={(item) => (
+              <p className="muted small">
+                Scheduled for {new Date(String(item.scheduled_for)).toLocaleString()}
+                {item.push === true ? ', with a push message' : ''}
+              </p>
             )}
-          </ul>
+          />
         </>
       )}
       <h2>Published, newest first</h2>
       {polled.data &&
-        (polled.data.list.filter((item) => !isScheduled(item)).length === 0 ? (
+        (published.length === 0 ? (
           <Empty>No announcements yet.</Empty>
         ) : (
-          <ul className="announcements">
-            {polled.data.list
-              .filter((item) => !isScheduled(item))
-              .map((item) =>
-                editing === item.id ? (
-                  <li key={item.id}>
-                    <AnnouncementForm
-                      initial={item}
-                      pushOn={push?.enabled === true}
-                      busy={busy}
-                      onCancel={() => setEditing(undefined)}
-                      onPoster={printPoster}
-                      onSave={(details, name, withPush) =>
-                        void run(
-                          async () => {
-                            const outcome = await api.editAnnouncement(
-                              item.id,
-                              details,
-                              name,
-                              withPush,
-                            );
-                            return (
-                              'Changes saved.' +
-                              (outcome.job ? ' ' + (await sent(outcome.job)) : '')
-                            );
-                          },
-                          () => setEditing(undefined),
-                        )
-                      }
-                    />
-                  </li>
-                ) : (
-                  <li key={item.id}>
-                    <article className="card announcement" aria-label={text(item.details)}>
-                      <h3>{text(item.details)}</h3>
-                      <p className="announcement-text">{text(item.name)}</p>
-                      <div className="row-actions">
-                        <button
-                          type="button"
-                          className="button"
-                          disabled={busy}
-                          onClick={() => setEditing(item.id)}
-                        >
-                          Edit
-                        </button>
-                        {push?.enabled && (
-                          <button
-                            type="button"
-                            className="button"
-                            disabled={busy}
-                            onClick={() =>
-                              void run(async () => sent(await api.pushAnnouncement(item.id)))
-                            }
-                          >
-                            Send push
-                          </button>
-                        )}
-                        <button
-                          type="button"
-                          className="button danger-outline"
-                          disabled={busy}
-                          onClick={() => setWithdrawing(item)}
-                        >
-                          Withdraw
-                        </button>
-                      </div>
-                    </article>
-                  </li>
-                ),
-              )}
-          </ul>
+          <AnnouncementList
+            {...lists}
+            items={published}
+            onSave={(item, details, name, withPush) =>
+              saveEdit(async () => {
+                const outcome = await api.editAnnouncement(item.id, details, name, withPush);
+                return 'Changes saved.' + (outcome.job ? ' ' + (await sent(outcome.job)) : '');
+              })
+            }
+            actions={(item) =>
+              push?.enabled && (
+                <button
+                  type="button"
+                  className="button"
+                  disabled={busy}
+                  onClick={() => void run(async () => sent(await api.pushAnnouncement(item.id)))}
+                >
+                  Send push
+                </button>
+              )
+            }
+          />
         ))}
       {poster && <Poster poster={poster} />}
       {withdrawing && (

@@ -11,95 +11,13 @@ import {
   sessionHall,
   sessionQuestions,
 } from '../moderation';
-import { type Hall, hallEntries } from '../polls';
-import { type QuestionDoc, isAnswered, loadQuestionPages } from '../questions';
+import { hallEntries } from '../polls';
+import { loadQuestionPages } from '../questions';
 import { routeHash } from '../routes';
 import { Empty, Notice, PageHeader, plural, usePolling, useAction } from '../ui';
+import { OlderQuestions, QuestionRow } from './QuestionRow';
 
 const REFRESH_MS = 5000;
-
-function ModeratedQuestion(props: {
-  doc: QuestionDoc;
-  onScreen: boolean;
-  hall?: Hall & { id: string };
-  busy: boolean;
-  act: (action: () => Promise<unknown>, done: string) => void;
-  api: OrganiserApi;
-}) {
-  const { doc, api, hall, onScreen } = props;
-  const answered = isAnswered(doc);
-  const hidden = doc.hidden === true;
-  const question = typeof doc.Question === 'string' ? doc.Question : '';
-  return (
-    <li
-      className={`moderated${onScreen ? ' on-screen' : ''}${hidden ? ' hidden-question' : ''}`}
-      aria-label={question}
-    >
-      {/* The column a question's count of backing attendees will take. */}
-      <span className="moderated-votes" />
-      <div className="moderated-body">
-        <p className="question-text">{question}</p>
-        <p className="muted small">
-          {typeof doc.user_name === 'string' ? doc.user_name : 'An unknown attendee'}
-          {typeof doc.asked_at === 'string' && (
-            <>
-              {' · '}
-              <time dateTime={doc.asked_at}>{new Date(doc.asked_at).toLocaleTimeString()}</time>
-            </>
-          )}
-          {typeof doc.topic === 'string' && <> · {doc.topic}</>}
-        </p>
-        <p className="moderated-badges">
-          {onScreen && <span className="badge badge-done">On the screen</span>}
-          {hidden && <span className="badge badge-hidden">Hidden</span>}
-          <span className={`badge ${answered ? 'badge-done' : 'badge-open'}`}>
-            {answered ? 'Answered' : 'Open'}
-          </span>
-        </p>
-      </div>
-      <div className="moderated-actions">
-        {hall && !hidden && (
-          <button
-            type="button"
-            className="button primary"
-            disabled={props.busy || onScreen}
-            onClick={() =>
-              props.act(() => api.showQuestion(hall.id, doc.id), `On the screen of ${hall.name}.`)
-            }
-          >
-            Show on screen
-          </button>
-        )}
-        <button
-          type="button"
-          className="button"
-          disabled={props.busy}
-          onClick={() =>
-            props.act(
-              () => api.update('questions', doc.id, { answered: !answered }),
-              answered ? 'Marked open again.' : 'Marked answered.',
-            )
-          }
-        >
-          {answered ? 'Mark open' : 'Mark answered'}
-        </button>
-        <button
-          type="button"
-          className="button"
-          disabled={props.busy}
-          onClick={() =>
-            props.act(
-              () => api.hideQuestion(doc.id, !hidden),
-              hidden ? 'Shown to attendees again.' : 'Hidden from attendees.',
-            )
-          }
-        >
-          {hidden ? 'Show' : 'Hide'}
-        </button>
-      </div>
-    </li>
-  );
-}
 
 function SessionPicker({ sessions, chosen }: { sessions: ProgrammeSession[]; chosen?: string }) {
   const id = useId();
@@ -200,32 +118,24 @@ export function ModeratorPage({ api, session: chosen }: { api: OrganiserApi; ses
           ) : (
             <ol className="moderated-list" aria-label={`Questions of ${session.name}`}>
               {questions.map((doc) => (
-                <ModeratedQuestion
+                <QuestionRow
                   key={doc.id}
                   doc={doc}
                   api={api}
-                  hall={hall}
                   busy={busy}
-                  onScreen={setting?.shown?.id === doc.id}
-                  act={(action, done) => void act(action, done)}
+                  act={act}
+                  variant={{ kind: 'tablet', hall, onScreen: setting?.shown?.id === doc.id }}
                 />
               ))}
             </ol>
           )}
-          {data?.questions.more && (
-            <p>
-              <button
-                type="button"
-                className="button"
-                onClick={() => {
-                  setPages((n) => n + 1);
-                  polled.reload();
-                }}
-              >
-                Show older questions
-              </button>
-            </p>
-          )}
+          <OlderQuestions
+            more={data?.questions.more === true}
+            onMore={() => {
+              setPages((n) => n + 1);
+              polled.reload();
+            }}
+          />
         </section>
       )}
     </div>

@@ -5,7 +5,6 @@ import { type OrganiserApi } from '../api';
 import { downloadCsv } from '../csv';
 import {
   plural,
-  ConfirmDialog,
   Empty,
   Notice,
   PageHeader,
@@ -21,11 +20,10 @@ import {
   isAnswered,
   loadQuestionPages,
   questionsByTopic,
-  replyOf,
-  upvotesOf,
 } from '../questions';
 import { routeHash } from '../routes';
 import { csvName } from './KeptResults';
+import { OlderQuestions, QuestionRow } from './QuestionRow';
 
 const ALL = '';
 
@@ -36,131 +34,23 @@ const keptOpenOnly = () => sessionStorage.getItem(OPEN_ONLY) === 'yes';
 const BY_UPVOTES = 'merix-organiser-by-upvotes';
 const keptByUpvotes = () => sessionStorage.getItem(BY_UPVOTES) === 'yes';
 
+/** A question of the list with its own notice: each row's changes are said in the row. */
 function QuestionItem(props: { doc: QuestionDoc; api: OrganiserApi; onChanged: () => void }) {
-  const { doc, api } = props;
-  const [reply, setReply] = useState('');
   const { notice, busy, run } = useAction();
-  const [deleting, setDeleting] = useState(false);
-  const answered = isAnswered(doc);
-  const existing = replyOf(doc);
-  const hidden = doc.hidden === true;
-
-  /** Runs one change of this question, then shows how it went and reloads the list. */
-  const act = async (action: () => Promise<unknown>, done: string) => {
-    await run(async () => {
+  const act = (action: () => Promise<unknown>, done: string) =>
+    run(async () => {
       await action();
       props.onChanged();
       return done;
     });
-    setDeleting(false);
-  };
-
-  const save = (item: Record<string, unknown>, done: string) =>
-    act(async () => {
-      await api.update('questions', doc.id, item);
-      setReply('');
-    }, done);
-
-  const actionButton = (label: string, onClick: () => void) => (
-    <button type="button" className="button" disabled={busy} onClick={onClick}>
-      {label}
-    </button>
-  );
-
   return (
-    <article
-      className={`question card ${answered ? 'answered' : 'open'}${hidden ? ' hidden-question' : ''}`}
-    >
-      <header className="question-header">
-        <p className="question-text">{typeof doc.Question === 'string' ? doc.Question : ''}</p>
-        {hidden && <span className="badge badge-hidden">Hidden</span>}
-        <span className="badge" title="Attendees' up-votes">
-          ▲ {plural(upvotesOf(doc), 'up-vote')}
-        </span>
-        <span className={`badge ${answered ? 'badge-done' : 'badge-open'}`}>
-          {answered ? 'Answered' : 'Open'}
-        </span>
-      </header>
-      <p className="muted small">
-        Asked by {typeof doc.user_name === 'string' ? doc.user_name : 'an unknown attendee'}
-        {typeof doc.asked_at === 'string' && (
-          <>
-            {' · '}
-            <time dateTime={doc.asked_at}>{new Date(doc.asked_at).toLocaleString()}</time>
-          </>
-        )}
-      </p>
-      {existing !== '' && (
-        <p className="reply">
-          <span className="reply-label">Reply</span> {existing}
-        </p>
-      )}
-      <form
-        className="reply-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (reply.trim() !== '')
-            void save({ Reply: reply.trim(), answered: true }, 'Reply sent.');
-        }}
-      >
-        <label className="sr-only" htmlFor={`reply-${doc.id}`}>
-          Reply as organiser
-        </label>
-        <textarea
-          id={`reply-${doc.id}`}
-          className="compact-reply"
-          rows={1}
-          placeholder={existing === '' ? 'Reply as organiser …' : 'Replace the reply …'}
-          value={reply}
-          onChange={(event) => setReply(event.target.value)}
-        />
-        <div className="row-actions">
-          <button type="submit" className="button primary" disabled={busy || reply.trim() === ''}>
-            Send reply
-          </button>
-          {actionButton(
-            answered ? 'Mark open' : 'Mark answered',
-            () =>
-              void save(
-                { answered: !answered },
-                answered ? 'Marked open again.' : 'Marked answered.',
-              ),
-          )}
-          {actionButton(
-            hidden ? 'Show' : 'Hide',
-            () =>
-              void act(
-                () => api.hideQuestion(doc.id, !hidden),
-                hidden ? 'Shown to attendees again.' : 'Hidden from attendees.',
-              ),
-          )}
-          <button
-            type="button"
-            className="button danger-outline"
-            disabled={busy}
-            onClick={() => setDeleting(true)}
-          >
-            Delete
-          </button>
-        </div>
-      </form>
-      <Notice notice={notice} />
-      {deleting && (
-        <ConfirmDialog
-          title="Delete this question?"
-          confirm="Delete question"
-          busy={busy}
-          onCancel={() => setDeleting(false)}
-          onConfirm={() => void act(() => api.deleteQuestion(doc.id), 'Question deleted.')}
-        >
-          <p className="question-text">{typeof doc.Question === 'string' ? doc.Question : ''}</p>
-          <p>
-            Deleting removes the question and its reply for good. Hiding it instead keeps it here
-            and only takes it out of the app.
-          </p>
-        </ConfirmDialog>
-      )}
-    </article>
+    <QuestionRow
+      doc={props.doc}
+      api={props.api}
+      busy={busy}
+      act={act}
+      variant={{ kind: 'topic', notice }}
+    />
   );
 }
 
@@ -272,20 +162,13 @@ export function QuestionsPage({ api, topic = ALL }: { api: OrganiserApi; topic?:
                 </div>
               ))
             )}
-            {more && (
-              <p>
-                <button
-                  type="button"
-                  className="button"
-                  onClick={() => {
-                    setPages((n) => n + 1);
-                    polled.reload();
-                  }}
-                >
-                  Show older questions
-                </button>
-              </p>
-            )}
+            <OlderQuestions
+              more={more}
+              onMore={() => {
+                setPages((n) => n + 1);
+                polled.reload();
+              }}
+            />
           </section>
         </div>
       )}

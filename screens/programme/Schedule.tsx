@@ -10,7 +10,7 @@ import {
 
 import { colourCounter, textColourOn } from './colours';
 import { DayTabs } from './DayTabs';
-import { type Marks, daysOfLabel, marksAt, todaysDate, venueClock } from './nowAndNext';
+import { type Marks, labelHolds, marksAt, todaysDate } from './nowAndNext';
 import { programmeIndex } from './programmeSearch';
 import {
   FIRST_DAY,
@@ -22,6 +22,7 @@ import {
   scheduleDaysOf,
   sessionsOn,
 } from './schedule';
+import { venueClock } from './venueTime';
 import { Frame } from '@/app/frame/Frame';
 import { Icon } from '@/app/frame/Icon';
 import { SearchField } from '@/app/frame/SearchField';
@@ -86,8 +87,7 @@ export function Schedule({ route }: ScreenProps<'Schedule'>) {
   }, [drawn, items, dated, view]);
 
   // Today's rows are marked on the venue's clock; another day's are not.
-  const marks: Marks =
-    drawn && daysOfLabel(dated).includes(clock.day) ? marksAt(rows, clock.minute) : {};
+  const marks: Marks = drawn && labelHolds(dated, clock.day) ? marksAt(rows, clock.minute) : {};
   // The programme opens scrolled to the session under way (or the next one), once.
   const list = useRef<ScrollView>(null);
   const scrolled = useRef(false);

@@ -1,24 +1,59 @@
-import { dayOfLabel, minutesOfClock, venueInstant } from './venueTime';
+import {
+  dayOfLabel,
+  daysOfLabel,
+  isoDay,
+  minutesOfClock,
+  venueClock,
+  venueInstant,
+} from './venueTime';
 
-describe('the day a label names', () => {
-  it.each<[string | undefined, [number, number, number] | undefined]>([
-    ['17th February, 2019', [2019, 2, 17]],
-    ['1st March 2019', [2019, 3, 1]],
-    ['15th - 16th February, 2019', [2019, 2, 15]],
-    ['15th – 16th February, 2019', [2019, 2, 15]],
-    ['February 17, 2019', [2019, 2, 17]],
-    ['Feb 17th - 18th, 2019', [2019, 2, 17]],
-    ['2019-02-17', [2019, 2, 17]],
-    ['  17th February, 2019 ', [2019, 2, 17]],
-    ['30th February, 2019', undefined],
-    ['2019-13-01', undefined],
-    ['17th Fe, 2019', undefined],
-    ['Day one', undefined],
-    ['', undefined],
-    [undefined, undefined],
-  ])('%j', (label, expected) => {
-    const day = dayOfLabel(label);
-    expect(day && [day.year, day.month, day.day]).toEqual(expected);
+describe("the venue's clock", () => {
+  it.each([
+    // Stockholm is an hour ahead of UTC in February: past midnight there, still the 16th in UTC.
+    ['2019-02-16T23:30:00Z', 'Europe/Stockholm', '2019-02-17', 0 * 60 + 30],
+    ['2019-02-16T22:59:00Z', 'Europe/Stockholm', '2019-02-16', 23 * 60 + 59],
+    ['2019-02-16T23:00:00Z', 'Europe/Stockholm', '2019-02-17', 0],
+    ['2019-02-16T23:30:00Z', 'America/New_York', '2019-02-16', 18 * 60 + 30],
+    ['2019-02-16T23:30:00Z', 'Asia/Karachi', '2019-02-17', 4 * 60 + 30],
+    ['2019-02-17T12:15:00Z', 'Pacific/Kiritimati', '2019-02-18', 2 * 60 + 15],
+    ['2019-02-17T09:15:00Z', 'UTC', '2019-02-17', 9 * 60 + 15],
+    // Summer time: 01:30 UTC on the last Sunday of March is 03:30 in Stockholm.
+    ['2019-03-31T01:30:00Z', 'Europe/Stockholm', '2019-03-31', 3 * 60 + 30],
+  ])('at %s in %s reads %s, minute %d', (instant, zone, day, minute) => {
+    expect(venueClock(new Date(instant), zone)).toEqual({ day, minute });
+  });
+});
+
+describe('the days a label stands for', () => {
+  it.each<[string | undefined, string[]]>([
+    ['17th February, 2019', ['2019-02-17']],
+    ['1st March 2019', ['2019-03-01']],
+    ['1st Mar, 2020', ['2020-03-01']],
+    ['29th February, 2020', ['2020-02-29']],
+    ['15th - 16th February, 2019', ['2019-02-15', '2019-02-16']],
+    ['15th – 16th February, 2019', ['2019-02-15', '2019-02-16']],
+    ['15 to 16 February 2019', ['2019-02-15', '2019-02-16']],
+    ['February 17, 2019', ['2019-02-17']],
+    ['Feb 17th - 18th, 2019', ['2019-02-17', '2019-02-18']],
+    ['Sept 3rd, 2019', ['2019-09-03']],
+    ['2019-02-17', ['2019-02-17']],
+    ['  18th february, 2019 ', ['2019-02-18']],
+    ['29th February, 2019', []],
+    ['30th February, 2019', []],
+    ['27th - 30th February, 2019', []],
+    ['16th - 15th February, 2019', []],
+    ['2019-02-30', []],
+    ['2019-13-01', []],
+    ['17th Fe, 2019', []],
+    ['17th Brumaire, 2019', []],
+    ['Day one', []],
+    ['', []],
+    [undefined, []],
+  ])('%j', (label, days) => {
+    expect(daysOfLabel(label).map(isoDay)).toEqual(days);
+    // Calendar files and the agenda's places take the first day of a run.
+    const first = dayOfLabel(label);
+    expect(first && isoDay(first)).toBe(days[0]);
   });
 });
 
@@ -29,6 +64,8 @@ describe('the minutes of a clock time', () => {
     ['12:00 PM', 12 * 60],
     ['12:30 AM', 30],
     ['01:00 PM', 13 * 60],
+    ['1:30 pm', 13 * 60 + 30],
+    ['11.45 a.m.', 11 * 60 + 45],
     ['11:59 P.M.', 23 * 60 + 59],
     ['14:30', 14 * 60 + 30],
     ['00:00', 0],
@@ -36,6 +73,7 @@ describe('the minutes of a clock time', () => {
     ['00:30 AM', undefined],
     ['24:00', undefined],
     ['10:60 AM', undefined],
+    ['09:60', undefined],
     ['noon', undefined],
     ['', undefined],
     [undefined, undefined],

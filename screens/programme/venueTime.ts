@@ -1,7 +1,10 @@
 /**
- * The programme's day labels ("17th February, 2019") and clock times ("09:00 AM") as instants.
- * The screens show these texts as written; only the agenda's places, calendar files and reminders
- * read them as times, in the venue's zone, and leave out what they cannot read.
+ * The programme's day labels ("17th February, 2019", "15th - 16th February, 2019") and clock times
+ * ("09:00 AM", "14:30") as days, minutes and instants, and the venue's own clock. The screens show
+ * these texts as written; they are read here, the one reading for the whole app, so that the
+ * agenda's places, calendar files, reminders and the programme's now-and-next marks agree on what
+ * a label means. What does not read is left out. The venue's clock is read with Intl in the venue's
+ * zone, never with the phone's own offset, so a phone set to another zone agrees too.
  */
 
 export type CivilDay = { year: number; month: number; day: number };
@@ -21,6 +24,7 @@ const MONTHS = [
   'december',
 ];
 
+/** A month's name or its first three letters or more ("Feb", "Sept"). */
 function monthOf(name: string): number | undefined {
   const lower = name.toLowerCase();
   if (lower.length < 3) return undefined;
@@ -35,40 +39,61 @@ function realDay(year: number, month: number, day: number): CivilDay | undefined
     : undefined;
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2019-02-17", the form the venue's clock gives its day in. */
+export const isoDay = (day: CivilDay) => `${day.year}-${pad(day.month)}-${pad(day.day)}`;
+
 const ORDINAL = '(\\d{1,2})(?:st|nd|rd|th)?';
-/** "17th February, 2019"; a range "15th - 16th February, 2019" gives its first day. */
-const DAY_MONTH_YEAR = new RegExp(
-  `^${ORDINAL}(?:\\s*[-\u2013]\\s*${ORDINAL})?\\s+([A-Za-z]+)\\.?,?\\s+(\\d{4})$`,
-  'i',
-);
-/** "February 17, 2019", "February 17th - 18th, 2019". */
-const MONTH_DAY_YEAR = new RegExp(
-  `^([A-Za-z]+)\\.?\\s+${ORDINAL}(?:\\s*[-\u2013]\\s*${ORDINAL})?,?\\s+(\\d{4})$`,
-  'i',
-);
+/** One day, or a run of days in one month: "15th - 16th", "15th – 16th", "15 to 16". */
+const DAYS = `${ORDINAL}(?:\\s*(?:-|\u2013|to)\\s*${ORDINAL})?`;
+/** "17th February, 2019", "15th - 16th February, 2019", "15 to 16 Feb 2019". */
+const DAY_MONTH_YEAR = new RegExp(`^${DAYS}\\s+([A-Za-z]+)\\.?,?\\s+(\\d{4})$`, 'i');
+/** "February 17, 2019", "Feb 17th - 18th, 2019". */
+const MONTH_DAY_YEAR = new RegExp(`^([A-Za-z]+)\\.?\\s+${DAYS},?\\s+(\\d{4})$`, 'i');
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The (first) day a label names, or undefined when it names none. */
-export function dayOfLabel(label: string | undefined): CivilDay | undefined {
+function run(year: number, month: number | undefined, first: number, last = first): CivilDay[] {
+  if (month === undefined || last < first) return [];
+  const days: CivilDay[] = [];
+  for (let day = first; day <= last; day++) {
+    const found = realDay(year, month, day);
+    if (!found) return [];
+    days.push(found);
+  }
+  return days;
+}
+
+const optional = (digits: string | undefined) =>
+  digits === undefined ? undefined : Number(digits);
+
+/**
+ * The days a label stands for, first to last: one, or a run of days in one month. None when it
+ * names no real day, or its run goes backwards or past the month's end.
+ */
+export function daysOfLabel(label: string | undefined): CivilDay[] {
   const text = label?.trim() ?? '';
   let match = ISO_DAY.exec(text);
-  if (match) return realDay(Number(match[1]), Number(match[2]), Number(match[3]));
+  if (match) return run(Number(match[1]), Number(match[2]), Number(match[3]));
   match = DAY_MONTH_YEAR.exec(text);
   if (match) {
-    const month = monthOf(match[3]);
-    return month ? realDay(Number(match[4]), month, Number(match[1])) : undefined;
+    return run(Number(match[4]), monthOf(match[3]), Number(match[1]), optional(match[2]));
   }
   match = MONTH_DAY_YEAR.exec(text);
   if (match) {
-    const month = monthOf(match[1]);
-    return month ? realDay(Number(match[4]), month, Number(match[2])) : undefined;
+    return run(Number(match[4]), monthOf(match[1]), Number(match[2]), optional(match[3]));
   }
-  return undefined;
+  return [];
+}
+
+/** The (first) day a label names, or undefined when it names none. */
+export function dayOfLabel(label: string | undefined): CivilDay | undefined {
+  return daysOfLabel(label)[0];
 }
 
 const CLOCK = /^(\d{1,2})[:.](\d{2})\s*([AaPp]\.?[Mm]\.?)?$/;
 
-/** Minutes after midnight of "09:00 AM", "12:30 PM" or "14:30"; undefined for anything else. */
+/** Minutes after midnight of "09:00 AM", "1:30 pm", "11.45 a.m." or "14:30"; else undefined. */
 export function minutesOfClock(text: string | undefined): number | undefined {
   const match = CLOCK.exec(text?.trim() ?? '');
   if (!match) return undefined;
@@ -105,21 +130,36 @@ function formatIn(zone: string): Intl.DateTimeFormat {
   return format;
 }
 
-/** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
-export function zoneOffset(at: number, zone: string): number {
+type WallClock = CivilDay & { hour: number; minute: number; second: number };
+
+/** What the zone's wall clock shows at an instant. */
+function wallClock(at: number, zone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const part of formatIn(zone).formatToParts(new Date(at))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
-  const wall = Date.UTC(
-    parts.year,
-    parts.month - 1,
-    parts.day,
-    parts.hour % 24,
-    parts.minute,
-    parts.second,
-  );
-  return wall - Math.floor(at / 1000) * 1000;
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    // Some engines write midnight as hour 24 even with h23.
+    hour: parts.hour % 24,
+    minute: parts.minute,
+    second: parts.second,
+  };
+}
+
+/** The venue's day ("2019-02-17") and minute of the day at an instant. */
+export function venueClock(now: Date, zone: string): { day: string; minute: number } {
+  const wall = wallClock(now.getTime(), zone);
+  return { day: isoDay(wall), minute: wall.hour * 60 + wall.minute };
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
+export function zoneOffset(at: number, zone: string): number {
+  const wall = wallClock(at, zone);
+  const shown = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+  return shown - Math.floor(at / 1000) * 1000;
 }
 
 /**
