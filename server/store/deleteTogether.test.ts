@@ -23,8 +23,7 @@ jest.setTimeout(60_000);
 interface Engine {
   open(): Promise<Store>;
   /** Makes every deletion of an `upvote_counts` document fail inside its transaction. */
-  /** Adds a trigger that refuses deleting a count, and opens the store again with it. */
-  refuseCountDeletions(): Promise<Store>;
+  refuseCountDeletions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,9 +41,6 @@ function sqlite(): Engine {
       db.exec(`CREATE TRIGGER refuse_counts BEFORE DELETE ON documents
         WHEN OLD.collection = 'upvote_counts' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
       db.close();
-      await store?.close();
-      store = new SqliteStore(file);
-      return store;
     },
     async close() {
       await store?.close();
@@ -77,9 +73,6 @@ function postgres(): Engine {
       } finally {
         await client.end();
       }
-      await store?.close();
-      store = await PostgresStore.open(url);
-      return store;
     },
     async close() {
       await store?.close();
@@ -162,7 +155,7 @@ describe.each(engines)('documents deleted together on %s', (_name, make) => {
       upvotes: ['q2-a', 'q2-b', 'q2-other'],
       count: true,
     });
-    store = await engine.refuseCountDeletions();
+    await engine.refuseCountDeletions();
     await expect(store.deleteTogether(targets)).rejects.toThrow(/refused/);
     expect(await left('q2')).toEqual(before);
     expect(await store.find('upvotes', [{ name: 'question', value: 'q2' }])).toHaveLength(2);
