@@ -156,7 +156,11 @@ describe.each(engines)('documents deleted together on %s', (_name, make) => {
       count: true,
     });
     await engine.refuseCountDeletions();
-    await expect(store.deleteTogether(targets)).rejects.toThrow(/refused/);
+    // SQLite's error may come from another realm of the test run (no Error there): its message.
+    await expect(store.deleteTogether(targets)).rejects.toHaveProperty(
+      'message',
+      expect.stringContaining('refused'),
+    );
     expect(await left('q2')).toEqual(before);
     expect(await store.find('upvotes', [{ name: 'question', value: 'q2' }])).toHaveLength(2);
   });
