@@ -132,7 +132,13 @@ describe('server/main.ts', () => {
     ]);
   });
   it('writes every line as one JSON object: start, requests, a 429, a refused start, a stop', async () => {
-    const env = { SERVICE_PROCESSES: '2', LOG_LEVEL: 'info', CHECKINS_PER_ADDRESS_PER_MINUTE: '1' };
+    // Node's round robin, so that both processes answer some (the kernel may give one all).
+    const env = {
+      SERVICE_PROCESSES: '2',
+      LOG_LEVEL: 'info',
+      CHECKINS_PER_ADDRESS_PER_MINUTE: '1',
+      NODE_CLUSTER_SCHED_POLICY: 'rr',
+    };
     const service = await start(dataDir, env);
     let output: string;
     let refused: string;
