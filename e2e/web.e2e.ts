@@ -68,6 +68,8 @@ for (const { phone, stored, first } of [
     });
     await app.open();
     await expect(page.getByText(first, { exact: true })).toBeVisible({ timeout: 15_000 });
+    // Whatever the first screen asks for as it opens has been asked for by then.
+    await page.waitForLoadState('networkidle');
     expect([...fetched].sort()).toEqual(
       initialScripts()
         .map((script) => script.file)
