@@ -5,6 +5,7 @@ import type { EngineFigures } from './engineRows';
 import type { ProcessFigures } from './processRows';
 import { goal, ms } from './rows';
 import { READ_RATE, VOTE_RATE } from './settings';
+import { INITIAL_JS_GOAL_KIB } from './web';
 
 /**
  * What each engine is held to: SQLite, what `npm start` runs by default, to the whole table;
@@ -195,9 +196,9 @@ export function goals(
       crash ? crash.lost.length === 0 && crash.integrityFailures.length === 0 : undefined,
     ),
     goal(
-      'initial JavaScript <= 230 KiB compressed (gzip)',
+      `initial JavaScript <= ${INITIAL_JS_GOAL_KIB} KiB compressed (gzip)`,
       gzipKiB === undefined ? 'not built' : `${gzipKiB.toFixed(0)} KiB`,
-      gzipKiB === undefined ? undefined : gzipKiB <= 230,
+      gzipKiB === undefined ? undefined : gzipKiB <= INITIAL_JS_GOAL_KIB,
     ),
   ];
 }

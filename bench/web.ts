@@ -25,6 +25,10 @@ const ROOT = path.resolve(__dirname, '..');
 const DIST = process.env.WEB_DIST ? path.resolve(process.env.WEB_DIST) : path.join(ROOT, 'dist');
 export const SPLASH_MS = 4000;
 
+/** The goal for the JavaScript the first page loads, compressed (gzip), in KiB. */
+export const INITIAL_JS_GOAL_KIB = 230;
+
+/** The scripts the first page loads (its own script tags), each raw and compressed. */
 export function initialScripts(): { file: string; raw: number; gzip: number; brotli: number }[] {
   const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
   const sources = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 
 import { type Page } from '@playwright/test';
 
+import { INITIAL_JS_GOAL_KIB, initialScripts } from '../bench/web';
 import { startTestService } from '../server/testing';
 import { DEMO, expect, test } from './fixtures';
 
@@ -38,6 +39,44 @@ test('hashed files are answered compressed and kept for a year; the page is reva
   expect(answers.get('/')).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
   expect(answers.get('/icons/favicon.png')?.['content-type']).toBe('image/png');
 });
+
+test(`the first page's JavaScript stays within ${INITIAL_JS_GOAL_KIB} KiB compressed (gzip)`, () => {
+  // Measured as the bench measures it: every script tag of the page, gzip at level 9.
+  const scripts = initialScripts();
+  expect(scripts.length).toBeGreaterThan(0);
+  const gzipKiB = scripts.reduce((sum, script) => sum + script.gzip, 0) / 1024;
+  expect(gzipKiB).toBeLessThanOrEqual(INITIAL_JS_GOAL_KIB);
+});
+
+for (const { phone, stored, first } of [
+  { phone: 'a new phone', stored: null, first: 'Create New Account' },
+  {
+    phone: 'a phone with a stored attendee',
+    stored: '{"id":"e2e","name":"First Load"}',
+    first: 'PROGRAMME',
+  },
+]) {
+  test(`${phone} reaches its first screen with the page's own scripts only`, async ({
+    app,
+    page,
+  }) => {
+    if (stored) await page.addInitScript((user) => localStorage.setItem('user', user), stored);
+    const fetched = new Set<string>();
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/_expo/static/js/web/')) fetched.add(pathname);
+    });
+    await app.open();
+    await expect(page.getByText(first, { exact: true })).toBeVisible({ timeout: 15_000 });
+    // Whatever the first screen asks for as it opens has been asked for by then.
+    await page.waitForLoadState('networkidle');
+    expect([...fetched].sort()).toEqual(
+      initialScripts()
+        .map((script) => script.file)
+        .sort(),
+    );
+  });
+}
 
 test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false });
