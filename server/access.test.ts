@@ -531,4 +531,44 @@ describe('CheckQueue', () => {
     releases.shift()!();
     await running;
   });
+  it('judges the wait by how fast the line moves, also when checks took longer before', async () => {
+    let clock = 0;
+    const queue = new CheckQueue(1, 1000, 5000, () => clock);
+    const releases: (() => void)[] = [];
+    const held = (takesMs: number) =>
+      queue.run(async () => {
+        await new Promise<void>((resolve) => releases.push(resolve));
+        clock += takesMs;
+      });
+    const release = async (count: number) => {
+      for (let n = 0; n < count; n++) {
+        while (releases.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        releases.shift()!();
+      }
+    };
+    // One slow check: a check now seems to take about half a second.
+    const slow = held(2000);
+    await release(1);
+    await slow;
+    // A rush of quick ones, ten milliseconds apart, a line still waiting.
+    const rush = Array.from({ length: 10 }, () => held(10));
+    await release(8);
+    await Promise.all(rush.slice(0, 8));
+    // By the checks' smoothed time (about 90 ms) some 55 more would fit; by the line's pace, 500.
+    const more = Array.from({ length: 100 }, () => held(10));
+    let settled = false;
+    const outcomes = Promise.all(
+      [...rush.slice(8), ...more].map((check) =>
+        check.then(
+          () => 'checked',
+          () => 'refused',
+        ),
+      ),
+    ).finally(() => (settled = true));
+    while (!settled) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.shift()?.();
+    }
+    expect(await outcomes).not.toContain('refused');
+  });
 });

@@ -171,7 +171,8 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
  */
 function signInChecksFor(env: Env): number {
   const processes = whole(env, 'SERVICE_PROCESSES', SERVICE_PROCESSES, 1, 64);
-  return Math.max(2, Math.floor(os.availableParallelism() / processes));
+  // Rounded up: every core at work (15 cores, 4 processes: 4 each, as many threads as libuv's).
+  return Math.max(2, Math.ceil(os.availableParallelism() / processes));
 }
 
 function oneOf<T extends string>(env: Env, name: string, fallback: T, values: readonly T[]): T {

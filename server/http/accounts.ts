@@ -17,6 +17,9 @@ import { documentArray, sendJson } from './reply';
 import type { Limits } from '../limits';
 import { limitKey } from '../limits/keys';
 
+/** How often, at most, a process clears ended sessions out of the store. */
+const SESSION_SWEEP_MS = 60_000;
+
 const PUBLIC_TEXT_CHARACTERS = ATTENDEE_TEXT_CHARACTERS;
 
 /** The longest e-mail address a mail system delivers to. */
@@ -82,10 +85,17 @@ export function accountRoutes(
     settings.signInWaitSeconds * 1000,
   );
 
+  // Ended sessions are refused by their time anyway: clearing them out is housekeeping, done at
+  // most once a minute, not a commit of its own at every sign-in of the morning rush.
+  let sweptAt = -Infinity;
+
   async function openSession(reply: FastifyReply, attendeeId: string, kind: SessionKind) {
     const now = Date.now();
     const { token, hash } = newToken();
-    await store.deleteExpiredSessions(now);
+    if (now - sweptAt >= SESSION_SWEEP_MS) {
+      sweptAt = now;
+      await store.deleteExpiredSessions(now);
+    }
     await store.createSession(hash, {
       attendeeId,
       kind,

@@ -96,18 +96,23 @@ export class MemoryAttempts implements AttemptLog {
 /** The service is checking as many passwords as it may, and as many wait: try again shortly. */
 export class ChecksBusy extends Error {}
 
+/** Checks ended back to back whose pace the line's wait is judged by. */
+const RATE_CHECKS = 32;
+
 /**
  * At most `running` password checks at once (scrypt takes a thread of the pool that also reads
  * files), and more in line as long as their turn would come within `maxWaitMs` (judged by how
- * long checks take here: the start of a congress day queues thousands of sign-ins, which are
- * better answered late than sent away) and no more than `waiting` of them; beyond that a check is
- * refused at once, without a thread spent on it.
+ * fast the line moves, or how long checks take here: the start of a congress day queues
+ * thousands of sign-ins, which are better answered late than sent away) and no more than
+ * `waiting` of them; beyond that a check is refused at once, without a thread spent on it.
  */
 export class CheckQueue {
   private active = 0;
   private readonly line: (() => void)[] = [];
   /** How long a check has taken here, smoothed; a first guess until one is measured. */
   private checkMs = 100;
+  /** When the last checks ended while others waited: the rate the line really moves at. */
+  private readonly ends: number[] = [];
 
   constructor(
     private readonly running: number,
@@ -116,9 +121,19 @@ export class CheckQueue {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** How long a check joining the line now would wait for its turn. */
+  /**
+   * How long a check joining the line now would wait for its turn: by how fast the line moved
+   * lately, or by how long one check takes, whichever is sooner. A check's own time counts the
+   * threads it waited for too (a busy machine's), so alone it would turn phones away that the
+   * line would still serve in time.
+   */
   expectedWaitMs(): number {
-    return ((this.line.length + 1) / this.running) * this.checkMs;
+    const ahead = this.line.length + 1;
+    const byCheck = (ahead / this.running) * this.checkMs;
+    if (this.ends.length < 2) return byCheck;
+    const span = this.ends[this.ends.length - 1] - this.ends[0];
+    const perCheck = span / (this.ends.length - 1);
+    return Math.min(byCheck, ahead * perCheck);
   }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
@@ -134,7 +149,15 @@ export class CheckQueue {
     try {
       return await work();
     } finally {
-      this.checkMs = 0.8 * this.checkMs + 0.2 * (this.now() - started);
+      const ended = this.now();
+      this.checkMs = 0.8 * this.checkMs + 0.2 * (ended - started);
+      if (this.line.length > 0) {
+        this.ends.push(ended);
+        if (this.ends.length > RATE_CHECKS) this.ends.shift();
+      } else {
+        // The line ran dry: a later rush is measured afresh.
+        this.ends.length = 0;
+      }
       const next = this.line.shift();
       // The slot passes straight to the next in line.
       if (next) next();
