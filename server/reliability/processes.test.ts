@@ -843,13 +843,19 @@ describe('what each of several processes holds (SQLite)', () => {
     fs.rmSync(contentDir, { recursive: true, force: true });
   });
 
-  it('has the primary commit on its own thread, the workers each on a writer thread', () => {
+  it('has the primary commit on its own thread, the workers each on a writer thread, small young generations', () => {
     const primary = service.child.pid!;
     expect(connections(primary)).toBe(1);
     const workers = childrenOf(primary);
     expect(workers).toHaveLength(2);
     for (const worker of workers) {
       expect(connections(worker)).toBe(2);
+      expect(fs.readFileSync(`/proc/${worker}/cmdline`, 'utf8').split('\0')).toContain(
+        '--max-semi-space-size=1',
+      );
+      expect(fs.readFileSync(`/proc/${worker}/environ`, 'utf8').split('\0')).toContain(
+        'MALLOC_ARENA_MAX=2',
+      );
     }
   });
 
