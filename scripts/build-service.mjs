@@ -50,6 +50,14 @@ function replace(file, contents) {
   renameSync(aside, file);
 }
 
+/**
+ * The bundle in ASCII alone. esbuild escapes what its strings hold but keeps the comments it
+ * leaves (those of class fields) as written, and one character beyond ASCII makes V8 hold the
+ * whole source, in every process, as two bytes per character. Within a comment the escape is text.
+ */
+const ascii = (code) =>
+  code.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 export async function buildService({ force = false } = {}) {
   if (!force && !stale()) return false;
   mkdirSync(out, { recursive: true });
@@ -73,7 +81,8 @@ export async function buildService({ force = false } = {}) {
   }
   // The bundle last: its time says the build is complete.
   const files = [...result.outputFiles].sort((a, b) => (a.path === main) - (b.path === main));
-  for (const file of files) replace(file.path, file.contents);
+  for (const file of files)
+    replace(file.path, file.path === main ? ascii(file.text) : file.contents);
   return true;
 }
 

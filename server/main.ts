@@ -1,7 +1,6 @@
 /** Starts the document service with the settings of the environment (see server/README.md). */
 import cluster from 'node:cluster';
 
-import { LISTEN_BACKLOG, buildApp, serviceLogger } from './app';
 import { ConnectionRoom, Limits, SharedLimits, connectionRoom } from './limits';
 import { shareStorageNews } from './limits/storageNews';
 import { scheduleBackups } from './operations/backups';
@@ -51,6 +50,9 @@ async function serve(
   limits?: Limits,
 ): Promise<{ port: number; stop: (code: number) => Promise<void> }> {
   let stopping = false;
+  // Loaded here, not with this module: the primary of several processes serves nothing and never
+  // evaluates the HTTP app (Fastify, the routes and what they load).
+  const { LISTEN_BACKLOG, buildApp, serviceLogger } = await import('./app');
   const app = await step(`WEB_DIR (${settings.webDir})`, () =>
     buildApp(settings, store, {
       logger: serviceLogger(settings),
@@ -168,8 +170,15 @@ async function main(): Promise<void> {
       `Open-files limit ${room.openFiles}: each service process holds up to ${room.connections} connections.`,
     );
   }
+  // The primary of several processes writes only the demo import, at start: it commits on its own
+  // thread rather than keep a writer thread (an isolate of its own) for the rest of the day.
+  const serving = settings.serviceProcesses === 1;
   const store = await step(storageName(settings), () =>
-    openStore(settings, { service: true, log: (message) => log.warn(message) }),
+    openStore(settings, {
+      service: true,
+      writerThread: serving,
+      log: (message) => log.warn(message),
+    }),
   );
   const imported = await step(
     `CONTENT_DIR (${settings.contentDir}) into ${storageName(settings)}`,
@@ -186,7 +195,7 @@ async function main(): Promise<void> {
   }
   // The primary takes the service's own backups (a thread of its own copies the file).
   scheduleBackups(settings, (line, failed) => (failed ? log.error(line) : log.info(line)));
-  if (settings.serviceProcesses === 1) {
+  if (serving) {
     // Nobody else would notice it hang.
     watchEventLoop(settings.watchdogSeconds);
     announce(settings, (await serve(settings, store, room)).port, 1);

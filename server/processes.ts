@@ -47,6 +47,26 @@ export function answerHeartbeats(): void {
   });
 }
 
+/**
+ * Node's options for a worker: this process's own, and a semi-space of WORKER_SEMI_SPACE_MB (its
+ * threads' too). Each worker takes a share of the requests; with V8's default each would keep the
+ * young generation it grew while starting (16 MiB touched) for the rest of the day.
+ */
+function workerExecArgv(settings: Pick<Settings, 'workerSemiSpaceMegabytes'>): string[] {
+  const own = process.execArgv.filter((option) => !option.startsWith('--max-semi-space-size'));
+  return settings.workerSemiSpaceMegabytes > 0
+    ? [...own, `--max-semi-space-size=${settings.workerSemiSpaceMegabytes}`]
+    : process.execArgv;
+}
+
+/**
+ * glibc's malloc gives each thread that allocates an arena of its own, up to eight per core: a
+ * worker's threads (V8's, libuv's pool, the SQLite writer) each keep one's pages. Two are plenty
+ * for what a worker mallocs outside V8's heap; MALLOC_ARENA_MAX of the environment wins.
+ */
+const workerEnvironment = (): Record<string, string> =>
+  process.env.MALLOC_ARENA_MAX === undefined ? { MALLOC_ARENA_MAX: '2' } : {};
+
 export function runProcesses(
   settings: Settings,
   store: Store | undefined,
@@ -118,7 +138,11 @@ export function runProcesses(
 
     const fork = () => {
       // Every process reads the passwords an import keeps with the one key the primary made.
-      const worker = cluster.fork({ ...jobKeyEnvironment(), ...serviceStartEnvironment() });
+      const worker = cluster.fork({
+        ...workerEnvironment(),
+        ...jobKeyEnvironment(),
+        ...serviceStartEnvironment(),
+      });
       answerLimits(limits, worker);
       answerMetrics(worker);
       news.add(worker);
@@ -189,6 +213,7 @@ export function runProcesses(
     if (process.platform === 'linux' && process.env.NODE_CLUSTER_SCHED_POLICY === undefined) {
       cluster.schedulingPolicy = cluster.SCHED_NONE;
     }
+    cluster.setupPrimary({ execArgv: workerExecArgv(settings) });
     for (let n = 0; n < settings.serviceProcesses; n++) fork();
     process.on('SIGINT', () => void stop(0));
     process.on('SIGTERM', () => void stop(0));

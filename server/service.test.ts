@@ -95,6 +95,7 @@ describe('settings', () => {
     ],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole/],
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE must be a whole number from 1/],
+    [{ WORKER_SEMI_SPACE_MB: '0.5' }, /WORKER_SEMI_SPACE_MB must be a whole number from 0 to 256/],
     [{ IDLE_CONNECTION_SECONDS: '0' }, /IDLE_CONNECTION_SECONDS must be a whole number from 1/],
     [{ TRUST_PROXY: 'all' }, /TRUST_PROXY must be "off", "on"/],
     [{ TRUST_PROXY: '9' }, /TRUST_PROXY must be/],

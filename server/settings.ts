@@ -19,6 +19,11 @@ export interface Settings {
   port: number;
   /** Processes answering on the one port; one primary among them keeps the limits for all. */
   serviceProcesses: number;
+  /**
+   * With several processes: V8's semi-space (a third of the young generation) of each one that
+   * serves, in MiB; 0 leaves V8's own (16 MiB on 64-bit), which each would keep all day.
+   */
+  workerSemiSpaceMegabytes: number;
   host: string;
   /** Folder of the SQLite database file `congress.db`. */
   dataDir: string;
@@ -249,6 +254,7 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     serviceProcesses: whole(env, 'SERVICE_PROCESSES', SERVICE_PROCESSES, 1, 64),
+    workerSemiSpaceMegabytes: whole(env, 'WORKER_SEMI_SPACE_MB', 1, 0, 256),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: path.resolve(text(env, 'DATA_DIR', 'data')),
     databaseUrl,

@@ -9,8 +9,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import sharp from 'sharp';
-
 import { Refusal } from '../validate';
 import { noteChange } from './audit';
 
@@ -54,7 +52,15 @@ function isPdf(bytes: Buffer): boolean {
   );
 }
 
+/**
+ * sharp and libvips, loaded at the first picture: each service process would otherwise hold them
+ * all day (megabytes of its own) for the few uploads of a congress.
+ */
+let loaded: typeof import('sharp') | undefined;
+const loadSharp = () => (loaded ??= module.require('sharp') as typeof import('sharp'));
+
 async function picture(bytes: Buffer): Promise<{ data: Buffer; extension: string }> {
+  const sharp = loadSharp();
   let format: string | undefined;
   try {
     format = (await sharp(bytes).metadata()).format;

@@ -11,6 +11,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 
 import { DATABASE_NAME } from '../../contract/collections';
 import { ThrowawayPostgres, startThrowawayPostgres } from '../store/throwawayPostgres';
@@ -802,5 +803,84 @@ describe('a primary held still (SIGSTOP)', () => {
     const after = statuses(await burst(4 * PROCESSES, (k) => vote(writer, `After ${k}`)));
     expect((after[200] ?? 0) + writesAllowed).toBeLessThanOrEqual(2 * PROCESSES);
     expect(childrenOf(primary)).toHaveLength(PROCESSES);
+  });
+});
+
+describe('what each of several processes holds (SQLite)', () => {
+  let dataDir: string;
+  let contentDir: string;
+  let service: ServiceProcess;
+
+  /** The open descriptors of a process that name the database file itself: its connections. */
+  const connections = (pid: number) =>
+    fs
+      .readdirSync(`/proc/${pid}/fd`)
+      .map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .filter((target) => target === path.join(dataDir, 'congress.db')).length;
+  const mapsLibvips = (pid: number) =>
+    fs.readFileSync(`/proc/${pid}/maps`, 'utf8').includes('libvips');
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-processes-held-'));
+    contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'merix-processes-media-'));
+    fs.mkdirSync(path.join(contentDir, 'media'));
+    service = await startServiceProcess(
+      dataDir,
+      { SERVICE_PROCESSES: '2', ORGANISER_TOKEN: ORGANISER, CONTENT_DIR: contentDir },
+      60_000,
+    );
+  });
+
+  afterAll(async () => {
+    await service?.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(contentDir, { recursive: true, force: true });
+  });
+
+  it('has the primary commit on its own thread, the workers each on a writer thread, small young generations', () => {
+    const primary = service.child.pid!;
+    expect(connections(primary)).toBe(1);
+    const workers = childrenOf(primary);
+    expect(workers).toHaveLength(2);
+    for (const worker of workers) {
+      expect(connections(worker)).toBe(2);
+      expect(fs.readFileSync(`/proc/${worker}/cmdline`, 'utf8').split('\0')).toContain(
+        '--max-semi-space-size=1',
+      );
+      expect(fs.readFileSync(`/proc/${worker}/environ`, 'utf8').split('\0')).toContain(
+        'MALLOC_ARENA_MAX=2',
+      );
+    }
+  });
+
+  it('loads the picture library only in the process that takes the first upload, which works', async () => {
+    const primary = service.child.pid!;
+    const workers = childrenOf(primary);
+    expect([primary, ...workers].filter(mapsLibvips)).toEqual([]);
+    const picture = await sharp({
+      create: { width: 2000, height: 1000, channels: 3, background: '#884422' },
+    })
+      .jpeg()
+      .toBuffer();
+    const answer = await fetch(
+      `${service.baseUrl}/organiser/media/speaker?kind=picture&name=A.jpg`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', ...bearer(ORGANISER) },
+        body: new Uint8Array(picture),
+      },
+    );
+    expect(answer.status).toBe(200);
+    const { path: address } = (await answer.json()) as { path: string };
+    const kept = await sharp(path.join(contentDir, address)).metadata();
+    expect([kept.format, kept.width, kept.height]).toEqual(['jpeg', 1600, 800]);
+    expect(workers.filter(mapsLibvips)).toHaveLength(1);
+    expect(mapsLibvips(primary)).toBe(false);
   });
 });

@@ -36,6 +36,8 @@ export async function openStore(
     service?: boolean;
     /** A process of a service that runs several: the primary opened and claimed the storage. */
     beside?: boolean;
+    /** SQLite: batched inserts commit on a writer thread (the default) or on this thread. */
+    writerThread?: boolean;
     log?(message: string): void;
   } = {},
 ): Promise<Store> {
@@ -58,6 +60,7 @@ export async function openStore(
         exclusive: !options.beside,
         lockWaitMs: settings.dbStatementTimeoutMs,
         watchFile: true,
+        writerThread: options.writerThread,
         log: options.log,
       })
     : new SqliteStore(file, { busyTimeoutMs: TOOL_LOCK_WAIT_MS, lockWaitMs: TOOL_LOCK_WAIT_MS });

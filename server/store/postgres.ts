@@ -8,7 +8,7 @@
  * the list of recent inserts not yet merged, which grows to megabytes under a stream of votes.
  */
 import { randomUUID } from 'node:crypto';
-import { Pool, PoolClient } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { AttemptLimit, AttemptLog, CountTable, CountWanted, Taken } from './types';
@@ -16,7 +16,7 @@ import { POOL_SIZE } from '../settings';
 import { PRIVATE_COLLECTIONS } from '../../contract/collections';
 
 import { StorageFault, faultCause } from './faults';
-import { CHANGES_CHANNEL, ChangeListener, Telling } from './postgresChanges';
+import { CHANGES_CHANNEL, ChangeListener, Telling, loadPg } from './postgresChanges';
 import { PROBE_LIMIT, Selectivity } from './selectivity';
 import { KEYED_COLLECTIONS, KEY_FORMAT, REKEYED_COLLECTIONS, uniqueKeys } from './uniqueKeys';
 import {
@@ -528,6 +528,7 @@ export class PostgresStore implements Store {
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const log = options.log ?? (() => undefined);
     const statementTimeout = options.statementTimeoutMs ?? 5000;
+    const { Pool } = loadPg();
     const pool = new Pool({
       connectionString: url,
       max: options.poolSize ?? POOL_SIZE,

@@ -7,8 +7,16 @@
  * mark taken before it (notifications sent meanwhile were lost).
  */
 import { randomBytes } from 'node:crypto';
-import { Client, ClientConfig, Notification } from 'pg';
+import type { Client, ClientConfig, Notification } from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
+
+let pg: typeof import('pg') | undefined;
+/**
+ * pg, loaded when a PostgreSQL store opens: a service on SQLite never evaluates it, nor Node's
+ * fetch classes that it looks at as it loads (megabytes of every process). Required at run time:
+ * the bundle leaves it as it is, and the tests need no loader of ES modules for it.
+ */
+export const loadPg = () => (pg ??= module.require('pg') as typeof import('pg'));
 
 export const CHANGES_CHANNEL = 'congress_changes';
 
@@ -185,6 +193,7 @@ export class ChangeListener {
   }
 
   private async connect(): Promise<boolean> {
+    const { Client } = loadPg();
     const client = new Client({
       ...this.config,
       application_name: `${APPLICATION} ${process.pid}`,
