@@ -506,20 +506,26 @@ describe('CheckQueue', () => {
     await expect(queue.run(async () => 'checked')).resolves.toBe('checked');
   });
 
-  it('lets checks wait while their turn would come within the bound, judged by how long checks take', async () => {
-    let clock = 0;
-    const queue = new CheckQueue(1, 1000, 500, () => clock);
+  /** One check at a time on a clock of the test's: each check ends when released, taking `takesMs`. */
+  function clockedQueue(maxWaitMs: number) {
+    const clock = { now: 0 };
+    const queue = new CheckQueue(1, 1000, maxWaitMs, () => clock.now);
     const releases: (() => void)[] = [];
     const held = (takesMs: number) =>
       queue.run(async () => {
         await new Promise<void>((resolve) => releases.push(resolve));
-        clock += takesMs;
+        clock.now += takesMs;
       });
+    return { clock, releases, held };
+  }
+
+  it('lets checks wait while their turn would come within the bound, judged by how long checks take', async () => {
+    const { clock, releases, held } = clockedQueue(500);
     // Before any is measured a check is taken to last 100 ms: five fit within 500 ms, a sixth not.
     const first = held(1000);
     const waiting = Array.from({ length: 5 }, () => held(1000));
     await expect(held(1000)).rejects.toBeInstanceOf(ChecksBusy);
-    while (releases.length > 0 || clock < 6000) {
+    while (releases.length > 0 || clock.now < 6000) {
       await new Promise((resolve) => setImmediate(resolve));
       releases.shift()?.();
     }
@@ -532,14 +538,7 @@ describe('CheckQueue', () => {
     await running;
   });
   it('judges the wait by how fast the line moves, also when checks took longer before', async () => {
-    let clock = 0;
-    const queue = new CheckQueue(1, 1000, 5000, () => clock);
-    const releases: (() => void)[] = [];
-    const held = (takesMs: number) =>
-      queue.run(async () => {
-        await new Promise<void>((resolve) => releases.push(resolve));
-        clock += takesMs;
-      });
+    const { releases, held } = clockedQueue(5000);
     const release = async (count: number) => {
       for (let n = 0; n < count; n++) {
         while (releases.length === 0) await new Promise((resolve) => setImmediate(resolve));

@@ -9,24 +9,16 @@ import type { AddressInfo } from 'node:net';
 
 import { PUSH_TOKENS } from './operations/announcements';
 import { EngineName, World, engineNames, startWorld } from './reliability/world';
-import type { TestService } from './testing';
 import { post } from './testClient';
-import { until } from './testing';
+import { TestService, callOrganiser, until } from './testing';
 
 jest.setTimeout(120_000);
 
 const ORGANISER = 'jobs-organiser-token-0123456789';
 const DAY = 24 * 3600_000;
 
-const organiser = async (service: TestService, path: string, body?: unknown) => {
-  const response = await fetch(`${service.baseUrl}/organiser${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${ORGANISER}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  return { status: response.status, json: await response.json() };
-};
+const organiser = (service: TestService, path: string, body?: unknown) =>
+  callOrganiser(service, ORGANISER, path, body);
 
 /** Follows a job as the console does, noting each `done` seen, until it ends. */
 async function followed(service: TestService, id: string, seen: number[] = []) {

@@ -12,7 +12,7 @@ import { SCHEDULED } from './operations/announcements';
 import { TestEngine, testEngines } from './store/testEngines';
 import type { Store } from './store/types';
 import { post, read } from './testClient';
-import { TestService, startTestService, until } from './testing';
+import { TestService, callOrganiser, startTestService, until } from './testing';
 
 jest.setTimeout(60_000);
 
@@ -70,15 +70,8 @@ describe.each(engines)('scheduled announcements on %s', (_name, engine) => {
     await engine.tearDown();
   });
 
-  const organiser = async (service: TestService, path: string, body?: unknown) => {
-    const answer = await fetch(`${service.baseUrl}/organiser${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { Authorization: `Bearer ${ORGANISER}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-    });
-    return { status: answer.status, json: await answer.json() };
-  };
+  const organiser = (service: TestService, path: string, body?: unknown) =>
+    callOrganiser(service, ORGANISER, path, body);
   const appList = async (service: TestService) =>
     (
       (await post(service.baseUrl, 'read_document', read('notification', { event: E }))).json as {
