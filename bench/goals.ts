@@ -170,12 +170,15 @@ function processGoals(p: ProcessFigures | undefined): string[] {
       ratio === undefined ? undefined : ratio <= 2,
     ),
   );
+  const held = tally && Math.max(tally.small.loopHeldMs, tally.large.loopHeldMs);
   const slowest = tally && Math.max(tally.small.healthSlowestMs, tally.large.healthSlowestMs);
   lines.push(
     goal(
-      'a tally never holds the event loop more than 20 ms (slowest health answer meanwhile)',
-      slowest === undefined ? 'not run' : `${ms(slowest)} ms`,
-      slowest === undefined ? undefined : slowest <= 20,
+      "a tally never holds the event loop more than 20 ms (the service processes' own delay)",
+      held === undefined
+        ? 'not run'
+        : `longest ${ms(held)} ms (slowest health answer ${ms(slowest!)} ms)`,
+      held === undefined ? undefined : held <= 20,
     ),
   );
   return lines;

@@ -76,7 +76,7 @@ export async function processRun(
       max: undefined,
       note:
         `first ${ms(f.firstMs)} ms, slowest of the next ${ms(f.warmMaxMs)} ms; ` +
-        `slowest health answer meanwhile ${ms(f.healthSlowestMs)} ms`,
+        `slowest health answer meanwhile ${ms(f.healthSlowestMs)} ms; event loop held at most ${ms(f.loopHeldMs)} ms`,
     });
   }
   return { rows, figures };

@@ -28,6 +28,24 @@ export interface TallyFigures {
   warmMedianMs: number;
   warmMaxMs: number;
   healthSlowestMs: number;
+  /**
+   * The service's own longest event-loop delay while the tallies ran, in any of its processes
+   * (Node's delay monitor, through the metrics): what a tally holds the loop for, without the
+   * client's share of a busy machine that the health round trips carry.
+   */
+  loopHeldMs: number;
+}
+
+/** The longest event-loop delay of any service process since the last scrape (which resets it). */
+async function loopHeldSinceLastAsked(baseUrl: string, token: string): Promise<number> {
+  const response = await fetch(`${baseUrl}/metrics`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`metrics answered ${response.status}`);
+  const line = /^nodejs_eventloop_lag_max_seconds(?:\{[^}]*\})? (\S+)$/m.exec(text);
+  if (!line) throw new Error('the metrics hold no nodejs_eventloop_lag_max_seconds');
+  return Number(line[1]) * 1000;
 }
 
 async function fill(file: string, votes: number): Promise<void> {
@@ -70,11 +88,13 @@ export async function measureTally(votes: number): Promise<TallyFigures> {
         healthSlowestMs = Math.max(healthSlowestMs, performance.now() - started);
       }
     })();
+    await loopHeldSinceLastAsked(service.baseUrl, token);
     const firstMs = await tally();
     const warm: number[] = [];
     for (let n = 0; n < WARM; n++) warm.push(await tally());
     done = true;
     await health;
+    const loopHeldMs = await loopHeldSinceLastAsked(service.baseUrl, token);
     warm.sort((a, b) => a - b);
     return {
       votes,
@@ -82,6 +102,7 @@ export async function measureTally(votes: number): Promise<TallyFigures> {
       warmMedianMs: warm[Math.floor(WARM / 2)],
       warmMaxMs: warm[WARM - 1],
       healthSlowestMs,
+      loopHeldMs,
     };
   } finally {
     await service.stop();
@@ -94,7 +115,7 @@ async function main(): Promise<void> {
   const large = Number(process.argv[3] ?? 1_000_000);
   const figures = [await measureTally(small), await measureTally(large)];
   console.log(
-    'votes      | first tally ms | next tallies: median ms | slowest ms | slowest health ms',
+    'votes      | first tally ms | next tallies: median ms | slowest ms | slowest health ms | loop held ms',
   );
   for (const f of figures) {
     console.log(
@@ -104,6 +125,7 @@ async function main(): Promise<void> {
         ms(f.warmMedianMs).padStart(23),
         ms(f.warmMaxMs).padStart(10),
         ms(f.healthSlowestMs).padStart(17),
+        ms(f.loopHeldMs).padStart(12),
       ].join(' | '),
     );
   }
@@ -116,12 +138,12 @@ async function main(): Promise<void> {
       ratio <= 2,
     ),
   );
-  const slowest = Math.max(a.healthSlowestMs, b.healthSlowestMs);
+  const held = Math.max(a.loopHeldMs, b.loopHeldMs);
   console.log(
     goal(
-      'health answered within 20 ms while tallies run (event loop never held longer)',
-      `slowest ${ms(slowest)} ms`,
-      slowest <= 20,
+      "a tally never holds the event loop more than 20 ms (the service processes' own delay)",
+      `longest ${ms(held)} ms (slowest health answer ${ms(Math.max(a.healthSlowestMs, b.healthSlowestMs))} ms)`,
+      held <= 20,
     ),
   );
 }
