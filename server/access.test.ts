@@ -506,7 +506,7 @@ describe('CheckQueue', () => {
     await expect(queue.run(async () => 'checked')).resolves.toBe('checked');
   });
 
-  /** One check at a time on a clock of the test's: each check ends when released, taking `takesMs`. */
+  /** One check at a time on the test's own clock: a check ends when released, taking `takesMs`. */
   function clockedQueue(maxWaitMs: number) {
     const clock = { now: 0 };
     const queue = new CheckQueue(1, 1000, maxWaitMs, () => clock.now);

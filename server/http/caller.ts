@@ -20,9 +20,10 @@ interface Known {
 
 /**
  * Signed-in callers already looked up, kept while their session runs, no stored attendee record
- * has changed (so a reply right granted by an organiser counts at once) and no session has ended, in
- * this process or another sharing the database. Only while the store can tell (its change mark):
- * a PostgreSQL store that lost its listening connection can't, and every request asks again.
+ * has changed (so a reply right granted by an organiser counts at once) and no session has
+ * ended, in this process or another sharing the database. Only while the store can tell (its
+ * change mark): a PostgreSQL store that lost its listening connection can't, and every request
+ * asks again.
  */
 const known = new WeakMap<Store, Map<string, Known>>();
 
