@@ -10,6 +10,9 @@ export const messageOf = (error: unknown) =>
 /** "1 vote", "3 votes". */
 export const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 
+/** A document's field as text: empty when it is none. */
+export const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
 /** What an action did, or what went wrong, as the page's notice line shows it. */
 export interface Outcome {
   text: string;

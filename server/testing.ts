@@ -310,3 +310,20 @@ export async function until(
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
+
+/** A question asked in the app by `asker` (signed in) at session `topic`; answers its id. */
+export async function askQuestion(
+  service: TestService,
+  asker: { id: string; token: string },
+  topic: string,
+  question = 'Why?',
+): Promise<string> {
+  const asked = await post(
+    service.baseUrl,
+    'insert_document',
+    insert('questions', { Question: question, topic, event: EVENT_KEY, user_id: asker.id }),
+    { token: asker.token },
+  );
+  if (asked.status !== 200) throw new Error(`asking answered ${asked.status}: ${asked.text}`);
+  return asked.json.key.id as string;
+}

@@ -3,18 +3,17 @@ import { type ReactNode, useState } from 'react';
 
 import { type Announcement, type Job, type OrganiserApi, type PushOutcome } from '../api';
 import {
-  plural,
   ConfirmDialog,
   Empty,
   JobProgress,
   Notice,
   PageHeader,
-  usePolling,
+  plural,
+  text,
   useAction,
+  usePolling,
 } from '../ui';
 import { Poster, type PosterChoice, ScreenLinkPicker } from './ScreenLinkPicker';
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 const pushLine = (outcome: PushOutcome) =>
   `Push: ${plural(outcome.sent, 'phone')} reached` +

@@ -2,8 +2,7 @@
 import { useState } from 'react';
 
 import { type AttendeeEdit, type AttendeeSummary, BADGE_CATEGORIES } from '../api';
-
-export const text = (value: unknown) => (typeof value === 'string' ? value : '');
+import { text } from '../ui';
 
 const MIN_PASSWORD = 8;
 export function PasswordForm(props: {

@@ -9,16 +9,17 @@ import { downloadCsv } from '../csv';
 import {
   ConfirmDialog,
   Empty,
+  messageOf,
   Notice,
   type Outcome,
   PageHeader,
-  messageOf,
   plural,
+  text,
   useAction,
   useLoad,
 } from '../ui';
 import '../day.css';
-import { EditForm, PasswordForm, text } from './AttendeeForms';
+import { EditForm, PasswordForm } from './AttendeeForms';
 import { PrintBadges } from './BadgesPage';
 import { AddAttendeeForm, ImportRegistrants } from './Registrants';
 

@@ -11,16 +11,15 @@ import { type BadgeChoice, type BadgeOrder, badgesToPrint, qrDrawing } from '../
 import { localTime } from '../checkins';
 import {
   Empty,
+  messageOf,
   Notice,
   type Outcome,
   PageHeader,
-  messageOf,
   plural,
+  text,
   useAction,
   useLoad,
 } from '../ui';
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function QrCode(props: { code: string }) {
   const { size, path } = qrDrawing(props.code);

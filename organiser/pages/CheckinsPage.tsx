@@ -15,10 +15,9 @@ import {
   onDay,
 } from '../checkins';
 import { downloadCsv } from '../csv';
-import { plural, BarChart, Empty, PageHeader, usePolling } from '../ui';
+import { plural, BarChart, Empty, PageHeader, text, usePolling } from '../ui';
 
 const ALL_DAYS = '';
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function CheckinsPage({ api }: { api: OrganiserApi }) {
   const polled = usePolling(async () => {

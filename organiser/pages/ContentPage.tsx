@@ -35,7 +35,7 @@ import {
 } from '../programmeCsv';
 import { type Sheet, readSheet } from '../registrants';
 import { routeHash } from '../routes';
-import { ConfirmDialog, Empty, Notice, PageHeader, messageOf, usePolling } from '../ui';
+import { ConfirmDialog, Empty, Notice, PageHeader, messageOf, text, usePolling } from '../ui';
 
 const TITLES: Record<ContentCollection, string> = {
   schedule: 'Programme',
@@ -266,7 +266,6 @@ function ProgrammePreview(props: { doc: Doc }) {
   const shown = days[day] ?? days[0];
   const sessions = Array.isArray(shown?.session) ? (shown.session as Doc[]) : [];
   const colours = previewColours(days.length, sessions.length);
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return (
     <section className="card programme-preview" aria-label="Preview of the phone's programme">
       <h2>On the phone</h2>

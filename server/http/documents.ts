@@ -23,6 +23,7 @@ import { documentArray, sendJson, stored } from './reply';
 import { accountRoutes, checkEmail } from './accounts';
 import type { Limits } from '../limits';
 import { withinQuestionBound } from '../limits/questions';
+import { countAttendeeWrite } from './writeLimit';
 
 /**
  * Bounds of the documents that attendees write (organisers keep the body limit): every phone
@@ -123,15 +124,7 @@ export function documentRoutes(
   /** Counts a signed-in attendee's write; refused beyond the setting's number per minute. */
   async function countWrite(reply: FastifyReply, caller: Caller): Promise<void> {
     if (caller.organiser || !caller.attendee) return;
-    const wait = await limits.count('writes', caller.attendee.id);
-    if (wait === 0) return;
-    const seconds = Math.ceil(wait / 1000);
-    reply.header('Retry-After', String(seconds));
-    throw new Refusal(
-      `too many documents written: at most ${settings.writesPerMinute} a minute; try again in ${seconds} second${seconds === 1 ? '' : 's'}`,
-      429,
-      'writes',
-    );
+    await countAttendeeWrite(limits, settings, reply, caller.attendee.id);
   }
 
   const textLimit = (caller: Caller) => (caller.organiser ? Infinity : PUBLIC_TEXT_CHARACTERS);

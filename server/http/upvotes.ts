@@ -14,6 +14,7 @@ import { Refusal, objectBody } from '../validate';
 import { callerOf } from './caller';
 import { entityTag, sendNotModified, unchangedFor } from './conditional';
 import { sendJson } from './reply';
+import { countAttendeeWrite } from './writeLimit';
 
 /** Question ids are UUIDs, or an organiser import's own ids: never longer than this. */
 const MAX_ID_CHARACTERS = 200;
@@ -43,17 +44,8 @@ export function upvoteRoutes(
   limits: Limits,
 ): void {
   /** An up-vote is a write: it counts within the attendee's writes per minute. */
-  async function countWrite(reply: FastifyReply, caller: Caller): Promise<void> {
-    const wait = await limits.count('writes', caller.attendee!.id);
-    if (wait === 0) return;
-    const seconds = Math.ceil(wait / 1000);
-    reply.header('Retry-After', String(seconds));
-    throw new Refusal(
-      `too many documents written: at most ${settings.writesPerMinute} a minute; try again in ${seconds} second${seconds === 1 ? '' : 's'}`,
-      429,
-      'writes',
-    );
-  }
+  const countWrite = (reply: FastifyReply, caller: Caller) =>
+    countAttendeeWrite(limits, settings, reply, caller.attendee!.id);
 
   app.post(`/api/${UPVOTE_ENDPOINT}`, async (request, reply) => {
     const body = objectBody(request.body);

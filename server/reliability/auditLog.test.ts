@@ -6,7 +6,7 @@
 import { type AdminIo, runAdmin } from '../admin';
 import type { AuditEntry } from '../operations/audit';
 import { insert, post } from '../testClient';
-import { addOrganiser, until } from '../testing';
+import { addOrganiser, askQuestion, until } from '../testing';
 import { EngineName, World, engineNames, startWorld } from './world';
 
 jest.setTimeout(120_000);
@@ -67,18 +67,7 @@ describe.each(engineNames())('the audit log on %s', (engine: EngineName) => {
     const start = new Date().toISOString();
     await ok('/attendees/edit', desk, { id, name: 'After Name' });
     const asker = await world.service.createAttendee({ name: 'Asker' });
-    const asked = await post(
-      world.service.baseUrl,
-      'insert_document',
-      insert('questions', {
-        Question: 'Why?',
-        topic: 'Opening',
-        event: 'merix2019',
-        user_id: asker.id,
-      }),
-      { token: asker.token },
-    );
-    const question = asked.json.key.id as string;
+    const question = await askQuestion(world.service, asker, 'Opening');
     await ok('/questions/hide', moderator, { id: question, hidden: true });
 
     const [hidden, edited] = await entries();

@@ -13,7 +13,7 @@ import { buildApp } from '../app';
 import { readSettings } from '../settings';
 import { SqliteStore } from '../store';
 import { insert, post, update } from '../testClient';
-import { addOrganiser } from '../testing';
+import { addOrganiser, askQuestion } from '../testing';
 import { World, startWorld } from './world';
 
 jest.setTimeout(180_000);
@@ -314,18 +314,7 @@ describe('organiser roles', () => {
 
   it('lets a moderator reply to questions at the document endpoint, the desk not', async () => {
     const asker = await world.service.createAttendee({ name: 'Asker' });
-    const asked = await post(
-      world.service.baseUrl,
-      'insert_document',
-      insert('questions', {
-        Question: 'Why?',
-        topic: 'Opening',
-        event: 'merix2019',
-        user_id: asker.id,
-      }),
-      { token: asker.token },
-    );
-    const id = asked.json.key.id as string;
+    const id = await askQuestion(world.service, asker, 'Opening');
     const reply = (token?: string) =>
       post(
         world.service.baseUrl,
