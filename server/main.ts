@@ -196,9 +196,11 @@ async function main(): Promise<void> {
   // The primary takes the service's own backups (a thread of its own copies the file).
   scheduleBackups(settings, (line, failed) => (failed ? log.error(line) : log.info(line)));
   if (serving) {
-    // Nobody else would notice it hang.
+    const { port } = await serve(settings, store, room);
+    // Nobody else would notice it hang. Watched from the moment it serves: loading the HTTP app
+    // holds the loop for a while on a slow machine, and that is no hang.
     watchEventLoop(settings.watchdogSeconds);
-    announce(settings, (await serve(settings, store, room)).port, 1);
+    announce(settings, port, 1);
     return;
   }
   // The primary serves nothing: on SQLite it keeps its store, whose claim on the file keeps a
