@@ -42,7 +42,7 @@ async function loopHeldSinceLastAsked(baseUrl: string, token: string): Promise<n
     headers: { authorization: `Bearer ${token}` },
   });
   const text = await response.text();
-  if (response.status !== 200) throw new Error(`metrics answered ${response.status}`);
+  if (response.status !== 200) throw new Error(`metrics answered ${response.status}: ${text}`);
   const line = /^nodejs_eventloop_lag_max_seconds(?:\{[^}]*\})? (\S+)$/m.exec(text);
   if (!line) throw new Error('the metrics hold no nodejs_eventloop_lag_max_seconds');
   return Number(line[1]) * 1000;
@@ -69,6 +69,7 @@ export async function measureTally(votes: number): Promise<TallyFigures> {
   await fill(path.join(dataDir, DATABASE_FILE), votes);
   const token = randomBytes(24).toString('base64url');
   const service = await startServiceProcess(dataDir, { ORGANISER_TOKEN: token }, 120_000);
+  let done = false;
   try {
     const tally = async () => {
       const started = performance.now();
@@ -79,7 +80,6 @@ export async function measureTally(votes: number): Promise<TallyFigures> {
       if (response.status !== 200) throw new Error(`tallies answered ${response.status}`);
       return performance.now() - started;
     };
-    let done = false;
     let healthSlowestMs = 0;
     const health = (async () => {
       while (!done) {
@@ -88,6 +88,8 @@ export async function measureTally(votes: number): Promise<TallyFigures> {
         healthSlowestMs = Math.max(healthSlowestMs, performance.now() - started);
       }
     })();
+    // Awaited below; a failure of its own must not end the bench before another one is told.
+    health.catch(() => undefined);
     await loopHeldSinceLastAsked(service.baseUrl, token);
     const firstMs = await tally();
     const warm: number[] = [];
@@ -104,7 +106,12 @@ export async function measureTally(votes: number): Promise<TallyFigures> {
       healthSlowestMs,
       loopHeldMs,
     };
+  } catch (error) {
+    // What the service said explains a failed request better than the client's error.
+    console.error(error, service.output());
+    throw error;
   } finally {
+    done = true;
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -116,8 +116,12 @@ describe('GET /api/metrics', () => {
     ).toBe(reads);
     expect(sample(text, 'merix_service_processes')).toBe(PROCESSES);
     expect(sample(text, 'merix_database_bytes', 'file="database"')).toBeGreaterThan(0);
-    expect(sample(text, 'merix_votes_stored', 'collection="poll"')).toBe(0);
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds \d/m);
+    // A scrape does not wait for a process's first count of the votes: a later one has it.
+    await until(
+      async () => sample(await metrics(), 'merix_votes_stored', 'collection="poll"') === 0,
+      'the votes counted',
+    );
   });
 
   it('counts a process started again after one was killed', async () => {
@@ -201,14 +205,18 @@ describe('merix_votes_stored', () => {
     return named.every((c) => typeof c !== 'string') || named.some((c) => BALLOTS.has(c));
   };
 
+  /** While set, the ballots' pages wait for it: a count that takes as long as the test wants. */
+  let held: Promise<void> | undefined;
+
   /** A store that notes what the service asks of it about the votes. */
   function noted(store: Store): Store {
     return new Proxy(store, {
       get(target, name, receiver) {
         const value: unknown = Reflect.get(target, name, receiver);
         if (typeof value !== 'function' || typeof name !== 'string') return value;
-        return (...args: unknown[]) => {
+        return async (...args: unknown[]) => {
           if (counting && aboutVotes(args[0])) calls.set(name, (calls.get(name) ?? 0) + 1);
+          if (name === 'findAfter' && held) await held;
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
       },
@@ -253,6 +261,22 @@ describe('merix_votes_stored', () => {
     service = await startTestService({ store, env: { METRICS_TOKEN: SCRAPER } });
   });
   afterAll(() => service?.close());
+
+  it('does not hold a scrape for the first count, and says nothing of the votes until it is done', async () => {
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
+    try {
+      // Answered while the count cannot go on: the primary of several processes would give up.
+      const during = await scrape();
+      expect(during.poll).toBeUndefined();
+      expect(during.ratings).toBeUndefined();
+    } finally {
+      held = undefined;
+      release();
+    }
+    await until(async () => (await scrape()).poll !== undefined, 'counted');
+    expect(await scrape()).toMatchObject({ poll: VOTES, ratings: 2 });
+  });
 
   it('follows the votes stored, reading only what changed: no scrape counts them all', async () => {
     expect(await scrape()).toMatchObject({ poll: VOTES, ratings: 2 });

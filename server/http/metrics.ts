@@ -39,6 +39,9 @@ export function limitRefusalOf(request: FastifyRequest): string | undefined {
 }
 
 /** One service's figures: those of its requests, its process and its storage. */
+/** How long a scrape waits for this process's count of the ballots stored since the last. */
+const VOTES_COLLECT_WAIT_MS = 1000;
+
 function serviceRegistry(settings: Settings, store: Store) {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -90,9 +93,20 @@ function serviceRegistry(settings: Settings, store: Store) {
     aggregator: 'max',
     // From the live tally this process keeps anyway (the console's and the projector's): a
     // scrape reads only the ballots stored since the last one, never counts them all again.
+    // A process's first count of a large congress takes seconds, longer than the primary waits
+    // for its figures: the scrape does not wait for it, and a process still counting says
+    // nothing (the largest of the others' stands).
     async collect() {
       const tally = liveTally(store);
-      await tally.refresh();
+      const refreshed = tally.refresh();
+      refreshed.catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        refreshed,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, VOTES_COLLECT_WAIT_MS))),
+      ]).finally(() => clearTimeout(timer));
+      this.reset();
+      if (!tally.whole) return;
       for (const collection of BALLOT_COLLECTIONS) {
         this.set({ collection }, tally.stored(collection));
       }

@@ -24,10 +24,11 @@ import type { Store, StoredDocument } from '../store/types';
 export const BALLOT_COLLECTIONS = ['poll', 'PosterRatings'] as const;
 
 /**
- * Ballots read per page: a millisecond or two of parsing, then others' turn (pages of 1,000 held
- * a busy process's loop twice as long, 37-44 ms against 18-24 ms).
+ * Ballots read per page of each collection, then others' turn: a page costs some 20 to 40 µs a
+ * ballot (parsing, the digest, the counts), so pages of 250 held a loop up to 20 ms at its
+ * busiest and pages of 1,000 twice that.
  */
-const PAGE = 250;
+const PAGE = 100;
 
 /**
  * How long a commit may become visible after a later `seq` (on engines that can), so that
@@ -52,12 +53,111 @@ export interface QuestionCount {
 const IN_ALL = 1;
 const IN_POLL = 2;
 
+/**
+ * Which counts each ballot has been counted in, by its digest: perhaps a million entries in every
+ * process, kept in typed arrays the garbage collector never walks (a million strings in a Map
+ * made its pauses hold the event loop for up to 100 ms), in 256 tables by the digest's first byte
+ * so that a table that grows copies a 256th of them (open addressing; a key is 128 bits of the
+ * digest, a slot whose marks are 0 is free).
+ */
+export class CountedBallots {
+  private readonly tables = Array.from({ length: 256 }, () => new MarkTable(16));
+
+  get(digest: Buffer): number {
+    return this.tables[digest[0]].get(digest);
+  }
+
+  set(digest: Buffer, marks: number): void {
+    const table = this.tables[digest[0]];
+    if (!table.set(digest, marks)) {
+      this.tables[digest[0]] = table.grown();
+      this.tables[digest[0]].set(digest, marks);
+    }
+  }
+
+  clear(): void {
+    for (let n = 0; n < this.tables.length; n++) this.tables[n] = new MarkTable(16);
+  }
+}
+
+const KEY_WORDS = 4;
+
+class MarkTable {
+  private readonly keys: Uint32Array;
+  private readonly marks: Uint8Array;
+  private size = 0;
+
+  constructor(private readonly slots: number) {
+    this.keys = new Uint32Array(slots * KEY_WORDS);
+    this.marks = new Uint8Array(slots);
+  }
+
+  /** The slot of the key, or the free slot where it would go. */
+  private slotOf(a: number, b: number, c: number, d: number): number {
+    const last = this.slots - 1;
+    for (let slot = a & last; ; slot = (slot + 1) & last) {
+      if (this.marks[slot] === 0) return slot;
+      const at = slot * KEY_WORDS;
+      const k = this.keys;
+      if (k[at] === a && k[at + 1] === b && k[at + 2] === c && k[at + 3] === d) return slot;
+    }
+  }
+
+  get(digest: Buffer): number {
+    const slot = this.slotOf(
+      digest.readUInt32LE(4),
+      digest.readUInt32LE(8),
+      digest.readUInt32LE(12),
+      digest.readUInt32LE(16),
+    );
+    return this.marks[slot];
+  }
+
+  /** False when full (three quarters): the caller grows it first. */
+  set(digest: Buffer, marks: number): boolean {
+    return this.put(
+      digest.readUInt32LE(4),
+      digest.readUInt32LE(8),
+      digest.readUInt32LE(12),
+      digest.readUInt32LE(16),
+      marks,
+    );
+  }
+
+  private put(a: number, b: number, c: number, d: number, marks: number): boolean {
+    const slot = this.slotOf(a, b, c, d);
+    if (this.marks[slot] === 0) {
+      if ((this.size + 1) * 4 > this.slots * 3) return false;
+      this.size++;
+      const at = slot * KEY_WORDS;
+      this.keys[at] = a;
+      this.keys[at + 1] = b;
+      this.keys[at + 2] = c;
+      this.keys[at + 3] = d;
+    }
+    this.marks[slot] = marks;
+    return true;
+  }
+
+  /** The same entries in a table twice the size. */
+  grown(): MarkTable {
+    const next = new MarkTable(this.slots * 2);
+    for (let slot = 0; slot < this.slots; slot++) {
+      if (this.marks[slot] === 0) continue;
+      const at = slot * KEY_WORDS;
+      const k = this.keys;
+      next.put(k[at], k[at + 1], k[at + 2], k[at + 3], this.marks[slot]);
+    }
+    return next;
+  }
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class LiveTally {
   /** In the order of each question's first counted ballot. */
   readonly questions = new Map<string, QuestionCount>();
-  private readonly counted = new Map<string, number>();
+  private readonly counted = new CountedBallots();
   /** Every ballot up to this `seq` has been read. */
   private cursor = 0;
   /** Ballots read, per collection: for the engines whose commits may come out of order. */
@@ -68,6 +168,7 @@ export class LiveTally {
   private removals: string | undefined;
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
+  private countedAll = false;
 
   constructor(private readonly store: Store) {}
 
@@ -98,7 +199,16 @@ export class LiveTally {
     return this.read.get(collection) ?? 0;
   }
 
+  /**
+   * Whether the counts hold every ballot up to the last catch-up: not while the first one (or
+   * one after a removal) is still reading, when they are only part of what is stored.
+   */
+  get whole(): boolean {
+    return this.countedAll;
+  }
+
   private clear(): void {
+    this.countedAll = false;
     this.questions.clear();
     this.counted.clear();
     this.read.clear();
@@ -126,6 +236,7 @@ export class LiveTally {
         await this.readAfter(0);
       }
     }
+    this.countedAll = true;
     if (this.store.countUpTo) {
       this.checkpoints.unshift({ at: now, cursor: this.cursor });
       // The newest settled checkpoint is the one kept last; the recent seqs before it go.
@@ -177,10 +288,10 @@ export class LiveTally {
     this.read.set(collection, (this.read.get(collection) ?? 0) + 1);
     if (stored.seq > this.cursor) this.cursor = stored.seq;
     const doc = JSON.parse(stored.body) as Record<string, unknown>;
-    // Kept as a digest: a short flat text costs a fraction of the ballot's own, for each of
+    // Kept as a digest: a short flat key costs a fraction of the ballot's own, for each of
     // perhaps a million voters in every process.
-    const ballot = createHash('sha256').update(ballotOf(doc)).digest('base64');
-    const done = this.counted.get(ballot) ?? 0;
+    const ballot = createHash('sha256').update(ballotOf(doc)).digest();
+    const done = this.counted.get(ballot);
     const inAll = (done & IN_ALL) === 0;
     const inPoll = collection === 'poll' && (done & IN_POLL) === 0;
     if (!inAll && !inPoll) return;
