@@ -38,10 +38,10 @@ export function limitRefusalOf(request: FastifyRequest): string | undefined {
   return refusedBy.get(request);
 }
 
-/** One service's figures: those of its requests, its process and its storage. */
 /** How long a scrape waits for this process's count of the ballots stored since the last. */
 const VOTES_COLLECT_WAIT_MS = 1000;
 
+/** One service's figures: those of its requests, its process and its storage. */
 function serviceRegistry(settings: Settings, store: Store) {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });

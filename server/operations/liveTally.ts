@@ -24,9 +24,8 @@ import type { Store, StoredDocument } from '../store/types';
 export const BALLOT_COLLECTIONS = ['poll', 'PosterRatings'] as const;
 
 /**
- * Ballots read per page of each collection, then others' turn: a page costs some 20 to 40 µs a
- * ballot (parsing, the digest, the counts), so pages of 250 held a loop up to 20 ms at its
- * busiest and pages of 1,000 twice that.
+ * Ballots read per page of each collection, then others' turn: a ballot costs some 15 µs (parsing,
+ * the digest, the counts), more on a busy machine, and pages of 250 held a loop 20 ms and more.
  */
 const PAGE = 100;
 
