@@ -5,6 +5,7 @@ import type { EngineFigures } from './engineRows';
 import type { ProcessFigures } from './processRows';
 import { goal, ms } from './rows';
 import { READ_RATE, VOTE_RATE } from './settings';
+import { tallyGoals } from './tally';
 import { INITIAL_JS_GOAL_KIB } from './web';
 
 /**
@@ -157,30 +158,7 @@ function processGoals(p: ProcessFigures | undefined): string[] {
       memory ? memory.many / memory.one <= 2.5 : undefined,
     ),
   );
-  const tally = p?.tally;
-  const ratio = tally && tally.large.warmMedianMs / tally.small.warmMedianMs;
-  lines.push(
-    goal(
-      tally
-        ? `console tally at ${tally.large.votes.toLocaleString('en')} votes within 2x of one at ${tally.small.votes.toLocaleString('en')}`
-        : 'console tally within 2x as the hall grows',
-      tally && ratio !== undefined
-        ? `${ratio.toFixed(2)}x (medians ${ms(tally.large.warmMedianMs)} / ${ms(tally.small.warmMedianMs)} ms; first tallies ${ms(tally.large.firstMs)} / ${ms(tally.small.firstMs)} ms)`
-        : 'not run',
-      ratio === undefined ? undefined : ratio <= 2,
-    ),
-  );
-  const held = tally && Math.max(tally.small.loopHeldMs, tally.large.loopHeldMs);
-  const slowest = tally && Math.max(tally.small.healthSlowestMs, tally.large.healthSlowestMs);
-  lines.push(
-    goal(
-      "a tally never holds the event loop more than 20 ms (the service processes' own delay)",
-      held === undefined
-        ? 'not run'
-        : `longest ${ms(held)} ms (slowest health answer ${ms(slowest!)} ms)`,
-      held === undefined ? undefined : held <= 20,
-    ),
-  );
+  lines.push(...tallyGoals(p?.tally?.small, p?.tally?.large));
   return lines;
 }
 

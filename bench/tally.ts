@@ -117,6 +117,31 @@ export async function measureTally(votes: number): Promise<TallyFigures> {
   }
 }
 
+/** The tally's goal lines, as the bench and this script print them. */
+export function tallyGoals(small?: TallyFigures, large?: TallyFigures): string[] {
+  const ratio = small && large && large.warmMedianMs / small.warmMedianMs;
+  const held = small && large && Math.max(small.loopHeldMs, large.loopHeldMs);
+  const slowest = small && large && Math.max(small.healthSlowestMs, large.healthSlowestMs);
+  return [
+    goal(
+      small && large
+        ? `console tally at ${fmt(large.votes)} votes within 2x of one at ${fmt(small.votes)}`
+        : 'console tally within 2x as the hall grows',
+      small && large && ratio !== undefined
+        ? `${ratio.toFixed(2)}x (medians ${ms(large.warmMedianMs)} / ${ms(small.warmMedianMs)} ms; first tallies ${ms(large.firstMs)} / ${ms(small.firstMs)} ms)`
+        : 'not run',
+      ratio === undefined ? undefined : ratio <= 2,
+    ),
+    goal(
+      "a tally never holds the event loop more than 20 ms (the service processes' own delay)",
+      held === undefined
+        ? 'not run'
+        : `longest ${ms(held)} ms (slowest health answer ${ms(slowest!)} ms)`,
+      held === undefined ? undefined : held <= 20,
+    ),
+  ];
+}
+
 async function main(): Promise<void> {
   const small = Number(process.argv[2] ?? 10_000);
   const large = Number(process.argv[3] ?? 1_000_000);
@@ -136,23 +161,7 @@ async function main(): Promise<void> {
       ].join(' | '),
     );
   }
-  const [a, b] = figures;
-  const ratio = b.warmMedianMs / a.warmMedianMs;
-  console.log(
-    goal(
-      `a tally at ${fmt(large)} votes within 2x of one at ${fmt(small)}`,
-      `${ratio.toFixed(2)}x (medians ${ms(b.warmMedianMs)} / ${ms(a.warmMedianMs)} ms; first tallies ${ms(b.firstMs)} / ${ms(a.firstMs)} ms)`,
-      ratio <= 2,
-    ),
-  );
-  const held = Math.max(a.loopHeldMs, b.loopHeldMs);
-  console.log(
-    goal(
-      "a tally never holds the event loop more than 20 ms (the service processes' own delay)",
-      `longest ${ms(held)} ms (slowest health answer ${ms(Math.max(a.healthSlowestMs, b.healthSlowestMs))} ms)`,
-      held <= 20,
-    ),
-  );
+  for (const line of tallyGoals(figures[0], figures[1])) console.log(line);
 }
 
 if (require.main === module) void main();

@@ -214,10 +214,10 @@ describe('merix_votes_stored', () => {
       get(target, name, receiver) {
         const value: unknown = Reflect.get(target, name, receiver);
         if (typeof value !== 'function' || typeof name !== 'string') return value;
-        return async (...args: unknown[]) => {
+        return (...args: unknown[]) => {
           if (counting && aboutVotes(args[0])) calls.set(name, (calls.get(name) ?? 0) + 1);
-          if (name === 'findAfter' && held) await held;
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
+          const call = () => (value as (...a: unknown[]) => unknown).apply(target, args);
+          return name === 'findAfter' && held ? held.then(call) : call();
         };
       },
     });

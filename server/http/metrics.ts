@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AggregatorRegistry,
@@ -100,11 +101,11 @@ function serviceRegistry(settings: Settings, store: Store) {
       const tally = liveTally(store);
       const refreshed = tally.refresh();
       refreshed.catch(() => undefined);
-      let timer: NodeJS.Timeout | undefined;
+      const timer = new AbortController();
       await Promise.race([
         refreshed,
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, VOTES_COLLECT_WAIT_MS))),
-      ]).finally(() => clearTimeout(timer));
+        sleep(VOTES_COLLECT_WAIT_MS, undefined, { signal: timer.signal }).catch(() => undefined),
+      ]).finally(() => timer.abort());
       this.reset();
       if (!tally.whole) return;
       for (const collection of BALLOT_COLLECTIONS) {
